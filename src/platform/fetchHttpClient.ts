@@ -65,7 +65,7 @@ export function toConnectionError(error: unknown, url: string, timedOut: boolean
   const name = (error as { name?: unknown })?.name;
   if (name === 'AbortError') return new HttpConnectionError('aborted', `Request aborted: ${where}`);
   const code = causeCode(error);
-  const kind = (code && NODE_CODES[code]) ?? 'other';
+  const kind: ConnectionFailureKind = (code ? NODE_CODES[code] : undefined) ?? 'other';
   if (kind !== 'other') return new HttpConnectionError(kind, `Connection failed (${code}): ${where}`);
   // Browsers hide the reason (CORS, mixed content, offline) behind a bare TypeError.
   const text = error instanceof Error ? error.message : String(error);
@@ -133,6 +133,8 @@ export class FetchHttpClient implements HttpClient {
 
   private async send(request: HttpRequest): Promise<{ response: Response; done: () => void }> {
     const doFetch = this.options.fetch ?? globalThis.fetch;
+    // An unparsable URL is a caller's fault, not a connection failure: let its TypeError through.
+    new URL(request.url);
     const url = this.options.routeUrl ? this.options.routeUrl(request.url) : request.url;
     const controller = new AbortController();
     let timedOut = false;

@@ -1,0 +1,127 @@
+/** The kind of an item. The declaration order is the index used by the icon and colour tables. */
+export enum NextcloudItemType {
+  file = 'file',
+  folder = 'folder',
+  image = 'image',
+  video = 'video',
+  document = 'document',
+  audio = 'audio',
+  archive = 'archive',
+}
+
+export const NEXTCLOUD_ITEM_TYPES: readonly NextcloudItemType[] = [
+  NextcloudItemType.file,
+  NextcloudItemType.folder,
+  NextcloudItemType.image,
+  NextcloudItemType.video,
+  NextcloudItemType.document,
+  NextcloudItemType.audio,
+  NextcloudItemType.archive,
+];
+
+export function itemTypeIndex(type: NextcloudItemType): number {
+  return NEXTCLOUD_ITEM_TYPES.indexOf(type);
+}
+
+export interface NextcloudItemFields {
+  id: string;
+  name: string;
+  path: string;
+  type: NextcloudItemType;
+  size: number;
+  modified: Date;
+  created: Date;
+  isFavorite?: boolean;
+  mimeType?: string | null;
+  previewUrl?: string | null;
+  mountType?: string | null;
+  originalLocation?: string | null;
+  deletedAt?: Date | null;
+}
+
+const IMAGE_SUFFIXES = ['.jpg', '.jpeg', '.png', '.webp', '.gif', '.heic'];
+const VIDEO_SUFFIXES = ['.mp4', '.mov', '.mkv', '.webm'];
+const AUDIO_SUFFIXES = ['.mp3', '.flac', '.wav', '.ogg'];
+const DOCUMENT_SUFFIXES = ['.pdf', '.txt', '.md', '.docx', '.xlsx'];
+const ARCHIVE_SUFFIXES = ['.zip', '.tar', '.gz', '.7z'];
+
+function endsWithAny(name: string, suffixes: readonly string[]): boolean {
+  return suffixes.some((suffix) => name.endsWith(suffix));
+}
+
+/** One file, folder or trash entry. Immutable. */
+export class NextcloudItem {
+  readonly id: string;
+  readonly name: string;
+  readonly path: string;
+  readonly type: NextcloudItemType;
+  readonly size: number;
+  readonly modified: Date;
+  readonly created: Date;
+  readonly isFavorite: boolean;
+  readonly mimeType: string | null;
+  readonly previewUrl: string | null;
+  readonly mountType: string | null;
+  readonly originalLocation: string | null;
+  readonly deletedAt: Date | null;
+
+  constructor(fields: NextcloudItemFields) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.path = fields.path;
+    this.type = fields.type;
+    this.size = fields.size;
+    this.modified = fields.modified;
+    this.created = fields.created;
+    this.isFavorite = fields.isFavorite ?? false;
+    this.mimeType = fields.mimeType ?? null;
+    this.previewUrl = fields.previewUrl ?? null;
+    this.mountType = fields.mountType ?? null;
+    this.originalLocation = fields.originalLocation ?? null;
+    this.deletedAt = fields.deletedAt ?? null;
+    Object.freeze(this);
+  }
+
+  get isFolder(): boolean {
+    return this.type === NextcloudItemType.folder;
+  }
+
+  get isExternalStorage(): boolean {
+    return this.mountType === 'external';
+  }
+
+  copyWith(changes: { isFavorite?: boolean }): NextcloudItem {
+    return new NextcloudItem({ ...this.fields(), ...changes });
+  }
+
+  fields(): NextcloudItemFields {
+    return {
+      id: this.id,
+      name: this.name,
+      path: this.path,
+      type: this.type,
+      size: this.size,
+      modified: this.modified,
+      created: this.created,
+      isFavorite: this.isFavorite,
+      mimeType: this.mimeType,
+      previewUrl: this.previewUrl,
+      mountType: this.mountType,
+      originalLocation: this.originalLocation,
+      deletedAt: this.deletedAt,
+    };
+  }
+
+  /** The item kind from its name, folder flag and MIME type; the first matching rule wins. */
+  static deduceType(name: string, isFolder: boolean, mimeType: string | null | undefined): NextcloudItemType {
+    if (isFolder) return NextcloudItemType.folder;
+    const n = name.toLowerCase();
+    const mime = mimeType ?? '';
+    if (mime.startsWith('image/') || endsWithAny(n, IMAGE_SUFFIXES)) return NextcloudItemType.image;
+    if (mime.startsWith('video/') || endsWithAny(n, VIDEO_SUFFIXES)) return NextcloudItemType.video;
+    if (mime.startsWith('audio/') || endsWithAny(n, AUDIO_SUFFIXES)) return NextcloudItemType.audio;
+    if (endsWithAny(n, DOCUMENT_SUFFIXES)) return NextcloudItemType.document;
+    if (endsWithAny(n, ARCHIVE_SUFFIXES)) return NextcloudItemType.archive;
+    return NextcloudItemType.file;
+  }
+}

@@ -1,0 +1,126 @@
+/**
+ * Date forms found in WebDAV and OCS answers: ISO 8601 (d:creationdate, OCS
+ * datetime) and the three HTTP date forms (RFC 1123, RFC 850, C asctime) of
+ * d:getlastmodified. Parsing never throws; unreadable text gives null.
+ */
+
+const MONTHS: Record<string, number> = {
+  jan: 0, feb: 1, mar: 2, apr: 3, may: 4, jun: 5, jul: 6, aug: 7, sep: 8, oct: 9, nov: 10, dec: 11,
+};
+
+const ISO_8601 =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+const RFC_1123 = /^[A-Za-z]{3},\s*(\d{1,2})\s+([A-Za-z]{3})\s+(\d{4})\s+(\d{2}):(\d{2}):(\d{2})\s*(GMT|UTC|Z|[+-]\d{4})?$/i;
+const RFC_850 = /^[A-Za-z]+,\s*(\d{1,2})-([A-Za-z]{3})-(\d{2})\s+(\d{2}):(\d{2}):(\d{2})\s*(GMT|UTC)?$/i;
+const ASCTIME = /^[A-Za-z]{3}\s+([A-Za-z]{3})\s+(\d{1,2})\s+(\d{2}):(\d{2}):(\d{2})\s+(\d{4})$/;
+
+function offsetMinutes(zone: string | undefined): number | null {
+  if (!zone || /^(Z|GMT|UTC)$/i.test(zone)) return 0;
+  const match = /^([+-])(\d{2}):?(\d{2})?$/.exec(zone);
+  if (!match) return null;
+  const minutes = Number(match[2]) * 60 + Number(match[3] ?? '0');
+  return match[1] === '-' ? -minutes : minutes;
+}
+
+function build(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  millis: number,
+  zoneMinutes: number,
+): Date | null {
+  if (month < 0 || month > 11 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 60) return null;
+  const utc = Date.UTC(year, month, day, hour, minute, second, millis) - zoneMinutes * 60_000;
+  const date = new Date(utc);
+  if (Number.isNaN(date.getTime())) return null;
+  // Reject rolled-over days such as 31 February.
+  if (new Date(Date.UTC(year, month, day)).getUTCDate() !== day) return null;
+  return date;
+}
+
+export function parseIso8601(text: string): Date | null {
+  const m = ISO_8601.exec(text.trim());
+  if (!m) return null;
+  const zone = m[8];
+  const zoneMinutes = zone === undefined ? null : offsetMinutes(zone);
+  const fraction = m[7] ? Number(`0.${m[7]}`) * 1000 : 0;
+  if (zone === undefined) {
+    // No zone: local time, as ISO 8601 prescribes.
+    const local = new Date(
+      Number(m[1]),
+      Number(m[2]) - 1,
+      Number(m[3]),
+      Number(m[4] ?? '0'),
+      Number(m[5] ?? '0'),
+      Number(m[6] ?? '0'),
+      Math.floor(fraction),
+    );
+    return Number.isNaN(local.getTime()) ? null : local;
+  }
+  if (zoneMinutes === null) return null;
+  return build(
+    Number(m[1]),
+    Number(m[2]) - 1,
+    Number(m[3]),
+    Number(m[4] ?? '0'),
+    Number(m[5] ?? '0'),
+    Number(m[6] ?? '0'),
+    Math.floor(fraction),
+    zoneMinutes,
+  );
+}
+
+export function parseHttpDate(text: string): Date | null {
+  const t = text.trim();
+  let m = RFC_1123.exec(t);
+  if (m) {
+    const zone = offsetMinutes(m[7]);
+    const month = MONTHS[m[2]!.toLowerCase()];
+    if (month === undefined || zone === null) return null;
+    return build(Number(m[3]), month, Number(m[1]), Number(m[4]), Number(m[5]), Number(m[6]), 0, zone);
+  }
+  m = RFC_850.exec(t);
+  if (m) {
+    const month = MONTHS[m[2]!.toLowerCase()];
+    if (month === undefined) return null;
+    // Two-digit years: RFC 7231 reads a year more than 50 years ahead as the past century.
+    const yy = Number(m[3]);
+    const nowYear = new Date().getUTCFullYear();
+    let year = Math.floor(nowYear / 100) * 100 + yy;
+    if (year > nowYear + 50) year -= 100;
+    return build(year, month, Number(m[1]), Number(m[4]), Number(m[5]), Number(m[6]), 0, 0);
+  }
+  m = ASCTIME.exec(t);
+  if (m) {
+    const month = MONTHS[m[1]!.toLowerCase()];
+    if (month === undefined) return null;
+    return build(Number(m[7]), month, Number(m[2]), Number(m[3]), Number(m[4]), Number(m[5]), 0, 0);
+  }
+  return null;
+}
+
+/** A WebDAV date: ISO 8601 first, then the HTTP forms; null when empty or unreadable. */
+export function parseDavDate(text: string | null | undefined): Date | null {
+  if (text === null || text === undefined) return null;
+  const t = text.trim();
+  if (t === '') return null;
+  return parseIso8601(t) ?? parseHttpDate(t);
+}
+
+/**
+ * The creation date of a WebDAV entry. The server reports the Unix epoch for
+ * every file whose creation time it never learnt; that value means "unknown".
+ */
+export function parseCreationDate(text: string | null | undefined): Date | null {
+  const date = parseDavDate(text);
+  return date && date.getTime() === 0 ? null : date;
+}
+
+/** An activity feed time: ISO 8601 of the value's text form, else the current time. */
+export function parseActivityDateTime(value: unknown): Date {
+  const text = value === null || value === undefined ? '' : String(value);
+  return parseIso8601(text) ?? new Date();
+}

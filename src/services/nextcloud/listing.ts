@@ -1,0 +1,179 @@
+import { AppException, errorText } from '../../platform/appError';
+import { isConnectionFailure } from '../../platform/http';
+import { NextcloudItem } from '../../models/nextcloudItem';
+import { DAV_TAG, TEST_TAG, type NextcloudConnection } from './connection';
+import { parseCreationDate, parseDavDate } from './davDates';
+import { entryText, entryTextOfAny, type DavEntry } from './multistatusReader';
+import { parseMultistatus } from './multistatusParsing';
+import { XmlFormatError } from './xml';
+import { davPath, decodeHref, decodeLenient, isSafeItemName, lastHrefSegment, normalizeFolderPath } from './paths';
+
+export const LISTING_PROPFIND_BODY =
+  '<?xml version="1.0" encoding="utf-8"?>\n' +
+  '<d:propfind xmlns:d="DAV:" xmlns:oc="http://owncloud.org/ns" xmlns:nc="http://nextcloud.org/ns">\n' +
+  '  <d:prop>\n' +
+  '    <d:getlastmodified/>\n' +
+  '    <d:creationdate/>\n' +
+  '    <d:getcontentlength/>\n' +
+  '    <d:getcontenttype/>\n' +
+  '    <d:resourcetype/>\n' +
+  '    <oc:favorite/>\n' +
+  '    <oc:fileid/>\n' +
+  '    <oc:size/>\n' +
+  '    <nc:mount-type/>\n' +
+  '  </d:prop>\n' +
+  '</d:propfind>';
+
+export const CONNECTION_TEST_BODY =
+  '<?xml version="1.0" encoding="utf-8"?>\n' +
+  '<d:propfind xmlns:d="DAV:">\n' +
+  '  <d:prop>\n' +
+  '    <d:resourcetype/>\n' +
+  '  </d:prop>\n' +
+  '</d:propfind>';
+
+const XML_CONTENT_TYPE = 'application/xml; charset=utf-8';
+
+function isListingStatus(status: number): boolean {
+  return status === 207 || status === 200;
+}
+
+function parseSize(text: string | null): number {
+  if (text === null) return 0;
+  const t = text.trim();
+  if (!/^-?\d+$/.test(t)) return 0;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+function emptyToNull(text: string | null): string | null {
+  return text === null || text === '' ? null : text;
+}
+
+/** Turns one listing entry into an item, or null when the entry is to be skipped. */
+function listingItem(conn: NextcloudConnection, entry: DavEntry, folderPath: string): NextcloudItem | null {
+  if (entry.props.length === 0) return null;
+  const name = lastHrefSegment(entry.href);
+  if (name === null || name === '') return null;
+  if (!isSafeItemName(name)) {
+    conn.log(DAV_TAG, `Skipping entry with unusable name in ${folderPath}`);
+    return null;
+  }
+  const fileId = entryText(entry, 'fileid');
+  const id = fileId === null || fileId === '' ? name : fileId;
+  const mimeType = emptyToNull(entryText(entry, 'getcontenttype'));
+  const modified = parseDavDate(entryText(entry, 'getlastmodified')) ?? new Date();
+  return new NextcloudItem({
+    id,
+    name,
+    path: folderPath + name,
+    type: NextcloudItem.deduceType(name, entry.isCollection, mimeType),
+    size: parseSize(entryTextOfAny(entry, ['size', 'getcontentlength'])),
+    modified,
+    created: parseCreationDate(entryText(entry, 'creationdate')) ?? modified,
+    isFavorite: entry.isFavorite,
+    mimeType,
+    previewUrl: conn.previewUrl(id),
+    mountType: emptyToNull(entryText(entry, 'mount-type')),
+  });
+}
+
+export async function fetchDirectory(conn: NextcloudConnection, path: string): Promise<NextcloudItem[]> {
+  const folderPath = normalizeFolderPath(path);
+  const primaryUrl = conn.filesUrl(folderPath);
+  const legacyUrl = conn.legacyFilesUrl(folderPath);
+  const headers = { ...conn._headers, Depth: '1', 'Content-Type': XML_CONTENT_TYPE };
+  const request = { method: 'PROPFIND', headers, body: LISTING_PROPFIND_BODY };
+
+  conn.log(DAV_TAG, `Requesting PROPFIND for ${primaryUrl}`);
+  const primary = await conn.http.requestText({ ...request, url: primaryUrl });
+  conn.log(DAV_TAG, `PROPFIND primary URL status: ${primary.status}, bytes: ${primary.text.length}`);
+  let body: string;
+  if (isListingStatus(primary.status)) {
+    body = primary.text;
+  } else {
+    conn.log(DAV_TAG, `Primary URL failed (${primary.status}). Trying fallback: ${legacyUrl}`);
+    const legacy = await conn.http.requestText({ ...request, url: legacyUrl });
+    conn.log(DAV_TAG, `Fallback URL response status: ${legacy.status}, bytes: ${legacy.text.length}`);
+    if (!isListingStatus(legacy.status)) {
+      throw new AppException(`Failed to load directory ${folderPath}. HTTP ${primary.status}`);
+    }
+    body = legacy.text;
+  }
+
+  const { entries } = await parseMultistatus(body);
+  conn.log(DAV_TAG, `Found ${entries.length} response nodes in XML`);
+
+  const ownPaths = new Set([decodeLenient(davPath(primaryUrl)), decodeLenient(davPath(legacyUrl))]);
+  const userRootSuffix = `/remote.php/dav/files/${conn.username}`;
+  const items: NextcloudItem[] = [];
+  for (const entry of entries) {
+    const resourcePath = davPath(decodeHref(entry.href));
+    if (
+      ownPaths.has(resourcePath) ||
+      resourcePath.endsWith(userRootSuffix) ||
+      resourcePath.endsWith('/remote.php/webdav')
+    ) {
+      continue;
+    }
+    const item = listingItem(conn, entry, folderPath);
+    if (item) items.push(item);
+  }
+  conn.log(DAV_TAG, `Successfully parsed ${items.length} items from directory ${folderPath}`);
+  return items;
+}
+
+const CORS_ADVICE =
+  ' Run Plenko as an installed or native app, or configure CORS headers on the Nextcloud server so that this page may reach it.';
+
+export async function testConnection(conn: NextcloudConnection): Promise<boolean> {
+  try {
+    const primaryUrl = conn.filesUrl('/');
+    conn.log(TEST_TAG, `Connecting to WebDAV endpoint: ${primaryUrl}`);
+    const headers = { ...conn._headers, Depth: '0' };
+    const primary = await conn.http.requestText({
+      method: 'PROPFIND',
+      url: primaryUrl,
+      headers: { ...headers, 'Content-Type': XML_CONTENT_TYPE },
+      body: CONNECTION_TEST_BODY,
+    });
+    conn.log(TEST_TAG, `Connection response HTTP status: ${primary.status}`);
+    if (isListingStatus(primary.status)) return true;
+
+    const legacyUrl = `${conn._cleanServerUrl}/remote.php/webdav/`;
+    conn.log(TEST_TAG, `Testing legacy WebDAV endpoint: ${legacyUrl}`);
+    const legacy = await conn.http.requestText({
+      method: 'PROPFIND',
+      url: legacyUrl,
+      headers: { ...headers, 'Content-Type': 'application/xml' },
+      body: '',
+    });
+    conn.log(TEST_TAG, `Legacy WebDAV response HTTP status: ${legacy.status}`);
+    if (isListingStatus(legacy.status)) return true;
+
+    if (primary.status === 401 || legacy.status === 401) {
+      throw new AppException('Invalid username or password (401 Unauthorized)');
+    }
+    if (primary.status === 404 && legacy.status === 404) {
+      throw new AppException(`Nextcloud WebDAV endpoint not found at ${primaryUrl}`);
+    }
+    throw new AppException(`Server returned status code ${primary.status}`);
+  } catch (error) {
+    const text = errorText(error);
+    conn.log(TEST_TAG, `Error: ${text}`);
+    if (isConnectionFailure(error) || text.includes('XMLHttpRequest') || text.includes('Failed to fetch')) {
+      throw new AppException(
+        `Browser CORS Policy Blocked: The web browser blocked the connection preflight request to ${conn._cleanServerUrl}.${CORS_ADVICE}`,
+        { cause: error },
+      );
+    }
+    if (error instanceof AppException || error instanceof XmlFormatError || isReportable(error)) throw error;
+    throw new AppException(`Could not connect to Nextcloud host: ${text}`, { cause: error });
+  }
+}
+
+/** Expected failures of the platform (socket, TLS, format) that are passed on unchanged. */
+function isReportable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  return error.name === 'HttpBodyTooLargeError' || error.name === 'URIError' || error.name === 'SyntaxError';
+}

@@ -1,0 +1,81 @@
+/**
+ * Path and URL conventions of the server client: caller paths are trimmed and
+ * rooted, every segment placed in a URL is percent-encoded (UTF-8, all but the
+ * RFC 3986 unreserved characters), and hrefs from answers are decoded.
+ */
+
+/** Percent-encodes one path segment: everything but A–Z a–z 0–9 - . _ ~ is escaped. */
+export function encodeSegment(segment: string): string {
+  return encodeURIComponent(segment).replace(
+    /[!'()*]/g,
+    (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
+  );
+}
+
+/** Percent-encodes a path segment by segment; the "/" separators stay. */
+export function encodePath(path: string): string {
+  return path.split('/').map(encodeSegment).join('/');
+}
+
+/** A caller's item path, trimmed and with a leading "/". */
+export function normalizeItemPath(path: string): string {
+  const trimmed = path.trim();
+  return trimmed.startsWith('/') ? trimmed : `/${trimmed}`;
+}
+
+/** A folder path for listings: rooted and ending in "/" ("/" for the root). */
+export function normalizeFolderPath(path: string): string {
+  const rooted = normalizeItemPath(path);
+  return rooted.endsWith('/') ? rooted : `${rooted}/`;
+}
+
+/** Decodes a percent-encoded href (UTF-8; "+" stays a plus). Malformed escapes throw URIError. */
+export function decodeHref(href: string): string {
+  return decodeURIComponent(href);
+}
+
+/** Decodes when possible, else keeps the text; used only for comparisons. */
+export function decodeLenient(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+const PLACEHOLDER_BASE = 'http://placeholder.invalid';
+
+/**
+ * The path component of a URL or an absolute href, with one trailing "/"
+ * removed unless the path is just "/".
+ */
+export function davPath(text: string): string {
+  const trimmed = text.trim();
+  let path: string;
+  try {
+    path = new URL(trimmed, PLACEHOLDER_BASE).pathname;
+  } catch {
+    path = trimmed;
+  }
+  if (path.length > 1 && path.endsWith('/')) path = path.slice(0, -1);
+  return path;
+}
+
+/** The last non-empty "/"-separated segment of an href, decoded; null when there is none. */
+export function lastHrefSegment(href: string): string | null {
+  const segments = href.split('/');
+  for (let i = segments.length - 1; i >= 0; i--) {
+    const segment = segments[i]!;
+    if (segment !== '') return decodeHref(segment);
+  }
+  return null;
+}
+
+/**
+ * Whether a decoded name is safe to use as one path element. A hostile answer
+ * could name an entry ".." or smuggle a "/" through "%2F"; such entries would
+ * address something other than themselves, so the listings skip them.
+ */
+export function isSafeItemName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !name.includes('/') && !name.includes('\0');
+}
