@@ -8,7 +8,8 @@ export const MediaProgressBarStyle = {
 
 export type MediaProgressBarStyle = (typeof MediaProgressBarStyle)[keyof typeof MediaProgressBarStyle];
 
-export const MEDIA_PROGRESS_BAR_STYLES: readonly MediaProgressBarStyle[] = Object.values(MediaProgressBarStyle);
+export const MEDIA_PROGRESS_BAR_STYLES: readonly MediaProgressBarStyle[] =
+  Object.values(MediaProgressBarStyle);
 
 export const MEDIA_PROGRESS_BAR_STYLE_LABELS: Readonly<Record<MediaProgressBarStyle, string>> = {
   classic: 'Default',
