@@ -39,7 +39,8 @@ export interface HttpStreamResponse extends HttpResponseHead {
   body: ReadableStream<Uint8Array> | null;
 }
 
-export type ConnectionFailureKind = 'refused' | 'reset' | 'name-lookup' | 'timeout' | 'blocked' | 'aborted' | 'other';
+export type ConnectionFailureKind =
+  'refused' | 'reset' | 'name-lookup' | 'timeout' | 'blocked' | 'aborted' | 'other';
 
 /** The request got no answer. Its message names the URL without credentials or query secrets. */
 export class HttpConnectionError extends Error {

@@ -54,7 +54,7 @@ interface MasterKeyRecord {
 }
 
 interface EncryptedValue {
-  iv: Uint8Array;
+  iv: Uint8Array<ArrayBuffer>;
   data: ArrayBuffer;
 }
 
@@ -70,7 +70,12 @@ function isMasterKeyRecord(value: unknown): value is MasterKeyRecord {
 
 function isEncryptedValue(value: unknown): value is EncryptedValue {
   const record = value as EncryptedValue | undefined;
-  return !!record && record.iv instanceof Uint8Array && record.data instanceof ArrayBuffer;
+  return (
+    !!record &&
+    record.iv instanceof Uint8Array &&
+    record.iv.buffer instanceof ArrayBuffer &&
+    record.data instanceof ArrayBuffer
+  );
 }
 
 /**
@@ -106,16 +111,27 @@ export class WebCryptoSecureStore implements SecureStore {
         false,
         ['wrapKey', 'unwrapKey'],
       );
-      const aes = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, true, ['encrypt', 'decrypt']);
+      const aes = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, true, [
+        'encrypt',
+        'decrypt',
+      ]);
       const wrappedAes = await this.subtle.wrapKey('raw', aes, rsa.publicKey, RSA_OAEP);
       // Another tab may have created the key meanwhile; whichever was stored first wins.
-      master = await this.records.putIfAbsent('keys', MASTER_KEY, { rsa, wrappedAes } satisfies MasterKeyRecord);
+      master = await this.records.putIfAbsent('keys', MASTER_KEY, {
+        rsa,
+        wrappedAes,
+      } satisfies MasterKeyRecord);
       if (!isMasterKeyRecord(master)) throw new Error('Secure store key could not be saved');
     }
-    return this.subtle.unwrapKey('raw', master.wrappedAes, master.rsa.privateKey, RSA_OAEP, 'AES-GCM', false, [
-      'encrypt',
-      'decrypt',
-    ]);
+    return this.subtle.unwrapKey(
+      'raw',
+      master.wrappedAes,
+      master.rsa.privateKey,
+      RSA_OAEP,
+      'AES-GCM',
+      false,
+      ['encrypt', 'decrypt'],
+    );
   }
 
   async read(key: string): Promise<string | null> {

@@ -6,7 +6,14 @@ import { parseCreationDate, parseDavDate } from './davDates';
 import { entryText, entryTextOfAny, type DavEntry } from './multistatusReader';
 import { parseMultistatus } from './multistatusParsing';
 import { XmlFormatError } from './xml';
-import { davPath, decodeHref, decodeLenient, isSafeItemName, lastHrefSegment, normalizeFolderPath } from './paths';
+import {
+  davPath,
+  decodeHref,
+  decodeLenient,
+  isSafeItemName,
+  lastHrefSegment,
+  normalizeFolderPath,
+} from './paths';
 
 export const LISTING_PROPFIND_BODY =
   '<?xml version="1.0" encoding="utf-8"?>\n' +
@@ -108,7 +115,9 @@ export async function fetchDirectory(conn: NextcloudConnection, path: string): P
   const userRootSuffix = `/remote.php/dav/files/${conn.username}`;
   const items: NextcloudItem[] = [];
   for (const entry of entries) {
-    const resourcePath = davPath(decodeHref(entry.href));
+    // Take the path from the encoded href and decode afterwards: decoding first would let a
+    // "#" or "?" in a name cut the path short and make the entry look like the folder itself.
+    const resourcePath = decodeHref(davPath(entry.href));
     if (
       ownPaths.has(resourcePath) ||
       resourcePath.endsWith(userRootSuffix) ||

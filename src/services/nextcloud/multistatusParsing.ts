@@ -14,7 +14,9 @@ function getWorker(): Worker | null {
   if (!worker) {
     try {
       worker = new Worker(new URL('./multistatus.worker.ts', import.meta.url), { type: 'module' });
-      worker.onmessage = (event: MessageEvent<{ id: number; result?: MultistatusResult; error?: string }>) => {
+      worker.onmessage = (
+        event: MessageEvent<{ id: number; result?: MultistatusResult; error?: string }>,
+      ) => {
         const job = pending.get(event.data.id);
         if (!job) return;
         pending.delete(event.data.id);

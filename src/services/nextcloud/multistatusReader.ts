@@ -121,7 +121,11 @@ export function readMultistatus(body: string): MultistatusResult {
       current.props.push(propMap);
     }
     const onClose =
-      callbacks.length === 0 ? null : callbacks.length === 1 ? callbacks[0]! : (t: string) => callbacks.forEach((c) => c(t));
+      callbacks.length === 0
+        ? null
+        : callbacks.length === 1
+          ? callbacks[0]!
+          : (t: string) => callbacks.forEach((c) => c(t));
     push({ kind, text: onClose ? [] : null, onClose, propMap });
   });
 

@@ -76,7 +76,12 @@ export function parseXmlDocument(text: string): XmlDocument {
   const stack: XmlElement[] = [];
   let root: XmlElement | null = null;
   parser.on('opentag', (tag) => {
-    const element: XmlElement = { kind: 'element', name: tag.name, localName: localNameOf(tag.name), children: [] };
+    const element: XmlElement = {
+      kind: 'element',
+      name: tag.name,
+      localName: localNameOf(tag.name),
+      children: [],
+    };
     const parent = stack[stack.length - 1];
     if (parent) parent.children.push(element);
     else root = element;
@@ -106,7 +111,10 @@ export function findLocalChildren(element: XmlElement, name: string): XmlElement
 }
 
 /** All descendant elements matching `name` in document order; empty for anything but a document or element. */
-export function findLocalDescendants(node: XmlDocument | XmlNode | null | undefined, name: string): XmlElement[] {
+export function findLocalDescendants(
+  node: XmlDocument | XmlNode | null | undefined,
+  name: string,
+): XmlElement[] {
   if (!node || typeof node === 'string') return [];
   const wanted = name.toLowerCase();
   const out: XmlElement[] = [];

@@ -1,0 +1,159 @@
+import { SavedAccount } from '../models/savedAccount';
+import type { PreferencesStore } from '../platform/preferences';
+import type { SecureStore } from '../platform/secureStore';
+
+export const ACCOUNTS_LIST_KEY = 'accounts_list';
+export const ACTIVE_ACCOUNT_ID_KEY = 'active_account_id';
+export const SIGNED_OUT_ACCOUNT_IDS_KEY = 'signed_out_account_ids';
+export const ACCOUNT_MIGRATION_DONE_KEY = 'account_migration_v1_done';
+export const APP_PASSWORD_KEY_PREFIX = 'nc_app_password_';
+
+/** Secure-store keys of the single-account storage of earlier versions. */
+export const LEGACY_SERVER_URL_KEY = 'nc_server_url';
+export const LEGACY_LOGIN_NAME_KEY = 'nc_login_name';
+export const LEGACY_APP_PASSWORD_KEY = 'nc_app_password';
+
+/** The preferences kept per account, in the fixed order used by migration and removal. */
+export const PER_ACCOUNT_PREFERENCE_KEYS: readonly string[] = Object.freeze([
+  'ui_grid_view',
+  'ui_show_favorites_only_photos',
+  'ui_storage_scope',
+  'ui_show_hidden',
+  'ui_show_hidden_photos',
+  'ui_sort_field',
+  'ui_sort_ascending',
+  'ui_folder_sort',
+  'ui_files_type_filter',
+  'ui_cache_policy',
+  'ui_cache_interval_minutes',
+  'ui_synced_folders',
+  'ui_synced_folder_types',
+  'ui_sync_everything',
+]);
+
+/** The preference key of one per-account setting. */
+export function accountPrefKey(accountId: string, key: string): string {
+  return `acct_${accountId}_${key}`;
+}
+
+/** The secure-store key of an account's app password. */
+export function appPasswordKey(accountId: string): string {
+  return APP_PASSWORD_KEY_PREFIX + accountId;
+}
+
+/** Copies one preference to another key with the type it was stored with; other types are not copied. */
+async function copyTyped(preferences: PreferencesStore, from: string, to: string): Promise<void> {
+  switch (preferences.kindOf(from)) {
+    case 'bool':
+      return preferences.setBool(to, preferences.getBool(from)!);
+    case 'int':
+      return preferences.setInt(to, preferences.getInt(from)!);
+    case 'double':
+      return preferences.setDouble(to, preferences.getDouble(from)!);
+    case 'string':
+      return preferences.setString(to, preferences.getString(from)!);
+    case 'stringList':
+      return preferences.setStringList(to, preferences.getStringList(from)!);
+    default:
+      return;
+  }
+}
+
+/**
+ * Persistence of the saved accounts: the list, the active id, the signed-out
+ * set and the app passwords. It keeps no state; every call works on the
+ * stores directly. Passwords go to the secure store only.
+ */
+export class AccountStore {
+  private readonly secureStore: SecureStore;
+
+  constructor(secureStore: SecureStore) {
+    this.secureStore = secureStore;
+  }
+
+  /** The saved list; an absent or undecodable list reads as empty. */
+  loadAccounts(preferences: PreferencesStore): SavedAccount[] {
+    const raw = preferences.getString(ACCOUNTS_LIST_KEY);
+    if (raw === null) return [];
+    try {
+      const decoded: unknown = JSON.parse(raw);
+      if (!Array.isArray(decoded)) return [];
+      return decoded.map((entry) => SavedAccount.fromJson(entry));
+    } catch {
+      return [];
+    }
+  }
+
+  saveAccounts(preferences: PreferencesStore, accounts: readonly SavedAccount[]): Promise<void> {
+    return preferences.setString(ACCOUNTS_LIST_KEY, JSON.stringify(accounts.map((a) => a.toJson())));
+  }
+
+  /** Writes the active id, or removes the key when there is none. */
+  saveActiveAccountId(preferences: PreferencesStore, id: string | null): Promise<void> {
+    return id === null
+      ? preferences.remove(ACTIVE_ACCOUNT_ID_KEY)
+      : preferences.setString(ACTIVE_ACCOUNT_ID_KEY, id);
+  }
+
+  loadActiveAccountId(preferences: PreferencesStore): string | null {
+    return preferences.getString(ACTIVE_ACCOUNT_ID_KEY);
+  }
+
+  loadSignedOut(preferences: PreferencesStore): Set<string> {
+    return new Set(preferences.getStringList(SIGNED_OUT_ACCOUNT_IDS_KEY) ?? []);
+  }
+
+  /** Adds or removes one id; writes only when the set changed. */
+  async setSignedOut(preferences: PreferencesStore, id: string, signedOut: boolean): Promise<void> {
+    const ids = this.loadSignedOut(preferences);
+    if (ids.has(id) === signedOut) return;
+    if (signedOut) ids.add(id);
+    else ids.delete(id);
+    await preferences.setStringList(SIGNED_OUT_ACCOUNT_IDS_KEY, [...ids]);
+  }
+
+  readPassword(id: string): Promise<string | null> {
+    return this.secureStore.read(appPasswordKey(id));
+  }
+
+  writePassword(id: string, password: string): Promise<void> {
+    return this.secureStore.write(appPasswordKey(id), password);
+  }
+
+  deletePassword(id: string): Promise<void> {
+    return this.secureStore.delete(appPasswordKey(id));
+  }
+
+  accountPrefKey(accountId: string, key: string): string {
+    return accountPrefKey(accountId, key);
+  }
+
+  /**
+   * Moves the single-account storage of earlier versions into the account
+   * scheme, once. The done flag is written whatever happens, so a failing
+   * migration is not retried at every start; its error still reaches the caller.
+   */
+  async migrateLegacyIfNeeded(preferences: PreferencesStore): Promise<void> {
+    if (preferences.getBool(ACCOUNT_MIGRATION_DONE_KEY) === true) return;
+    try {
+      const serverUrl = await this.secureStore.read(LEGACY_SERVER_URL_KEY);
+      const loginName = await this.secureStore.read(LEGACY_LOGIN_NAME_KEY);
+      const password = await this.secureStore.read(LEGACY_APP_PASSWORD_KEY);
+      if (serverUrl === null || loginName === null || password === null) return;
+      const id = SavedAccount.makeId(serverUrl, loginName);
+      await this.writePassword(id, password);
+      for (const key of PER_ACCOUNT_PREFERENCE_KEYS) {
+        if (!preferences.containsKey(key)) continue;
+        await copyTyped(preferences, key, accountPrefKey(id, key));
+        await preferences.remove(key);
+      }
+      await this.saveAccounts(preferences, [new SavedAccount(id, serverUrl, loginName)]);
+      await this.saveActiveAccountId(preferences, id);
+      await this.secureStore.delete(LEGACY_SERVER_URL_KEY);
+      await this.secureStore.delete(LEGACY_LOGIN_NAME_KEY);
+      await this.secureStore.delete(LEGACY_APP_PASSWORD_KEY);
+    } finally {
+      await preferences.setBool(ACCOUNT_MIGRATION_DONE_KEY, true);
+    }
+  }
+}

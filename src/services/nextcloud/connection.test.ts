@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import { NextcloudItem, NextcloudItemType } from '../../models/nextcloudItem';
+import { NextcloudService } from '../nextcloudService';
+import { parseActivityDateTime, parseCreationDate, parseDavDate } from './davDates';
+import { davPath, encodePath } from './paths';
+
+describe('server URL and headers', () => {
+  it.each([
+    ['cloud.example.org', 'https://cloud.example.org'],
+    ['  http://cloud.example.org  ', 'http://cloud.example.org'],
+    ['https://cloud.example.org//', 'https://cloud.example.org/'],
+    ['https://example.org/nextcloud/', 'https://example.org/nextcloud'],
+  ])('%j is cleaned to %j', (input, expected) => {
+    expect(new NextcloudService(input, 'u', 'p')._cleanServerUrl).toBe(expected);
+  });
+
+  it('sends Basic auth of the UTF-8 login name and the four common headers in order', () => {
+    const service = new NextcloudService('h', 'jürgen', 'pw:x');
+    const headers = service._headers;
+    expect(Object.keys(headers)).toEqual(['Authorization', 'OCS-APIRequest', 'Accept', 'User-Agent']);
+    const decoded = new TextDecoder().decode(
+      Uint8Array.from(atob(headers.Authorization!.slice('Basic '.length)), (c) => c.charCodeAt(0)),
+    );
+    expect(decoded).toBe('jürgen:pw:x');
+    expect(headers['User-Agent']).toBe('Plenko/1.0');
+    // Each read is a fresh copy, so an operation adding its headers cannot leak them into the next.
+    headers.Depth = '1';
+    expect(service._headers.Depth).toBeUndefined();
+  });
+
+  it('encodes every path segment and the login name', () => {
+    const service = new NextcloudService('https://h/', 'a b@c', 'p');
+    expect(service.filesUrl('/Docs/#hash?.txt')).toBe(
+      'https://h/remote.php/dav/files/a%20b%40c/Docs/%23hash%3F.txt',
+    );
+    expect(encodePath('/100% done/Ünï (1)!.md')).toBe('/100%25%20done/%C3%9Cn%C3%AF%20%281%29%21.md');
+  });
+
+  it.each([
+    ['https://h/remote.php/dav/files/u/Docs/', '/remote.php/dav/files/u/Docs'],
+    ['/remote.php/dav/files/u/', '/remote.php/dav/files/u'],
+    ['/', '/'],
+    ['  https://h/sub/remote.php/webdav  ', '/sub/remote.php/webdav'],
+  ])('_davPath(%j) is %j', (input, expected) => {
+    expect(davPath(input)).toBe(expected);
+  });
+});
+
+describe('dates', () => {
+  it('reads the ISO 8601 and the three HTTP forms of one instant alike', () => {
+    const instant = Date.UTC(2024, 4, 1, 10, 0, 0);
+    for (const text of [
+      '2024-05-01T10:00:00+00:00',
+      '2024-05-01T12:00:00+02:00',
+      '2024-05-01T10:00:00Z',
+      'Wed, 01 May 2024 10:00:00 GMT',
+      'Wednesday, 01-May-24 10:00:00 GMT',
+      'Wed May  1 10:00:00 2024',
+    ]) {
+      expect(parseDavDate(text)?.getTime(), text).toBe(instant);
+    }
+  });
+
+  it.each([null, undefined, '', '   ', 'yesterday', '2024-02-31T00:00:00Z', 'Wed, 01 Foo 2024 10:00:00 GMT'])(
+    'gives none for %j',
+    (text) => {
+      expect(parseDavDate(text)).toBeNull();
+    },
+  );
+
+  it('reads the epoch creation date of uploaded files as unknown', () => {
+    expect(parseCreationDate('1970-01-01T00:00:00+00:00')).toBeNull();
+    expect(parseCreationDate('2026-12-20T00:47:31+00:00')?.toISOString()).toBe('2026-12-20T00:47:31.000Z');
+  });
+
+  it('falls back to now for an unreadable activity time', () => {
+    const before = Date.now();
+    expect(parseActivityDateTime(undefined).getTime()).toBeGreaterThanOrEqual(before);
+    expect(parseActivityDateTime('2026-12-20T00:51:34+00:00').toISOString()).toBe('2026-12-20T00:51:34.000Z');
+  });
+});
+
+describe('item kinds', () => {
+  it.each([
+    ['Movie.MP4', false, 'audio/mpeg', NextcloudItemType.video],
+    ['notes', false, 'image/png', NextcloudItemType.image],
+    ['a.tar.gz', false, null, NextcloudItemType.archive],
+    ['x.jpg', true, null, NextcloudItemType.folder],
+    ['readme.MD', false, null, NextcloudItemType.document],
+    ['song.ogg', false, null, NextcloudItemType.audio],
+    ['clip.mp4', false, 'image/gif', NextcloudItemType.image],
+    ['.md', false, null, NextcloudItemType.document],
+    ['md', false, null, NextcloudItemType.file],
+    ['photo', false, 'IMAGE/png', NextcloudItemType.file],
+    ['data.bin', false, 'application/octet-stream', NextcloudItemType.file],
+  ])('%s (folder %s, %s) is %s', (name, folder, mime, expected) => {
+    expect(NextcloudItem.deduceType(name, folder, mime)).toBe(expected);
+  });
+
+  it('copyWith changes only the favorite flag; external storage is mount type "external"', () => {
+    const item = new NextcloudItem({
+      id: '1',
+      name: 'a',
+      path: '/a',
+      type: NextcloudItemType.file,
+      size: 3,
+      modified: new Date(0),
+      created: new Date(0),
+      mountType: 'external',
+    });
+    const fav = item.copyWith({ isFavorite: true });
+    expect(fav).not.toBe(item);
+    expect({ ...fav.fields(), isFavorite: false }).toEqual(item.fields());
+    expect(fav.isFavorite && fav.isExternalStorage).toBe(true);
+  });
+});
