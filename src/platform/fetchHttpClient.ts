@@ -15,8 +15,8 @@ export interface FetchHttpClientOptions {
   maxBodyBytes?: number;
   /** Optional request timeout in milliseconds; none by default (the platform's own limits apply). */
   timeoutMs?: number;
-  /** Rewrites a URL before sending, e.g. to route cross-origin requests through the app's gateway. */
-  routeUrl?: (url: string) => string;
+  /** Rewrites a request before sending, e.g. to route cross-origin requests through the app's gateway. */
+  route?: (url: string) => { url: string; headers?: Record<string, string> };
   fetch?: typeof fetch;
 }
 
@@ -135,7 +135,9 @@ export class FetchHttpClient implements HttpClient {
     const doFetch = this.options.fetch ?? globalThis.fetch;
     // An unparsable URL is a caller's fault, not a connection failure: let its TypeError through.
     new URL(request.url);
-    const url = this.options.routeUrl ? this.options.routeUrl(request.url) : request.url;
+    const routed = this.options.route ? this.options.route(request.url) : { url: request.url };
+    const url = routed.url;
+    const headers = routed.headers ? { ...request.headers, ...routed.headers } : request.headers;
     const controller = new AbortController();
     let timedOut = false;
     const timer =
@@ -155,7 +157,7 @@ export class FetchHttpClient implements HttpClient {
     try {
       const response = await doFetch(url, {
         method: request.method,
-        headers: request.headers,
+        headers,
         body: request.body as BodyInit | undefined,
         signal: controller.signal,
         redirect: 'follow',
