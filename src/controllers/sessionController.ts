@@ -1,0 +1,600 @@
+import type { LoginFlowInit, LoginFlowResult } from '../models/loginFlow';
+import { LoginFlowStatus } from '../models/loginFlowStatus';
+import { SavedAccount } from '../models/savedAccount';
+import { displayErrorText, errorText } from '../platform/appError';
+import { WebAppLifecycle, type AppLifecycle, type AppLifecycleState } from '../platform/appLifecycle';
+import { HostChannelName, HostMethodChannel } from '../platform/channels';
+import { taggedLog } from '../platform/debugLog';
+import { isConnectionFailure } from '../platform/http';
+import { Listenable } from '../platform/listenable';
+import type { PreferencesStore } from '../platform/preferences';
+import { createWebSecureStore, type SecureStore } from '../platform/secureStore';
+import { systemTimers, type TimerHandle, type Timers } from '../platform/timers';
+import { createWebPreferences } from '../platform/webPreferencesBackend';
+import { accountPrefKey, AccountStore, PER_ACCOUNT_PREFERENCE_KEYS } from '../services/accountStore';
+import { AppLockService } from '../services/appLockService';
+import { LoginFlowService, normalizeServerUrl } from '../services/loginFlowService';
+import { NextcloudService } from '../services/nextcloudService';
+import type { ConnectivityController } from './connectivityController';
+
+const log = taggedLog('SessionController');
+
+export const LOGIN_LOCK_ENABLED_KEY = 'ui_login_lock_enabled';
+export const LOCK_ACCOUNT_SWITCHING_KEY = 'ui_lock_account_switching';
+export const LOCK_HIDDEN_FILES_KEY = 'ui_lock_hidden_files';
+
+export const LOGIN_POLL_INTERVAL_MS = 2000;
+export const LOGIN_TIMEOUT_MS = 600_000;
+/** After a connectivity change: one attempt at once, then up to five more, (n + 1) × 2 s apart. */
+export const REVERIFY_MAX_ATTEMPT = 5;
+export const REVERIFY_STEP_MS = 2000;
+
+export const LOGIN_TIMED_OUT_MESSAGE = 'Login timed out. Please try again.';
+export const SWITCH_ACCOUNTS_REASON = 'Unlock to switch accounts';
+export const SHOW_HIDDEN_FILES_REASON = 'Unlock to show hidden files';
+
+/** A callback of the account lists; it reads what it needs from the session. */
+export type AccountCallback = () => void;
+
+export type ServiceFactory = (serverUrl: string, username: string, appPassword: string) => NextcloudService;
+
+/** What the session is built on; every part has the browser's default. */
+export interface SessionDependencies {
+  /** Requested once at construction; every later use awaits the same request. */
+  preferences?: () => Promise<PreferencesStore>;
+  secureStore?: SecureStore;
+  loginFlow?: LoginFlowService;
+  appLock?: AppLockService;
+  lifecycle?: AppLifecycle;
+  timers?: Timers;
+  /** The sync channel of the native host, told to stop an account's background sync. */
+  syncChannel?: HostMethodChannel;
+  createService?: ServiceFactory;
+}
+
+/**
+ * The signed-in state: the active account and its server client, the login
+ * flow, the login lock, and the account events the other controllers follow.
+ *
+ * `accountGeneration` changes at every activation and deactivation; any
+ * answer that arrives after it changed belongs to an account that is no longer
+ * active and is dropped.
+ */
+export class SessionController extends Listenable {
+  isRestoring = true;
+  isLoggedIn = false;
+  isProvisional = false;
+  isActivating = false;
+  serverUrl = '';
+  username = '';
+  /** In memory only. */
+  appPassword = '';
+  service: NextcloudService | null = null;
+  activeAccountId: string | null = null;
+  accountGeneration = 0;
+  errorMessage: string | null = null;
+  loginFlowStatus: LoginFlowStatus = LoginFlowStatus.idle;
+  loginUrl: URL | null = null;
+  loginLockEnabled = false;
+  lockAccountSwitching = false;
+  lockHiddenFiles = false;
+  isUnlocked = false;
+
+  /** Run at the start of every activation and deactivation, before any field changes. */
+  readonly accountClearedListeners: AccountCallback[] = [];
+  /** Run when an account became active with a successful connection test. */
+  readonly accountActivatedListeners: AccountCallback[] = [];
+  /** Run whenever an account became usable, verified or provisionally; may run twice per activation. */
+  readonly accountReadyListeners: AccountCallback[] = [];
+
+  /** The preferences handle shared with the other controllers. */
+  readonly preferences: Promise<PreferencesStore>;
+  readonly accountStore: AccountStore;
+  /** Settles when the start-up restore has finished (successfully or not). */
+  readonly restored: Promise<void>;
+
+  private _accounts: SavedAccount[] = [];
+  private readonly _connectivity: ConnectivityController;
+  private readonly _loginFlow: LoginFlowService;
+  private readonly _appLock: AppLockService;
+  private readonly _timers: Timers;
+  private readonly _syncChannel: HostMethodChannel;
+  private readonly _createService: ServiceFactory;
+  private readonly _removeLifecycleObserver: () => void;
+  private readonly _onConnectivityChanged = () => this._handleConnectivityChange();
+
+  private _pollTimer: TimerHandle | null = null;
+  private _loginTimeoutTimer: TimerHandle | null = null;
+  private _reverifyTimer: TimerHandle | null = null;
+  private _loginFlowInit: LoginFlowInit | null = null;
+  /** Identifies the running login flow; a start answer or poll result of an earlier one is dropped. */
+  private _loginFlowRun = 0;
+  private _pollInFlight = false;
+  /** Identifies the running re-verification series; an older series stops scheduling. */
+  private _reverifySeries = 0;
+
+  constructor(connectivity: ConnectivityController, dependencies: SessionDependencies = {}) {
+    super();
+    this._connectivity = connectivity;
+    this._loginFlow = dependencies.loginFlow ?? new LoginFlowService();
+    this._appLock = dependencies.appLock ?? new AppLockService();
+    this._timers = dependencies.timers ?? systemTimers;
+    this._syncChannel = dependencies.syncChannel ?? new HostMethodChannel(HostChannelName.syncService);
+    this._createService =
+      dependencies.createService ?? ((url, user, password) => new NextcloudService(url, user, password));
+    this.accountStore = new AccountStore(dependencies.secureStore ?? createWebSecureStore());
+    const requestPreferences = dependencies.preferences ?? (async () => createWebPreferences());
+    this.preferences = requestPreferences();
+    // Start-up failures are logged by the restore; this only keeps an unobserved rejection quiet.
+    this.preferences.catch(() => undefined);
+    this._removeLifecycleObserver = (dependencies.lifecycle ?? new WebAppLifecycle()).addObserver((state) =>
+      this._handleLifecycle(state),
+    );
+    connectivity.addListener(this._onConnectivityChanged);
+    this.restored = this._startUp();
+  }
+
+  /** Saved accounts in stored order (a copy). */
+  get accounts(): readonly SavedAccount[] {
+    return Object.freeze([...this._accounts]);
+  }
+
+  // ---------------------------------------------------------------- start-up
+
+  private async _startUp(): Promise<void> {
+    let preferences: PreferencesStore;
+    try {
+      preferences = await this.preferences;
+    } catch (error) {
+      log(`Session restore failed: ${errorText(error)}`);
+      this._finishRestoring();
+      return;
+    }
+    try {
+      await this.accountStore.migrateLegacyIfNeeded(preferences);
+    } catch (error) {
+      // The flag is set either way; start with whatever the stores hold now.
+      log(`Account migration failed: ${errorText(error)}`);
+    }
+    this._accounts = this.accountStore.loadAccounts(preferences);
+    this.activeAccountId = this.accountStore.loadActiveAccountId(preferences);
+    await Promise.all([this._loadLockSettings(preferences), this._restoreSession()]);
+  }
+
+  private async _loadLockSettings(preferences: PreferencesStore): Promise<void> {
+    try {
+      this.loginLockEnabled = preferences.getBool(LOGIN_LOCK_ENABLED_KEY) ?? false;
+      this.lockAccountSwitching = preferences.getBool(LOCK_ACCOUNT_SWITCHING_KEY) ?? false;
+      this.lockHiddenFiles = preferences.getBool(LOCK_HIDDEN_FILES_KEY) ?? false;
+      this.notifyListeners();
+    } catch (error) {
+      log(`Preference restore failed: ${errorText(error)}`);
+    }
+  }
+
+  private async _restoreSession(): Promise<void> {
+    try {
+      const account = this._accounts.find((a) => a.id === this.activeAccountId);
+      if (account) {
+        const password = await this.accountStore.readPassword(account.id);
+        if (password !== null) await this._applyCredentials(account, password);
+      }
+    } catch (error) {
+      log(`Session restore failed: ${errorText(error)}`);
+    } finally {
+      this._finishRestoring();
+    }
+  }
+
+  private _finishRestoring(): void {
+    this.isRestoring = false;
+    this.notifyListeners();
+  }
+
+  // ------------------------------------------------------- account lifecycle
+
+  private _runCallbacks(callbacks: readonly AccountCallback[]): void {
+    for (const callback of [...callbacks]) {
+      try {
+        callback();
+      } catch (error) {
+        // One failing controller must not leave the session half switched.
+        log(`Account listener failed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  /** Tests the credentials and sets the signed-in state from the answer; true when the account is usable. */
+  private async _applyCredentials(account: SavedAccount, password: string): Promise<boolean> {
+    const generation = this.accountGeneration;
+    this.isActivating = true;
+    this.errorMessage = null;
+    this.notifyListeners();
+    this.serverUrl = account.serverUrl;
+    this.username = account.username;
+    this.appPassword = password;
+    const service = this._createService(account.serverUrl, account.username, password);
+    this.service = service;
+
+    if (this._connectivity.isOffline) {
+      if (this.accountGeneration !== generation) return false;
+      this._becomeUsable(true);
+      return true;
+    }
+
+    let verified: boolean;
+    try {
+      verified = await service.testConnection();
+    } catch (error) {
+      if (this.accountGeneration !== generation) return false;
+      const message = displayErrorText(error);
+      this.errorMessage = message;
+      if (message.includes('401')) {
+        await this.accountStore.deletePassword(account.id);
+        // Another activation may have begun while the password was deleted; it owns the state now.
+        if (this.accountGeneration !== generation) return false;
+        this._becomeSignedOut();
+        return false;
+      }
+      this._becomeUsable(true);
+      return true;
+    }
+    if (this.accountGeneration !== generation) return false;
+    if (!verified) {
+      this._becomeSignedOut();
+      return false;
+    }
+    this._becomeUsable(false);
+    return true;
+  }
+
+  private _becomeUsable(provisional: boolean): void {
+    this.isProvisional = provisional;
+    this.isLoggedIn = true;
+    this.isActivating = false;
+    this.notifyListeners();
+    if (!provisional) this._runCallbacks(this.accountActivatedListeners);
+    this._runCallbacks(this.accountReadyListeners);
+  }
+
+  private _becomeSignedOut(): void {
+    this.isProvisional = false;
+    this.isLoggedIn = false;
+    this.service = null;
+    this.isActivating = false;
+    this.notifyListeners();
+  }
+
+  private async _activate(id: string): Promise<void> {
+    const generation = ++this.accountGeneration;
+    if (this.loginFlowStatus !== LoginFlowStatus.idle) this.cancelLoginFlow();
+    this._runCallbacks(this.accountClearedListeners);
+    this.isActivating = true;
+    this.notifyListeners();
+    this.activeAccountId = id;
+    await this._persist(async (preferences) => {
+      await this.accountStore.saveActiveAccountId(preferences, id);
+      await this.accountStore.setSignedOut(preferences, id, false);
+    });
+    // A later activation or a sign-out took over meanwhile: it owns the state from here.
+    if (this.accountGeneration !== generation) return;
+    this.notifyListeners();
+    const account = this._accounts.find((a) => a.id === id);
+    const password = account ? await this.accountStore.readPassword(id) : null;
+    if (this.accountGeneration !== generation) return;
+    if (!account || password === null) {
+      this.isProvisional = false;
+      this.isActivating = false;
+      this.isLoggedIn = false;
+      this.notifyListeners();
+      return;
+    }
+    await this._applyCredentials(account, password);
+  }
+
+  private async _deactivate(): Promise<void> {
+    this.accountGeneration++;
+    this._runCallbacks(this.accountClearedListeners);
+    this.isProvisional = false;
+    this.isLoggedIn = false;
+    // An activation cut short by the sign-out would otherwise leave the busy state on.
+    this.isActivating = false;
+    this.serverUrl = '';
+    this.username = '';
+    this.appPassword = '';
+    // The signed-out account's client must not stay reachable by the other controllers.
+    this.service = null;
+    this.activeAccountId = null;
+    await this._persist((preferences) => this.accountStore.saveActiveAccountId(preferences, null));
+    this.notifyListeners();
+  }
+
+  /**
+   * Writes that record the active account. The in-memory state is already
+   * right and the snapshot holds the new values, so a failed write is logged
+   * and does not stop the switch half-way.
+   */
+  private async _persist(write: (preferences: PreferencesStore) => Promise<void>): Promise<void> {
+    try {
+      await write(await this.preferences);
+    } catch (error) {
+      log(`Could not save the active account: ${errorText(error)}`);
+    }
+  }
+
+  /** Tells the native host to stop an account's background sync, without waiting for it. */
+  private _cancelBackgroundSync(accountId: string): void {
+    this._syncChannel.invokeMethod('cancel', { accountId }).catch((error: unknown) => {
+      log(`Could not stop background sync: ${errorText(error)}`);
+    });
+  }
+
+  // ------------------------------------------------------------ public API
+
+  /** Activates a saved account behind the switching gate; true when that account is signed in afterwards. */
+  async switchAccount(id: string): Promise<boolean> {
+    if (id === this.activeAccountId && this.isLoggedIn) return true;
+    if (!this._accounts.some((a) => a.id === id)) return false;
+    if (!(await this.passGate(this.lockAccountSwitching, SWITCH_ACCOUNTS_REASON))) return false;
+    await this._activate(id);
+    return this.isLoggedIn && this.activeAccountId === id;
+  }
+
+  cycleToNextAccount(): Promise<SavedAccount | null> {
+    return this._cycle(1);
+  }
+
+  cycleToPreviousAccount(): Promise<SavedAccount | null> {
+    return this._cycle(-1);
+  }
+
+  /** Starts activating the neighbouring account and returns it at once, so its name can show meanwhile. */
+  private async _cycle(step: 1 | -1): Promise<SavedAccount | null> {
+    if (this._accounts.length < 2) return null;
+    if (!(await this.passGate(this.lockAccountSwitching, SWITCH_ACCOUNTS_REASON))) return null;
+    const accounts = this._accounts;
+    const position = accounts.findIndex((a) => a.id === this.activeAccountId);
+    const target =
+      position < 0 ? accounts[0]! : accounts[(position + step + accounts.length) % accounts.length]!;
+    this._activate(target.id).catch((error: unknown) => log(`Account switch failed: ${errorText(error)}`));
+    return target;
+  }
+
+  /** Forgets an account: the list entry, its password, its per-account settings and its background sync. */
+  async removeAccount(id: string): Promise<void> {
+    if (!this._accounts.some((a) => a.id === id)) return;
+    const wasActive = id === this.activeAccountId;
+    const preferences = await this.preferences;
+    this._accounts = this._accounts.filter((a) => a.id !== id);
+    await this.accountStore.saveAccounts(preferences, this._accounts);
+    await this.accountStore.deletePassword(id);
+    for (const key of PER_ACCOUNT_PREFERENCE_KEYS) await preferences.remove(accountPrefKey(id, key));
+    await this.accountStore.setSignedOut(preferences, id, false);
+    this._cancelBackgroundSync(id);
+    if (!wasActive) {
+      this.notifyListeners();
+    } else if (this._accounts.length > 0) {
+      await this._activate(this._accounts[0]!.id);
+    } else {
+      await this._deactivate();
+    }
+  }
+
+  /** Signs out of the active account; it stays saved with its password, to be offered again. */
+  async logout(): Promise<void> {
+    const id = this.activeAccountId;
+    if (id === null) return;
+    await this.accountStore.setSignedOut(await this.preferences, id, true);
+    await this._deactivate();
+    this._cancelBackgroundSync(id);
+  }
+
+  // -------------------------------------------------------------- login flow
+
+  /** Starts a login flow on the server typed by the user; the result is polled every 2 s for 600 s. */
+  async startLoginFlow(serverAddress: string): Promise<void> {
+    const run = ++this._loginFlowRun;
+    this._cancelLoginTimers();
+    this.loginFlowStatus = LoginFlowStatus.initiating;
+    this.errorMessage = null;
+    this.notifyListeners();
+    let init: LoginFlowInit;
+    try {
+      init = await this._loginFlow.initiate(serverAddress);
+    } catch (error) {
+      if (run !== this._loginFlowRun) return;
+      this.loginFlowStatus = LoginFlowStatus.error;
+      this.errorMessage = displayErrorText(error);
+      this.notifyListeners();
+      return;
+    }
+    // Cancelled, or replaced by a newer flow, while the start call was under way.
+    if (run !== this._loginFlowRun) return;
+    this._loginFlowInit = init;
+    this.loginUrl = init.login;
+    this.loginFlowStatus = LoginFlowStatus.awaitingBrowser;
+    this.notifyListeners();
+    this._cancelLoginTimers();
+    this._loginTimeoutTimer = this._timers.setTimeout(() => {
+      this._loginTimeoutTimer = null;
+      if (run === this._loginFlowRun && this.loginFlowStatus === LoginFlowStatus.awaitingBrowser) {
+        this.cancelLoginFlow(LOGIN_TIMED_OUT_MESSAGE);
+      }
+    }, LOGIN_TIMEOUT_MS);
+    this._pollTimer = this._timers.setInterval(() => void this._pollOnce(run, init), LOGIN_POLL_INTERVAL_MS);
+  }
+
+  private async _pollOnce(run: number, init: LoginFlowInit): Promise<void> {
+    // A slow poll is not overlapped by the next tick: one answer completes the flow at most once.
+    if (this._pollInFlight) return;
+    this._pollInFlight = true;
+    let result: LoginFlowResult | null;
+    try {
+      result = await this._loginFlow.poll(init.endpoint, init.token);
+    } catch (error) {
+      if (run !== this._loginFlowRun) return;
+      if (isConnectionFailure(error)) {
+        log(`Poll network hiccup, retrying: ${errorText(error)}`);
+        return;
+      }
+      this._cancelLoginTimers();
+      this.cancelLoginFlow(displayErrorText(error));
+      return;
+    } finally {
+      this._pollInFlight = false;
+    }
+    if (run !== this._loginFlowRun || result === null) return;
+    this._cancelLoginTimers();
+    this._loginFlowInit = null;
+    this.loginFlowStatus = LoginFlowStatus.idle;
+    this.loginUrl = null;
+    try {
+      await this._completeLoginFlow(result);
+    } catch (error) {
+      log(`Login completion failed: ${errorText(error)}`);
+      this.cancelLoginFlow(displayErrorText(error));
+    }
+  }
+
+  /** Saves the new account at the end of the list, with its password, and activates it. */
+  private async _completeLoginFlow(result: LoginFlowResult): Promise<void> {
+    const serverUrl = normalizeServerUrl(result.server);
+    const id = SavedAccount.makeId(serverUrl, result.loginName);
+    const preferences = await this.preferences;
+    this._accounts = [
+      ...this._accounts.filter((a) => a.id !== id),
+      new SavedAccount(id, serverUrl, result.loginName),
+    ];
+    await this.accountStore.saveAccounts(preferences, this._accounts);
+    await this.accountStore.writePassword(id, result.appPassword);
+    await this._activate(id);
+  }
+
+  private _cancelLoginTimers(): void {
+    this._pollTimer?.cancel();
+    this._pollTimer = null;
+    this._loginTimeoutTimer?.cancel();
+    this._loginTimeoutTimer = null;
+  }
+
+  /** Stops the flow: status `error` with the message when one is given, `idle` otherwise. */
+  cancelLoginFlow(errorMessage?: string | null): void {
+    this._loginFlowRun++;
+    this._cancelLoginTimers();
+    this._loginFlowInit = null;
+    this.loginUrl = null;
+    this.loginFlowStatus = errorMessage ? LoginFlowStatus.error : LoginFlowStatus.idle;
+    this.errorMessage = errorMessage ?? null;
+    this.notifyListeners();
+  }
+
+  // --------------------------------------------------------- re-verification
+
+  private _handleConnectivityChange(): void {
+    this._reverifyTimer?.cancel();
+    this._reverifyTimer = null;
+    const series = ++this._reverifySeries;
+    if (this.isProvisional && !this._connectivity.isOffline) {
+      this._reverify(0, series).catch((error: unknown) => log(`Re-verification failed: ${errorText(error)}`));
+    }
+  }
+
+  private async _reverify(attempt: number, series: number): Promise<void> {
+    if (!this.isProvisional || this._connectivity.isOffline || this.activeAccountId === null) return;
+    const account = this._accounts.find((a) => a.id === this.activeAccountId);
+    if (!account) return;
+    await this._applyCredentials(account, this.appPassword);
+    if (series !== this._reverifySeries) return;
+    if (this.isProvisional && !this._connectivity.isOffline && attempt < REVERIFY_MAX_ATTEMPT) {
+      this._reverifyTimer = this._timers.setTimeout(
+        () => {
+          this._reverifyTimer = null;
+          this._reverify(attempt + 1, series).catch((error: unknown) =>
+            log(`Re-verification failed: ${errorText(error)}`),
+          );
+        },
+        (attempt + 1) * REVERIFY_STEP_MS,
+      );
+    }
+  }
+
+  // -------------------------------------------------------------- login lock
+
+  /** True at once unless the lock is on and `required` is set; otherwise the answer of a device prompt. */
+  async passGate(required: boolean, reason: string): Promise<boolean> {
+    if (!this.loginLockEnabled || !required) return true;
+    return this._appLock.authenticate(reason);
+  }
+
+  async setupLoginLock(): Promise<boolean> {
+    if (!(await this._appLock.isDeviceSupported())) return false;
+    if (!(await this._appLock.authenticate('Confirm to turn on login lock'))) return false;
+    this.loginLockEnabled = true;
+    this.isUnlocked = true;
+    this.notifyListeners();
+    void this._writeLockSetting(LOGIN_LOCK_ENABLED_KEY, true);
+    return true;
+  }
+
+  async disableLoginLock(): Promise<boolean> {
+    if (!this.loginLockEnabled) return true;
+    if (!(await this._appLock.authenticate('Confirm to turn off login lock'))) return false;
+    this.loginLockEnabled = false;
+    this.lockAccountSwitching = false;
+    this.lockHiddenFiles = false;
+    this.isUnlocked = false;
+    this.notifyListeners();
+    void this._writeLockSetting(LOGIN_LOCK_ENABLED_KEY, false);
+    void this._writeLockSetting(LOCK_ACCOUNT_SWITCHING_KEY, false);
+    void this._writeLockSetting(LOCK_HIDDEN_FILES_KEY, false);
+    return true;
+  }
+
+  setLockHiddenFiles(value: boolean): void {
+    if (!this.loginLockEnabled) return;
+    this.lockHiddenFiles = value;
+    this.notifyListeners();
+    void this._writeLockSetting(LOCK_HIDDEN_FILES_KEY, value);
+  }
+
+  setLockAccountSwitching(value: boolean): void {
+    if (!this.loginLockEnabled) return;
+    this.lockAccountSwitching = value;
+    this.notifyListeners();
+    void this._writeLockSetting(LOCK_ACCOUNT_SWITCHING_KEY, value);
+  }
+
+  async attemptUnlock(): Promise<boolean> {
+    const passed = await this._appLock.authenticate('Unlock Plenko');
+    if (passed) {
+      this.isUnlocked = true;
+      this.notifyListeners();
+    }
+    return passed;
+  }
+
+  /** Lock settings are written without waiting; a failed write is not reported. */
+  private async _writeLockSetting(key: string, value: boolean): Promise<void> {
+    try {
+      await (await this.preferences).setBool(key, value);
+    } catch {
+      // Preference writes are best effort.
+    }
+  }
+
+  private _handleLifecycle(state: AppLifecycleState): void {
+    if (state === 'paused' && this.loginLockEnabled && this.isUnlocked) {
+      this.isUnlocked = false;
+      this.notifyListeners();
+    }
+  }
+
+  dispose(): void {
+    this._removeLifecycleObserver();
+    this._connectivity.removeListener(this._onConnectivityChanged);
+    this._cancelLoginTimers();
+    this._reverifyTimer?.cancel();
+    this._reverifyTimer = null;
+    this._reverifySeries++;
+  }
+}
