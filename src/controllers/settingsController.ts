@@ -77,8 +77,6 @@ export class SettingsController extends Listenable {
   constructor(store: PreferencesStore | Promise<PreferencesStore>) {
     super();
     this._store = Promise.resolve(store);
-    // A store that never arrives only affects writes; they are not reported.
-    this._store.catch(() => undefined);
     this.ready = this._load();
   }
 
