@@ -114,12 +114,22 @@ export function parseHttpDate(text: string): Date | null {
   return null;
 }
 
+/** Listings repeat the same few timestamps many times; remember recent ones (as epoch ms). */
+const recentDates = new Map<string, number | null>();
+const RECENT_DATES_LIMIT = 2048;
+
 /** A WebDAV date: ISO 8601 first, then the HTTP forms; null when empty or unreadable. */
 export function parseDavDate(text: string | null | undefined): Date | null {
   if (text === null || text === undefined) return null;
-  const t = text.trim();
-  if (t === '') return null;
-  return parseIso8601(t) ?? parseHttpDate(t);
+  let ms = recentDates.get(text);
+  if (ms === undefined) {
+    const t = text.trim();
+    ms = t === '' ? null : ((parseIso8601(t) ?? parseHttpDate(t))?.getTime() ?? null);
+    if (recentDates.size >= RECENT_DATES_LIMIT) recentDates.clear();
+    recentDates.set(text, ms);
+  }
+  // A fresh Date each time: callers own what they get.
+  return ms === null ? null : new Date(ms);
 }
 
 /**

@@ -45,7 +45,7 @@ function isListingStatus(status: number): boolean {
   return status === 207 || status === 200;
 }
 
-function parseSize(text: string | null): number {
+export function parseSize(text: string | null): number {
   if (text === null) return 0;
   const t = text.trim();
   if (!/^-?\d+$/.test(t)) return 0;
@@ -53,13 +53,14 @@ function parseSize(text: string | null): number {
   return Number.isSafeInteger(n) ? n : 0;
 }
 
-function emptyToNull(text: string | null): string | null {
+export function emptyToNull(text: string | null): string | null {
   return text === null || text === '' ? null : text;
 }
 
 /** Turns one listing entry into an item, or null when the entry is to be skipped. */
 function listingItem(conn: NextcloudConnection, entry: DavEntry, folderPath: string): NextcloudItem | null {
   if (entry.props.length === 0) return null;
+  // Decoded per segment, so that an escaped "/" stays inside the name (and is refused below).
   const name = lastHrefSegment(entry.href);
   if (name === null || name === '') return null;
   if (!isSafeItemName(name)) {

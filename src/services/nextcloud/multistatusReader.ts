@@ -46,103 +46,117 @@ export function entryTextOfAny(entry: DavEntry, names: readonly string[]): strin
   return null;
 }
 
-type FrameKind = 'other' | 'response' | 'prop' | 'propChild' | 'resourcetype';
-
-interface Frame {
-  kind: FrameKind;
-  /** Text collected for this element, when it is one whose text we keep. */
-  text: string[] | null;
-  onClose: ((text: string) => void) | null;
-  /** For "prop" frames: the map of that propstat. */
-  propMap: Map<string, string> | null;
+const enum Kind {
+  Other,
+  Response,
+  Prop,
+  PropChild,
+  ResourceType,
 }
 
-const IGNORED: Frame = { kind: 'other', text: null, onClose: null, propMap: null };
+/** What to do with an element's text when it closes. */
+const enum Keep {
+  None = 0,
+  HrefChild = 1,
+  HrefDescendant = 2,
+  PropValue = 4,
+  Favorite = 8,
+}
 
 export function readMultistatus(body: string): MultistatusResult {
   const parser = createSaxParser();
   const entries: DavEntry[] = [];
-  const stack: Frame[] = [];
-  const collectors: string[][] = [];
+  // The open elements, as parallel arrays indexed by depth: no object per element,
+  // which keeps the garbage collector out of large listings.
+  const kinds: Kind[] = [];
+  const keeps: number[] = [];
+  const texts: string[] = [];
+  const maps: (Map<string, string> | null)[] = [];
+  const locals: string[] = [];
+  let depth = 0;
+  /** Depths of open elements whose text is kept; text goes to each of them. */
+  const collecting: number[] = [];
   let entry: DavEntry | null = null;
   let responseDepth = -1;
   let hrefChildSeen = false;
+  let hrefDescendantSeen = false;
   let hrefChild: string | null = null;
   let hrefDescendant: string | null = null;
 
-  const push = (frame: Frame) => {
-    stack.push(frame);
-    if (frame.text) collectors.push(frame.text);
+  const open = (kind: Kind, keep: number, map: Map<string, string> | null, local: string) => {
+    kinds[depth] = kind;
+    keeps[depth] = keep;
+    texts[depth] = '';
+    maps[depth] = map;
+    locals[depth] = local;
+    if (keep !== Keep.None) collecting.push(depth);
+    depth++;
   };
 
   parser.on('opentag', (tag) => {
     const local = localNameOf(tag.name);
-    if (!entry) {
+    if (entry === null) {
       if (local === 'response') {
         entry = { href: '', props: [], isCollection: false, isFavorite: false };
-        responseDepth = stack.length;
-        hrefChildSeen = false;
-        hrefChild = null;
-        hrefDescendant = null;
-        push({ kind: 'response', text: null, onClose: null, propMap: null });
-      } else push(IGNORED);
+        responseDepth = depth;
+        hrefChildSeen = hrefDescendantSeen = false;
+        hrefChild = hrefDescendant = null;
+        open(Kind.Response, Keep.None, null, local);
+      } else open(Kind.Other, Keep.None, null, local);
       return;
     }
-    const current = entry;
-    const parent = stack[stack.length - 1]!;
-    const callbacks: Array<(text: string) => void> = [];
-    let kind: FrameKind = 'other';
-    let propMap: Map<string, string> | null = null;
+    const parentKind = kinds[depth - 1];
+    let kind = Kind.Other;
+    let keep = Keep.None;
+    let map: Map<string, string> | null = null;
 
     if (local === 'href') {
-      if (parent.kind === 'response' && !hrefChildSeen) {
+      if (parentKind === Kind.Response && !hrefChildSeen) {
         hrefChildSeen = true;
-        callbacks.push((t) => (hrefChild = t));
+        keep |= Keep.HrefChild;
       }
-      if (hrefDescendant === null) {
-        hrefDescendant = '';
-        callbacks.push((t) => (hrefDescendant = t));
+      if (!hrefDescendantSeen) {
+        hrefDescendantSeen = true;
+        keep |= Keep.HrefDescendant;
       }
-    }
-    if (parent.kind === 'prop' && parent.propMap) {
-      const map = parent.propMap;
-      kind = local === 'resourcetype' ? 'resourcetype' : 'propChild';
-      if (!map.has(local)) {
-        map.set(local, '');
-        callbacks.push((t) => map.set(local, t));
-      }
-      if (local === 'favorite') callbacks.push((t) => t === '1' && (current.isFavorite = true));
-    } else if (parent.kind === 'resourcetype' && local === 'collection') {
-      current.isCollection = true;
     }
     if (local === 'prop') {
-      kind = 'prop';
-      propMap = new Map();
-      current.props.push(propMap);
+      kind = Kind.Prop;
+      map = new Map<string, string>();
+      entry.props.push(map);
+    } else if (parentKind === Kind.Prop) {
+      map = maps[depth - 1]!;
+      kind = local === 'resourcetype' ? Kind.ResourceType : Kind.PropChild;
+      if (!map.has(local)) {
+        map.set(local, '');
+        keep |= Keep.PropValue;
+      }
+      if (local === 'favorite') keep |= Keep.Favorite;
+    } else if (parentKind === Kind.ResourceType && local === 'collection') {
+      entry.isCollection = true;
     }
-    const onClose =
-      callbacks.length === 0
-        ? null
-        : callbacks.length === 1
-          ? callbacks[0]!
-          : (t: string) => callbacks.forEach((c) => c(t));
-    push({ kind, text: onClose ? [] : null, onClose, propMap });
+    open(kind, keep, map, local);
   });
 
   const onText = (text: string) => {
-    for (let i = 0; i < collectors.length; i++) collectors[i]!.push(text);
+    for (let i = 0; i < collecting.length; i++) texts[collecting[i]!] += text;
   };
   parser.on('text', onText);
   parser.on('cdata', onText);
 
   parser.on('closetag', () => {
-    const frame = stack.pop();
-    if (!frame) return;
-    if (frame.text) {
-      collectors.pop();
-      frame.onClose?.(frame.text.length === 1 ? frame.text[0]! : frame.text.join(''));
+    depth--;
+    const keep = keeps[depth]!;
+    if (keep !== Keep.None) {
+      collecting.pop();
+      const text = texts[depth]!;
+      if (keep & Keep.HrefChild) hrefChild = text;
+      if (keep & Keep.HrefDescendant) hrefDescendant = text;
+      if (keep & Keep.PropValue) maps[depth]!.set(locals[depth]!, text);
+      if (keep & Keep.Favorite && text === '1') entry!.isFavorite = true;
     }
-    if (entry && stack.length === responseDepth) {
+    maps[depth] = null;
+    if (entry !== null && depth === responseDepth) {
       entry.href = hrefChild ?? hrefDescendant ?? '';
       entries.push(entry);
       entry = null;

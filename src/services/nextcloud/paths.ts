@@ -51,6 +51,10 @@ const PLACEHOLDER_BASE = 'http://placeholder.invalid';
  */
 export function davPath(text: string): string {
   const trimmed = text.trim();
+  // Plain absolute paths (every href of a listing) need no URI parser.
+  if (isPlainAbsolutePath(trimmed)) {
+    return trimmed.length > 1 && trimmed.endsWith('/') ? trimmed.slice(0, -1) : trimmed;
+  }
   let path: string;
   try {
     path = new URL(trimmed, PLACEHOLDER_BASE).pathname;
@@ -61,12 +65,28 @@ export function davPath(text: string): string {
   return path;
 }
 
+/** "/" followed by characters a URI parser would keep as they are, and no dot segments. */
+function isPlainAbsolutePath(text: string): boolean {
+  if (text.charCodeAt(0) !== 47 /* / */ || text.charCodeAt(1) === 47) return false;
+  if (!/^[A-Za-z0-9\-._~%!$&'()*+,;=:@/]*$/.test(text)) return false;
+  return !/(^|\/)(\.|%2e){1,2}(\/|$)/i.test(text);
+}
+
 /** The last non-empty "/"-separated segment of an href, decoded; null when there is none. */
 export function lastHrefSegment(href: string): string | null {
   const segments = href.split('/');
   for (let i = segments.length - 1; i >= 0; i--) {
     const segment = segments[i]!;
     if (segment !== '') return decodeHref(segment);
+  }
+  return null;
+}
+
+/** The last non-empty "/"-separated segment of a plain (decoded) path; null when there is none. */
+export function lastPathSegment(path: string): string | null {
+  const segments = path.split('/');
+  for (let i = segments.length - 1; i >= 0; i--) {
+    if (segments[i] !== '') return segments[i]!;
   }
   return null;
 }

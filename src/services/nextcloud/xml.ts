@@ -53,7 +53,7 @@ export function localNameOf(qualified: string): string {
 
 /** Creates a saxes parser whose errors surface as XmlFormatError. */
 export function createSaxParser(): SaxesParser {
-  const parser = new SaxesParser({ xmlns: false, position: true });
+  const parser = new SaxesParser({ xmlns: false, position: false });
   parser.on('doctype', () => {
     // Answers never need a DTD; refusing it closes the door on entity tricks.
     throw new XmlFormatError('document type declarations are not accepted');

@@ -1,0 +1,107 @@
+/**
+ * Listing benchmarks. Every figure is compared with a baseline measured in the
+ * same run on the same machine:
+ *  1. parse: tokenising the bare XML with saxes and no-op handlers (baseline)
+ *     against turning it into items (target: within 1.5×);
+ *  2. memory: peak extra memory while turning 50,000 entries into items, against
+ *     the answer's size (target: under 10×), measured in a fresh process;
+ *  3. end to end: listing a 10,000-entry folder from the reference server over
+ *     loopback against a bare fetch of the same bytes plus the bare parse
+ *     (target: within 2×).
+ */
+import { execFileSync } from 'node:child_process';
+import { SaxesParser } from 'saxes';
+import { debugLog } from '../src/platform/debugLog';
+import { FetchHttpClient } from '../src/platform/fetchHttpClient';
+import { NextcloudService } from '../src/services/nextcloudService';
+import { LISTING_PROPFIND_BODY } from '../src/services/nextcloud/listing';
+import { ScriptedHttpClient } from '../test/support/scriptedHttp';
+import { startReferenceServer } from '../devserver/index';
+import { makeListingAnswer } from './multistatusFixture';
+
+debugLog.setConsoleEnabled(false);
+
+function bareTokenise(xml: string): void {
+  const parser = new SaxesParser({ xmlns: false });
+  parser.on('opentag', () => undefined);
+  parser.on('closetag', () => undefined);
+  parser.on('text', () => undefined);
+  parser.write(xml).close();
+}
+
+async function median(runs: number, task: () => Promise<unknown> | unknown): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await task();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)]!;
+}
+
+const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+
+async function parseBench(count: number): Promise<void> {
+  const xml = makeListingAnswer(count);
+  const service = new NextcloudService('http://bench.invalid', 'bench', 'x', new ScriptedHttpClient(() => ({ status: 207, body: xml })));
+  // Warm up both paths so that the JIT has seen them.
+  bareTokenise(xml);
+  await service.fetchDirectory('/Big');
+  const bare = await median(5, () => bareTokenise(xml));
+  const items = await median(5, () => service.fetchDirectory('/Big'));
+  console.log(
+    `parse ${count} entries (${(xml.length / 1e6).toFixed(1)} MB): bare tokenise ${fmt(bare)}, items ${fmt(items)}, ratio ${ratio(items, bare)} (target ≤ 1.50×)`,
+  );
+}
+
+function memoryBench(count: number): void {
+  const out = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', 'bench/memoryProbe.ts', String(count)], {
+    encoding: 'utf8',
+  });
+  const { answerBytes, peakExtraBytes } = JSON.parse(out.trim().split('\n').pop()!) as {
+    answerBytes: number;
+    peakExtraBytes: number;
+  };
+  console.log(
+    `memory ${count} entries: answer ${(answerBytes / 1e6).toFixed(1)} MB, peak extra ${(peakExtraBytes / 1e6).toFixed(1)} MB, ratio ${ratio(peakExtraBytes, answerBytes)} (target < 10×)`,
+  );
+}
+
+async function endToEndBench(count: number): Promise<void> {
+  const server = await startReferenceServer();
+  try {
+    const user = 'bench';
+    const password = server.createUser(user, 'bench-password');
+    const appPassword = await server.createAppPassword(user);
+    void password;
+    await server.seedLargeFolder(user, '/Big', count);
+    const http = new FetchHttpClient();
+    const service = new NextcloudService(server.url, user, appPassword, http);
+    const url = `${server.url}/remote.php/dav/files/${user}/Big/`;
+    const bareFetch = () =>
+      http.requestText({
+        method: 'PROPFIND',
+        url,
+        headers: { ...service._headers, Depth: '1', 'Content-Type': 'application/xml; charset=utf-8' },
+        body: LISTING_PROPFIND_BODY,
+      });
+    const listed = await service.fetchDirectory('/Big');
+    if (listed.length !== count) throw new Error(`listed ${listed.length} of ${count}`);
+    const { text } = await bareFetch();
+    const fetchOnly = await median(5, bareFetch);
+    const parseOnly = await median(5, () => bareTokenise(text));
+    const listing = await median(5, () => service.fetchDirectory('/Big'));
+    console.log(
+      `list ${count}-entry folder over loopback: bare fetch ${fmt(fetchOnly)} + bare parse ${fmt(parseOnly)} = ${fmt(fetchOnly + parseOnly)}, fetchDirectory ${fmt(listing)}, ratio ${ratio(listing, fetchOnly + parseOnly)} (target ≤ 2.00×)`,
+    );
+  } finally {
+    await server.close();
+  }
+}
+
+await parseBench(10_000);
+await parseBench(50_000);
+memoryBench(50_000);
+await endToEndBench(10_000);
