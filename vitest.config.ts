@@ -7,5 +7,11 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'forks',
+    server: {
+      deps: {
+        // Ships ESM with extension-less relative imports, which Node's own loader rejects.
+        inline: ['@material/material-color-utilities'],
+      },
+    },
   },
 });
