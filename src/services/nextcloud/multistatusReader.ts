@@ -6,6 +6,7 @@ import { createSaxParser, localNameOf, runSaxParser } from './xml';
  * of thousands of entries are read in one pass without building a tree:
  *
  * - href: the text of the entry's first child "href", else of its first descendant "href";
+ * - childHref: the text of the first child "href" alone (null without one);
  * - props: one map per descendant "prop" (one per propstat), in document order,
  *   from the local name of each child to the text of its first child of that name;
  * - isCollection: some "prop" has a "resourcetype" child with a "collection" child;
@@ -16,6 +17,8 @@ import { createSaxParser, localNameOf, runSaxParser } from './xml';
 
 export interface DavEntry {
   href: string;
+  /** The text of the entry's first child "href" only; null when it has no such child. */
+  childHref: string | null;
   props: Map<string, string>[];
   isCollection: boolean;
   isFavorite: boolean;
@@ -97,7 +100,7 @@ export function readMultistatus(body: string): MultistatusResult {
     const local = localNameOf(tag.name);
     if (entry === null) {
       if (local === 'response') {
-        entry = { href: '', props: [], isCollection: false, isFavorite: false };
+        entry = { href: '', childHref: null, props: [], isCollection: false, isFavorite: false };
         responseDepth = depth;
         hrefChildSeen = hrefDescendantSeen = false;
         hrefChild = hrefDescendant = null;
@@ -158,6 +161,7 @@ export function readMultistatus(body: string): MultistatusResult {
     maps[depth] = null;
     if (entry !== null && depth === responseDepth) {
       entry.href = hrefChild ?? hrefDescendant ?? '';
+      entry.childHref = hrefChild;
       entries.push(entry);
       entry = null;
       responseDepth = -1;

@@ -1,0 +1,113 @@
+import { mkdir, open, readdir, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { join } from 'node:path';
+import {
+  DeviceStoragePathError,
+  EXTERNAL_STORAGE_DIRECTORY,
+  TEMPORARY_DIRECTORY,
+  storagePathSegments,
+  type DeviceFileInfo,
+  type DeviceStorage,
+  type DeviceWriteStream,
+} from './deviceStorage';
+
+/**
+ * Device storage in a directory on disk (Node only: tests, the host engines
+ * run in Node). Storage paths map below `root`.
+ */
+export class NodeDeviceStorage implements DeviceStorage {
+  readonly temporaryDirectory = TEMPORARY_DIRECTORY;
+  readonly externalStorageDirectory = EXTERNAL_STORAGE_DIRECTORY;
+  private readonly root: string;
+
+  constructor(root: string) {
+    this.root = root;
+  }
+
+  /** The location on disk of a storage path. */
+  diskPath(path: string): string {
+    return join(this.root, ...storagePathSegments(path));
+  }
+
+  async createWriteStream(path: string): Promise<DeviceWriteStream> {
+    const target = this.diskPath(path);
+    await mkdir(join(target, '..'), { recursive: true });
+    const handle: FileHandle = await open(target, 'w');
+    let finished = false;
+    return {
+      write: async (chunk) => {
+        let offset = 0;
+        while (offset < chunk.byteLength) {
+          const { bytesWritten } = await handle.write(chunk, offset, chunk.byteLength - offset);
+          offset += bytesWritten;
+        }
+      },
+      close: async () => {
+        if (finished) return;
+        finished = true;
+        await handle.close();
+      },
+      abort: async () => {
+        if (!finished) {
+          finished = true;
+          await handle.close().catch(() => undefined);
+        }
+        await rm(target, { force: true });
+      },
+    };
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const target = this.diskPath(to);
+    await mkdir(join(target, '..'), { recursive: true });
+    await rename(this.diskPath(from), target);
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await readFile(this.diskPath(path)));
+  }
+
+  async list(path: string): Promise<DeviceFileInfo[]> {
+    const dir = this.diskPath(path);
+    let names: string[];
+    try {
+      names = await readdir(dir);
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
+    }
+    const base = path.endsWith('/') ? path : `${path}/`;
+    const infos = await Promise.all(names.map((name) => this.stat(base + name)));
+    return infos.filter((i): i is DeviceFileInfo => i !== null);
+  }
+
+  async stat(path: string): Promise<DeviceFileInfo | null> {
+    const segments = storagePathSegments(path);
+    try {
+      const s = await stat(join(this.root, ...segments));
+      return {
+        path: `/${segments.join('/')}`,
+        name: segments[segments.length - 1] ?? '',
+        isDirectory: s.isDirectory(),
+        size: s.isDirectory() ? 0 : s.size,
+        modified: s.mtime,
+      };
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  async remove(path: string): Promise<void> {
+    if (storagePathSegments(path).length === 0) throw new DeviceStoragePathError(path);
+    await rm(this.diskPath(path), { recursive: true, force: true });
+  }
+
+  async makeDirectory(path: string): Promise<void> {
+    await mkdir(this.diskPath(path), { recursive: true });
+  }
+}
+
+function isMissing(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}

@@ -1,0 +1,157 @@
+import {
+  DeviceStoragePathError,
+  EXTERNAL_STORAGE_DIRECTORY,
+  TEMPORARY_DIRECTORY,
+  storagePathSegments,
+  type DeviceFileInfo,
+  type DeviceStorage,
+  type DeviceWriteStream,
+} from './deviceStorage';
+
+/** The parts of the File System Access API that not every DOM library declares. */
+interface MovableFileHandle extends FileSystemFileHandle {
+  move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+interface IterableDirectoryHandle extends FileSystemDirectoryHandle {
+  entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
+}
+
+function isNotFound(error: unknown): boolean {
+  const name = (error as { name?: unknown }).name;
+  return name === 'NotFoundError' || name === 'TypeMismatchError';
+}
+
+/**
+ * Device storage in the browser's Origin Private File System. Writes go
+ * through a writable stream, which the browser commits only on close, so an
+ * aborted write never shows a partial file.
+ */
+export class OpfsDeviceStorage implements DeviceStorage {
+  readonly temporaryDirectory = TEMPORARY_DIRECTORY;
+  readonly externalStorageDirectory = EXTERNAL_STORAGE_DIRECTORY;
+  private rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
+
+  private root(): Promise<FileSystemDirectoryHandle> {
+    this.rootPromise ??= navigator.storage.getDirectory();
+    return this.rootPromise;
+  }
+
+  private async directory(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let dir = await this.root();
+    for (const segment of segments) dir = await dir.getDirectoryHandle(segment, { create });
+    return dir;
+  }
+
+  /** The parent directory handle and the last name of a path that names an entry (not the root). */
+  private async parentOf(path: string, create: boolean): Promise<[FileSystemDirectoryHandle, string]> {
+    const segments = storagePathSegments(path);
+    const name = segments.pop();
+    if (name === undefined) throw new DeviceStoragePathError(path);
+    return [await this.directory(segments, create), name];
+  }
+
+  async createWriteStream(path: string): Promise<DeviceWriteStream> {
+    const [dir, name] = await this.parentOf(path, true);
+    const handle = await dir.getFileHandle(name, { create: true });
+    const writable = await handle.createWritable({ keepExistingData: false });
+    let finished = false;
+    return {
+      write: async (chunk) => {
+        await writable.write(chunk as Uint8Array<ArrayBuffer>);
+      },
+      close: async () => {
+        if (finished) return;
+        finished = true;
+        await writable.close();
+      },
+      abort: async () => {
+        if (!finished) {
+          finished = true;
+          await writable.abort().catch(() => undefined);
+        }
+        await dir.removeEntry(name).catch(() => undefined);
+      },
+    };
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const [fromDir, fromName] = await this.parentOf(from, false);
+    const [toDir, toName] = await this.parentOf(to, true);
+    const handle = (await fromDir.getFileHandle(fromName)) as MovableFileHandle;
+    if (typeof handle.move === 'function') {
+      await handle.move(toDir, toName);
+      return;
+    }
+    // Without move(): copy through a writable stream (committed atomically on close), then drop the source.
+    const file = await handle.getFile();
+    const target = await toDir.getFileHandle(toName, { create: true });
+    const writable = await target.createWritable({ keepExistingData: false });
+    try {
+      await file.stream().pipeTo(writable);
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+    await fromDir.removeEntry(fromName);
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    const [dir, name] = await this.parentOf(path, false);
+    const file = await (await dir.getFileHandle(name)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  }
+
+  async list(path: string): Promise<DeviceFileInfo[]> {
+    const segments = storagePathSegments(path);
+    let dir: IterableDirectoryHandle;
+    try {
+      dir = (await this.directory(segments, false)) as IterableDirectoryHandle;
+    } catch (error) {
+      if (isNotFound(error)) return [];
+      throw error;
+    }
+    const base = segments.length === 0 ? '/' : `/${segments.join('/')}/`;
+    const out: DeviceFileInfo[] = [];
+    for await (const [name, handle] of dir.entries()) out.push(await describe(base + name, name, handle));
+    return out;
+  }
+
+  async stat(path: string): Promise<DeviceFileInfo | null> {
+    const segments = storagePathSegments(path);
+    if (segments.length === 0)
+      return { path: '/', name: '', isDirectory: true, size: 0, modified: new Date(0) };
+    try {
+      const [dir, name] = await this.parentOf(path, false);
+      const handle = await dir.getFileHandle(name).catch(async (error: unknown) => {
+        if ((error as { name?: unknown }).name === 'TypeMismatchError') return dir.getDirectoryHandle(name);
+        throw error;
+      });
+      return await describe(`/${segments.join('/')}`, name, handle);
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      throw error;
+    }
+  }
+
+  async remove(path: string): Promise<void> {
+    const [dir, name] = await this.parentOf(path, false).catch((error: unknown) => {
+      if (isNotFound(error)) return [null, ''] as const;
+      throw error;
+    });
+    if (!dir) return;
+    await dir.removeEntry(name, { recursive: true }).catch((error: unknown) => {
+      if (!isNotFound(error)) throw error;
+    });
+  }
+
+  async makeDirectory(path: string): Promise<void> {
+    await this.directory(storagePathSegments(path), true);
+  }
+}
+
+async function describe(path: string, name: string, handle: FileSystemHandle): Promise<DeviceFileInfo> {
+  if (handle.kind === 'directory') return { path, name, isDirectory: true, size: 0, modified: new Date(0) };
+  const file = await (handle as FileSystemFileHandle).getFile();
+  return { path, name, isDirectory: false, size: file.size, modified: new Date(file.lastModified) };
+}
