@@ -100,26 +100,24 @@ export function handleGatewayRequest(req: http.IncomingMessage, res: http.Server
   }
   const headers: http.OutgoingHttpHeaders = {};
   for (const [name, value] of Object.entries(req.headers)) {
-    if (value === undefined || HOP_BY_HOP.has(name) || name === GATEWAY_HEADER || name.startsWith('sec-')) continue;
+    if (value === undefined || HOP_BY_HOP.has(name) || name === GATEWAY_HEADER || name.startsWith('sec-'))
+      continue;
     headers[name] = value;
   }
   if (req.headers['content-length']) headers['content-length'] = req.headers['content-length'];
   const transport = target.protocol === 'https:' ? https : http;
-  const upstream = transport.request(
-    target,
-    { method: req.method, headers },
-    (answer) => {
-      const out: http.OutgoingHttpHeaders = {};
-      for (const [name, value] of Object.entries(answer.headers)) {
-        if (value === undefined || name === 'set-cookie' || HOP_BY_HOP.has(name)) continue;
-        out[RENAMED_RESPONSE_HEADERS[name] ?? name] = name === 'location' ? rewriteLocation(String(value), target) : value;
-      }
-      if (answer.headers['content-length']) out['content-length'] = answer.headers['content-length'];
-      res.writeHead(answer.statusCode ?? 502, answer.statusMessage, out);
-      answer.pipe(res);
-      answer.on('error', () => res.destroy());
-    },
-  );
+  const upstream = transport.request(target, { method: req.method, headers }, (answer) => {
+    const out: http.OutgoingHttpHeaders = {};
+    for (const [name, value] of Object.entries(answer.headers)) {
+      if (value === undefined || name === 'set-cookie' || HOP_BY_HOP.has(name)) continue;
+      out[RENAMED_RESPONSE_HEADERS[name] ?? name] =
+        name === 'location' ? rewriteLocation(String(value), target) : value;
+    }
+    if (answer.headers['content-length']) out['content-length'] = answer.headers['content-length'];
+    res.writeHead(answer.statusCode ?? 502, answer.statusMessage, out);
+    answer.pipe(res);
+    answer.on('error', () => res.destroy());
+  });
   upstream.on('error', () => {
     // No answer from the server: end the connection without one, as the server would have.
     if (!res.headersSent) res.destroy();
