@@ -1,0 +1,15 @@
+/** The reference server: a small Nextcloud-compatible server for tests and the demo. */
+export {
+  ReferenceServer,
+  startReferenceServer,
+  pathSegments,
+  type ReferenceServerOptions,
+  type SeedOptions,
+  type ShareKind,
+  type FaultHandle,
+  type FaultRule,
+  type RequestRecord,
+  type UserSpec,
+} from './reference';
+export { seedDemo, seedLargeFolder, seedRecordedDataSet, DEMO_USER, ALICE, ADMIN, TEST_GROUP } from './seed';
+export type { Faults } from './faults';
