@@ -74,13 +74,13 @@ function userVerified(authenticatorData: ArrayBuffer | undefined): boolean {
 export class WebAuthnDeviceAuthenticator implements DeviceAuthenticator {
   private readonly storage: Storage;
   private readonly credentials: CredentialsContainer;
+  private readonly timeoutMs: number;
 
-  constructor(
-    storage: Storage = globalThis.localStorage,
-    credentials: CredentialsContainer = globalThis.navigator.credentials,
-  ) {
-    this.storage = storage;
-    this.credentials = credentials;
+  /** `timeoutMs` bounds a prompt; without any authenticator the browser waits that long, then refuses. */
+  constructor(options: { storage?: Storage; credentials?: CredentialsContainer; timeoutMs?: number } = {}) {
+    this.storage = options.storage ?? globalThis.localStorage;
+    this.credentials = options.credentials ?? globalThis.navigator.credentials;
+    this.timeoutMs = options.timeoutMs ?? PROMPT_TIMEOUT_MS;
   }
 
   async canCheckBiometrics(): Promise<boolean> {
@@ -122,7 +122,7 @@ export class WebAuthnDeviceAuthenticator implements DeviceAuthenticator {
           residentKey: 'discouraged',
         },
         attestation: 'none',
-        timeout: PROMPT_TIMEOUT_MS,
+        timeout: this.timeoutMs,
       },
     })) as PublicKeyCredential | null;
     if (!credential) return false;
@@ -138,7 +138,7 @@ export class WebAuthnDeviceAuthenticator implements DeviceAuthenticator {
         challenge: randomBytes(32),
         allowCredentials: [{ type: 'public-key', id: fromBase64Url(credentialId), transports: ['internal'] }],
         userVerification: 'required',
-        timeout: PROMPT_TIMEOUT_MS,
+        timeout: this.timeoutMs,
       },
     })) as PublicKeyCredential | null;
     if (!credential) return false;
