@@ -3,6 +3,7 @@ import { AppException } from '../platform/appError';
 import { debugLog } from '../platform/debugLog';
 import { getDefaultHttpClient } from '../platform/defaultHttpClient';
 import type { HttpClient } from '../platform/http';
+import { NextcloudConnection } from './nextcloud/connection';
 
 const USER_AGENT = 'Plenko/1.0';
 const DETAILS_MISSING = 'Server response did not include login flow details.';
@@ -13,10 +14,8 @@ const CREDENTIALS_MISSING = 'Server response did not include app credentials.';
  * in front when neither "http://" nor "https://" starts it, one trailing "/" removed.
  */
 export function normalizeServerUrl(input: string): string {
-  let url = input.trim();
-  if (!url.startsWith('http://') && !url.startsWith('https://')) url = `https://${url}`;
-  if (url.endsWith('/')) url = url.slice(0, -1);
-  return url;
+  // The same rule as the server client's base URL, so a saved account and its client always agree.
+  return NextcloudConnection.cleanServerUrl(input);
 }
 
 /**
