@@ -1,0 +1,159 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ALICE, DEMO_USER, startReferenceServer, type ReferenceServer } from '../devserver/index';
+import { ConnectivityController } from '../src/controllers/connectivityController';
+import { SessionController } from '../src/controllers/sessionController';
+import { LoginFlowStatus } from '../src/models/loginFlowStatus';
+import { SavedAccount } from '../src/models/savedAccount';
+import { FakeAppLifecycle } from '../src/platform/appLifecycle';
+import { HostChannelName, HostChannelRegistry, HostMethodChannel } from '../src/platform/channels';
+import { FakeConnectivityMonitor } from '../src/platform/connectivity';
+import { debugLog } from '../src/platform/debugLog';
+import { MemoryPreferencesBackend, SnapshotPreferences } from '../src/platform/preferences';
+import { MemorySecureStore } from '../src/platform/secureStore';
+import type { Timers } from '../src/platform/timers';
+import { systemTimers } from '../src/platform/timers';
+import { baseChannelArgs } from '../src/services/hostChannels';
+
+debugLog.setConsoleEnabled(false);
+
+/** The app's timers at 1/40 of their length, so a 2 s poll takes 50 ms against the real server. */
+const quickTimers: Timers = {
+  setTimeout: (callback, ms) => systemTimers.setTimeout(callback, ms / 40),
+  setInterval: (callback, ms) => systemTimers.setInterval(callback, ms / 40),
+};
+
+let server: ReferenceServer;
+
+beforeAll(async () => {
+  server = await startReferenceServer({ seed: true });
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+/** What the app stored, logged (raw, before the log's own scrubbing) and sent, for the secret scan. */
+interface Witness {
+  rawLines: string[];
+  shownLines: string[];
+}
+
+let witness: Witness;
+let stopSink: () => void;
+
+beforeEach(() => {
+  witness = { rawLines: [], shownLines: [] };
+  stopSink = debugLog.addSink((line) => witness.shownLines.push(line));
+  const write = debugLog.write.bind(debugLog);
+  vi.spyOn(debugLog, 'write').mockImplementation((line: string) => {
+    witness.rawLines.push(line);
+    write(line);
+  });
+});
+
+afterEach(() => {
+  stopSink();
+  vi.restoreAllMocks();
+});
+
+function makeSession(backend = new MemoryPreferencesBackend(), secure = new MemorySecureStore()) {
+  const registry = new HostChannelRegistry();
+  const syncCalls: unknown[] = [];
+  registry.setMethodCallHandler(HostChannelName.syncService, (method, args) => {
+    syncCalls.push({ method, args });
+    return null;
+  });
+  const preferences = new SnapshotPreferences(backend);
+  const session = new SessionController(new ConnectivityController(new FakeConnectivityMonitor(['wifi'])), {
+    preferences: async () => preferences,
+    secureStore: secure,
+    lifecycle: new FakeAppLifecycle(),
+    timers: quickTimers,
+    syncChannel: new HostMethodChannel(HostChannelName.syncService, registry),
+  });
+  return { session, backend, secure, preferences, syncCalls };
+}
+
+function secretForms(user: string, password: string): string[] {
+  const basic = Buffer.from(`${user}:${password}`, 'utf8').toString('base64');
+  return [password, Buffer.from(password, 'utf8').toString('base64'), basic, `Basic ${basic}`];
+}
+
+/** Fails when any secret form shows up in a log line, a stored preference, an error text or a request URL. */
+function expectNoSecrets(
+  secrets: string[],
+  session: SessionController,
+  backend: MemoryPreferencesBackend,
+): void {
+  const stored = JSON.stringify([...backend.stored.entries()]);
+  const urls = server.requests.map((r) => r.url).join('\n');
+  const places: Array<[string, string]> = [
+    ['raw log', witness.rawLines.join('\n')],
+    ['shown log', witness.shownLines.join('\n')],
+    ['preferences', stored],
+    ['request URLs', urls],
+    ['error text', session.errorMessage ?? ''],
+  ];
+  for (const secret of secrets) {
+    for (const [where, text] of places) {
+      expect(text.includes(secret), `secret found in ${where}`).toBe(false);
+    }
+  }
+}
+
+describe('session against the reference server', () => {
+  it('restores, switches, refuses a wrong app password with the 401 path, and signs out; no secret leaks', async () => {
+    const demoPassword = server.createAppPassword(DEMO_USER.name);
+    const alicePassword = server.createAppPassword(ALICE.name);
+    const demo = SavedAccount.create(server.url, DEMO_USER.name);
+    const alice = SavedAccount.create(server.url, ALICE.name);
+    const backend = new MemoryPreferencesBackend();
+    const secure = new MemorySecureStore();
+    backend.stored.set('account_migration_v1_done', { kind: 'bool', value: true });
+    backend.stored.set('accounts_list', {
+      kind: 'string',
+      value: JSON.stringify([demo.toJson(), alice.toJson()]),
+    });
+    backend.stored.set('active_account_id', { kind: 'string', value: demo.id });
+    secure.values.set(`nc_app_password_${demo.id}`, demoPassword);
+    secure.values.set(`nc_app_password_${alice.id}`, alicePassword);
+
+    const { session } = makeSession(backend, secure);
+    await session.restored;
+    expect(session).toMatchObject({ isLoggedIn: true, isProvisional: false, username: DEMO_USER.name });
+    expect(await session.service!.fetchDirectory('/')).not.toHaveLength(0);
+
+    await expect(session.switchAccount(alice.id)).resolves.toBe(true);
+    expect(baseChannelArgs(session).username).toBe(ALICE.name);
+
+    secure.values.set(`nc_app_password_${demo.id}`, 'not-the-right-app-password');
+    await expect(session.switchAccount(demo.id)).resolves.toBe(false);
+    expect(session.errorMessage).toContain('401');
+    expect(session).toMatchObject({ isLoggedIn: false, service: null, activeAccountId: demo.id });
+    expect(secure.values.has(`nc_app_password_${demo.id}`)).toBe(false);
+    expect(session.accounts).toEqual([demo, alice]);
+
+    await session.switchAccount(alice.id);
+    await session.logout();
+    expect(session).toMatchObject({ isLoggedIn: false, activeAccountId: null, appPassword: '' });
+    expectNoSecrets(
+      [
+        ...secretForms(DEMO_USER.name, demoPassword),
+        ...secretForms(ALICE.name, alicePassword),
+        ...secretForms(DEMO_USER.name, 'not-the-right-app-password'),
+      ],
+      session,
+      backend,
+    );
+    session.dispose();
+  });
+
+  it('ends the login flow with a clear error when the address is no Nextcloud server', async () => {
+    const { session } = makeSession();
+    await session.restored;
+    await session.startLoginFlow(`${server.url}/no-such-place`);
+    expect(session.loginFlowStatus).toBe(LoginFlowStatus.error);
+    expect(session.errorMessage).toMatch(/^Could not start login flow \(HTTP 404\)\./);
+    session.dispose();
+  });
+});
