@@ -1,5 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ALICE, DEMO_USER, startReferenceServer, type ReferenceServer } from '../devserver/index';
+import {
+  ALICE,
+  DEMO_USER,
+  grantLoginFlow,
+  startReferenceServer,
+  type ReferenceServer,
+} from '../devserver/index';
 import { ConnectivityController } from '../src/controllers/connectivityController';
 import { SessionController } from '../src/controllers/sessionController';
 import { LoginFlowStatus } from '../src/models/loginFlowStatus';
@@ -74,6 +80,36 @@ function makeSession(backend = new MemoryPreferencesBackend(), secure = new Memo
   return { session, backend, secure, preferences, syncCalls };
 }
 
+/** Resolves once the session satisfies `done`, checked after each of its notifications. */
+function until(session: SessionController, done: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (done()) return resolve();
+    const listener = () => {
+      if (!done()) return;
+      session.removeListener(listener);
+      resolve();
+    };
+    session.addListener(listener);
+  });
+}
+
+/** A whole sign-in: start the flow, sign in and grant on the server's page as the user would, await the session. */
+async function signInThroughLoginFlow(
+  session: SessionController,
+  user: { name: string; password: string },
+): Promise<void> {
+  await session.startLoginFlow(`  ${server.url}/ `);
+  expect(session.loginFlowStatus).toBe(LoginFlowStatus.awaitingBrowser);
+  const loginUrl = session.loginUrl!;
+  expect(loginUrl.protocol).toBe('http:');
+  const signedIn = until(
+    session,
+    () => session.isLoggedIn && !session.isActivating && session.username === user.name,
+  );
+  await grantLoginFlow(loginUrl.href, user.name, user.password);
+  await signedIn;
+}
+
 function secretForms(user: string, password: string): string[] {
   const basic = Buffer.from(`${user}:${password}`, 'utf8').toString('base64');
   return [password, Buffer.from(password, 'utf8').toString('base64'), basic, `Basic ${basic}`];
@@ -102,6 +138,53 @@ function expectNoSecrets(
 }
 
 describe('session against the reference server', () => {
+  it('signs in twice through Login Flow v2, switches, signs out; no secret is logged, stored or sent in a URL', async () => {
+    const { session, backend, secure, syncCalls } = makeSession();
+    await session.restored;
+    const activations: string[] = [];
+    session.accountActivatedListeners.push(() => activations.push(session.username));
+
+    await signInThroughLoginFlow(session, DEMO_USER);
+    const demo = SavedAccount.create(server.url, DEMO_USER.name);
+    expect(session).toMatchObject({
+      isLoggedIn: true,
+      isProvisional: false,
+      serverUrl: server.url,
+      activeAccountId: demo.id,
+      loginFlowStatus: LoginFlowStatus.idle,
+      loginUrl: null,
+    });
+    const demoPassword = secure.values.get(`nc_app_password_${demo.id}`)!;
+    expect(demoPassword).not.toBe(DEMO_USER.password);
+    expect(session.appPassword).toBe(demoPassword);
+    expect(await session.service!.fetchDirectory('/')).not.toHaveLength(0);
+
+    await signInThroughLoginFlow(session, ALICE);
+    const alice = SavedAccount.create(server.url, ALICE.name);
+    expect(session.accounts).toEqual([demo, alice]);
+    const alicePassword = secure.values.get(`nc_app_password_${alice.id}`)!;
+
+    await expect(session.switchAccount(demo.id)).resolves.toBe(true);
+    expect(session.service!.username).toBe(DEMO_USER.name);
+    expect(activations).toEqual([DEMO_USER.name, ALICE.name, DEMO_USER.name]);
+
+    await session.logout();
+    expect(session).toMatchObject({ isLoggedIn: false, activeAccountId: null, service: null });
+    expect(backend.stored.get('signed_out_account_ids')?.value).toEqual([demo.id]);
+    expect(syncCalls).toEqual([{ method: 'cancel', args: { accountId: demo.id } }]);
+
+    const grantedPolls = server.requests.filter(
+      (r) => r.url === '/index.php/login/v2/poll' && r.status === 200,
+    );
+    expect(grantedPolls).toHaveLength(2);
+    expectNoSecrets(
+      [...secretForms(DEMO_USER.name, demoPassword), ...secretForms(ALICE.name, alicePassword)],
+      session,
+      backend,
+    );
+    session.dispose();
+  });
+
   it('restores, switches, refuses a wrong app password with the 401 path, and signs out; no secret leaks', async () => {
     const demoPassword = server.createAppPassword(DEMO_USER.name);
     const alicePassword = server.createAppPassword(ALICE.name);
