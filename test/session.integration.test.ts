@@ -19,6 +19,8 @@ import { MemorySecureStore } from '../src/platform/secureStore';
 import type { Timers } from '../src/platform/timers';
 import { systemTimers } from '../src/platform/timers';
 import { baseChannelArgs } from '../src/services/hostChannels';
+import { LoginFlowService } from '../src/services/loginFlowService';
+import { NextcloudService } from '../src/services/nextcloudService';
 
 debugLog.setConsoleEnabled(false);
 
@@ -229,6 +231,18 @@ describe('session against the reference server', () => {
       backend,
     );
     session.dispose();
+  });
+
+  it('LoginFlowService: pending poll is none, the granted poll answers once, the app password works', async () => {
+    const flow = new LoginFlowService();
+    const init = await flow.initiate(server.url);
+    await expect(flow.poll(init.endpoint, init.token)).resolves.toBeNull();
+    await grantLoginFlow(init.login.href, ALICE.name, ALICE.password);
+    const result = await flow.poll(init.endpoint, init.token);
+    expect(result).toMatchObject({ server: server.url, loginName: ALICE.name });
+    await expect(flow.poll(init.endpoint, init.token)).resolves.toBeNull();
+    const service = new NextcloudService(server.url, result!.loginName, result!.appPassword);
+    await expect(service.testConnection()).resolves.toBe(true);
   });
 
   it('ends the login flow with a clear error when the address is no Nextcloud server', async () => {
