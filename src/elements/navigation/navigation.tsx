@@ -1,0 +1,163 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { HistorySync } from './historySync';
+import { NavigationModel, OVERLAY_DEPTH } from './navigationModel';
+import './navigation.css';
+
+/**
+ * Screens push pages and intercept back presses through these hooks; the
+ * browser's back button (the phone's back gesture in an installed app) reaches
+ * them through the history sync.
+ */
+
+const ModelContext = createContext<NavigationModel | null>(null);
+/** The depth of the page a component is on: 0 for the home screen. */
+const DepthContext = createContext(0);
+/** False inside a part of a page that is kept alive but not shown (a hidden tab). */
+const ActiveContext = createContext(true);
+/** The key of the pushed page a component is on (null on the home screen). */
+const PageKeyContext = createContext<number | null>(null);
+
+function useModel(): NavigationModel {
+  const model = useContext(ModelContext);
+  if (!model) throw new Error('No NavigationProvider above this screen');
+  return model;
+}
+
+export function NavigationProvider({
+  model,
+  syncHistory = true,
+  children,
+}: {
+  model: NavigationModel;
+  syncHistory?: boolean;
+  children: ReactNode;
+}) {
+  useEffect(() => {
+    if (!syncHistory) return;
+    const sync = new HistorySync(model, window.history, window);
+    sync.start();
+    return () => sync.stop();
+  }, [model, syncHistory]);
+  return <ModelContext.Provider value={model}>{children}</ModelContext.Provider>;
+}
+
+export interface Navigator {
+  /** Shows `element` as a new page over the current ones; `onClosed` runs when it has gone. */
+  push(element: ReactNode, onClosed?: () => void): number;
+  /** Closes the page with `key` and everything above it. */
+  close(key: number): void;
+  /** Closes every page, back to the home screen. */
+  popAll(): void;
+}
+
+export function useNavigator(): Navigator {
+  const model = useModel();
+  return useMemo(
+    () => ({
+      push: (element, onClosed) => model.push(element, onClosed),
+      close: (key) => void model.close(key),
+      popAll: () => model.popAll(),
+    }),
+    [model],
+  );
+}
+
+/** Closes the page the calling component is on (does nothing on the home screen). */
+export function useClosePage(): () => void {
+  const model = useModel();
+  const key = useContext(PageKeyContext);
+  return useCallback(() => {
+    if (key !== null) model.close(key);
+  }, [model, key]);
+}
+
+/** The number of pushed pages; the calling component re-renders when it changes. */
+export function usePageCount(): number {
+  const model = useModel();
+  return useSyncExternalStore(
+    (onChange) => {
+      model.addListener(onChange);
+      return () => model.removeListener(onChange);
+    },
+    () => model.pages.length,
+  );
+}
+
+/** True when the calling component's page is the top one and its part of the page is shown. */
+export function useIsTopPage(): boolean {
+  const depth = useContext(DepthContext);
+  const active = useContext(ActiveContext);
+  const count = usePageCount();
+  return active && count === depth;
+}
+
+/**
+ * While `enabled`, back presses on this component's page go to `onBack`
+ * instead of closing the page or leaving the app. The newest handler wins; a
+ * handler in a hidden tab or on a covered page is not asked.
+ * `overlay` is for dialogs and sheets, which sit above every page.
+ */
+export function useBackHandler(
+  enabled: boolean,
+  onBack: () => void,
+  options: { overlay?: boolean } = {},
+): void {
+  const model = useModel();
+  const depth = useContext(DepthContext);
+  const active = useContext(ActiveContext);
+  const latest = useRef(onBack);
+  useEffect(() => {
+    latest.current = onBack;
+  });
+  const overlay = options.overlay ?? false;
+  useEffect(() => {
+    if (!enabled || !active) return;
+    return model.addBackHandler(overlay ? OVERLAY_DEPTH : depth, () => latest.current());
+  }, [model, depth, active, enabled, overlay]);
+}
+
+/** Marks a kept-alive part of a page (a tab of the shell) as shown or hidden for back handling. */
+export function BackScope({ active, children }: { active: boolean; children: ReactNode }) {
+  const outer = useContext(ActiveContext);
+  return <ActiveContext.Provider value={outer && active}>{children}</ActiveContext.Provider>;
+}
+
+/**
+ * The home screen with the pushed pages above it. Covered pages stay mounted
+ * (they keep their state) but are inert.
+ */
+export function PageStackHost({ home }: { home: ReactNode }) {
+  const model = useModel();
+  const count = usePageCount();
+  const pages = model.pages;
+  return (
+    <div className="plenko-page-stack">
+      <div className="plenko-page plenko-page-home" inert={count > 0}>
+        <DepthContext.Provider value={0}>{home}</DepthContext.Provider>
+      </div>
+      {pages.map((page, index) => (
+        <div
+          key={page.key}
+          className="plenko-page plenko-page-pushed"
+          inert={index < count - 1}
+          data-page-depth={index + 1}
+        >
+          <DepthContext.Provider value={index + 1}>
+            <PageKeyContext.Provider value={page.key}>
+              <ActiveContext.Provider value={true}>{page.element}</ActiveContext.Provider>
+            </PageKeyContext.Provider>
+          </DepthContext.Provider>
+        </div>
+      ))}
+    </div>
+  );
+}

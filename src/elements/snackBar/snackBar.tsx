@@ -1,0 +1,112 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import './snackBar.css';
+
+/** Fixed texts stay this long. */
+export const SNACK_BAR_DURATION_MS = 4000;
+
+export interface SnackBarOptions {
+  durationMs?: number;
+  /** A single text action at the end of the bar. */
+  action?: { label: string; onPressed: () => void };
+}
+
+export interface SnackBarMessenger {
+  /** Shows a floating message; one at a time, a new one replaces the shown one. */
+  show(message: string, options?: SnackBarOptions): void;
+  hideCurrent(): void;
+}
+
+const SnackBarContext = createContext<SnackBarMessenger | null>(null);
+/** Screens with a floating bar at the bottom lift the snack bar above it. */
+const LiftContext = createContext<(px: number) => () => void>(() => () => undefined);
+
+export function useSnackBar(): SnackBarMessenger {
+  const messenger = useContext(SnackBarContext);
+  if (!messenger) throw new Error('No SnackBarHost above this screen');
+  return messenger;
+}
+
+/** While mounted (and `enabled`), floating snack bars sit `px` higher, above the caller's bottom bar. */
+export function useSnackBarLift(px: number, enabled: boolean): void {
+  const lift = useContext(LiftContext);
+  useEffect(() => (enabled ? lift(px) : undefined), [lift, px, enabled]);
+}
+
+interface Shown {
+  id: number;
+  message: string;
+  action?: SnackBarOptions['action'];
+}
+
+export function SnackBarHost({ children }: { children: ReactNode }) {
+  const [shown, setShown] = useState<Shown | null>(null);
+  const [lifts, setLifts] = useState<number[]>([]);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const nextId = useRef(1);
+
+  const hideCurrent = useCallback(() => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+    setShown(null);
+  }, []);
+
+  const show = useCallback(
+    (message: string, options: SnackBarOptions = {}) => {
+      if (timer.current) clearTimeout(timer.current);
+      const id = nextId.current++;
+      setShown({ id, message, action: options.action });
+      timer.current = setTimeout(hideCurrent, options.durationMs ?? SNACK_BAR_DURATION_MS);
+    },
+    [hideCurrent],
+  );
+
+  useEffect(() => () => void (timer.current && clearTimeout(timer.current)), []);
+
+  const lift = useCallback((px: number) => {
+    setLifts((current) => [...current, px]);
+    return () =>
+      setLifts((current) => {
+        const index = current.indexOf(px);
+        return index < 0 ? current : [...current.slice(0, index), ...current.slice(index + 1)];
+      });
+  }, []);
+
+  const messenger = useMemo(() => ({ show, hideCurrent }), [show, hideCurrent]);
+  const bottom = lifts.length > 0 ? lifts[lifts.length - 1]! : 0;
+
+  return (
+    <SnackBarContext.Provider value={messenger}>
+      <LiftContext.Provider value={lift}>
+        {children}
+        <div className="plenko-snack-bar-area" style={{ paddingBottom: bottom }} aria-live="polite">
+          {shown && (
+            <div key={shown.id} className="plenko-snack-bar" role="status">
+              <span className="plenko-snack-bar-text">{shown.message}</span>
+              {shown.action && (
+                <button
+                  type="button"
+                  className="plenko-snack-bar-action"
+                  onClick={() => {
+                    shown.action?.onPressed();
+                    hideCurrent();
+                  }}
+                >
+                  {shown.action.label}
+                </button>
+              )}
+            </div>
+          )}
+        </div>
+      </LiftContext.Provider>
+    </SnackBarContext.Provider>
+  );
+}
