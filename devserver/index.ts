@@ -13,3 +13,5 @@ export {
 } from './reference';
 export { seedDemo, seedLargeFolder, seedRecordedDataSet, DEMO_USER, ALICE, ADMIN, TEST_GROUP } from './seed';
 export type { Faults } from './faults';
+export { grantLoginFlow, FLOW_LIFETIME_MS } from './loginFlow';
+export { DEFAULT_SEARCH_LIMIT } from './search';

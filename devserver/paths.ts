@@ -49,3 +49,11 @@ export function httpDate(seconds: number): string {
 export function isoDate(seconds: number): string {
   return new Date(seconds * 1000).toISOString().replace(/\.\d{3}Z$/, '+00:00');
 }
+
+/** Splits a plain path such as "/Docs/a b.txt" into NFC segments. */
+export function pathSegments(p: string): string[] {
+  return p
+    .split('/')
+    .filter((s) => s !== '')
+    .map((s) => s.normalize('NFC'));
+}

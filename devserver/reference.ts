@@ -5,6 +5,7 @@ import { ServerCore, type RequestRecord, type ServerOptions, type UserSpec } fro
 import type { FsNode, ShareType, Store } from './store';
 import { StoreError } from './store';
 import { createShare } from './shares';
+import { pathSegments } from './paths';
 
 export type { FaultHandle, FaultRule, RequestRecord, UserSpec };
 
@@ -24,13 +25,7 @@ export type ShareKind = 'user' | 'group' | 'link' | 'email' | ShareType;
 
 const SHARE_TYPES: Record<string, ShareType> = { user: 0, group: 1, link: 3, email: 4 };
 
-/** Splits a plain path such as "/Docs/a b.txt" into NFC segments. */
-export function pathSegments(p: string): string[] {
-  return p
-    .split('/')
-    .filter((s) => s !== '')
-    .map((s) => s.normalize('NFC'));
-}
+export { pathSegments };
 
 /** The reference server as tests and the demo use it: a running server plus helpers to set up state. */
 export class ReferenceServer {

@@ -163,9 +163,11 @@ export function seedRecordedDataSet(server: ReferenceServer): void {
   server.writeFile(c, '/Docs/doc.pdf', simplePdf(['Hello PDF']));
   server.writeFile(c, '/Docs/versioned.txt', 'version 1\n', { mtime: now - 4 });
   server.writeFile(c, '/Docs/versioned.txt', 'version 2 ........\n'.slice(0, 18), { mtime: now - 2 });
-  server.writeFile(c, '/Docs/versioned.txt', 'version 3 .................\n'.slice(0, 27), { mtime: now });
+  server.writeFile(c, '/Docs/versioned.txt', 'version 3 ................\n', { mtime: now });
   server.writeFile(c, '/Docs/Sub/old.txt', 'old file content');
   server.writeFile(ADMIN.name, '/hello.txt', 'hello world\n', { mtime: now - 1000 });
+  server.writeFile(ADMIN.name, '/Shared with Alice/for alice', 'for alice!!\n', { mtime: now - 1000 });
+  server.share(ADMIN.name, '/Shared with Alice', 'user', ALICE.name);
   server.share(ADMIN.name, '/hello.txt', 'group', TEST_GROUP);
   server.setFavorite(c, '/Docs');
   server.setFavorite(c, '/Docs/a b.txt');

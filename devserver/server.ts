@@ -17,6 +17,7 @@ import { decodeSegments } from './paths';
 import { Store, StoreError } from './store';
 import { XmlBodyError } from './xml';
 import { routes, type Route } from './routes';
+import { LoginFlows } from './loginFlow';
 
 export interface UserSpec {
   name: string;
@@ -59,6 +60,7 @@ export class ServerCore {
   readonly faults = new Faults();
   readonly requests: RequestRecord[] = [];
   readonly auth: Authenticator;
+  readonly loginFlows: LoginFlows;
   readonly clock: () => number;
   private readonly http: http.Server;
   private readonly sockets = new Set<Socket>();
@@ -78,6 +80,7 @@ export class ServerCore {
       this.clock,
     );
     this.log = options.log;
+    this.loginFlows = new LoginFlows(this.clock, this.auth);
     for (const u of options.users ?? []) {
       if (this.store.users.has(u.name)) continue;
       this.store.createUser(u.name, u.password, u.displayName, u.email);

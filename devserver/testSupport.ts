@@ -63,16 +63,24 @@ export function xmlShape(xml: string): unknown {
     const name = `${PREFIX[e.ns] ?? e.ns}:${e.local}`;
     if (e.children.length > 0) return { [name]: e.children.map(walk) };
     const text = e.text.trim();
+    if (e.local === 'href') return { [name]: normaliseHref(text) };
     return { [name]: STABLE_TEXT.has(e.local) ? text : text === '' ? '' : '*' };
   };
   return walk(parseXml(xml));
 }
 
-/** JSON with values replaced by their types, keeping keys, order and array lengths. */
+/** Hrefs with trash timestamps and numeric ids (file and version ids) masked. */
+function normaliseHref(href: string): string {
+  return href.replace(/\.d\d+(?=\/|$)/g, '.d*').replace(/\/\d+(?=\/|$)/g, '/*');
+}
+
+/** JSON with values replaced by their types, keeping keys (numeric ones masked), order and array lengths. */
 export function jsonShape(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(jsonShape);
   if (value && typeof value === 'object') {
-    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, jsonShape(v)]));
+    return Object.fromEntries(
+      Object.entries(value).map(([k, v]) => [/^\d+$/.test(k) ? '<id>' : k, jsonShape(v)]),
+    );
   }
   return value === null ? null : typeof value;
 }
