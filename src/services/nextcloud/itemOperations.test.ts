@@ -276,7 +276,7 @@ describe('downloadToFile over HTTP', () => {
     await realService().downloadToFile('/Docs/big.bin', '/tmp/out/big.bin', (r, t) => progress.push([r, t]), {
       storage,
     });
-    expect(await storage.readFile('/tmp/out/big.bin')).toEqual(payload);
+    expect(Buffer.from(await storage.readFile('/tmp/out/big.bin')).equals(payload)).toBe(true);
     expect(progress.at(-1)).toEqual([payload.length, payload.length]);
     expect(progress.every(([, t]) => t === payload.length)).toBe(true);
     expect(await filesIn('tmp/out')).toEqual(['big.bin']);
