@@ -26,6 +26,18 @@ const ActiveContext = createContext(true);
 /** The key of the pushed page a component is on (null on the home screen). */
 const PageKeyContext = createContext<number | null>(null);
 
+/** The model of the mounted provider, for code outside React's tree (dialogs opened from code). */
+let mountedModel: NavigationModel | null = null;
+
+/**
+ * For overlays rendered outside the provider's tree: back presses go to
+ * `onBack` until the returned function is called. Without a mounted provider
+ * nothing is registered.
+ */
+export function addOverlayBackHandler(onBack: () => void): () => void {
+  return mountedModel?.addBackHandler(OVERLAY_DEPTH, onBack) ?? (() => undefined);
+}
+
 function useModel(): NavigationModel {
   const model = useContext(ModelContext);
   if (!model) throw new Error('No NavigationProvider above this screen');
@@ -41,6 +53,12 @@ export function NavigationProvider({
   syncHistory?: boolean;
   children: ReactNode;
 }) {
+  useEffect(() => {
+    mountedModel = model;
+    return () => {
+      if (mountedModel === model) mountedModel = null;
+    };
+  }, [model]);
   useEffect(() => {
     if (!syncHistory) return;
     const sync = new HistorySync(model, window.history, window);
