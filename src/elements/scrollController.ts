@@ -3,6 +3,12 @@ export function easeOutCubic(t: number): number {
   return 1 - Math.pow(1 - t, 3);
 }
 
+/** An element that scrolls inside its own shadow root, as `IonContent` does. */
+export interface ScrollHostElement {
+  readonly isConnected: boolean;
+  getScrollElement(): Promise<HTMLElement>;
+}
+
 /**
  * The handle the shell keeps for one tab's scrolling list: the tab screen
  * attaches its scroll element, the shell animates it back to the top when the
@@ -27,7 +33,7 @@ export class ScrollController {
   };
 
   /** For a screen that scrolls inside `IonContent`, whose scroll element sits in its shadow root. */
-  readonly attachIonContent = (content: HTMLIonContentElement | null): void => {
+  readonly attachIonContent = (content: ScrollHostElement | null): void => {
     if (!content) {
       this.attach(null);
       return;
