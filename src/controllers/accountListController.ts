@@ -1,0 +1,122 @@
+import { displayErrorText, errorText } from '../platform/appError';
+import { taggedLog } from '../platform/debugLog';
+import { Listenable } from '../platform/listenable';
+import type { NextcloudService } from '../services/nextcloudService';
+import type { SessionController } from './sessionController';
+
+export interface AccountListOptions {
+  /** The class name, used as the tag of its log lines. */
+  tag: string;
+  /** Start a load whenever an account becomes active with a verified connection. */
+  loadOnActivation: boolean;
+}
+
+export interface ListLoadMessages<T> {
+  /** Log line prefix for a failed load; the error text follows. */
+  failure: string;
+  /** Log line for a successful load, if one is written. */
+  success?: (list: readonly T[]) => string;
+}
+
+/**
+ * The common shape of the account-wide lists (favorites, recent, photos,
+ * shares, trash): one server query fills the list; loading and error state;
+ * an answer that arrives after the account changed is dropped whole; the list
+ * empties when the account is cleared.
+ */
+export abstract class AccountListController<T> extends Listenable {
+  readonly sessionController: SessionController;
+  protected _list: T[] = [];
+  /** Counts in-place changes of `_list`, which keep the same array. */
+  protected _listRevision = 0;
+  private _isLoading = false;
+  private _errorMessage: string | null = null;
+  protected readonly _log: (message: string) => void;
+
+  constructor(sessionController: SessionController, options: AccountListOptions) {
+    super();
+    this.sessionController = sessionController;
+    this._log = taggedLog(options.tag);
+    sessionController.accountClearedListeners.push(() => this._onAccountCleared());
+    if (options.loadOnActivation) {
+      sessionController.accountActivatedListeners.push(() => {
+        this._onAccountActivated().catch((error: unknown) =>
+          this._log(`Account activation failed: ${errorText(error)}`),
+        );
+      });
+    }
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  get errorMessage(): string | null {
+    return this._errorMessage;
+  }
+
+  /** Loads the list; called at activation when the options ask for it. */
+  abstract fetchAll(): Promise<void>;
+
+  protected async _onAccountActivated(): Promise<void> {
+    await this.fetchAll();
+  }
+
+  /**
+   * One load. Not logged in or no service: nothing changes. A failure keeps the
+   * previous list and sets the error text (without "Exception: ").
+   */
+  protected async _load(
+    request: (service: NextcloudService) => Promise<T[]>,
+    messages: ListLoadMessages<T>,
+    beforeStart?: () => void,
+  ): Promise<void> {
+    const session = this.sessionController;
+    const service = session.service;
+    if (!session.isLoggedIn || !service) return;
+    const generation = session.accountGeneration;
+    beforeStart?.();
+    this._isLoading = true;
+    this._errorMessage = null;
+    this.notifyListeners();
+    try {
+      const list = await request(service);
+      if (session.accountGeneration !== generation) return;
+      this._list = list;
+      if (messages.success) this._log(messages.success(list));
+    } catch (error) {
+      if (session.accountGeneration !== generation) return;
+      this._log(`${messages.failure}${errorText(error)}`);
+      this._errorMessage = displayErrorText(error);
+    }
+    this._isLoading = false;
+    this.notifyListeners();
+  }
+
+  /**
+   * Runs a change on the server and, when it succeeded and the account is still
+   * the same, applies it to the list. Without a service: false, no request.
+   */
+  protected async _change(
+    request: (service: NextcloudService) => Promise<boolean>,
+    apply: () => void,
+  ): Promise<boolean> {
+    const session = this.sessionController;
+    const service = session.service;
+    if (!service) return false;
+    const generation = session.accountGeneration;
+    const done = await request(service);
+    if (done && session.accountGeneration === generation) {
+      apply();
+      this.notifyListeners();
+    }
+    return done;
+  }
+
+  protected _onAccountCleared(): void {
+    this._list = [];
+    this._isLoading = false;
+    this._errorMessage = null;
+    this.notifyListeners();
+  }
+}

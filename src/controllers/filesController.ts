@@ -1,0 +1,644 @@
+import { CachePolicy, cachePolicyFromName } from '../models/cachePolicy';
+import { FileSortField } from '../models/fileSortField';
+import { FilesTypeFilter, filesTypeFilterFromName } from '../models/filesTypeFilter';
+import type { FolderBrowser } from '../models/folderBrowser';
+import type { NextcloudActivity } from '../models/nextcloudActivity';
+import type { NextcloudItem } from '../models/nextcloudItem';
+import type { NextcloudUserQuota } from '../models/nextcloudUserQuota';
+import { StorageScope, storageScopeFromName } from '../models/storageScope';
+import { displayErrorText, errorText } from '../platform/appError';
+import { WebAppLifecycle, type AppLifecycle, type AppLifecycleState } from '../platform/appLifecycle';
+import { taggedLog } from '../platform/debugLog';
+import { isConnectionFailure } from '../platform/http';
+import { Listenable } from '../platform/listenable';
+import type { PreferencesStore } from '../platform/preferences';
+import { systemTimers, type TimerHandle, type Timers } from '../platform/timers';
+import { persistAccountPref, readAccountPrefs } from './accountPrefs';
+import { filterByType, filterCommon, Memo, sortFoldersFirst } from './files/displayPipeline';
+import { encodeFolderSort, mergeFolderSort } from './files/folderSortMap';
+import { SHOW_HIDDEN_FILES_REASON, type AccountCallback, type SessionController } from './sessionController';
+
+const log = taggedLog('FilesController');
+
+/** Per-account preference keys of the listing display. */
+export const FILES_PREF_KEYS = {
+  gridView: 'ui_grid_view',
+  storageScope: 'ui_storage_scope',
+  filesTypeFilter: 'ui_files_type_filter',
+  showHidden: 'ui_show_hidden',
+  folderSort: 'ui_folder_sort',
+  cachePolicy: 'ui_cache_policy',
+  cacheIntervalMinutes: 'ui_cache_interval_minutes',
+} as const;
+
+export const DEFAULT_CACHE_INTERVAL_MINUTES = 15;
+export const MIN_CACHE_INTERVAL_MINUTES = 1;
+export const MAX_CACHE_INTERVAL_MINUTES = 60;
+
+/** Delays of the automatic retries after a connection-level failure; one retry per entry. */
+export const NETWORK_RETRY_DELAYS_MS: readonly number[] = [2000, 4000, 8000, 15000];
+
+const MINUTE_MS = 60_000;
+
+/** Failures worth retrying by themselves: no answer at all, not an answer with a bad status. */
+export function isNetworkError(error: unknown): boolean {
+  return isConnectionFailure(error) || errorText(error).includes('Network is unreachable');
+}
+
+function clampInterval(minutes: number): number {
+  const whole = Number.isFinite(minutes) ? Math.round(minutes) : DEFAULT_CACHE_INTERVAL_MINUTES;
+  return Math.min(MAX_CACHE_INTERVAL_MINUTES, Math.max(MIN_CACHE_INTERVAL_MINUTES, whole));
+}
+
+/** One cached listing. The current folder's entry and the shown list are the same array. */
+export class _CachedDirectory {
+  readonly items: NextcloudItem[];
+  readonly fetchedAt: Date;
+
+  constructor(items: NextcloudItem[], fetchedAt: Date) {
+    this.items = items;
+    this.fetchedAt = fetchedAt;
+  }
+}
+
+/** The connectivity state the retries consult. */
+export interface OfflineState {
+  readonly isOffline: boolean;
+}
+
+export interface FilesControllerDependencies {
+  lifecycle?: AppLifecycle;
+  timers?: Timers;
+  /** Without one, the device counts as online. */
+  connectivity?: OfflineState;
+}
+
+export interface DisplayPrefsOptions {
+  /** Keep only the items of the current storage scope (default true). */
+  applyStorageScope?: boolean;
+  /** The folder whose sort choice applies (default the current folder). */
+  folderPath?: string | null;
+}
+
+/**
+ * Server folder browsing for the signed-in account: the folder stack, the
+ * current listing with its loading and error state, a per-folder cache with a
+ * freshness policy, a periodic refresh, retries after connection failures, and
+ * the account's listing display preferences. Also keeps the user's quota and
+ * the activity feed, fetched after each successful load.
+ */
+export class FilesController extends Listenable implements FolderBrowser {
+  readonly sessionController: SessionController;
+
+  private _currentFolderPath = '/';
+  private _pathStack: string[] = ['/'];
+  private _isGridView = false;
+  private _storageScope: StorageScope = StorageScope.cloud;
+  private _filesTypeFilter: FilesTypeFilter = FilesTypeFilter.all;
+  private _showHiddenFiles = false;
+  private readonly _folderSortFields = new Map<string, FileSortField>();
+  private readonly _folderSortAscending = new Map<string, boolean>();
+  private _cachePolicy: CachePolicy = CachePolicy.interval;
+  private _cacheIntervalMinutes = DEFAULT_CACHE_INTERVAL_MINUTES;
+  private readonly _directoryCache = new Map<string, _CachedDirectory>();
+  private _cacheRefreshTimer: TimerHandle | null = null;
+  private _networkRetryTimer: TimerHandle | null = null;
+  private _networkRetryAttempt = 0;
+  private _rawItems: NextcloudItem[] = [];
+  private _userQuota: NextcloudUserQuota | null = null;
+  private _activities: NextcloudActivity[] = [];
+  private _isLoading = false;
+  private _errorMessage: string | null = null;
+  private _displayPrefsRestore: Promise<void> | null = null;
+
+  /** Counts in-place changes of the shown list (a favorite toggle), which keep the array the same. */
+  private _rawItemsRevision = 0;
+  /** Counts changes of the sort maps, which are mutated in place. */
+  private _sortRevision = 0;
+  private readonly _itemsMemo = new Memo<readonly NextcloudItem[]>();
+
+  private readonly _timers: Timers;
+  private readonly _connectivity: OfflineState | null;
+  private readonly _removeLifecycleObserver: () => void;
+  private readonly _accountCallbacks: ReadonlyArray<[AccountCallback[], AccountCallback]>;
+
+  constructor(sessionController: SessionController, dependencies: FilesControllerDependencies = {}) {
+    super();
+    this.sessionController = sessionController;
+    this._timers = dependencies.timers ?? systemTimers;
+    this._connectivity = dependencies.connectivity ?? null;
+    this._removeLifecycleObserver = (dependencies.lifecycle ?? new WebAppLifecycle()).addObserver((state) =>
+      this.didChangeAppLifecycleState(state),
+    );
+    this._accountCallbacks = [
+      [sessionController.accountClearedListeners, () => this._onAccountCleared()],
+      [
+        sessionController.accountActivatedListeners,
+        () => {
+          this._onAccountActivated().catch((error: unknown) =>
+            log(`Account activation failed: ${errorText(error)}`),
+          );
+        },
+      ],
+      [
+        sessionController.accountReadyListeners,
+        () => {
+          // Failures are logged inside the restore; this only keeps the promise observed.
+          this._restoreDisplayPrefs().catch(() => undefined);
+        },
+      ],
+    ];
+    for (const [list, callback] of this._accountCallbacks) list.push(callback);
+  }
+
+  dispose(): void {
+    this._removeLifecycleObserver();
+    this._cacheRefreshTimer?.cancel();
+    this._cacheRefreshTimer = null;
+    this._cancelNetworkRetry();
+    for (const [list, callback] of this._accountCallbacks) {
+      const index = list.indexOf(callback);
+      if (index >= 0) list.splice(index, 1);
+    }
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'resumed') {
+      this._startCacheRefreshTimerIfNeeded();
+    } else if (state === 'paused') {
+      this._cacheRefreshTimer?.cancel();
+      this._cacheRefreshTimer = null;
+    }
+  }
+
+  // ----------------------------------------------------------------- reads
+
+  get currentFolderPath(): string {
+    return this._currentFolderPath;
+  }
+  get pathStack(): readonly string[] {
+    return this._pathStack;
+  }
+  get isGridView(): boolean {
+    return this._isGridView;
+  }
+  get storageScope(): StorageScope {
+    return this._storageScope;
+  }
+  get filesTypeFilter(): FilesTypeFilter {
+    return this._filesTypeFilter;
+  }
+  get showHiddenFiles(): boolean {
+    return this._showHiddenFiles;
+  }
+  get folderSortFields(): ReadonlyMap<string, FileSortField> {
+    return this._folderSortFields;
+  }
+  get folderSortAscending(): ReadonlyMap<string, boolean> {
+    return this._folderSortAscending;
+  }
+  get cachePolicy(): CachePolicy {
+    return this._cachePolicy;
+  }
+  get cacheIntervalMinutes(): number {
+    return this._cacheIntervalMinutes;
+  }
+  get directoryCache(): ReadonlyMap<string, _CachedDirectory> {
+    return this._directoryCache;
+  }
+  get networkRetryAttempt(): number {
+    return this._networkRetryAttempt;
+  }
+  /** The current folder's listing as the server returned it. */
+  get rawItems(): readonly NextcloudItem[] {
+    return this._rawItems;
+  }
+  get userQuota(): NextcloudUserQuota | null {
+    return this._userQuota;
+  }
+  get activities(): readonly NextcloudActivity[] {
+    return this._activities;
+  }
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+  get errorMessage(): string | null {
+    return this._errorMessage;
+  }
+
+  /**
+   * The current folder's entries through the display pipeline. Computed once
+   * per change of the listing or of a display preference, then reused: the
+   * screens read it many times per frame.
+   */
+  get items(): readonly NextcloudItem[] {
+    return this._itemsMemo.get([this._rawItems, this._rawItemsRevision, ...this.displayInputs()], () =>
+      this.applyFilesDisplayPrefs(this._rawItems),
+    );
+  }
+
+  /**
+   * Everything besides the list that `applyFilesDisplayPrefs` with its defaults
+   * depends on; other controllers include it in their own memo keys.
+   */
+  displayInputs(): readonly unknown[] {
+    return [
+      this._showHiddenFiles,
+      this._storageScope,
+      this._filesTypeFilter,
+      this._currentFolderPath,
+      this._sortRevision,
+    ];
+  }
+
+  get filesSortField(): FileSortField {
+    return this.sortFieldFor(this._currentFolderPath);
+  }
+  get filesSortAscending(): boolean {
+    return this.sortAscendingFor(this._currentFolderPath);
+  }
+  sortFieldFor(path: string): FileSortField {
+    return this._folderSortFields.get(path) ?? FileSortField.name;
+  }
+  sortAscendingFor(path: string): boolean {
+    return this._folderSortAscending.get(path) ?? true;
+  }
+
+  /** The restore of this activation's display preferences, started if it has not run yet. */
+  get displayPrefsLoaded(): Promise<void> {
+    return this._restoreDisplayPrefs();
+  }
+
+  /** Any folder's listing straight from the server; the cache and the state stay as they are. */
+  async fetchFolderListing(path: string): Promise<NextcloudItem[]> {
+    const service = this.sessionController.service;
+    if (!service) return [];
+    return service.fetchDirectory(path);
+  }
+
+  async searchFiles(query: string): Promise<NextcloudItem[]> {
+    const service = this.sessionController.service;
+    if (!service) return [];
+    return service.searchFiles(query);
+  }
+
+  // ---------------------------------------------------------- display pipeline
+
+  applyFilesDisplayPrefs(list: readonly NextcloudItem[], options: DisplayPrefsOptions = {}): NextcloudItem[] {
+    const { applyStorageScope = true, folderPath = null } = options;
+    const filtered = filterByType(
+      this.applyCommonFilters(list, false, this._showHiddenFiles, { applyStorageScope }),
+      this._filesTypeFilter,
+    );
+    const sortFolder = folderPath ?? this._currentFolderPath;
+    return sortFoldersFirst(filtered, this.sortFieldFor(sortFolder), this.sortAscendingFor(sortFolder));
+  }
+
+  applyCommonFilters(
+    list: readonly NextcloudItem[],
+    favoritesOnly: boolean,
+    showHidden: boolean,
+    options: { applyStorageScope?: boolean } = {},
+  ): NextcloudItem[] {
+    const { applyStorageScope = true } = options;
+    return filterCommon(list, {
+      favoritesOnly,
+      showHidden,
+      storageScope: applyStorageScope ? this._storageScope : null,
+    });
+  }
+
+  // -------------------------------------------------------------- browsing
+
+  async refreshData(): Promise<void> {
+    const session = this.sessionController;
+    const service = session.service;
+    if (!session.isLoggedIn || !service) {
+      log(`refreshData skipped: isLoggedIn=${session.isLoggedIn}, service=${service !== null}`);
+      return;
+    }
+    const folder = this._currentFolderPath;
+    const generation = session.accountGeneration;
+    this._cancelNetworkRetry();
+    const quiet = this._rawItems.length > 0 && this._errorMessage === null;
+    if (!quiet) {
+      this._isLoading = true;
+      this._errorMessage = null;
+      this.notifyListeners();
+    }
+    log(`Refreshing data for path: ${folder}`);
+    let items: NextcloudItem[];
+    try {
+      items = await service.fetchDirectory(folder);
+    } catch (error) {
+      if (session.accountGeneration !== generation) return;
+      log(`Error fetching directory: ${errorText(error)}`);
+      // A failure of a folder the user has already left is not shown on the folder now open,
+      // whose own load reports for itself.
+      if (!quiet && folder === this._currentFolderPath) {
+        this._errorMessage = displayErrorText(error);
+        this._scheduleNetworkRetry(error);
+      }
+      this._isLoading = false;
+      this.notifyListeners();
+      return;
+    }
+    if (session.accountGeneration !== generation) return;
+    this._directoryCache.set(folder, new _CachedDirectory(items, new Date()));
+    if (folder === this._currentFolderPath) this._rawItems = items;
+    this._isLoading = false;
+    this._networkRetryAttempt = 0;
+    this.notifyListeners();
+    log(`Loaded ${items.length} items for ${folder}`);
+
+    try {
+      const quota = await service.fetchUserQuota();
+      if (session.accountGeneration === generation) this._userQuota = quota;
+    } catch (error) {
+      log(`Quota fetch warning: ${errorText(error)}`);
+    }
+    try {
+      const activities = await service.fetchActivities();
+      if (session.accountGeneration === generation) this._activities = activities;
+    } catch (error) {
+      log(`Activity fetch warning: ${errorText(error)}`);
+    }
+    if (session.accountGeneration !== generation) return;
+    this._isLoading = false;
+    this.notifyListeners();
+  }
+
+  reload(): Promise<void> {
+    return this.refreshData();
+  }
+
+  async navigateToFolder(path: string): Promise<void> {
+    this._pathStack = [...this._pathStack, path];
+    await this._navigateTo(path);
+  }
+
+  async navigateUp(): Promise<void> {
+    if (this._pathStack.length <= 1) return;
+    this._pathStack = this._pathStack.slice(0, -1);
+    await this._navigateTo(this._pathStack[this._pathStack.length - 1]!);
+  }
+
+  async navigateToPathIndex(index: number): Promise<void> {
+    if (!Number.isInteger(index) || index < 0 || index >= this._pathStack.length - 1) return;
+    this._pathStack = this._pathStack.slice(0, index + 1);
+    await this._navigateTo(this._pathStack[index]!);
+  }
+
+  /** Opens any folder with the whole stack from the root rebuilt: /a/b gives /, /a, /a/b. */
+  async navigateToAbsoluteFolder(path: string): Promise<void> {
+    const segments = path
+      .trim()
+      .replace(/\/+$/, '')
+      .split('/')
+      .filter((segment) => segment !== '');
+    const stack = ['/'];
+    let running = '';
+    for (const segment of segments) {
+      running = `${running}/${segment}`;
+      stack.push(running);
+    }
+    this._pathStack = stack;
+    await this._navigateTo(stack[stack.length - 1]!);
+  }
+
+  private async _navigateTo(path: string): Promise<void> {
+    this._currentFolderPath = path;
+    const cached = this._directoryCache.get(path);
+    if (cached && this._isCacheFresh(path)) {
+      log(`Serving cached listing for ${path}`);
+      this._rawItems = cached.items;
+      this._errorMessage = null;
+      this.notifyListeners();
+      return;
+    }
+    this._rawItems = [];
+    await this.refreshData();
+  }
+
+  private _isCacheFresh(path: string): boolean {
+    if (this._cachePolicy === CachePolicy.never) return false;
+    const entry = this._directoryCache.get(path);
+    if (!entry) return false;
+    if (this._cachePolicy === CachePolicy.manual) return true;
+    return Date.now() - entry.fetchedAt.getTime() < this._cacheIntervalMinutes * MINUTE_MS;
+  }
+
+  // ------------------------------------------------------- changes by others
+
+  async createFolder(name: string): Promise<boolean> {
+    const service = this.sessionController.service;
+    if (!service) return false;
+    const created = await service.createFolder(this._currentFolderPath, name);
+    if (created) await this.refreshData();
+    return created;
+  }
+
+  invalidateCache(): void {
+    this._directoryCache.clear();
+  }
+
+  /** Puts the changed item in place of the listed one with the same id; the cached listing shares the array. */
+  applyFavoriteToggle(item: NextcloudItem): void {
+    const index = this._rawItems.findIndex((listed) => listed.id === item.id);
+    if (index >= 0) {
+      this._rawItems[index] = item;
+      this._rawItemsRevision++;
+    }
+    this.notifyListeners();
+  }
+
+  // ---------------------------------------------------- timers and retries
+
+  private _startCacheRefreshTimerIfNeeded(): void {
+    this._cacheRefreshTimer?.cancel();
+    this._cacheRefreshTimer = null;
+    if (this._cachePolicy !== CachePolicy.interval || !this.sessionController.isLoggedIn) return;
+    this._cacheRefreshTimer = this._timers.setInterval(() => {
+      this.refreshData().catch((error: unknown) => log(`Periodic refresh failed: ${errorText(error)}`));
+    }, this._cacheIntervalMinutes * MINUTE_MS);
+  }
+
+  private _cancelNetworkRetry(): void {
+    this._networkRetryTimer?.cancel();
+    this._networkRetryTimer = null;
+  }
+
+  private _scheduleNetworkRetry(error: unknown): void {
+    if (!isNetworkError(error)) return;
+    if (this._networkRetryAttempt >= NETWORK_RETRY_DELAYS_MS.length) return;
+    if (this._connectivity?.isOffline) return;
+    const delay = NETWORK_RETRY_DELAYS_MS[this._networkRetryAttempt]!;
+    this._networkRetryAttempt++;
+    this._cancelNetworkRetry();
+    this._networkRetryTimer = this._timers.setTimeout(() => {
+      this._networkRetryTimer = null;
+      this.refreshData().catch((e: unknown) => log(`Retry failed: ${errorText(e)}`));
+    }, delay);
+  }
+
+  // -------------------------------------------------- display preferences
+
+  setGridView(value: boolean): void {
+    if (value === this._isGridView) return;
+    this._isGridView = value;
+    this.notifyListeners();
+    this._persistAccountPref(FILES_PREF_KEYS.gridView, (p, key) => p.setBool(key, value));
+  }
+
+  setStorageScope(scope: StorageScope): void {
+    if (scope === this._storageScope) return;
+    this._storageScope = scope;
+    this.notifyListeners();
+    this._persistAccountPref(FILES_PREF_KEYS.storageScope, (p, key) => p.setString(key, scope));
+  }
+
+  setFilesTypeFilter(filter: FilesTypeFilter): void {
+    if (filter === this._filesTypeFilter) return;
+    this._filesTypeFilter = filter;
+    this.notifyListeners();
+    this._persistAccountPref(FILES_PREF_KEYS.filesTypeFilter, (p, key) => p.setString(key, filter));
+  }
+
+  /** Showing hidden items may need the device authentication; hiding them never does. */
+  async toggleShowHiddenFiles(): Promise<void> {
+    if (!this._showHiddenFiles) {
+      const session = this.sessionController;
+      if (!(await session.passGate(session.lockHiddenFiles, SHOW_HIDDEN_FILES_REASON))) return;
+    }
+    this._showHiddenFiles = !this._showHiddenFiles;
+    const value = this._showHiddenFiles;
+    this.notifyListeners();
+    this._persistAccountPref(FILES_PREF_KEYS.showHidden, (p, key) => p.setBool(key, value));
+  }
+
+  setSortFieldFor(path: string, field: FileSortField): void {
+    if (this.sortFieldFor(path) === field) return;
+    this._folderSortFields.set(path, field);
+    this._sortRevision++;
+    this.notifyListeners();
+    this._persistFolderSort();
+  }
+
+  setFilesSortField(field: FileSortField): void {
+    this.setSortFieldFor(this._currentFolderPath, field);
+  }
+
+  toggleSortOrderFor(path: string): void {
+    this._folderSortAscending.set(path, !this.sortAscendingFor(path));
+    this._sortRevision++;
+    this.notifyListeners();
+    this._persistFolderSort();
+  }
+
+  toggleFilesSortOrder(): void {
+    this.toggleSortOrderFor(this._currentFolderPath);
+  }
+
+  setCachePolicy(policy: CachePolicy): void {
+    if (policy === this._cachePolicy) return;
+    this._cachePolicy = policy;
+    this.notifyListeners();
+    this._persistAccountPref(FILES_PREF_KEYS.cachePolicy, (p, key) => p.setString(key, policy));
+    this._startCacheRefreshTimerIfNeeded();
+  }
+
+  setCacheIntervalMinutes(minutes: number): void {
+    const clamped = clampInterval(minutes);
+    if (clamped === this._cacheIntervalMinutes) return;
+    this._cacheIntervalMinutes = clamped;
+    this.notifyListeners();
+    this._persistAccountPref(FILES_PREF_KEYS.cacheIntervalMinutes, (p, key) => p.setInt(key, clamped));
+    this._startCacheRefreshTimerIfNeeded();
+  }
+
+  private _persistAccountPref(
+    key: string,
+    write: (preferences: PreferencesStore, key: string) => Promise<void>,
+  ): void {
+    persistAccountPref(this.sessionController, key, write);
+  }
+
+  private _persistFolderSort(): void {
+    const json = encodeFolderSort(this._folderSortFields, this._folderSortAscending);
+    this._persistAccountPref(FILES_PREF_KEYS.folderSort, (p, key) => p.setString(key, json));
+  }
+
+  private _restoreDisplayPrefs(): Promise<void> {
+    // Nothing is kept while no account is active, so that an early caller (before the
+    // start-up restore has picked the account) does not use up this activation's restore.
+    if (this.sessionController.activeAccountId === null) return Promise.resolve();
+    this._displayPrefsRestore ??= this._doRestoreDisplayPrefs();
+    return this._displayPrefsRestore;
+  }
+
+  private async _doRestoreDisplayPrefs(): Promise<void> {
+    try {
+      const prefs = await readAccountPrefs(this.sessionController);
+      if (!prefs) return;
+      this._isGridView = prefs.getBool(FILES_PREF_KEYS.gridView) ?? false;
+      this._storageScope =
+        storageScopeFromName(prefs.getString(FILES_PREF_KEYS.storageScope) ?? '') ?? StorageScope.cloud;
+      this._filesTypeFilter =
+        filesTypeFilterFromName(prefs.getString(FILES_PREF_KEYS.filesTypeFilter) ?? '') ??
+        FilesTypeFilter.all;
+      this._showHiddenFiles = prefs.getBool(FILES_PREF_KEYS.showHidden) ?? false;
+      const sortJson = prefs.getString(FILES_PREF_KEYS.folderSort);
+      if (sortJson !== null) {
+        try {
+          mergeFolderSort(sortJson, this._folderSortFields, this._folderSortAscending);
+        } catch (error) {
+          log(`Folder sort restore failed: ${errorText(error)}`);
+        }
+        this._sortRevision++;
+      }
+      this._cachePolicy =
+        cachePolicyFromName(prefs.getString(FILES_PREF_KEYS.cachePolicy) ?? '') ?? CachePolicy.interval;
+      const interval = prefs.getInt(FILES_PREF_KEYS.cacheIntervalMinutes);
+      // A stored value outside 1..60 (say 0) would make the refresh timer fire without pause.
+      this._cacheIntervalMinutes =
+        interval === null ? DEFAULT_CACHE_INTERVAL_MINUTES : clampInterval(interval);
+      this.notifyListeners();
+    } catch (error) {
+      log(`Account-activation prefs restore failed: ${errorText(error)}`);
+    }
+  }
+
+  // ------------------------------------------------------------ accounts
+
+  private async _onAccountActivated(): Promise<void> {
+    await this._restoreDisplayPrefs();
+    this._startCacheRefreshTimerIfNeeded();
+    await this.refreshData();
+  }
+
+  private _onAccountCleared(): void {
+    this._displayPrefsRestore = null;
+    this._cancelNetworkRetry();
+    this._networkRetryAttempt = 0;
+    this._cacheRefreshTimer?.cancel();
+    this._cacheRefreshTimer = null;
+    this._directoryCache.clear();
+    this._folderSortFields.clear();
+    this._folderSortAscending.clear();
+    this._sortRevision++;
+    this._rawItems = [];
+    this._activities = [];
+    this._userQuota = null;
+    this._currentFolderPath = '/';
+    this._pathStack = ['/'];
+    this._isGridView = false;
+    this._storageScope = StorageScope.cloud;
+    this._filesTypeFilter = FilesTypeFilter.all;
+    this._showHiddenFiles = false;
+    this._cachePolicy = CachePolicy.interval;
+    this._cacheIntervalMinutes = DEFAULT_CACHE_INTERVAL_MINUTES;
+    this._isLoading = false;
+    this._errorMessage = null;
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,309 @@
+import {
+  ConflictChoice,
+  MoveCopyConflict,
+  MoveCopyResult,
+  type ConflictChoices,
+} from '../models/moveCopyResult';
+import type { NextcloudActivity } from '../models/nextcloudActivity';
+import type { NextcloudFileVersion } from '../models/nextcloudFileVersion';
+import type { NextcloudItem } from '../models/nextcloudItem';
+import type { NextcloudShare } from '../models/nextcloudShare';
+import type { NextcloudSharee } from '../models/nextcloudSharee';
+import { errorText } from '../platform/appError';
+import { taggedLog } from '../platform/debugLog';
+import type { NextcloudService } from '../services/nextcloudService';
+import type { FavoritesController } from './favoritesController';
+import type { FilesController } from './filesController';
+import type { PhotosController } from './photosController';
+import type { SessionController } from './sessionController';
+
+const log = taggedLog('ItemOperations');
+
+export const MOVE_INTO_ITSELF_MESSAGE = "Can't move a folder into itself or one of its own subfolders";
+
+/** MOVE/COPY answered 412: the destination name exists and overwriting was not allowed. */
+const PRECONDITION_FAILED = 412;
+
+function isMoveCopySuccess(status: number): boolean {
+  return status === 201 || status === 204;
+}
+
+function withTrailingSlash(path: string): string {
+  return path.endsWith('/') ? path : `${path}/`;
+}
+
+/** True when `destinationFolder` is the folder itself or lies inside it (/Photos2 is not inside /Photos). */
+export function _isSelfOrDescendant(destinationFolder: string, folderPath: string): boolean {
+  const destination = withTrailingSlash(destinationFolder);
+  const folder = withTrailingSlash(folderPath);
+  return destination.startsWith(folder);
+}
+
+/**
+ * The name itself when free, else the first free "base (n)extension" for
+ * n = 2, 3, ...; the extension starts at the last dot unless that dot is the
+ * first or the last character (".profile", "notes." have none).
+ */
+export function _nextAvailableName(name: string, takenNames: ReadonlySet<string>): string {
+  if (!takenNames.has(name)) return name;
+  const dot = name.lastIndexOf('.');
+  const hasExtension = dot > 0 && dot < name.length - 1;
+  const base = hasExtension ? name.slice(0, dot) : name;
+  const extension = hasExtension ? name.slice(dot) : '';
+  for (let n = 2; ; n++) {
+    const candidate = `${base} (${n})${extension}`;
+    if (!takenNames.has(candidate)) return candidate;
+  }
+}
+
+/**
+ * The one way screens change items on the server. After each change it brings
+ * the other controllers' lists up to date: favorite changes are patched into
+ * the folder, favorites and photos lists; other changes reload the folder (and
+ * the favorites once they have been opened). Holds no state of its own.
+ */
+export class ItemOperations {
+  readonly sessionController: SessionController;
+  readonly filesController: FilesController;
+  readonly photosController: PhotosController;
+  readonly favoritesController: FavoritesController;
+
+  constructor(
+    sessionController: SessionController,
+    filesController: FilesController,
+    photosController: PhotosController,
+    favoritesController: FavoritesController,
+  ) {
+    this.sessionController = sessionController;
+    this.filesController = filesController;
+    this.photosController = photosController;
+    this.favoritesController = favoritesController;
+  }
+
+  private get _service(): NextcloudService | null {
+    return this.sessionController.service;
+  }
+
+  async deleteItem(path: string): Promise<boolean> {
+    const service = this._service;
+    if (!service) return false;
+    const deleted = await service.deleteItem(path);
+    if (deleted) {
+      this.photosController.applyDelete(path);
+      await this.filesController.refreshData();
+      await this.favoritesController.syncIfLoaded();
+    }
+    return deleted;
+  }
+
+  async renameItem(item: NextcloudItem, newName: string): Promise<boolean> {
+    const service = this._service;
+    if (!service) return false;
+    const renamed = await service.renameItem(item.path, newName);
+    if (renamed) await this._refreshLists();
+    return renamed;
+  }
+
+  /** Flips the favorite flag on the server and patches the three lists in place; nothing is reloaded. */
+  async toggleItemFavorite(item: NextcloudItem): Promise<void> {
+    const service = this._service;
+    if (!service) return;
+    const changed = await service.toggleFavorite(item.path, item.isFavorite);
+    // A refused change must not show a flag the server does not have.
+    if (!changed) return;
+    const toggled = item.copyWith({ isFavorite: !item.isFavorite });
+    this.filesController.applyFavoriteToggle(toggled);
+    this.photosController.applyFavoriteToggle(toggled);
+    this.favoritesController.applyFavoriteToggle(toggled);
+  }
+
+  moveItems(items: readonly NextcloudItem[], destinationFolder: string): Promise<MoveCopyResult> {
+    return this._moveOrCopyItems(items, destinationFolder, false);
+  }
+
+  copyItems(items: readonly NextcloudItem[], destinationFolder: string): Promise<MoveCopyResult> {
+    return this._moveOrCopyItems(items, destinationFolder, true);
+  }
+
+  /**
+   * One request at a time, in the given order. A folder going into itself or a
+   * descendant refuses the whole batch before any request; 412 answers become
+   * conflicts for `resolveConflicts`.
+   */
+  private async _moveOrCopyItems(
+    items: readonly NextcloudItem[],
+    destinationFolder: string,
+    isCopy: boolean,
+  ): Promise<MoveCopyResult> {
+    const service = this._service;
+    if (!service || items.length === 0) return MoveCopyResult.empty;
+    if (items.some((item) => item.isFolder && _isSelfOrDescendant(destinationFolder, item.path))) {
+      return new MoveCopyResult({ errorMessage: MOVE_INTO_ITSELF_MESSAGE });
+    }
+    let succeeded = 0;
+    let failed = 0;
+    const conflicts: MoveCopyConflict[] = [];
+    for (const item of items) {
+      const status = await service._moveOrCopyToFolder(item.path, destinationFolder, isCopy, null, false);
+      if (isMoveCopySuccess(status)) succeeded++;
+      else if (status === PRECONDITION_FAILED) conflicts.push(new MoveCopyConflict(item));
+      else failed++;
+    }
+    if (succeeded > 0) await this._refreshAfterBatch();
+    return new MoveCopyResult({ succeeded, conflicts, failed });
+  }
+
+  /**
+   * Sends each conflicting item again as chosen: overwrite, under the next free
+   * name (keepBoth), or not at all (skip, and any item without a choice).
+   */
+  async resolveConflicts(
+    conflicts: readonly MoveCopyConflict[],
+    destinationFolder: string,
+    choices: ConflictChoices,
+    isCopy: boolean,
+  ): Promise<MoveCopyResult> {
+    const service = this._service;
+    if (!service || conflicts.length === 0) return MoveCopyResult.empty;
+    const choiceOf = (conflict: MoveCopyConflict) => choices.get(conflict.item.id) ?? ConflictChoice.skip;
+    const takenNames = new Set<string>();
+    if (conflicts.some((conflict) => choiceOf(conflict) === ConflictChoice.keepBoth)) {
+      for (const listed of await this.filesController.fetchFolderListing(destinationFolder)) {
+        takenNames.add(listed.name);
+      }
+    }
+    let succeeded = 0;
+    let failed = 0;
+    for (const conflict of conflicts) {
+      const choice = choiceOf(conflict);
+      if (choice === ConflictChoice.skip) continue;
+      let status: number;
+      if (choice === ConflictChoice.overwrite) {
+        status = await service._moveOrCopyToFolder(conflict.item.path, destinationFolder, isCopy, null, true);
+      } else {
+        const newName = _nextAvailableName(conflict.item.name, takenNames);
+        // Taken before the request, so a later item of the same name gets the next number.
+        takenNames.add(newName);
+        status = await service._moveOrCopyToFolder(
+          conflict.item.path,
+          destinationFolder,
+          isCopy,
+          newName,
+          false,
+        );
+      }
+      if (isMoveCopySuccess(status)) succeeded++;
+      else failed++;
+    }
+    if (succeeded > 0) await this._refreshAfterBatch();
+    return new MoveCopyResult({ succeeded, failed });
+  }
+
+  private async _refreshAfterBatch(): Promise<void> {
+    this.filesController.invalidateCache();
+    await this._refreshLists();
+  }
+
+  private async _refreshLists(): Promise<void> {
+    await this.filesController.refreshData();
+    await this.favoritesController.syncIfLoaded();
+  }
+
+  // ------------------------------------------------- sharing, activity, versions
+
+  async createShareLink(item: NextcloudItem): Promise<string | null> {
+    const service = this._service;
+    if (!service) return null;
+    try {
+      return await service.createPublicShareLink(item.path);
+    } catch (error) {
+      log(`createShareLink failed: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  async fetchItemShares(item: NextcloudItem): Promise<NextcloudShare[]> {
+    const service = this._service;
+    if (!service) return [];
+    try {
+      return await service.fetchSharesForPath(item.path);
+    } catch (error) {
+      log(`fetchItemShares failed: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  async fetchInheritedShares(item: NextcloudItem): Promise<NextcloudShare[]> {
+    const service = this._service;
+    if (!service) return [];
+    return service.fetchInheritedShares(item.path);
+  }
+
+  /** `shareType` is the server's share type number (0 user, 1 group, 3 public link, 4 e-mail). */
+  async createShare(
+    path: string,
+    shareType: number,
+    shareWith: string | null = null,
+  ): Promise<NextcloudShare | null> {
+    const service = this._service;
+    if (!service) return null;
+    try {
+      return await service.createShare(path, shareType, shareWith);
+    } catch (error) {
+      log(`createShare failed: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  async deleteShare(share: NextcloudShare): Promise<boolean> {
+    const service = this._service;
+    if (!service) return false;
+    return service.deleteShare(share.id);
+  }
+
+  async searchSharees(query: string): Promise<NextcloudSharee[]> {
+    const service = this._service;
+    if (!service) return [];
+    try {
+      return await service.searchSharees(query);
+    } catch (error) {
+      log(`searchSharees failed: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  async fetchFileActivity(item: NextcloudItem): Promise<NextcloudActivity[]> {
+    const service = this._service;
+    if (!service) return [];
+    return service.fetchFileActivity(item.id);
+  }
+
+  async fetchFileVersions(item: NextcloudItem): Promise<NextcloudFileVersion[]> {
+    const service = this._service;
+    if (!service) return [];
+    return service.fetchFileVersions(item.id);
+  }
+
+  async downloadVersion(item: NextcloudItem, versionId: string, targetPath: string): Promise<boolean> {
+    const service = this._service;
+    if (!service) return false;
+    try {
+      await service.downloadVersionToFile(item.id, versionId, targetPath);
+      return true;
+    } catch (error) {
+      log(`downloadVersion failed: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  async restoreFileVersion(item: NextcloudItem, versionId: string): Promise<boolean> {
+    const service = this._service;
+    if (!service) return false;
+    try {
+      return await service.restoreFileVersion(item.id, versionId);
+    } catch (error) {
+      log(`restoreFileVersion failed: ${errorText(error)}`);
+      return false;
+    }
+  }
+}
