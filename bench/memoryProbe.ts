@@ -8,7 +8,12 @@ debugLog.setConsoleEnabled(false);
 const count = Number(process.argv[2] ?? '50000');
 const gc = (globalThis as { gc?: () => void }).gc;
 const xml = makeListingAnswer(count);
-const service = new NextcloudService('http://bench.invalid', 'bench', 'x', new ScriptedHttpClient(() => ({ status: 207, body: xml })));
+const service = new NextcloudService(
+  'http://bench.invalid',
+  'bench',
+  'x',
+  new ScriptedHttpClient(() => ({ status: 207, body: xml })),
+);
 
 gc?.();
 const before = process.memoryUsage();

@@ -16,13 +16,14 @@ import { FetchHttpClient } from '../src/platform/fetchHttpClient';
 import { NextcloudService } from '../src/services/nextcloudService';
 import { LISTING_PROPFIND_BODY } from '../src/services/nextcloud/listing';
 import { ScriptedHttpClient } from '../test/support/scriptedHttp';
-import { startReferenceServer } from '../devserver/index';
+import { seedLargeFolder, startReferenceServer } from '../devserver/index';
 import { makeListingAnswer } from './multistatusFixture';
 
 debugLog.setConsoleEnabled(false);
 
+/** The same parser with the same options as the client's reader, doing nothing with what it reads. */
 function bareTokenise(xml: string): void {
-  const parser = new SaxesParser({ xmlns: false });
+  const parser = new SaxesParser({ xmlns: false, position: false });
   parser.on('opentag', () => undefined);
   parser.on('closetag', () => undefined);
   parser.on('text', () => undefined);
@@ -45,7 +46,12 @@ const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
 
 async function parseBench(count: number): Promise<void> {
   const xml = makeListingAnswer(count);
-  const service = new NextcloudService('http://bench.invalid', 'bench', 'x', new ScriptedHttpClient(() => ({ status: 207, body: xml })));
+  const service = new NextcloudService(
+    'http://bench.invalid',
+    'bench',
+    'x',
+    new ScriptedHttpClient(() => ({ status: 207, body: xml })),
+  );
   // Warm up both paths so that the JIT has seen them.
   bareTokenise(xml);
   await service.fetchDirectory('/Big');
@@ -57,9 +63,13 @@ async function parseBench(count: number): Promise<void> {
 }
 
 function memoryBench(count: number): void {
-  const out = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', 'bench/memoryProbe.ts', String(count)], {
-    encoding: 'utf8',
-  });
+  const out = execFileSync(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', 'bench/memoryProbe.ts', String(count)],
+    {
+      encoding: 'utf8',
+    },
+  );
   const { answerBytes, peakExtraBytes } = JSON.parse(out.trim().split('\n').pop()!) as {
     answerBytes: number;
     peakExtraBytes: number;
@@ -73,10 +83,9 @@ async function endToEndBench(count: number): Promise<void> {
   const server = await startReferenceServer();
   try {
     const user = 'bench';
-    const password = server.createUser(user, 'bench-password');
-    const appPassword = await server.createAppPassword(user);
-    void password;
-    await server.seedLargeFolder(user, '/Big', count);
+    server.createUser(user, 'bench-password');
+    const appPassword = server.createAppPassword(user);
+    seedLargeFolder(server, user, '/Big', count);
     const http = new FetchHttpClient();
     const service = new NextcloudService(server.url, user, appPassword, http);
     const url = `${server.url}/remote.php/dav/files/${user}/Big/`;

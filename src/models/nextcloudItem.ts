@@ -39,17 +39,20 @@ export interface NextcloudItemFields {
   deletedAt?: Date | null;
 }
 
-const IMAGE_SUFFIXES = ['.jpg', '.jpeg', '.png', '.webp', '.gif', '.heic'];
-const VIDEO_SUFFIXES = ['.mp4', '.mov', '.mkv', '.webm'];
-const AUDIO_SUFFIXES = ['.mp3', '.flac', '.wav', '.ogg'];
-const DOCUMENT_SUFFIXES = ['.pdf', '.txt', '.md', '.docx', '.xlsx'];
-const ARCHIVE_SUFFIXES = ['.zip', '.tar', '.gz', '.7z'];
+// Every suffix is one dot and an extension, so "ends with one of them" is "its
+// extension (from the last dot on) is one of them".
+const IMAGE_SUFFIXES = new Set(['.jpg', '.jpeg', '.png', '.webp', '.gif', '.heic']);
+const VIDEO_SUFFIXES = new Set(['.mp4', '.mov', '.mkv', '.webm']);
+const AUDIO_SUFFIXES = new Set(['.mp3', '.flac', '.wav', '.ogg']);
+const DOCUMENT_SUFFIXES = new Set(['.pdf', '.txt', '.md', '.docx', '.xlsx']);
+const ARCHIVE_SUFFIXES = new Set(['.zip', '.tar', '.gz', '.7z']);
 
-function endsWithAny(name: string, suffixes: readonly string[]): boolean {
-  return suffixes.some((suffix) => name.endsWith(suffix));
+function extensionOf(lowerName: string): string {
+  const dot = lowerName.lastIndexOf('.');
+  return dot < 0 ? '' : lowerName.slice(dot);
 }
 
-/** One file, folder or trash entry. Immutable. */
+/** One file, folder or trash entry. Immutable (every field is read-only). */
 export class NextcloudItem {
   readonly id: string;
   readonly name: string;
@@ -79,7 +82,6 @@ export class NextcloudItem {
     this.mountType = fields.mountType ?? null;
     this.originalLocation = fields.originalLocation ?? null;
     this.deletedAt = fields.deletedAt ?? null;
-    Object.freeze(this);
   }
 
   get isFolder(): boolean {
@@ -115,13 +117,13 @@ export class NextcloudItem {
   /** The item kind from its name, folder flag and MIME type; the first matching rule wins. */
   static deduceType(name: string, isFolder: boolean, mimeType: string | null | undefined): NextcloudItemType {
     if (isFolder) return NextcloudItemType.folder;
-    const n = name.toLowerCase();
+    const ext = extensionOf(name.toLowerCase());
     const mime = mimeType ?? '';
-    if (mime.startsWith('image/') || endsWithAny(n, IMAGE_SUFFIXES)) return NextcloudItemType.image;
-    if (mime.startsWith('video/') || endsWithAny(n, VIDEO_SUFFIXES)) return NextcloudItemType.video;
-    if (mime.startsWith('audio/') || endsWithAny(n, AUDIO_SUFFIXES)) return NextcloudItemType.audio;
-    if (endsWithAny(n, DOCUMENT_SUFFIXES)) return NextcloudItemType.document;
-    if (endsWithAny(n, ARCHIVE_SUFFIXES)) return NextcloudItemType.archive;
+    if (mime.startsWith('image/') || IMAGE_SUFFIXES.has(ext)) return NextcloudItemType.image;
+    if (mime.startsWith('video/') || VIDEO_SUFFIXES.has(ext)) return NextcloudItemType.video;
+    if (mime.startsWith('audio/') || AUDIO_SUFFIXES.has(ext)) return NextcloudItemType.audio;
+    if (DOCUMENT_SUFFIXES.has(ext)) return NextcloudItemType.document;
+    if (ARCHIVE_SUFFIXES.has(ext)) return NextcloudItemType.archive;
     return NextcloudItemType.file;
   }
 }

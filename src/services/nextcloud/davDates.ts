@@ -119,8 +119,12 @@ const recentDates = new Map<string, number | null>();
 const RECENT_DATES_LIMIT = 2048;
 
 /** A WebDAV date: ISO 8601 first, then the HTTP forms; null when empty or unreadable. */
+let lastText: string | null = null;
+let lastMs: number | null = null;
+
 export function parseDavDate(text: string | null | undefined): Date | null {
   if (text === null || text === undefined) return null;
+  if (text === lastText) return lastMs === null ? null : new Date(lastMs);
   let ms = recentDates.get(text);
   if (ms === undefined) {
     const t = text.trim();
@@ -128,6 +132,8 @@ export function parseDavDate(text: string | null | undefined): Date | null {
     if (recentDates.size >= RECENT_DATES_LIMIT) recentDates.clear();
     recentDates.set(text, ms);
   }
+  lastText = text;
+  lastMs = ms;
   // A fresh Date each time: callers own what they get.
   return ms === null ? null : new Date(ms);
 }

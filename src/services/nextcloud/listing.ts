@@ -1,19 +1,11 @@
 import { AppException, errorText } from '../../platform/appError';
 import { isConnectionFailure } from '../../platform/http';
-import { NextcloudItem } from '../../models/nextcloudItem';
+import type { NextcloudItem } from '../../models/nextcloudItem';
 import { DAV_TAG, TEST_TAG, type NextcloudConnection } from './connection';
-import { parseCreationDate, parseDavDate } from './davDates';
-import { entryText, entryTextOfAny, type DavEntry } from './multistatusReader';
-import { parseMultistatus } from './multistatusParsing';
+import type { ListingContext } from './listingReader';
+import { parseListing } from './multistatusParsing';
 import { XmlFormatError } from './xml';
-import {
-  davPath,
-  decodeHref,
-  decodeLenient,
-  isSafeItemName,
-  lastHrefSegment,
-  normalizeFolderPath,
-} from './paths';
+import { davPath, decodeLenient, normalizeFolderPath } from './paths';
 
 export const LISTING_PROPFIND_BODY =
   '<?xml version="1.0" encoding="utf-8"?>\n' +
@@ -45,46 +37,7 @@ function isListingStatus(status: number): boolean {
   return status === 207 || status === 200;
 }
 
-export function parseSize(text: string | null): number {
-  if (text === null) return 0;
-  const t = text.trim();
-  if (!/^-?\d+$/.test(t)) return 0;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : 0;
-}
-
-export function emptyToNull(text: string | null): string | null {
-  return text === null || text === '' ? null : text;
-}
-
-/** Turns one listing entry into an item, or null when the entry is to be skipped. */
-function listingItem(conn: NextcloudConnection, entry: DavEntry, folderPath: string): NextcloudItem | null {
-  if (entry.props.length === 0) return null;
-  // Decoded per segment, so that an escaped "/" stays inside the name (and is refused below).
-  const name = lastHrefSegment(entry.href);
-  if (name === null || name === '') return null;
-  if (!isSafeItemName(name)) {
-    conn.log(DAV_TAG, `Skipping entry with unusable name in ${folderPath}`);
-    return null;
-  }
-  const fileId = entryText(entry, 'fileid');
-  const id = fileId === null || fileId === '' ? name : fileId;
-  const mimeType = emptyToNull(entryText(entry, 'getcontenttype'));
-  const modified = parseDavDate(entryText(entry, 'getlastmodified')) ?? new Date();
-  return new NextcloudItem({
-    id,
-    name,
-    path: folderPath + name,
-    type: NextcloudItem.deduceType(name, entry.isCollection, mimeType),
-    size: parseSize(entryTextOfAny(entry, ['size', 'getcontentlength'])),
-    modified,
-    created: parseCreationDate(entryText(entry, 'creationdate')) ?? modified,
-    isFavorite: entry.isFavorite,
-    mimeType,
-    previewUrl: conn.previewUrl(id),
-    mountType: emptyToNull(entryText(entry, 'mount-type')),
-  });
-}
+export { emptyToNull, parseSize } from './entryValues';
 
 export async function fetchDirectory(conn: NextcloudConnection, path: string): Promise<NextcloudItem[]> {
   const folderPath = normalizeFolderPath(path);
@@ -109,26 +62,16 @@ export async function fetchDirectory(conn: NextcloudConnection, path: string): P
     body = legacy.text;
   }
 
-  const { entries } = await parseMultistatus(body);
-  conn.log(DAV_TAG, `Found ${entries.length} response nodes in XML`);
-
-  const ownPaths = new Set([decodeLenient(davPath(primaryUrl)), decodeLenient(davPath(legacyUrl))]);
-  const userRootSuffix = `/remote.php/dav/files/${conn.username}`;
-  const items: NextcloudItem[] = [];
-  for (const entry of entries) {
-    // Take the path from the encoded href and decode afterwards: decoding first would let a
-    // "#" or "?" in a name cut the path short and make the entry look like the folder itself.
-    const resourcePath = decodeHref(davPath(entry.href));
-    if (
-      ownPaths.has(resourcePath) ||
-      resourcePath.endsWith(userRootSuffix) ||
-      resourcePath.endsWith('/remote.php/webdav')
-    ) {
-      continue;
-    }
-    const item = listingItem(conn, entry, folderPath);
-    if (item) items.push(item);
-  }
+  const context: ListingContext = {
+    folderPath,
+    ownPaths: [decodeLenient(davPath(primaryUrl)), decodeLenient(davPath(legacyUrl))],
+    username: conn.username,
+    cleanServerUrl: conn._cleanServerUrl,
+  };
+  const { responseCount, items, unsafeNames } = await parseListing(body, context);
+  conn.log(DAV_TAG, `Found ${responseCount} response nodes in XML`);
+  if (unsafeNames > 0)
+    conn.log(DAV_TAG, `Skipped ${unsafeNames} entries with unusable names in ${folderPath}`);
   conn.log(DAV_TAG, `Successfully parsed ${items.length} items from directory ${folderPath}`);
   return items;
 }

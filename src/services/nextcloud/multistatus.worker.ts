@@ -1,13 +1,24 @@
 /// <reference lib="webworker" />
+import { readListing } from './listingReader';
+import type { ParseJob, ParseReply } from './multistatusParsing';
 import { readMultistatus } from './multistatusReader';
+import { XmlFormatError } from './xml';
 
-/** Reads multistatus answers off the page's main thread. */
-self.onmessage = (event: MessageEvent<{ id: number; body: string }>) => {
-  const { id, body } = event.data;
+/** Reads large server answers off the page's main thread. */
+self.onmessage = (event: MessageEvent<{ id: number; job: ParseJob }>) => {
+  const { id, job } = event.data;
+  let reply: ParseReply;
   try {
-    const result = readMultistatus(body);
-    self.postMessage({ id, result });
+    reply =
+      job.kind === 'listing'
+        ? { id, listing: readListing(job.body, job.context, (fields) => fields) }
+        : { id, multistatus: readMultistatus(job.body) };
   } catch (error) {
-    self.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
+    reply = {
+      id,
+      error: error instanceof Error ? error.message : String(error),
+      format: error instanceof XmlFormatError,
+    };
   }
+  self.postMessage(reply);
 };

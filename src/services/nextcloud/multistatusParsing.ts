@@ -1,33 +1,48 @@
+import type { NextcloudItemFields } from '../../models/nextcloudItem';
+import { NextcloudItem } from '../../models/nextcloudItem';
+import { readListing, type ListingContext, type ListingResult } from './listingReader';
 import { readMultistatus, type MultistatusResult } from './multistatusReader';
 import { XmlFormatError } from './xml';
 
-/** Answers above this size are parsed in a worker when the runtime has one (the browser). */
+/**
+ * Where answers are read: in a worker for large answers when the runtime has
+ * workers (the browser), so that the page never freezes over a big folder;
+ * in the calling thread otherwise (Node, small answers, no worker).
+ */
+
+/** Answers above this size are read in a worker when one is available. */
 const OFF_THREAD_THRESHOLD = 256 * 1024;
+
+export type ParseJob =
+  { kind: 'multistatus'; body: string } | { kind: 'listing'; body: string; context: ListingContext };
+export type ParseReply =
+  | { id: number; multistatus: MultistatusResult }
+  | { id: number; listing: ListingResult<NextcloudItemFields> }
+  | { id: number; error: string; format: boolean };
 
 let worker: Worker | null = null;
 let workerBroken = false;
 let nextId = 1;
-const pending = new Map<number, { resolve: (r: MultistatusResult) => void; reject: (e: Error) => void }>();
+const pending = new Map<number, { resolve: (reply: ParseReply) => void; reject: (e: Error) => void }>();
+
+class WorkerUnavailable extends Error {}
 
 function getWorker(): Worker | null {
   if (workerBroken || typeof window === 'undefined' || typeof Worker === 'undefined') return null;
   if (!worker) {
     try {
       worker = new Worker(new URL('./multistatus.worker.ts', import.meta.url), { type: 'module' });
-      worker.onmessage = (
-        event: MessageEvent<{ id: number; result?: MultistatusResult; error?: string }>,
-      ) => {
+      worker.onmessage = (event: MessageEvent<ParseReply>) => {
         const job = pending.get(event.data.id);
         if (!job) return;
         pending.delete(event.data.id);
-        if (event.data.error !== undefined) job.reject(XmlFormatError.withMessage(event.data.error));
-        else job.resolve(event.data.result!);
+        job.resolve(event.data);
       };
       worker.onerror = () => {
-        // A worker that cannot start leaves parsing to the main thread.
+        // A worker that cannot start leaves reading to the calling thread.
         workerBroken = true;
         worker = null;
-        for (const job of pending.values()) job.reject(new Error('worker failed'));
+        for (const job of pending.values()) job.reject(new WorkerUnavailable());
         pending.clear();
       };
     } catch {
@@ -38,18 +53,42 @@ function getWorker(): Worker | null {
   return worker;
 }
 
-/** Reads a multistatus answer, off the main thread for large answers in the browser. */
-export async function parseMultistatus(body: string): Promise<MultistatusResult> {
-  const w = body.length >= OFF_THREAD_THRESHOLD ? getWorker() : null;
-  if (!w) return readMultistatus(body);
+async function runOffThread(job: ParseJob): Promise<ParseReply | null> {
+  const w = job.body.length >= OFF_THREAD_THRESHOLD ? getWorker() : null;
+  if (!w) return null;
   const id = nextId++;
   try {
-    return await new Promise<MultistatusResult>((resolve, reject) => {
+    const reply = await new Promise<ParseReply>((resolve, reject) => {
       pending.set(id, { resolve, reject });
-      w.postMessage({ id, body });
+      w.postMessage({ id, job });
     });
+    if ('error' in reply) {
+      if (reply.format) throw XmlFormatError.withMessage(reply.error);
+      return null;
+    }
+    return reply;
   } catch (error) {
-    if (error instanceof XmlFormatError) throw error;
-    return readMultistatus(body);
+    if (error instanceof WorkerUnavailable) return null;
+    throw error;
   }
+}
+
+/** Reads a multistatus answer into its entries. */
+export async function parseMultistatus(body: string): Promise<MultistatusResult> {
+  const reply = await runOffThread({ kind: 'multistatus', body });
+  if (reply && 'multistatus' in reply) return reply.multistatus;
+  return readMultistatus(body);
+}
+
+/** Reads a folder listing answer into items. */
+export async function parseListing(
+  body: string,
+  context: ListingContext,
+): Promise<ListingResult<NextcloudItem>> {
+  const reply = await runOffThread({ kind: 'listing', body, context });
+  if (reply && 'listing' in reply) {
+    const { responseCount, unsafeNames, items } = reply.listing;
+    return { responseCount, unsafeNames, items: items.map((fields) => new NextcloudItem(fields)) };
+  }
+  return readListing(body, context, (fields) => new NextcloudItem(fields));
 }

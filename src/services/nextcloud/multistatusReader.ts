@@ -7,7 +7,7 @@ import { createSaxParser, localNameOf, runSaxParser } from './xml';
  *
  * - href: the text of the entry's first child "href", else of its first descendant "href";
  * - childHref: the text of the first child "href" alone (null without one);
- * - props: one map per descendant "prop" (one per propstat), in document order,
+ * - props: one `DavProp` per descendant "prop" (one per propstat), in document order,
  *   from the local name of each child to the text of its first child of that name;
  * - isCollection: some "prop" has a "resourcetype" child with a "collection" child;
  * - isFavorite: some "prop" has a "favorite" child whose text is "1".
@@ -15,11 +15,27 @@ import { createSaxParser, localNameOf, runSaxParser } from './xml';
  * Local names are compared lower-cased; prefixes and namespace URIs are ignored.
  */
 
+/**
+ * One "prop" element: the local names of its children (first of each name only)
+ * and their texts, as parallel arrays. Plain data, so that it crosses to and from
+ * a worker unchanged and costs the garbage collector little.
+ */
+export interface DavProp {
+  names: string[];
+  values: string[];
+}
+
+/** The text of the child `name` of one "prop", or undefined when it has none. */
+export function propValue(prop: DavProp, name: string): string | undefined {
+  const index = prop.names.indexOf(name);
+  return index < 0 ? undefined : prop.values[index];
+}
+
 export interface DavEntry {
   href: string;
   /** The text of the entry's first child "href" only; null when it has no such child. */
   childHref: string | null;
-  props: Map<string, string>[];
+  props: DavProp[];
   isCollection: boolean;
   isFavorite: boolean;
 }
@@ -32,7 +48,7 @@ export interface MultistatusResult {
 /** The text of the first "prop" that has a child `name`, even when that text is empty. */
 export function entryText(entry: DavEntry, name: string): string | null {
   for (const prop of entry.props) {
-    const value = prop.get(name);
+    const value = propValue(prop, name);
     if (value !== undefined) return value;
   }
   return null;
@@ -42,7 +58,7 @@ export function entryText(entry: DavEntry, name: string): string | null {
 export function entryTextOfAny(entry: DavEntry, names: readonly string[]): string | null {
   for (const prop of entry.props) {
     for (const name of names) {
-      const value = prop.get(name);
+      const value = propValue(prop, name);
       if (value !== undefined) return value;
     }
   }
@@ -67,15 +83,28 @@ const enum Keep {
 }
 
 export function readMultistatus(body: string): MultistatusResult {
-  const parser = createSaxParser();
   const entries: DavEntry[] = [];
+  forEachMultistatusEntry(body, (entry) => entries.push(entry));
+  return { entries };
+}
+
+/**
+ * Streams the entries of a multistatus answer to `onEntry` in document order,
+ * each as soon as its "response" element closes. Consumers that turn entries
+ * into something else right away keep the garbage short-lived, which matters
+ * for listings of tens of thousands of entries. Returns the number of entries.
+ */
+export function forEachMultistatusEntry(body: string, onEntry: (entry: DavEntry) => void): number {
+  const parser = createSaxParser();
+  let count = 0;
   // The open elements, as parallel arrays indexed by depth: no object per element,
   // which keeps the garbage collector out of large listings.
   const kinds: Kind[] = [];
   const keeps: number[] = [];
   const texts: string[] = [];
-  const maps: (Map<string, string> | null)[] = [];
-  const locals: string[] = [];
+  const props: (DavProp | null)[] = [];
+  /** For kept prop values: the index of the value slot in its prop. */
+  const slots: number[] = [];
   let depth = 0;
   /** Depths of open elements whose text is kept; text goes to each of them. */
   const collecting: number[] = [];
@@ -86,12 +115,12 @@ export function readMultistatus(body: string): MultistatusResult {
   let hrefChild: string | null = null;
   let hrefDescendant: string | null = null;
 
-  const open = (kind: Kind, keep: number, map: Map<string, string> | null, local: string) => {
+  const open = (kind: Kind, keep: number, prop: DavProp | null, slot: number) => {
     kinds[depth] = kind;
     keeps[depth] = keep;
     texts[depth] = '';
-    maps[depth] = map;
-    locals[depth] = local;
+    props[depth] = prop;
+    slots[depth] = slot;
     if (keep !== Keep.None) collecting.push(depth);
     depth++;
   };
@@ -104,14 +133,15 @@ export function readMultistatus(body: string): MultistatusResult {
         responseDepth = depth;
         hrefChildSeen = hrefDescendantSeen = false;
         hrefChild = hrefDescendant = null;
-        open(Kind.Response, Keep.None, null, local);
-      } else open(Kind.Other, Keep.None, null, local);
+        open(Kind.Response, Keep.None, null, -1);
+      } else open(Kind.Other, Keep.None, null, -1);
       return;
     }
     const parentKind = kinds[depth - 1];
     let kind = Kind.Other;
     let keep = Keep.None;
-    let map: Map<string, string> | null = null;
+    let prop: DavProp | null = null;
+    let slot = -1;
 
     if (local === 'href') {
       if (parentKind === Kind.Response && !hrefChildSeen) {
@@ -125,20 +155,22 @@ export function readMultistatus(body: string): MultistatusResult {
     }
     if (local === 'prop') {
       kind = Kind.Prop;
-      map = new Map<string, string>();
-      entry.props.push(map);
+      prop = { names: [], values: [] };
+      entry.props.push(prop);
     } else if (parentKind === Kind.Prop) {
-      map = maps[depth - 1]!;
+      prop = props[depth - 1]!;
       kind = local === 'resourcetype' ? Kind.ResourceType : Kind.PropChild;
-      if (!map.has(local)) {
-        map.set(local, '');
+      if (!prop.names.includes(local)) {
+        slot = prop.names.length;
+        prop.names.push(local);
+        prop.values.push('');
         keep |= Keep.PropValue;
       }
       if (local === 'favorite') keep |= Keep.Favorite;
     } else if (parentKind === Kind.ResourceType && local === 'collection') {
       entry.isCollection = true;
     }
-    open(kind, keep, map, local);
+    open(kind, keep, prop, slot);
   });
 
   const onText = (text: string) => {
@@ -155,19 +187,20 @@ export function readMultistatus(body: string): MultistatusResult {
       const text = texts[depth]!;
       if (keep & Keep.HrefChild) hrefChild = text;
       if (keep & Keep.HrefDescendant) hrefDescendant = text;
-      if (keep & Keep.PropValue) maps[depth]!.set(locals[depth]!, text);
+      if (keep & Keep.PropValue) props[depth]!.values[slots[depth]!] = text;
       if (keep & Keep.Favorite && text === '1') entry!.isFavorite = true;
     }
-    maps[depth] = null;
+    props[depth] = null;
     if (entry !== null && depth === responseDepth) {
       entry.href = hrefChild ?? hrefDescendant ?? '';
       entry.childHref = hrefChild;
-      entries.push(entry);
+      count++;
+      onEntry(entry);
       entry = null;
       responseDepth = -1;
     }
   });
 
   runSaxParser(parser, body);
-  return { entries };
+  return count;
 }

@@ -31,7 +31,7 @@ export function normalizeFolderPath(path: string): string {
 
 /** Decodes a percent-encoded href (UTF-8; "+" stays a plus). Malformed escapes throw URIError. */
 export function decodeHref(href: string): string {
-  return decodeURIComponent(href);
+  return href.includes('%') ? decodeURIComponent(href) : href;
 }
 
 /** Decodes when possible, else keeps the text; used only for comparisons. */
@@ -74,12 +74,11 @@ function isPlainAbsolutePath(text: string): boolean {
 
 /** The last non-empty "/"-separated segment of an href, decoded; null when there is none. */
 export function lastHrefSegment(href: string): string | null {
-  const segments = href.split('/');
-  for (let i = segments.length - 1; i >= 0; i--) {
-    const segment = segments[i]!;
-    if (segment !== '') return decodeHref(segment);
-  }
-  return null;
+  let end = href.length;
+  while (end > 0 && href.charCodeAt(end - 1) === 47 /* / */) end--;
+  if (end === 0) return null;
+  const start = href.lastIndexOf('/', end - 1) + 1;
+  return decodeHref(href.slice(start, end));
 }
 
 /** The last non-empty "/"-separated segment of a plain (decoded) path; null when there is none. */

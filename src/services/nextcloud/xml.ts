@@ -42,6 +42,41 @@ const localNameCache = new Map<string, string>();
 
 /** The lower-cased local part of a qualified name ("D:HREF" → "href"). */
 export function localNameOf(qualified: string): string {
+  // The names every multistatus answer repeats, as the server writes them.
+  switch (qualified) {
+    case 'd:response':
+      return 'response';
+    case 'd:href':
+      return 'href';
+    case 'd:propstat':
+      return 'propstat';
+    case 'd:prop':
+      return 'prop';
+    case 'd:status':
+      return 'status';
+    case 'd:getlastmodified':
+      return 'getlastmodified';
+    case 'd:creationdate':
+      return 'creationdate';
+    case 'd:getcontentlength':
+      return 'getcontentlength';
+    case 'd:getcontenttype':
+      return 'getcontenttype';
+    case 'd:resourcetype':
+      return 'resourcetype';
+    case 'd:collection':
+      return 'collection';
+    case 'd:getetag':
+      return 'getetag';
+    case 'oc:favorite':
+      return 'favorite';
+    case 'oc:fileid':
+      return 'fileid';
+    case 'oc:size':
+      return 'size';
+    case 'nc:mount-type':
+      return 'mount-type';
+  }
   let cached = localNameCache.get(qualified);
   if (cached === undefined) {
     const colon = qualified.lastIndexOf(':');
