@@ -180,10 +180,9 @@ async function runSearch(ctx: RequestContext, basic: XmlElement): Promise<void> 
       const va = valueOf(ctx, a, o.key);
       const vb = valueOf(ctx, b, o.key);
       if (va === vb || va === undefined || vb === undefined) continue;
+      // Names order by code point, as the recorded server's database did (Docs before a b.txt).
       const cmp =
-        typeof va === 'number' && typeof vb === 'number'
-          ? va - vb
-          : String(va).toLowerCase().localeCompare(String(vb).toLowerCase());
+        typeof va === 'number' && typeof vb === 'number' ? va - vb : String(va) < String(vb) ? -1 : 1;
       if (cmp !== 0) return o.desc ? -cmp : cmp;
     }
     return a.node.id - b.node.id;

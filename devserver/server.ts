@@ -148,6 +148,11 @@ export class ServerCore {
     const faults = this.faults.take(req.method ?? '', url.pathname, decodedPath);
     try {
       if (await this.applyFaults(faults, req, res)) return;
+      if (hasDotSegment((req.url ?? '/').split('?')[0]!)) {
+        // URL parsing would resolve these; refuse them rather than serve another path.
+        sendDavError(res, 400, 'Sabre\\DAV\\Exception\\BadRequest', 'Invalid path');
+        return;
+      }
       await this.route(req, res, url);
     } catch (e) {
       this.fail(res, e);
@@ -317,4 +322,15 @@ export class ServerCore {
     }
     return false;
   }
+}
+
+function hasDotSegment(rawPath: string): boolean {
+  return rawPath.split('/').some((seg) => {
+    try {
+      const d = decodeURIComponent(seg);
+      return d === '.' || d === '..';
+    } catch {
+      return false;
+    }
+  });
 }
