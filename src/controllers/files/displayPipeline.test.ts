@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { item, names } from '../../../test/support/browsingHarness';
+import { FileSortField } from '../../models/fileSortField';
+import { StorageScope } from '../../models/storageScope';
+import { filterCommon, isHiddenItem, sortFoldersFirst } from './displayPipeline';
+
+describe('hidden items', () => {
+  it.each([
+    ['/docs/.git/config', true],
+    ['/.profile', true],
+    ['/.hidden/inside/photo.jpg', true],
+    ['/docs/report.final.pdf', false],
+    ['/notes.', false],
+    ['/a/b', false],
+  ])('%s hidden: %s', (path, hidden) => {
+    expect(isHiddenItem(item(path))).toBe(hidden);
+  });
+});
+
+describe('sorting', () => {
+  it('compares lower-cased names by code units', () => {
+    const list = [item('/cherry'), item('/Banana'), item('/apple'), item('/Äpfel'), item('/_x')];
+    expect(names(sortFoldersFirst(list, FileSortField.name, true))).toEqual([
+      '_x',
+      'apple',
+      'Banana',
+      'cherry',
+      'Äpfel',
+    ]);
+  });
+
+  it.each([
+    [FileSortField.size, true, ['F1', 'F2', 's', 'm', 'l']],
+    [FileSortField.size, false, ['F2', 'F1', 'l', 'm', 's']],
+    [FileSortField.dateModified, true, ['F2', 'F1', 'l', 's', 'm']],
+    [FileSortField.dateCreated, false, ['F1', 'F2', 'm', 's', 'l']],
+  ])('by %s ascending %s keeps folders first', (field, ascending, expected) => {
+    const day = (d: number) => new Date(Date.UTC(2026, 0, d));
+    const list = [
+      item('/m', { size: 5, modified: day(9), created: day(9) }),
+      item('/F1/', { size: 1, modified: day(8), created: day(8) }),
+      item('/s', { size: 1, modified: day(5), created: day(5) }),
+      item('/F2/', { size: 7, modified: day(1), created: day(1) }),
+      item('/l', { size: 900, modified: day(2), created: day(2) }),
+    ];
+    expect(names(sortFoldersFirst(list, field, ascending))).toEqual(expected);
+  });
+});
+
+describe('common filters', () => {
+  const list = [
+    item('/own.txt'),
+    item('/fav.txt', { isFavorite: true }),
+    item('/Ext/far.txt', { mountType: 'external', isFavorite: true }),
+    item('/Shared/s.txt', { mountType: 'shared' }),
+    item('/.h/fav.txt', { isFavorite: true }),
+  ];
+
+  it.each([
+    [
+      { favoritesOnly: false, showHidden: false, storageScope: StorageScope.cloud },
+      ['own.txt', 'fav.txt', 's.txt'],
+    ],
+    [{ favoritesOnly: true, showHidden: true, storageScope: StorageScope.cloud }, ['fav.txt', 'fav.txt']],
+    [{ favoritesOnly: false, showHidden: false, storageScope: StorageScope.external }, ['far.txt']],
+    [{ favoritesOnly: true, showHidden: false, storageScope: null }, ['fav.txt', 'far.txt']],
+  ])('%j keeps %j', (options, expected) => {
+    expect(names(filterCommon(list, options))).toEqual(expected);
+  });
+});
