@@ -38,6 +38,8 @@ describe('the folder listing page', () => {
     await page.fill('input[name=user]', 'demo');
     await page.fill('input[name=password]', 'wrong');
     await page.click('button[type=submit]');
-    await expect.poll(() => page.textContent('[role=alert]')).toBe('Invalid username or password (401 Unauthorized)');
+    await expect
+      .poll(() => page.textContent('[role=alert]'))
+      .toBe('Invalid username or password (401 Unauthorized)');
   });
 });

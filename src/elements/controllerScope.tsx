@@ -48,7 +48,13 @@ export class ControllerRegistry {
 
 const RegistryContext = createContext<ControllerRegistry | null>(null);
 
-export function ControllersProvider({ registry, children }: { registry: ControllerRegistry; children: ReactNode }) {
+export function ControllersProvider({
+  registry,
+  children,
+}: {
+  registry: ControllerRegistry;
+  children: ReactNode;
+}) {
   return <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;
 }
 
