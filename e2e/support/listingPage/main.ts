@@ -1,0 +1,20 @@
+// A page that holds only the server client, for browser tests of listing.
+import { createBrowserHttpClient } from '../../../src/platform/browserHttpClient';
+import { debugLog } from '../../../src/platform/debugLog';
+import { NextcloudService } from '../../../src/services/nextcloudService';
+
+debugLog.setConsoleEnabled(false);
+
+const api = {
+  async list(serverUrl: string, user: string, appPassword: string, path: string) {
+    const service = new NextcloudService(serverUrl, user, appPassword, createBrowserHttpClient());
+    const items = await service.fetchDirectory(path);
+    return {
+      count: items.length,
+      first: items[0]?.name ?? null,
+      last: items[items.length - 1]?.name ?? null,
+    };
+  },
+};
+
+(window as unknown as { plenkoListing: typeof api }).plenkoListing = api;
