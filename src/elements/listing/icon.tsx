@@ -1,0 +1,42 @@
+import { memo, type CSSProperties } from 'react';
+import './listing.css';
+
+/**
+ * An icon from the ionicons set (the data URLs its `icons` module exports),
+ * drawn as inline SVG in the current text colour. Cheaper than `IonIcon` in
+ * long lists: no custom element and no shadow root per row.
+ */
+
+const markupCache = new Map<string, string>();
+
+function svgMarkup(icon: string): string {
+  let markup = markupCache.get(icon);
+  if (markup === undefined) {
+    const comma = icon.indexOf(',');
+    const body = comma >= 0 ? icon.slice(comma + 1) : icon;
+    markup = icon.startsWith('data:image/svg+xml;base64,') ? atob(body) : decodeURIComponent(body);
+    markupCache.set(icon, markup);
+  }
+  return markup;
+}
+
+export interface IconProps {
+  /** An ionicons data URL, e.g. `folderOutline` from "ionicons/icons". */
+  icon: string;
+  size?: number;
+  color?: string;
+  className?: string;
+  style?: CSSProperties;
+}
+
+export const Icon = memo(function Icon({ icon, size = 24, color, className, style }: IconProps) {
+  return (
+    <span
+      aria-hidden="true"
+      className={className ? `pk-icon ${className}` : 'pk-icon'}
+      style={{ width: size, height: size, color, ...style }}
+      // The markup is one of the package's own constant icons, never user data.
+      dangerouslySetInnerHTML={{ __html: svgMarkup(icon) }}
+    />
+  );
+});

@@ -1,0 +1,67 @@
+import { useEffect, useState } from 'react';
+import { imageLoader, isAbortError, type ImageSource } from './authenticatedImageLoader';
+
+export interface AuthenticatedImageState {
+  /** The picture to show: the latest loaded one, kept while a newer one loads. */
+  src: string | null;
+  failed: boolean;
+}
+
+interface Loaded extends AuthenticatedImageState {
+  key: string;
+}
+
+const NONE: AuthenticatedImageState = Object.freeze({ src: null, failed: false });
+
+/**
+ * A server image for a mounted element. The request starts when the element
+ * mounts (list rows mount only while in view) and is cancelled when it unmounts.
+ */
+export function useAuthenticatedImage(
+  source: ImageSource | null,
+  url: string | null,
+  pixelSize: number,
+): AuthenticatedImageState {
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const key = source && url && pixelSize > 0 ? `${pixelSize}|${url}` : null;
+
+  useEffect(() => {
+    if (!source || !url || pixelSize <= 0) return;
+    if (imageLoader.peek(source, url, pixelSize) !== null) return;
+    const controller = new AbortController();
+    const own = `${pixelSize}|${url}`;
+    imageLoader.load(source, url, pixelSize, controller.signal).then(
+      (src) => setLoaded({ key: own, src, failed: false }),
+      (error: unknown) => {
+        if (!isAbortError(error)) setLoaded({ key: own, src: null, failed: true });
+      },
+    );
+    return () => controller.abort();
+  }, [source, url, pixelSize]);
+
+  if (!source || !url || key === null) return NONE;
+  const cached = imageLoader.peek(source, url, pixelSize);
+  if (cached !== null) return { src: cached, failed: false };
+  if (loaded?.key === key) return loaded;
+  // Still loading: keep showing the previous picture, if any.
+  return loaded && !loaded.failed ? { src: loaded.src, failed: false } : NONE;
+}
+
+/** An object URL for a local file (a device copy), revoked when no longer shown. */
+export function useLocalFileUrl(file: Blob | string | null | undefined): string | null {
+  const [objectUrl, setObjectUrl] = useState<string | null>(null);
+  const blob = file instanceof Blob ? file : null;
+  useEffect(() => {
+    if (!blob) return;
+    const created = URL.createObjectURL(blob);
+    // The URL exists only while this effect lives, so it is set from here.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setObjectUrl(created);
+    return () => {
+      URL.revokeObjectURL(created);
+      setObjectUrl(null);
+    };
+  }, [blob]);
+  if (typeof file === 'string') return file;
+  return blob ? objectUrl : null;
+}
