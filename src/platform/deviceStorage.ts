@@ -37,6 +37,11 @@ export interface DeviceStorage {
   /** Renames a file, replacing any file at `to`, in one step. */
   rename(from: string, to: string): Promise<void>;
   readFile(path: string): Promise<Uint8Array>;
+  /**
+   * The file as a Blob that reads from storage when it is read (nothing is
+   * loaded up front), for handing a large file on or reading it in slices.
+   */
+  openBlob(path: string): Promise<Blob>;
   /** The entries of a directory; an empty list when it does not exist. */
   list(path: string): Promise<DeviceFileInfo[]>;
   /** The entry at a path, or null when there is none. */

@@ -1,3 +1,4 @@
+import { openAsBlob } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
@@ -64,6 +65,10 @@ export class NodeDeviceStorage implements DeviceStorage {
 
   async readFile(path: string): Promise<Uint8Array> {
     return new Uint8Array(await readFile(this.diskPath(path)));
+  }
+
+  openBlob(path: string): Promise<Blob> {
+    return openAsBlob(this.diskPath(path));
   }
 
   async list(path: string): Promise<DeviceFileInfo[]> {

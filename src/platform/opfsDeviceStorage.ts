@@ -102,6 +102,11 @@ export class OpfsDeviceStorage implements DeviceStorage {
     return new Uint8Array(await file.arrayBuffer());
   }
 
+  async openBlob(path: string): Promise<Blob> {
+    const [dir, name] = await this.parentOf(path, false);
+    return (await dir.getFileHandle(name)).getFile();
+  }
+
   async list(path: string): Promise<DeviceFileInfo[]> {
     const segments = storagePathSegments(path);
     let dir: IterableDirectoryHandle;

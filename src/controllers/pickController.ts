@@ -1,0 +1,116 @@
+import { NextcloudItemType, type NextcloudItem } from '../models/nextcloudItem';
+import type { PickRequest } from '../models/pickRequest';
+import { errorText } from '../platform/appError';
+import { taggedLog } from '../platform/debugLog';
+import { getDefaultDeviceStorage, joinStoragePath, type DeviceStorage } from '../platform/deviceStorage';
+import { Listenable } from '../platform/listenable';
+import type { NextcloudService } from '../services/nextcloudService';
+import { PickIntentService } from '../services/pickIntentService';
+
+const log = taggedLog('PickController');
+
+export const PICKER_FOLDER = 'picker';
+const FALLBACK_MEDIA_TYPE = 'application/octet-stream';
+
+/** What pick mode reads of the signed-in state: the active server connection. */
+export interface PickSessionSource {
+  readonly service: NextcloudService | null;
+}
+
+export interface PickControllerDependencies {
+  pickIntents?: PickIntentService;
+  /** Where the picked files are fetched to; the app's device storage when not given. */
+  storage?: DeviceStorage;
+}
+
+/**
+ * Pick mode: the pending pick request of another app and the hand-over of the
+ * chosen server files, which are fetched into the temporary directory first.
+ */
+export class PickController extends Listenable {
+  private _pendingRequest: PickRequest | null = null;
+  private _isPicking = false;
+  private readonly _session: PickSessionSource;
+  private readonly _pickIntents: PickIntentService;
+  private readonly _storage: DeviceStorage | null;
+
+  constructor(session: PickSessionSource, dependencies: PickControllerDependencies = {}) {
+    super();
+    this._session = session;
+    this._pickIntents = dependencies.pickIntents ?? new PickIntentService();
+    this._storage = dependencies.storage ?? null;
+  }
+
+  get pendingRequest(): PickRequest | null {
+    return this._pendingRequest;
+  }
+
+  get isPickMode(): boolean {
+    return this._pendingRequest !== null;
+  }
+
+  /** True while chosen files are being fetched and handed over. */
+  get isPicking(): boolean {
+    return this._isPicking;
+  }
+
+  /** Stores a request; a new one replaces the pending one. */
+  setPickRequest(request: PickRequest): void {
+    this._pendingRequest = request;
+    this.notifyListeners();
+  }
+
+  /** Leaves pick mode and tells the requester that nothing was picked. */
+  async cancelPick(): Promise<void> {
+    if (this._pendingRequest === null) return;
+    this._pendingRequest = null;
+    this.notifyListeners();
+    try {
+      await this._pickIntents.cancelPick();
+    } catch (error) {
+      log(`Cancel pick failed: ${errorText(error)}`);
+    }
+  }
+
+  /** Folders always pass (so they can be opened); files pass the pending request's media type filter. */
+  itemMatchesPickFilter(item: NextcloudItem): boolean {
+    if (item.type === NextcloudItemType.folder) return true;
+    if (this._pendingRequest === null) return true;
+    return this._pendingRequest.matches(item.mimeType);
+  }
+
+  /**
+   * Fetches the chosen files one after another into temporary/picker/<id>/<name>
+   * and hands them to the requester. True when they were handed over; on any
+   * failure the request stays pending so the user can try again or cancel.
+   */
+  async confirmPick(items: readonly NextcloudItem[]): Promise<boolean> {
+    const service = this._session.service;
+    if (this._pendingRequest === null || service === null || items.length === 0) return false;
+    this._isPicking = true;
+    this.notifyListeners();
+    try {
+      const storage = this._storage ?? (await getDefaultDeviceStorage());
+      const paths: string[] = [];
+      const mimeTypes: string[] = [];
+      for (const item of items) {
+        const folder = joinStoragePath(storage.temporaryDirectory, PICKER_FOLDER, item.id);
+        await storage.makeDirectory(folder);
+        const localPath = joinStoragePath(folder, item.name);
+        await service.downloadToFile(item.path, localPath, undefined, { storage });
+        paths.push(localPath);
+        mimeTypes.push(item.mimeType ?? FALLBACK_MEDIA_TYPE);
+      }
+      await this._pickIntents.finishPick(paths, mimeTypes);
+    } catch (error) {
+      log(`Pick failed: ${errorText(error)}`);
+      this._isPicking = false;
+      this.notifyListeners();
+      return false;
+    }
+    this._pendingRequest = null;
+    this._isPicking = false;
+    this.notifyListeners();
+    return true;
+  }
+}

@@ -1,0 +1,139 @@
+import { AppException, errorText } from '../../platform/appError';
+import { taggedLog } from '../../platform/debugLog';
+import { encodeSegment } from '../../services/nextcloud/paths';
+import type { NextcloudService } from '../../services/nextcloudService';
+import { TransientStatusError, isTransientStatus, withRetries, type RetryPolicy } from '../transfers/retry';
+import type { TransferHandle } from '../transfers/transferMonitor';
+
+const log = taggedLog('UploadEngine');
+
+/** The server allows at most this many chunks for one upload. */
+const MAX_CHUNKS = 10_000;
+/** Cleaning up an upload folder is tried this many times. */
+const CLEANUP_ATTEMPTS = 3;
+
+export interface UploadContext {
+  service: NextcloudService;
+  retry: RetryPolicy;
+  handle: TransferHandle;
+}
+
+/** One request with the account's headers, retried while its failures are transient; resolves with the status. */
+async function send(
+  context: UploadContext,
+  action: string,
+  request: { method: string; url: string; headers?: Record<string, string>; body?: Uint8Array },
+  accepted: readonly number[],
+): Promise<number> {
+  const { service, handle } = context;
+  return withRetries(
+    async () => {
+      const response = await service.http.requestText({
+        ...request,
+        headers: { ...service._headers, ...request.headers },
+        signal: handle.signal,
+      });
+      if (accepted.includes(response.status)) return response.status;
+      if (isTransientStatus(response.status)) throw new TransientStatusError(action, response.status);
+      throw new AppException(`${action} failed. HTTP ${response.status}`);
+    },
+    context.retry,
+    handle.signal,
+  );
+}
+
+async function sliceBytes(source: Blob, start: number, end: number): Promise<Uint8Array> {
+  return new Uint8Array(await source.slice(start, end).arrayBuffer());
+}
+
+/** A small file in a single PUT. */
+export async function putWhole(context: UploadContext, destination: string, source: Blob): Promise<void> {
+  const body = await sliceBytes(source, 0, source.size);
+  context.handle.throwIfCancelled();
+  await send(
+    context,
+    'Upload',
+    {
+      method: 'PUT',
+      url: context.service.fileUrl(destination),
+      headers: { 'Content-Type': source.type || 'application/octet-stream' },
+      body,
+    },
+    [200, 201, 204],
+  );
+  context.handle.progress(source.size, source.size);
+}
+
+function randomUploadId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(8));
+  return `plenko-upload-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+}
+
+/**
+ * Chunked upload: MKCOL of an upload folder that names the destination,
+ * PUT of the numbered chunks, then MOVE of its ".file" onto the destination,
+ * which makes the server assemble the file. On any failure or cancellation
+ * the upload folder (with the chunks received so far) is deleted.
+ */
+export async function putChunked(
+  context: UploadContext,
+  destination: string,
+  source: Blob,
+  preferredChunkSize: number,
+): Promise<void> {
+  const { service, handle } = context;
+  const total = source.size;
+  const chunkSize = Math.max(preferredChunkSize, Math.ceil(total / MAX_CHUNKS));
+  const folderUrl = `${service._cleanServerUrl}/remote.php/dav/uploads/${encodeSegment(service.username)}/${randomUploadId()}`;
+  const destinationUrl = service.fileUrl(destination);
+  const common = { Destination: destinationUrl, 'OC-Total-Length': String(total) };
+  // 405 (exists) can only follow a retried MKCOL whose first answer was lost: the id is random.
+  await send(
+    context,
+    'Upload',
+    { method: 'MKCOL', url: folderUrl, headers: { Destination: destinationUrl } },
+    [201, 405],
+  );
+  try {
+    let number = 1;
+    for (let start = 0; start < total; start += chunkSize, number++) {
+      const end = Math.min(start + chunkSize, total);
+      const body = await sliceBytes(source, start, end);
+      handle.throwIfCancelled();
+      const chunkUrl = `${folderUrl}/${String(number).padStart(5, '0')}`;
+      await send(
+        context,
+        'Upload',
+        {
+          method: 'PUT',
+          url: chunkUrl,
+          headers: { ...common, 'Content-Type': 'application/octet-stream' },
+          body,
+        },
+        [201, 204],
+      );
+      handle.progress(end, total);
+    }
+    await send(context, 'Upload', { method: 'MOVE', url: `${folderUrl}/.file`, headers: common }, [201, 204]);
+  } catch (error) {
+    await removeUploadFolder(service, folderUrl);
+    throw error;
+  }
+}
+
+/** Deletes an upload folder, whatever became of the transfer (so without its abort signal). */
+async function removeUploadFolder(service: NextcloudService, folderUrl: string): Promise<void> {
+  for (let attempt = 1; attempt <= CLEANUP_ATTEMPTS; attempt++) {
+    try {
+      const response = await service.http.requestText({
+        method: 'DELETE',
+        url: folderUrl,
+        headers: service._headers,
+      });
+      if (response.status === 204 || response.status === 200 || response.status === 404) return;
+      log(`Removing an upload folder answered HTTP ${response.status}`);
+    } catch (error) {
+      log(`Removing an upload folder failed: ${errorText(error)}`);
+    }
+  }
+}
