@@ -1,0 +1,607 @@
+import { AppException, errorText } from '../../platform/appError';
+import {
+  ChannelMethodNotImplementedError,
+  HostChannelName,
+  hostChannelRegistry,
+  HostEventChannelName,
+  type ChannelArguments,
+  type HostChannelRegistry,
+} from '../../platform/channels';
+import type { ConnectionKind } from '../../platform/connectivity';
+import { debugLog, taggedLog } from '../../platform/debugLog';
+import { getDefaultHttpClient } from '../../platform/defaultHttpClient';
+import { joinStoragePath, type DeviceStorage } from '../../platform/deviceStorage';
+import type { HttpClient } from '../../platform/http';
+import { systemTimers, type TimerHandle, type Timers } from '../../platform/timers';
+import {
+  browserConnectionKind,
+  browserPeriodicSync,
+  periodicSyncTag,
+  type PeriodicSyncRegistrar,
+} from './periodicBackgroundSync';
+import { syncRoot } from './rootSync';
+import { SyncDavClient } from './syncDavClient';
+import { conflictCopyName, relName, relWithin, serverPathSegments } from './syncPaths';
+import { emptyAccountState, SyncStateStore, type AccountSyncState, type RootRecord } from './syncState';
+
+const TAG = 'DeviceSyncEngine';
+const log = taggedLog(TAG);
+
+export const DEFAULT_SYNC_CONCURRENCY = 6;
+/** Status events while a run is busy are sent at most this often. */
+const STATUS_EVENT_INTERVAL_MS = 250;
+
+interface Credentials {
+  serverUrl: string;
+  username: string;
+  authHeader: string;
+}
+
+interface RunRequest {
+  folders: string[];
+  force: boolean;
+  notify: boolean;
+  wifiOnly: boolean;
+  credentials: Credentials;
+  background: boolean;
+}
+
+interface Schedule {
+  folders: string[];
+  wifiOnly: boolean;
+  intervalMinutes: number;
+  notify: boolean;
+  timer: TimerHandle;
+}
+
+class AccountRuntime {
+  state: AccountSyncState | null = null;
+  credentials: Credentials | null = null;
+  schedule: Schedule | null = null;
+  pending: RunRequest | null = null;
+  chain: Promise<void> = Promise.resolve();
+  abort: AbortController | null = null;
+  syncing = false;
+  readonly transferring = new Map<string, number>();
+  statusTimer: TimerHandle | null = null;
+  constructor(readonly id: string) {}
+}
+
+export interface DeviceSyncEngineOptions {
+  storage: DeviceStorage | (() => Promise<DeviceStorage>);
+  http?: HttpClient;
+  registry?: HostChannelRegistry;
+  timers?: Timers;
+  concurrency?: number;
+  /** The current connection kind, or null when the platform does not tell. */
+  connectionKind?: () => ConnectionKind | null;
+  /** Periodic Background Sync of the browser, or null where there is none. */
+  periodicSync?: PeriodicSyncRegistrar | null;
+  /** Posts a system notification. */
+  notifier?: (title: string, body: string) => void;
+  now?: () => Date;
+}
+
+function browserNotifier(title: string, body: string): void {
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+  try {
+    new Notification(title, { body, tag: 'plenko-sync' });
+  } catch {
+    // Some browsers allow notifications only from a service worker.
+  }
+}
+
+function requireString(args: ChannelArguments, key: string): string {
+  const value = args[key];
+  if (typeof value !== 'string' || value === '') throw new AppException(`Missing "${key}"`);
+  return value;
+}
+
+function flag(args: ChannelArguments, key: string, fallback: boolean): boolean {
+  const value = args[key];
+  return typeof value === 'boolean' ? value : fallback;
+}
+
+/** Account ids name files and folders on the device; only plain ones are accepted. */
+function requireAccountId(args: ChannelArguments): string {
+  const id = requireString(args, 'accountId');
+  if (!/^[A-Za-z0-9_.-]+$/.test(id) || id === '.' || id === '..')
+    throw new AppException('Unusable account id');
+  return id;
+}
+
+function credentialsOf(args: ChannelArguments): Credentials {
+  const credentials = {
+    serverUrl: requireString(args, 'serverUrl'),
+    username: requireString(args, 'username'),
+    authHeader: requireString(args, 'authHeader'),
+  };
+  debugLog.registerSecret(credentials.authHeader);
+  debugLog.registerSecret(credentials.authHeader.replace(/^Basic /, ''));
+  return credentials;
+}
+
+function foldersOf(args: ChannelArguments): string[] {
+  const raw = args['folders'];
+  if (typeof raw !== 'string') throw new AppException('Missing "folders"');
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(raw);
+  } catch {
+    throw new AppException('Unreadable "folders"');
+  }
+  if (!Array.isArray(decoded) || !decoded.every((f) => typeof f === 'string'))
+    throw new AppException('Unreadable "folders"');
+  return decoded as string[];
+}
+
+/** Normalised, valid roots, without any root that lies inside another one. */
+export function effectiveRoots(folders: readonly string[]): string[] {
+  const valid: string[] = [];
+  for (const folder of folders) {
+    const segments = serverPathSegments(folder.trim());
+    if (!segments) {
+      log(`Refusing the sync root ${JSON.stringify(folder)}: it is not a plain server path`);
+      continue;
+    }
+    const path = `/${segments.join('/')}`;
+    if (!valid.includes(path)) valid.push(path);
+  }
+  const inside = (path: string, root: string) => root === '/' || path === root || path.startsWith(`${root}/`);
+  return valid.filter((p) => !valid.some((other) => other !== p && inside(p, other)));
+}
+
+/** The server path of a file of a root, given its path relative to the root's base folder. */
+function remotePathOf(root: string, record: RootRecord, rel: string): string {
+  if (record.kind === 'file') return root;
+  return root === '/' ? `/${rel}` : `${root}/${rel}`;
+}
+
+/**
+ * The device sync engine behind the "sync_service" channel: copies each
+ * synced root of an account into device storage and keeps it in step with
+ * the server, in both directions, one run at a time per account. Runs start
+ * on "syncNow", on the interval given by "reschedule" while the app is open,
+ * and on Periodic Background Sync where the browser offers it.
+ */
+export class DeviceSyncEngine {
+  private readonly storageSource: () => Promise<DeviceStorage>;
+  private readonly http: HttpClient;
+  private readonly registry: HostChannelRegistry;
+  private readonly timers: Timers;
+  private readonly concurrency: number;
+  private readonly connectionKind: () => ConnectionKind | null;
+  private readonly periodicSync: PeriodicSyncRegistrar | null;
+  private readonly notifier: (title: string, body: string) => void;
+  private readonly now: () => Date;
+  private readonly accounts = new Map<string, AccountRuntime>();
+
+  constructor(options: DeviceSyncEngineOptions) {
+    const storage = options.storage;
+    this.storageSource = typeof storage === 'function' ? storage : async () => storage;
+    this.http = options.http ?? getDefaultHttpClient();
+    this.registry = options.registry ?? hostChannelRegistry;
+    this.timers = options.timers ?? systemTimers;
+    this.concurrency = Math.max(1, options.concurrency ?? DEFAULT_SYNC_CONCURRENCY);
+    this.connectionKind = options.connectionKind ?? browserConnectionKind;
+    this.periodicSync = options.periodicSync === undefined ? browserPeriodicSync() : options.periodicSync;
+    this.notifier = options.notifier ?? browserNotifier;
+    this.now = options.now ?? (() => new Date());
+  }
+
+  /** Serves the sync channel with this engine. */
+  register(): void {
+    this.registry.setMethodCallHandler(HostChannelName.syncService, (method, args) =>
+      this.handle(method, args),
+    );
+  }
+
+  unregister(): void {
+    this.registry.setMethodCallHandler(HostChannelName.syncService, null);
+  }
+
+  async handle(method: string, args: ChannelArguments): Promise<unknown> {
+    switch (method) {
+      case 'syncNow': {
+        const account = this.account(requireAccountId(args));
+        const credentials = credentialsOf(args);
+        account.credentials = credentials;
+        this.requestRun(account, {
+          folders: foldersOf(args),
+          force: flag(args, 'force', true),
+          notify: flag(args, 'notify', true),
+          wifiOnly: flag(args, 'wifiOnly', false),
+          credentials,
+          background: false,
+        });
+        return null;
+      }
+      case 'reschedule':
+        await this.reschedule(requireAccountId(args), args);
+        return null;
+      case 'cancel':
+        await this.cancel(requireAccountId(args));
+        return null;
+      case 'removeLocalSync':
+        await this.removeLocalSync(requireAccountId(args), requireString(args, 'path'));
+        return null;
+      case 'resolveConflict': {
+        const resolution = requireString(args, 'resolution');
+        if (resolution !== 'local' && resolution !== 'server') throw new AppException('Unknown resolution');
+        await this.resolveConflict(
+          requireAccountId(args),
+          credentialsOf(args),
+          requireString(args, 'remotePath'),
+          typeof args['relPath'] === 'string' ? args['relPath'] : '',
+          resolution,
+        );
+        return null;
+      }
+      case 'getSyncStatus':
+        return this.getSyncStatus(requireAccountId(args));
+      default:
+        throw new ChannelMethodNotImplementedError(HostChannelName.syncService, method);
+    }
+  }
+
+  // --------------------------------------------------------------- accounts
+
+  private account(id: string): AccountRuntime {
+    let account = this.accounts.get(id);
+    if (!account) {
+      account = new AccountRuntime(id);
+      this.accounts.set(id, account);
+    }
+    return account;
+  }
+
+  /** Runs `task` after everything queued for the account; tasks of one account never overlap. */
+  private exclusive<T>(account: AccountRuntime, task: () => Promise<T>): Promise<T> {
+    const result = account.chain.then(task);
+    account.chain = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  /** Settles once the account has nothing running or queued (for tests and callers that must wait). */
+  async whenIdle(accountId: string): Promise<void> {
+    const account = this.accounts.get(accountId);
+    if (!account) return;
+    let chain: Promise<void>;
+    do {
+      chain = account.chain;
+      await chain;
+    } while (chain !== account.chain || account.pending);
+  }
+
+  private requestRun(account: AccountRuntime, request: RunRequest): void {
+    if (account.pending) {
+      // Coalesce with the run already waiting: the newest folders and credentials, forced if either was.
+      account.pending = { ...request, force: request.force || account.pending.force };
+      return;
+    }
+    account.pending = request;
+    void this.exclusive(account, async () => {
+      const next = account.pending;
+      account.pending = null;
+      if (next) await this.run(account, next);
+    }).catch((error: unknown) => log(`Sync of ${account.id} failed: ${errorText(error)}`));
+  }
+
+  private async reschedule(accountId: string, args: ChannelArguments): Promise<void> {
+    const account = this.account(accountId);
+    const credentials = credentialsOf(args);
+    const minutes = args['intervalMinutes'];
+    if (typeof minutes !== 'number' || !Number.isFinite(minutes) || minutes < 1)
+      throw new AppException('Unusable "intervalMinutes"');
+    account.credentials = credentials;
+    account.schedule?.timer.cancel();
+    const schedule: Schedule = {
+      folders: foldersOf(args),
+      wifiOnly: flag(args, 'wifiOnly', false),
+      intervalMinutes: minutes,
+      notify: flag(args, 'notify', true),
+      timer: this.timers.setInterval(() => this.runScheduled(accountId), minutes * 60_000),
+    };
+    account.schedule = schedule;
+    await this.periodicSync
+      ?.register(periodicSyncTag(accountId), minutes * 60_000)
+      .catch((error: unknown) => log(`Periodic background sync is not available: ${errorText(error)}`));
+  }
+
+  /** One scheduled run of an account (its timer, or a periodic background sync event). */
+  runScheduled(accountId: string): void {
+    const account = this.accounts.get(accountId);
+    const schedule = account?.schedule;
+    if (!account || !schedule || !account.credentials) return;
+    this.requestRun(account, {
+      folders: schedule.folders,
+      force: false,
+      notify: schedule.notify,
+      wifiOnly: schedule.wifiOnly,
+      credentials: account.credentials,
+      background: true,
+    });
+  }
+
+  private async cancel(accountId: string): Promise<void> {
+    const account = this.accounts.get(accountId);
+    await this.periodicSync?.unregister(periodicSyncTag(accountId)).catch(() => undefined);
+    if (!account) return;
+    account.schedule?.timer.cancel();
+    account.schedule = null;
+    account.pending = null;
+    account.abort?.abort();
+    await this.whenIdle(accountId);
+    account.credentials = null;
+  }
+
+  // -------------------------------------------------------------------- runs
+
+  private accountDirectory(storage: DeviceStorage, accountId: string): string {
+    return joinStoragePath(storage.externalStorageDirectory, 'sync', accountId);
+  }
+
+  private async loadState(account: AccountRuntime, storage: DeviceStorage): Promise<AccountSyncState> {
+    if (!account.state) {
+      try {
+        account.state = (await new SyncStateStore(storage).load(account.id)) ?? emptyAccountState();
+      } catch (error) {
+        log(`Unreadable sync state of ${account.id}, starting afresh: ${errorText(error)}`);
+        account.state = emptyAccountState();
+      }
+    }
+    return account.state;
+  }
+
+  private async saveState(account: AccountRuntime, storage: DeviceStorage): Promise<void> {
+    if (!account.state) return;
+    try {
+      await new SyncStateStore(storage).save(account.id, account.state);
+    } catch (error) {
+      log(`Could not save the sync state of ${account.id}: ${errorText(error)}`);
+    }
+  }
+
+  private mayUseNetwork(wifiOnly: boolean): boolean {
+    if (!wifiOnly) return true;
+    const kind = this.connectionKind();
+    return kind === null || kind === 'wifi' || kind === 'ethernet';
+  }
+
+  private async run(account: AccountRuntime, request: RunRequest): Promise<void> {
+    if (!this.mayUseNetwork(request.wifiOnly)) {
+      log(`Not syncing ${account.id}: only on Wi-Fi, and this is not Wi-Fi`);
+      return;
+    }
+    const storage = await this.storageSource();
+    const state = await this.loadState(account, storage);
+    const roots = effectiveRoots(request.folders);
+    const { serverUrl, username, authHeader } = request.credentials;
+    const dav = new SyncDavClient(serverUrl, username, authHeader, this.http, log);
+    const abort = new AbortController();
+    account.abort = abort;
+    account.syncing = true;
+    this.emitStatus(account, true);
+    const missing: string[] = [];
+    let changed = 0;
+    try {
+      for (const root of roots) {
+        if (abort.signal.aborted) break;
+        try {
+          const result = await syncRoot({
+            rootPath: root,
+            rootSegments: serverPathSegments(root)!,
+            dav,
+            storage,
+            accountDirectory: this.accountDirectory(storage, account.id),
+            record: state.roots[root],
+            force: request.force,
+            concurrency: this.concurrency,
+            signal: abort.signal,
+            log,
+            onTransfer: (fileId, running) => this.trackTransfer(account, fileId, running),
+          });
+          if (result.missing) missing.push(root);
+          else state.roots[root] = result.record;
+          changed += result.changed;
+          if (result.failed > 0) log(`${result.failed} files of ${root} are left for the next run`);
+        } catch (error) {
+          log(`Sync of ${root} failed: ${errorText(error)}`);
+        }
+        await this.saveState(account, storage);
+      }
+      state.missingRoots = missing;
+      await this.saveState(account, storage);
+    } finally {
+      account.abort = null;
+      account.syncing = false;
+      account.transferring.clear();
+      this.emitStatus(account, true);
+    }
+    if (request.notify && request.background && changed > 0)
+      this.notifier('Plenko', changed === 1 ? '1 file synced' : `${changed} files synced`);
+  }
+
+  private trackTransfer(account: AccountRuntime, fileId: string, running: boolean): void {
+    if (fileId === '') return;
+    const count = (account.transferring.get(fileId) ?? 0) + (running ? 1 : -1);
+    if (count > 0) account.transferring.set(fileId, count);
+    else account.transferring.delete(fileId);
+    this.emitStatus(account, false);
+  }
+
+  // ------------------------------------------------------------------ status
+
+  private statusMap(account: AccountRuntime): Record<string, unknown> {
+    const synced = new Set<string>();
+    const conflicts: Array<Record<string, string>> = [];
+    const state = account.state ?? emptyAccountState();
+    for (const [root, record] of Object.entries(state.roots)) {
+      for (const file of Object.values(record.files)) if (file.fileId) synced.add(file.fileId);
+      for (const [rel, conflict] of Object.entries(record.conflicts)) {
+        synced.delete(conflict.fileId);
+        conflicts.push({
+          accountId: account.id,
+          fileId: conflict.fileId,
+          remotePath: remotePathOf(root, record, rel),
+          relPath: rel,
+          name: conflict.name,
+        });
+      }
+    }
+    return {
+      accountId: account.id,
+      syncing: account.syncing,
+      syncingFileIds: [...account.transferring.keys()],
+      syncedFileIds: [...synced],
+      missingRoots: [...state.missingRoots],
+      conflicts,
+    };
+  }
+
+  private emitStatus(account: AccountRuntime, immediately: boolean): void {
+    if (immediately) {
+      account.statusTimer?.cancel();
+      account.statusTimer = null;
+      this.registry.emitEvent(HostEventChannelName.syncStatus, this.statusMap(account));
+      return;
+    }
+    account.statusTimer ??= this.timers.setTimeout(() => {
+      account.statusTimer = null;
+      this.registry.emitEvent(HostEventChannelName.syncStatus, this.statusMap(account));
+    }, STATUS_EVENT_INTERVAL_MS);
+  }
+
+  async getSyncStatus(accountId: string): Promise<Record<string, unknown> | null> {
+    const account = this.account(accountId);
+    if (!account.state) {
+      const storage = await this.storageSource();
+      const stored = await new SyncStateStore(storage).load(accountId).catch(() => null);
+      if (!stored && !account.syncing) return null;
+      account.state ??= stored ?? emptyAccountState();
+    }
+    return this.statusMap(account);
+  }
+
+  // ------------------------------------------------------- removal, conflicts
+
+  private async removeLocalSync(accountId: string, path: string): Promise<void> {
+    const segments = serverPathSegments(path.trim());
+    if (!segments) throw new AppException('Unusable path');
+    const target = `/${segments.join('/')}`;
+    const account = this.account(accountId);
+    await this.exclusive(account, async () => {
+      const storage = await this.storageSource();
+      const state = await this.loadState(account, storage);
+      await storage.remove(joinStoragePath(this.accountDirectory(storage, accountId), ...segments));
+      for (const [root, record] of Object.entries(state.roots)) {
+        if (target === '/' || root === target || root.startsWith(`${target}/`)) {
+          delete state.roots[root];
+          continue;
+        }
+        // A part of a root that stays synced: forget it too, so the next run downloads it again
+        // instead of taking the missing copy for deletions on the device.
+        if (record.kind === 'folder' && (root === '/' || target.startsWith(`${root}/`))) {
+          const rel = root === '/' ? target.slice(1) : target.slice(root.length + 1);
+          const within = (p: string) => relWithin(p, rel);
+          for (const p of Object.keys(record.files)) if (within(p)) delete record.files[p];
+          for (const p of Object.keys(record.conflicts)) if (within(p)) delete record.conflicts[p];
+          record.folders = record.folders.filter((p) => !within(p));
+          record.folderEtags = {};
+        }
+      }
+      state.missingRoots = state.missingRoots.filter((r) => r !== target);
+      await this.saveState(account, storage);
+      this.emitStatus(account, true);
+    });
+  }
+
+  /**
+   * Settles one conflict. The side that loses is kept as a conflict copy
+   * beside the file: with "server" the device file is renamed, with "local"
+   * the server file is copied; the next run carries the copy to the other side.
+   */
+  private async resolveConflict(
+    accountId: string,
+    credentials: Credentials,
+    remotePath: string,
+    relPath: string,
+    resolution: 'local' | 'server',
+  ): Promise<void> {
+    const account = this.account(accountId);
+    account.credentials = credentials;
+    await this.exclusive(account, async () => {
+      const storage = await this.storageSource();
+      const state = await this.loadState(account, storage);
+      const found = Object.entries(state.roots).find(([root, record]) =>
+        Object.keys(record.conflicts).some(
+          (rel) => remotePathOf(root, record, rel) === remotePath && (relPath === '' || rel === relPath),
+        ),
+      );
+      if (!found) throw new AppException(`No conflict is known for ${remotePath}`);
+      const [root, record] = found;
+      const rel = Object.keys(record.conflicts).find((r) => remotePathOf(root, record, r) === remotePath)!;
+      const remoteSegments = serverPathSegments(remotePath)!;
+      const dav = new SyncDavClient(
+        credentials.serverUrl,
+        credentials.username,
+        credentials.authHeader,
+        this.http,
+        log,
+      );
+      const accountDirectory = this.accountDirectory(storage, accountId);
+      const localPath = joinStoragePath(accountDirectory, ...remoteSegments);
+      const parentSegments = remoteSegments.slice(0, -1);
+      const remoteNames = new Set((await dav.list(parentSegments)).children.map((c) => c.name));
+      const localNames = new Set(
+        (await storage.list(joinStoragePath(accountDirectory, ...parentSegments))).map((e) => e.name),
+      );
+      const copyName = conflictCopyName(
+        relName(rel),
+        this.now(),
+        (n) => remoteNames.has(n) || localNames.has(n),
+      );
+      if (resolution === 'server') {
+        if (await storage.stat(localPath))
+          await storage.rename(localPath, joinStoragePath(accountDirectory, ...parentSegments, copyName));
+        delete record.files[rel];
+      } else {
+        const local = await storage.stat(localPath);
+        if (!local || local.isDirectory) throw new AppException(`${remotePath} is no longer on the device`);
+        if (remoteNames.has(relName(rel))) await dav.copy(remoteSegments, [...parentSegments, copyName]);
+        const bytes = await storage.readFile(localPath);
+        const result = await dav.upload(remoteSegments, bytes, local.modified.getTime());
+        record.files[rel] = {
+          fileId: result.fileId || record.conflicts[rel]!.fileId,
+          etag: result.etag,
+          size: bytes.byteLength,
+          mtime: result.mtime,
+          localSize: local.size,
+          localMtime: local.modified.getTime(),
+        };
+      }
+      delete record.conflicts[rel];
+      await this.saveState(account, storage);
+      this.emitStatus(account, true);
+      // Carry the kept copy (and, for "server", the server's version) across now.
+      await this.run(account, {
+        folders: [root],
+        force: false,
+        notify: false,
+        wifiOnly: false,
+        credentials,
+        background: false,
+      });
+    });
+  }
+}
+
+/** Creates the engine over the app's device storage and serves the sync channel with it. */
+export function installDeviceSyncEngine(options: DeviceSyncEngineOptions): DeviceSyncEngine {
+  const engine = new DeviceSyncEngine(options);
+  engine.register();
+  return engine;
+}

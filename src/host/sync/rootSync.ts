@@ -1,0 +1,531 @@
+import { errorText } from '../../platform/appError';
+import { joinStoragePath, type DeviceFileInfo, type DeviceStorage } from '../../platform/deviceStorage';
+import type { HttpStreamResponse } from '../../platform/http';
+import { parseDavDate } from '../../services/nextcloud/davDates';
+import { normalizeEtag, RemoteNotFoundError, type RemoteListing, type SyncDavClient } from './syncDavClient';
+import {
+  planRoot,
+  type LocalFileState,
+  type RemoteFileState,
+  type SideView,
+  type SyncAction,
+} from './syncPlanner';
+import {
+  isTemporaryName,
+  isUsableName,
+  joinRel,
+  relParent,
+  relName,
+  relWithin,
+  relAncestors,
+  temporaryName,
+} from './syncPaths';
+import { emptyRootRecord, type ConflictRecord, type RootRecord, type SyncedFileRecord } from './syncState';
+import { runPool } from './taskPool';
+
+/** Everything one run of one synced root needs. */
+export interface RootSyncContext {
+  /** The synced server path, e.g. "/Docs", "/Docs/report.pdf" or "/". */
+  rootPath: string;
+  rootSegments: readonly string[];
+  dav: SyncDavClient;
+  storage: DeviceStorage;
+  /** The device folder of the account's copies: <external>/sync/<account>. */
+  accountDirectory: string;
+  record: RootRecord | undefined;
+  /** Walk every folder, even those whose etag is unchanged. */
+  force: boolean;
+  concurrency: number;
+  signal: AbortSignal;
+  log: (message: string) => void;
+  onTransfer: (fileId: string, running: boolean) => void;
+}
+
+export interface RootSyncResult {
+  /** The root no longer exists on the server; nothing was changed. */
+  missing: boolean;
+  record: RootRecord;
+  /** Files downloaded, uploaded or deleted. */
+  changed: number;
+  failed: number;
+}
+
+/** A failure that leaves one file for the next run; logged, never fatal for the root. */
+class SkipFile extends Error {}
+
+function toRemoteState(record: SyncedFileRecord): RemoteFileState {
+  return { fileId: record.fileId, etag: record.etag, size: record.size, mtime: record.mtime };
+}
+
+/** Syncs one root: lists both sides, plans, transfers, and returns the new record. */
+export async function syncRoot(ctx: RootSyncContext): Promise<RootSyncResult> {
+  const old = ctx.record;
+  let listing: RemoteListing;
+  try {
+    listing = await ctx.dav.list(ctx.rootSegments, ctx.signal);
+  } catch (error) {
+    if (error instanceof RemoteNotFoundError)
+      return { missing: true, record: old ?? emptyRootRecord(), changed: 0, failed: 0 };
+    throw error;
+  }
+  const isFile = !listing.self.isFolder && ctx.rootSegments.length > 0;
+  const kind = isFile ? 'file' : 'folder';
+  // A root that changed kind starts afresh; nothing recorded for the other kind applies.
+  const record = old && old.kind === kind ? old : emptyRootRecord(kind);
+  const baseSegments = isFile ? ctx.rootSegments.slice(0, -1) : [...ctx.rootSegments];
+  const localBase = joinStoragePath(ctx.accountDirectory, ...baseSegments);
+  const run = new RootRun(ctx, record, baseSegments, localBase);
+
+  const folderEtags = new Map<string, string>();
+  let remote: SideView<RemoteFileState>;
+  let local: SideView<LocalFileState>;
+  if (isFile) {
+    const name = ctx.rootSegments[ctx.rootSegments.length - 1]!;
+    const s = listing.self;
+    remote = {
+      files: new Map([[name, { fileId: s.fileId, etag: s.etag, size: s.size, mtime: s.mtime }]]),
+      folders: new Set(),
+    };
+    local = await run.statSingle(name);
+  } else {
+    remote = await run.walkRemote(listing, folderEtags);
+    local = await run.scanLocal();
+  }
+
+  const plan = planRoot(record, remote, local);
+  if (plan.heldBack)
+    ctx.log(`Deleting nothing in ${ctx.rootPath}: ${plan.heldBack}; asking again at the next run`);
+  for (const rel of plan.untouched) run.dirty.add(rel);
+  await run.execute(plan.actions);
+
+  // A folder's etag is kept only when everything below it is in sync, so the next run may skip it.
+  const nextEtags: Record<string, string> = {};
+  const dirty = [...run.dirty];
+  for (const [folder, etag] of folderEtags) {
+    if (!dirty.some((rel) => relWithin(rel, folder))) nextEtags[folder] = etag;
+  }
+  const next: RootRecord = {
+    kind,
+    folderEtags: isFile ? {} : nextEtags,
+    folders: isFile ? [] : run.knownFolders(remote, local, plan.actions),
+    files: run.files,
+    conflicts: run.conflicts,
+  };
+  return { missing: false, record: next, changed: run.changed, failed: run.failed };
+}
+
+class RootRun {
+  readonly files: Record<string, SyncedFileRecord>;
+  readonly conflicts: Record<string, ConflictRecord> = {};
+  readonly dirty = new Set<string>();
+  /** Folder actions that worked. */
+  readonly doneFolders = new Set<string>();
+  changed = 0;
+  failed = 0;
+  private readonly remoteFoldersMade = new Map<string, Promise<void>>();
+  private remoteFolderSet: ReadonlySet<string> = new Set();
+
+  constructor(
+    private readonly ctx: RootSyncContext,
+    private readonly record: RootRecord,
+    private readonly baseSegments: readonly string[],
+    private readonly localBase: string,
+  ) {
+    this.files = { ...record.files };
+  }
+
+  private localPath(rel: string): string {
+    return rel === '' ? this.localBase : joinStoragePath(this.localBase, ...rel.split('/'));
+  }
+
+  private remoteSegments(rel: string): string[] {
+    return rel === '' ? [...this.baseSegments] : [...this.baseSegments, ...rel.split('/')];
+  }
+
+  private where(rel: string): string {
+    return `/${this.remoteSegments(rel).join('/')}`;
+  }
+
+  // ------------------------------------------------------------------ listing
+
+  async walkRemote(
+    rootListing: RemoteListing,
+    etags: Map<string, string>,
+  ): Promise<SideView<RemoteFileState>> {
+    const files = new Map<string, RemoteFileState>();
+    const folders = new Set<string>();
+    const { force, signal } = this.ctx;
+    const reuse = (folder: string) => {
+      for (const [rel, rec] of Object.entries(this.record.files))
+        if (relWithin(rel, folder) && rel !== folder) files.set(rel, toRemoteState(rec));
+      for (const rel of this.record.folders) if (relWithin(rel, folder)) folders.add(rel);
+      for (const [rel, etag] of Object.entries(this.record.folderEtags))
+        if (relWithin(rel, folder)) etags.set(rel, etag);
+    };
+    etags.set('', rootListing.self.etag);
+    if (!force && this.record.folderEtags[''] === rootListing.self.etag) {
+      reuse('');
+      this.remoteFolderSet = folders;
+      return { files, folders };
+    }
+    let level: Array<{ rel: string; listing: RemoteListing | null }> = [{ rel: '', listing: rootListing }];
+    while (level.length > 0) {
+      const nextLevel: Array<{ rel: string; listing: RemoteListing | null }> = [];
+      await runPool(
+        level,
+        this.ctx.concurrency,
+        async (entry) => {
+          const listing = entry.listing ?? (await this.ctx.dav.list(this.remoteSegments(entry.rel), signal));
+          if (!listing.self.isFolder) throw new Error(`${this.where(entry.rel)} is no longer a folder`);
+          for (const child of listing.children) {
+            const rel = joinRel(entry.rel, child.name);
+            if (child.isFolder) {
+              folders.add(rel);
+              etags.set(rel, child.etag);
+              if (!force && this.record.folderEtags[rel] === child.etag) reuse(rel);
+              else nextLevel.push({ rel, listing: null });
+            } else {
+              files.set(rel, {
+                fileId: child.fileId,
+                etag: child.etag,
+                size: child.size,
+                mtime: child.mtime,
+              });
+            }
+          }
+        },
+        signal,
+      );
+      if (signal.aborted) throw new Error('Sync cancelled');
+      level = nextLevel;
+    }
+    this.remoteFolderSet = folders;
+    return { files, folders };
+  }
+
+  async scanLocal(): Promise<SideView<LocalFileState>> {
+    const files = new Map<string, LocalFileState>();
+    const folders = new Set<string>();
+    const { storage } = this.ctx;
+    const visit = async (rel: string): Promise<void> => {
+      const entries: DeviceFileInfo[] = await storage.list(this.localPath(rel));
+      const subfolders: string[] = [];
+      for (const entry of entries) {
+        if (isTemporaryName(entry.name)) {
+          // Left by an interrupted run.
+          await storage.remove(entry.path).catch(() => undefined);
+          continue;
+        }
+        if (!isUsableName(entry.name)) {
+          this.ctx.log(`Skipping a device entry with an unusable name in ${this.where(rel)}`);
+          continue;
+        }
+        const child = joinRel(rel, entry.name);
+        if (entry.isDirectory) {
+          folders.add(child);
+          subfolders.push(child);
+        } else files.set(child, { size: entry.size, mtime: entry.modified.getTime() });
+      }
+      for (const sub of subfolders) await visit(sub);
+    };
+    await visit('');
+    return { files, folders };
+  }
+
+  async statSingle(name: string): Promise<SideView<LocalFileState>> {
+    const info = await this.ctx.storage.stat(this.localPath(name));
+    const files = new Map<string, LocalFileState>();
+    if (info && !info.isDirectory) files.set(name, { size: info.size, mtime: info.modified.getTime() });
+    return { files, folders: info?.isDirectory ? new Set([name]) : new Set() };
+  }
+
+  // ---------------------------------------------------------------- execution
+
+  async execute(actions: SyncAction[]): Promise<void> {
+    const byKind = (...kinds: SyncAction['kind'][]) => actions.filter((a) => kinds.includes(a.kind));
+    const { concurrency, signal } = this.ctx;
+    const depth = (rel: string) => rel.split('/').length;
+    for (const a of byKind('makeRemoteFolder', 'makeLocalFolder').sort((x, y) => depth(x.rel) - depth(y.rel)))
+      await this.guarded(a, () => this.apply(a));
+    await runPool(
+      byKind('download', 'upload', 'compare', 'adopt', 'conflict', 'forget'),
+      concurrency,
+      (a) => this.guarded(a, () => this.apply(a)),
+      signal,
+    );
+    await runPool(
+      byKind('deleteLocal', 'deleteRemote'),
+      concurrency,
+      (a) => this.guarded(a, () => this.apply(a)),
+      signal,
+    );
+    for (const a of byKind('deleteRemoteFolder', 'deleteLocalFolder'))
+      await this.guarded(a, () => this.apply(a));
+    if (signal.aborted) throw new Error('Sync cancelled');
+  }
+
+  private async guarded(action: SyncAction, run: () => Promise<void>): Promise<void> {
+    if (this.ctx.signal.aborted) {
+      this.dirty.add(action.rel);
+      return;
+    }
+    try {
+      await run();
+    } catch (error) {
+      this.dirty.add(action.rel);
+      if (!(error instanceof SkipFile)) this.failed++;
+      this.ctx.log(`Could not ${action.kind} ${this.where(action.rel)}: ${errorText(error)}`);
+    }
+  }
+
+  private async apply(a: SyncAction): Promise<void> {
+    switch (a.kind) {
+      case 'download':
+        return this.download(a.rel, a.remote, a.local);
+      case 'upload':
+        return this.upload(a.rel, a.local, a.remote);
+      case 'compare':
+        return this.compare(a.rel, a.remote, a.local);
+      case 'conflict':
+        this.markConflict(a.rel, a.remote);
+        return;
+      case 'adopt':
+        this.files[a.rel] = {
+          ...this.files[a.rel]!,
+          fileId: this.files[a.rel]!.fileId || a.remote.fileId,
+          mtime: a.remote.mtime,
+        };
+        return;
+      case 'forget':
+        delete this.files[a.rel];
+        return;
+      case 'deleteLocal': {
+        await this.expectLocal(a.rel, a.local, 'deleted');
+        await this.ctx.storage.remove(this.localPath(a.rel));
+        delete this.files[a.rel];
+        this.changed++;
+        return;
+      }
+      case 'deleteRemote':
+        await this.ctx.dav.remove(this.remoteSegments(a.rel), this.ctx.signal);
+        delete this.files[a.rel];
+        this.changed++;
+        return;
+      case 'makeLocalFolder':
+        await this.ctx.storage.makeDirectory(this.localPath(a.rel));
+        this.doneFolders.add(a.rel);
+        return;
+      case 'makeRemoteFolder':
+        await this.ensureRemoteFolder(a.rel);
+        this.doneFolders.add(a.rel);
+        return;
+      case 'deleteLocalFolder': {
+        if (await this.holdsFiles(this.localPath(a.rel))) throw new SkipFile('it holds files again');
+        await this.ctx.storage.remove(this.localPath(a.rel));
+        this.doneFolders.add(a.rel);
+        return;
+      }
+      case 'deleteRemoteFolder':
+        await this.ctx.dav.remove(this.remoteSegments(a.rel), this.ctx.signal);
+        this.doneFolders.add(a.rel);
+        return;
+    }
+  }
+
+  private markConflict(rel: string, remote: RemoteFileState): void {
+    this.conflicts[rel] = { fileId: remote.fileId, name: relName(rel) };
+    this.dirty.add(rel);
+  }
+
+  /** Fails unless the device file is still as planned (absent when `expected` is null). */
+  private async expectLocal(rel: string, expected: LocalFileState | null, action: string): Promise<void> {
+    const now = await this.ctx.storage.stat(this.localPath(rel));
+    const same = expected
+      ? now !== null &&
+        !now.isDirectory &&
+        now.size === expected.size &&
+        now.modified.getTime() === expected.mtime
+      : now === null;
+    if (!same) throw new SkipFile(`it changed on the device, so it is not ${action} now`);
+  }
+
+  private async holdsFiles(path: string): Promise<boolean> {
+    for (const entry of await this.ctx.storage.list(path)) {
+      if (!entry.isDirectory) return true;
+      if (await this.holdsFiles(entry.path)) return true;
+    }
+    return false;
+  }
+
+  private ensureRemoteFolder(rel: string): Promise<void> {
+    if (rel === '' || this.remoteFolderSet.has(rel)) return Promise.resolve();
+    let made = this.remoteFoldersMade.get(rel);
+    if (!made) {
+      made = this.ensureRemoteFolder(relParent(rel)).then(() =>
+        this.ctx.dav.makeFolder(this.remoteSegments(rel), this.ctx.signal),
+      );
+      this.remoteFoldersMade.set(rel, made);
+      made.catch(() => this.remoteFoldersMade.delete(rel));
+    }
+    return made;
+  }
+
+  /** Streams a server file to a temporary name and renames it into place once complete. */
+  private async receive(
+    rel: string,
+    into: (chunk: Uint8Array) => Promise<void> | void,
+  ): Promise<HttpStreamResponse & { received: number }> {
+    const response = await this.ctx.dav.download(this.remoteSegments(rel), this.ctx.signal);
+    let received = 0;
+    if (response.body) {
+      const reader = response.body.getReader();
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          await into(value);
+          received += value.byteLength;
+        }
+      } catch (error) {
+        await reader.cancel().catch(() => undefined);
+        throw error;
+      }
+    }
+    if (response.contentLength >= 0 && received !== response.contentLength)
+      throw new Error(`the download ended after ${received} of ${response.contentLength} bytes`);
+    return Object.assign(response, { received });
+  }
+
+  private recordFromDownload(
+    remote: RemoteFileState,
+    response: HttpStreamResponse & { received: number },
+    local: DeviceFileInfo,
+  ): SyncedFileRecord {
+    const modified = parseDavDate(response.header('Last-Modified'));
+    return {
+      fileId: remote.fileId,
+      etag: normalizeEtag(response.header('OC-ETag') ?? response.header('ETag')) || remote.etag,
+      size: response.received,
+      mtime: modified ? Math.floor(modified.getTime() / 1000) : remote.mtime,
+      localSize: local.size,
+      localMtime: local.modified.getTime(),
+    };
+  }
+
+  private async download(
+    rel: string,
+    remote: RemoteFileState,
+    expected: LocalFileState | null,
+  ): Promise<void> {
+    const { storage } = this.ctx;
+    const target = this.localPath(rel);
+    const temporary = joinStoragePath(this.localPath(relParent(rel)), temporaryName());
+    this.ctx.onTransfer(remote.fileId, true);
+    const stream = await storage.createWriteStream(temporary);
+    try {
+      const response = await this.receive(rel, (chunk) => stream.write(chunk));
+      await stream.close();
+      await this.expectLocal(rel, expected, 'replaced');
+      await storage.rename(temporary, target);
+      const info = await storage.stat(target);
+      if (!info) throw new Error('the file vanished after it was written');
+      this.files[rel] = this.recordFromDownload(remote, response, info);
+      delete this.conflicts[rel];
+      this.changed++;
+    } catch (error) {
+      await stream.abort().catch(() => undefined);
+      await storage.remove(temporary).catch(() => undefined);
+      throw error;
+    } finally {
+      this.ctx.onTransfer(remote.fileId, false);
+    }
+  }
+
+  private async upload(rel: string, expected: LocalFileState, remote: RemoteFileState | null): Promise<void> {
+    const { storage } = this.ctx;
+    const path = this.localPath(rel);
+    const bytes = await storage.readFile(path);
+    const after = await storage.stat(path);
+    if (
+      !after ||
+      after.size !== expected.size ||
+      after.modified.getTime() !== expected.mtime ||
+      bytes.byteLength !== after.size
+    )
+      throw new SkipFile('it is being changed on the device');
+    const id = remote?.fileId ?? this.files[rel]?.fileId ?? '';
+    this.ctx.onTransfer(id, true);
+    try {
+      await this.ensureRemoteFolder(relParent(rel));
+      const result = await this.ctx.dav.upload(
+        this.remoteSegments(rel),
+        bytes,
+        expected.mtime,
+        this.ctx.signal,
+      );
+      this.files[rel] = {
+        fileId: result.fileId || id,
+        etag: result.etag,
+        size: bytes.byteLength,
+        mtime: result.mtime,
+        localSize: expected.size,
+        localMtime: expected.mtime,
+      };
+      this.changed++;
+    } finally {
+      this.ctx.onTransfer(id, false);
+    }
+  }
+
+  /** Both sides new or changed with equal sizes: equal bytes are simply in sync, others a conflict. */
+  private async compare(rel: string, remote: RemoteFileState, local: LocalFileState): Promise<void> {
+    const mine = await this.ctx.storage.readFile(this.localPath(rel));
+    let offset = 0;
+    let equal = mine.byteLength === local.size;
+    this.ctx.onTransfer(remote.fileId, true);
+    try {
+      const response = await this.receive(rel, (chunk) => {
+        if (!equal) return;
+        if (offset + chunk.byteLength > mine.byteLength) equal = false;
+        else
+          for (let i = 0; i < chunk.byteLength && equal; i++)
+            if (chunk[i] !== mine[offset + i]) equal = false;
+        offset += chunk.byteLength;
+      });
+      if (!equal || offset !== mine.byteLength) {
+        this.markConflict(rel, remote);
+        return;
+      }
+      const info = await this.ctx.storage.stat(this.localPath(rel));
+      if (!info || info.size !== local.size || info.modified.getTime() !== local.mtime)
+        throw new SkipFile('it changed on the device');
+      this.files[rel] = this.recordFromDownload(remote, response, info);
+    } finally {
+      this.ctx.onTransfer(remote.fileId, false);
+    }
+  }
+
+  /** The folders both sides have after this run, plus known ones still waiting on one side. */
+  knownFolders(
+    remote: SideView<RemoteFileState>,
+    local: SideView<LocalFileState>,
+    actions: SyncAction[],
+  ): string[] {
+    const before = new Set(this.record.folders);
+    const acted = new Map(actions.filter((a) => a.kind.endsWith('Folder')).map((a) => [a.rel, a.kind]));
+    const out: string[] = [];
+    for (const folder of new Set([...remote.folders, ...local.folders])) {
+      const kind = acted.get(folder);
+      const done = this.doneFolders.has(folder);
+      if (kind && done) {
+        if (kind.startsWith('make')) out.push(folder);
+        continue;
+      }
+      // Removed as part of a deleted subtree.
+      if (relAncestors(folder).some((a) => this.doneFolders.has(a) && acted.get(a)?.startsWith('delete')))
+        continue;
+      if ((remote.folders.has(folder) && local.folders.has(folder)) || before.has(folder)) out.push(folder);
+    }
+    return out;
+  }
+}

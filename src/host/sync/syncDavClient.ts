@@ -1,0 +1,225 @@
+import { AppException } from '../../platform/appError';
+import type { HttpClient, HttpStreamResponse } from '../../platform/http';
+import { parseDavDate } from '../../services/nextcloud/davDates';
+import { entryText, entryTextOfAny } from '../../services/nextcloud/multistatusReader';
+import { parseMultistatus } from '../../services/nextcloud/multistatusParsing';
+import { encodePath, encodeSegment } from '../../services/nextcloud/paths';
+import { hrefSegments, isUsableName } from './syncPaths';
+
+/** One file or folder as a listing reports it. */
+export interface RemoteEntry {
+  name: string;
+  isFolder: boolean;
+  fileId: string;
+  /** Without quotes or weak marker. */
+  etag: string;
+  size: number;
+  /** Unix seconds; null when the server gave none. */
+  mtime: number | null;
+}
+
+export interface RemoteListing {
+  self: RemoteEntry;
+  /** Empty for a file. */
+  children: RemoteEntry[];
+}
+
+export class RemoteNotFoundError extends AppException {
+  constructor(what: string) {
+    super(`${what} does not exist on the server`);
+    this.name = 'RemoteNotFoundError';
+  }
+}
+
+const SYNC_PROPFIND_BODY =
+  '<?xml version="1.0" encoding="utf-8"?>\n' +
+  '<d:propfind xmlns:d="DAV:" xmlns:oc="http://owncloud.org/ns">\n' +
+  '  <d:prop>\n' +
+  '    <d:getetag/>\n' +
+  '    <d:getlastmodified/>\n' +
+  '    <d:getcontentlength/>\n' +
+  '    <d:resourcetype/>\n' +
+  '    <oc:fileid/>\n' +
+  '  </d:prop>\n' +
+  '</d:propfind>';
+
+export function normalizeEtag(raw: string | null): string {
+  if (!raw) return '';
+  let etag = raw.trim();
+  if (etag.startsWith('W/')) etag = etag.slice(2);
+  if (etag.length >= 2 && etag.startsWith('"') && etag.endsWith('"')) etag = etag.slice(1, -1);
+  return etag;
+}
+
+/** "OC-FileId" is the file id padded to eight digits followed by the instance id. */
+export function fileIdFromHeader(raw: string | null): string {
+  const digits = /^\d+/.exec(raw?.trim() ?? '');
+  return digits ? String(Number(digits[0])) : '';
+}
+
+function unixSeconds(text: string | null): number | null {
+  const date = parseDavDate(text);
+  return date ? Math.floor(date.getTime() / 1000) : null;
+}
+
+function parseLength(text: string | null): number {
+  const t = text?.trim() ?? '';
+  return /^\d+$/.test(t) && Number.isSafeInteger(Number(t)) ? Number(t) : 0;
+}
+
+/**
+ * The few WebDAV calls the sync engine makes, on "/remote.php/dav/files/<user>"
+ * with the Authorization value the app handed over. Paths are given as lists of
+ * plain segments; each one is encoded here.
+ */
+export class SyncDavClient {
+  private readonly base: string;
+  private readonly baseSegments: string[];
+  private readonly headers: Record<string, string>;
+
+  constructor(
+    serverUrl: string,
+    username: string,
+    authHeader: string,
+    private readonly http: HttpClient,
+    private readonly log: (message: string) => void,
+  ) {
+    let url = serverUrl.trim();
+    if (!/^https?:\/\//.test(url)) url = `https://${url}`;
+    url = url.replace(/\/+$/, '');
+    this.base = `${url}/remote.php/dav/files/${encodeSegment(username)}`;
+    this.baseSegments = hrefSegments(new URL(this.base).pathname) ?? [];
+    this.headers = { Authorization: authHeader, 'User-Agent': 'Plenko/1.0', 'OCS-APIRequest': 'true' };
+  }
+
+  url(segments: readonly string[], folder = false): string {
+    const path = segments.length === 0 ? '/' : encodePath(`/${segments.join('/')}`) + (folder ? '/' : '');
+    return this.base + path;
+  }
+
+  /** Lists a folder (or reports a file) one level deep. Entries with unusable names or hrefs are refused. */
+  async list(segments: readonly string[], signal?: AbortSignal): Promise<RemoteListing> {
+    const where = `/${segments.join('/')}`;
+    const response = await this.http.requestText({
+      method: 'PROPFIND',
+      url: this.url(segments),
+      headers: { ...this.headers, Depth: '1', 'Content-Type': 'application/xml; charset=utf-8' },
+      body: SYNC_PROPFIND_BODY,
+      signal,
+    });
+    if (response.status === 404) throw new RemoteNotFoundError(where);
+    if (response.status !== 207) throw new AppException(`Failed to list ${where}. HTTP ${response.status}`);
+    const { entries } = await parseMultistatus(response.text);
+    const own = [...this.baseSegments, ...segments.map((s) => s.normalize('NFC'))];
+    let self: RemoteEntry | null = null;
+    const children: RemoteEntry[] = [];
+    for (const entry of entries) {
+      if (entry.props.length === 0) continue;
+      const hrefPath = hrefSegments(entry.href);
+      const inside =
+        hrefPath !== null &&
+        hrefPath.length >= own.length &&
+        hrefPath.length <= own.length + 1 &&
+        own.every((s, i) => hrefPath[i] === s);
+      if (!inside) {
+        this.log(`Refusing an entry outside ${where} in its listing`);
+        continue;
+      }
+      const isSelf = hrefPath.length === own.length;
+      const name = isSelf ? (own[own.length - 1] ?? '') : hrefPath[hrefPath.length - 1]!;
+      if (!isSelf && !isUsableName(name)) {
+        this.log(`Refusing an entry with an unusable name in ${where}`);
+        continue;
+      }
+      const item: RemoteEntry = {
+        name,
+        isFolder: entry.isCollection,
+        fileId: entryText(entry, 'fileid')?.trim() ?? '',
+        etag: normalizeEtag(entryText(entry, 'getetag')),
+        size: parseLength(entryTextOfAny(entry, ['getcontentlength'])),
+        mtime: unixSeconds(entryText(entry, 'getlastmodified')),
+      };
+      if (isSelf) self ??= item;
+      else if (!children.some((c) => c.name === item.name)) children.push(item);
+    }
+    // An answer without the listed item itself is not a listing; reading it as "empty" would delete.
+    if (!self) throw new AppException(`Failed to list ${where}. The answer does not describe it`);
+    return { self, children: self.isFolder ? children : [] };
+  }
+
+  async download(segments: readonly string[], signal?: AbortSignal): Promise<HttpStreamResponse> {
+    const response = await this.http.requestStream({
+      method: 'GET',
+      url: this.url(segments),
+      headers: { ...this.headers, 'Accept-Encoding': 'identity' },
+      signal,
+    });
+    if (response.status !== 200) {
+      await response.body?.cancel().catch(() => undefined);
+      if (response.status === 404) throw new RemoteNotFoundError(`/${segments.join('/')}`);
+      throw new AppException(`Failed to download /${segments.join('/')}. HTTP ${response.status}`);
+    }
+    return response;
+  }
+
+  /** PUTs a whole file; the server's etag, file id and (when it took ours) modification time. */
+  async upload(
+    segments: readonly string[],
+    bytes: Uint8Array,
+    mtimeMs: number,
+    signal?: AbortSignal,
+  ): Promise<{ etag: string; fileId: string; mtime: number | null }> {
+    const mtime = Math.floor(mtimeMs / 1000);
+    const response = await this.http.requestText({
+      method: 'PUT',
+      url: this.url(segments),
+      headers: { ...this.headers, 'Content-Type': 'application/octet-stream', 'X-OC-Mtime': String(mtime) },
+      body: bytes,
+      signal,
+    });
+    if (response.status !== 201 && response.status !== 204)
+      throw new AppException(`Failed to upload /${segments.join('/')}. HTTP ${response.status}`);
+    const accepted = (response.header('X-OC-MTime') ?? '').toLowerCase() === 'accepted';
+    return {
+      etag: normalizeEtag(response.header('OC-ETag') ?? response.header('ETag')),
+      fileId: fileIdFromHeader(response.header('OC-FileId')),
+      mtime: accepted ? mtime : null,
+    };
+  }
+
+  /** Creates a folder; one that already exists is fine. */
+  async makeFolder(segments: readonly string[], signal?: AbortSignal): Promise<void> {
+    const response = await this.http.requestText({
+      method: 'MKCOL',
+      url: this.url(segments, true),
+      headers: this.headers,
+      signal,
+    });
+    if (response.status !== 201 && response.status !== 405)
+      throw new AppException(`Failed to create folder /${segments.join('/')}. HTTP ${response.status}`);
+  }
+
+  /** Deletes a file or folder; one that is already gone is fine. */
+  async remove(segments: readonly string[], signal?: AbortSignal): Promise<void> {
+    const response = await this.http.requestText({
+      method: 'DELETE',
+      url: this.url(segments),
+      headers: this.headers,
+      signal,
+    });
+    if (response.status !== 204 && response.status !== 200 && response.status !== 404)
+      throw new AppException(`Failed to delete /${segments.join('/')}. HTTP ${response.status}`);
+  }
+
+  /** Copies a file to a path that must not exist yet. */
+  async copy(from: readonly string[], to: readonly string[], signal?: AbortSignal): Promise<void> {
+    const response = await this.http.requestText({
+      method: 'COPY',
+      url: this.url(from),
+      headers: { ...this.headers, Destination: this.url(to), Overwrite: 'F' },
+      signal,
+    });
+    if (response.status !== 201 && response.status !== 204)
+      throw new AppException(`Failed to copy /${from.join('/')}. HTTP ${response.status}`);
+  }
+}

@@ -1,0 +1,287 @@
+import { SyncConflictInfo, SyncStatusSnapshot } from '../models/syncStatus';
+import { errorText } from '../platform/appError';
+import {
+  HostChannelName,
+  HostEventChannel,
+  HostEventChannelName,
+  HostMethodChannel,
+  type ChannelValue,
+} from '../platform/channels';
+import { taggedLog } from '../platform/debugLog';
+import {
+  getDefaultDeviceStorage,
+  joinStoragePath,
+  storagePathSegments,
+  type DeviceStorage,
+} from '../platform/deviceStorage';
+import type { PreferencesStore } from '../platform/preferences';
+import type { SavedAccount } from '../models/savedAccount';
+import { accountPrefKey, type AccountStore } from './accountStore';
+import { baseChannelArgs, requireAuthHeader, NOT_LOGGED_IN_MESSAGE } from './hostChannels';
+import { AppException } from '../platform/appError';
+
+const log = taggedLog('SyncService');
+
+export const SYNCED_FOLDERS_KEY = 'ui_synced_folders';
+export const SYNCED_FOLDER_TYPES_KEY = 'ui_synced_folder_types';
+export const SYNC_EVERYTHING_KEY = 'ui_sync_everything';
+export const SYNC_NOTIFICATIONS_KEY = 'ui_sync_notifications';
+export const SYNC_ON_CELLULAR_KEY = 'ui_sync_on_cellular';
+export const CACHE_POLICY_KEY = 'ui_cache_policy';
+export const CACHE_INTERVAL_MINUTES_KEY = 'ui_cache_interval_minutes';
+export const DEFAULT_CACHE_INTERVAL_MINUTES = 15;
+
+/** The name of the device folder that holds every account's synced copies. */
+export const SYNC_FOLDER_NAME = 'sync';
+
+const CACHE_POLICY_NAMES = ['never', 'interval', 'manual'] as const;
+
+/** What the sync calls read from the signed-in state. */
+export interface SyncSession {
+  readonly activeAccountId: string | null;
+  readonly serverUrl: string;
+  readonly username: string;
+  readonly service: { readonly _headers: Record<string, string> } | null;
+  readonly accounts: readonly SavedAccount[];
+  readonly preferences: Promise<PreferencesStore>;
+  readonly accountStore: AccountStore;
+}
+
+/** The refresh rule of the folder listings, which also paces background sync. */
+export interface SyncRefreshRule {
+  /** A cache policy name: "never", "interval" or "manual". */
+  readonly cachePolicy: string;
+  readonly cacheIntervalMinutes: number;
+}
+
+/** What the sync calls read from the device sync state of the active account. */
+export interface SyncSettingsSource {
+  readonly syncedPaths: readonly string[];
+  readonly syncEverything: boolean;
+  readonly syncOnCellular: boolean;
+  readonly notify: boolean;
+  /** The folder listings' refresh rule of the active account. */
+  readonly refreshRule: SyncRefreshRule;
+}
+
+/** The folders and background interval of one account. */
+class _SyncConfig {
+  constructor(
+    readonly folders: readonly string[],
+    /** Minutes between background runs; null without periodic refresh. */
+    readonly intervalMinutes: number | null,
+  ) {}
+
+  static fromPrefs(preferences: PreferencesStore, accountId: string): _SyncConfig {
+    let folders: string[] = [];
+    if (preferences.getBool(accountPrefKey(accountId, SYNC_EVERYTHING_KEY)) === true) folders = ['/'];
+    else {
+      try {
+        const raw = preferences.getString(accountPrefKey(accountId, SYNCED_FOLDERS_KEY));
+        if (raw !== null) folders = decodeStringList(raw);
+      } catch (error) {
+        log(`Unreadable sync paths for ${accountId}: ${errorText(error)}`);
+        folders = [];
+      }
+    }
+    let policy: string;
+    let minutes: number;
+    try {
+      const name = preferences.getString(accountPrefKey(accountId, CACHE_POLICY_KEY));
+      policy = CACHE_POLICY_NAMES.find((p) => p === name) ?? 'interval';
+      minutes =
+        preferences.getInt(accountPrefKey(accountId, CACHE_INTERVAL_MINUTES_KEY)) ??
+        DEFAULT_CACHE_INTERVAL_MINUTES;
+    } catch (error) {
+      log(`Unreadable cache rule for ${accountId}: ${errorText(error)}`);
+      return new _SyncConfig(folders, DEFAULT_CACHE_INTERVAL_MINUTES);
+    }
+    return new _SyncConfig(folders, policy === 'interval' ? minutes : null);
+  }
+}
+
+/** Decodes a JSON list of strings; anything else throws. */
+export function decodeStringList(raw: string): string[] {
+  const decoded: unknown = JSON.parse(raw);
+  if (!Array.isArray(decoded) || !decoded.every((v) => typeof v === 'string'))
+    throw new TypeError('not a list of strings');
+  return decoded as string[];
+}
+
+/** "Basic " + Base64 of the UTF-8 bytes of "username:password". */
+export function _basicAuth(username: string, password: string): string {
+  const bytes = new TextEncoder().encode(`${username}:${password}`);
+  let binary = '';
+  for (let i = 0; i < bytes.length; i++) binary += String.fromCharCode(bytes[i]!);
+  return `Basic ${btoa(binary)}`;
+}
+
+/** The device folder of a synced server path of an account: <external>/sync/<account>/<path>. */
+export function syncedCopyPath(externalDirectory: string, accountId: string, serverPath: string): string {
+  const segments = storagePathSegments(serverPath.startsWith('/') ? serverPath : `/${serverPath}`);
+  storagePathSegments(`/${accountId}`);
+  return joinStoragePath(externalDirectory, SYNC_FOLDER_NAME, accountId, ...segments);
+}
+
+export interface SyncServiceDependencies {
+  channel?: HostMethodChannel;
+  statusChannel?: HostEventChannel;
+  storage?: () => Promise<DeviceStorage>;
+}
+
+export type SyncStatusListener = (snapshot: SyncStatusSnapshot) => void;
+
+/** The one shared stream of status snapshots; the event channel is subscribed at first use. */
+export class SyncStatusStream {
+  private readonly channel: HostEventChannel;
+  private listeners: SyncStatusListener[] = [];
+  private unsubscribe: (() => void) | null = null;
+
+  constructor(channel: HostEventChannel) {
+    this.channel = channel;
+  }
+
+  /** Subscribes; returns the function that ends the subscription. */
+  listen(listener: SyncStatusListener): () => void {
+    this.unsubscribe ??= this.channel.listen((event) => this.deliver(event));
+    this.listeners.push(listener);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
+  }
+
+  private deliver(event: ChannelValue): void {
+    let snapshot: SyncStatusSnapshot;
+    try {
+      snapshot = SyncStatusSnapshot.fromMap(event);
+    } catch (error) {
+      log(`Skipping unreadable status event: ${errorText(error)}`);
+      return;
+    }
+    for (const listener of [...this.listeners]) listener(snapshot);
+  }
+}
+
+/** The app's calls to the device sync engine of the native host. Keeps no state but the status stream. */
+export class SyncService {
+  private readonly channel: HostMethodChannel;
+  private readonly statusChannel: HostEventChannel;
+  private readonly storage: () => Promise<DeviceStorage>;
+  private stream: SyncStatusStream | null = null;
+
+  constructor(dependencies: SyncServiceDependencies = {}) {
+    this.channel = dependencies.channel ?? new HostMethodChannel(HostChannelName.syncService);
+    this.statusChannel = dependencies.statusChannel ?? new HostEventChannel(HostEventChannelName.syncStatus);
+    this.storage = dependencies.storage ?? getDefaultDeviceStorage;
+  }
+
+  /** The engine's status events as snapshots, shared by every listener. */
+  get statusStream(): SyncStatusStream {
+    this.stream ??= new SyncStatusStream(this.statusChannel);
+    return this.stream;
+  }
+
+  async syncNow(
+    session: SyncSession,
+    settings: SyncSettingsSource,
+    options: { force?: boolean; respectNetworkSetting?: boolean } = {},
+  ): Promise<void> {
+    const accountId = session.activeAccountId;
+    if (!accountId) throw new AppException(NOT_LOGGED_IN_MESSAGE);
+    const credentials = baseChannelArgs(session);
+    const args: Record<string, unknown> = {
+      accountId,
+      ...credentials,
+      folders: JSON.stringify(settings.syncEverything ? ['/'] : [...settings.syncedPaths]),
+      force: options.force ?? true,
+      notify: settings.notify,
+    };
+    if (options.respectNetworkSetting === true) args['wifiOnly'] = !settings.syncOnCellular;
+    await this.channel.invokeMethod('syncNow', args);
+  }
+
+  async reschedule(session: SyncSession, settings: SyncSettingsSource): Promise<void> {
+    const preferences = await session.preferences;
+    const wifiOnly = !settings.syncOnCellular;
+    const signedOut = session.accountStore.loadSignedOut(preferences);
+    for (const account of session.accounts) {
+      try {
+        if (signedOut.has(account.id)) {
+          await this.cancelAccount(account.id);
+          continue;
+        }
+        let config: _SyncConfig;
+        if (account.id === session.activeAccountId) {
+          const rule = settings.refreshRule;
+          config = new _SyncConfig(
+            settings.syncEverything ? ['/'] : [...settings.syncedPaths],
+            rule.cachePolicy === 'interval' ? rule.cacheIntervalMinutes : null,
+          );
+        } else config = _SyncConfig.fromPrefs(preferences, account.id);
+        const password = await session.accountStore.readPassword(account.id);
+        if (password && config.folders.length > 0 && config.intervalMinutes !== null) {
+          await this.channel.invokeMethod('reschedule', {
+            accountId: account.id,
+            serverUrl: account.serverUrl,
+            username: account.username,
+            authHeader: _basicAuth(account.username, password),
+            folders: JSON.stringify(config.folders),
+            wifiOnly,
+            intervalMinutes: config.intervalMinutes,
+            notify: settings.notify,
+          });
+        } else await this.cancelAccount(account.id);
+      } catch (error) {
+        log(`Could not schedule ${account.id}: ${errorText(error)}`);
+      }
+    }
+  }
+
+  async cancelAccount(accountId: string): Promise<void> {
+    await this.channel.invokeMethod('cancel', { accountId });
+  }
+
+  async removeLocalSync(session: SyncSession, path: string): Promise<void> {
+    const accountId = session.activeAccountId;
+    if (!accountId) return;
+    await this.channel.invokeMethod('removeLocalSync', { accountId, path });
+  }
+
+  async resolveConflict(
+    session: SyncSession,
+    conflict: SyncConflictInfo,
+    resolution: 'local' | 'server',
+  ): Promise<void> {
+    requireAuthHeader(session);
+    await this.channel.invokeMethod('resolveConflict', {
+      accountId: conflict.accountId,
+      ...baseChannelArgs(session),
+      fileId: conflict.fileId,
+      remotePath: conflict.remotePath,
+      relPath: conflict.relPath,
+      resolution,
+    });
+  }
+
+  /** The engine's status for an account; no answer reads as a snapshot without account. */
+  async getStatus(accountId: string): Promise<SyncStatusSnapshot> {
+    const result = await this.channel.invokeMethod('getSyncStatus', { accountId });
+    return SyncStatusSnapshot.fromMap(result ?? {});
+  }
+
+  /** The device copy of a synced server path when a file is there; null otherwise. */
+  async localSyncedFilePath(accountId: string, serverPath: string): Promise<string | null> {
+    try {
+      const storage = await this.storage();
+      if (!storage.externalStorageDirectory) return null;
+      const path = syncedCopyPath(storage.externalStorageDirectory, accountId, serverPath);
+      const info = await storage.stat(path);
+      return info && !info.isDirectory ? path : null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** The app-wide instance. */
+export const syncService = new SyncService();

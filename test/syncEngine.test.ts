@@ -1,0 +1,307 @@
+import { readFile, readdir, stat, unlink, writeFile, rm } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { seedLargeFolder } from '../devserver/index';
+import { ACCOUNT, USER, openSyncRig, type SyncRig } from './syncEngineSupport';
+
+let rig: SyncRig;
+
+beforeEach(async () => {
+  rig = await openSyncRig();
+});
+
+afterEach(async () => {
+  await rig.close();
+});
+
+const text = (path: string) => readFile(rig.devicePath(path), 'utf8');
+const exists = (path: string) =>
+  stat(rig.devicePath(path)).then(
+    () => true,
+    () => false,
+  );
+const requestsSince = (mark: number) => rig.server.requests.slice(mark);
+const lastStatus = () => rig.events[rig.events.length - 1]!;
+
+/** Server content written through the server's own API, with an explicit modification time. */
+let clock = 1_800_000_000;
+function serverWrite(path: string, content: string): number {
+  clock += 5;
+  return rig.server.writeFile(USER, path, content, { mtime: clock });
+}
+
+describe('copying roots onto the device', () => {
+  it('syncs a folder of 1,000 files, then re-syncs an unchanged one with a single request', async () => {
+    seedLargeFolder(rig.server, USER, '/Big', 1000);
+    await rig.sync(['/Big']);
+    const files = await readdir(rig.devicePath('/Big'));
+    expect(files).toHaveLength(1000);
+    expect(await text('/Big/file 0007.txt')).toBe('file 7\n');
+
+    const mark = rig.server.requests.length;
+    await rig.sync(['/Big']);
+    expect(requestsSince(mark).map((r) => r.method)).toEqual(['PROPFIND']);
+  });
+
+  it('downloads a file changed on the server alone', async () => {
+    serverWrite('/Docs/a.txt', 'a1');
+    serverWrite('/Docs/Sub/b.txt', 'b1');
+    serverWrite('/Docs/Other/c.txt', 'c1');
+    await rig.sync(['/Docs']);
+    serverWrite('/Docs/Sub/b.txt', 'b2-longer');
+    const mark = rig.server.requests.length;
+    await rig.sync(['/Docs']);
+    const gets = requestsSince(mark).filter((r) => r.method === 'GET');
+    expect(gets.map((r) => decodeURIComponent(r.url))).toEqual([
+      `/remote.php/dav/files/${USER}/Docs/Sub/b.txt`,
+    ]);
+    // The root and the changed folder are listed; the unchanged sibling is not.
+    expect(requestsSince(mark).filter((r) => r.method === 'PROPFIND')).toHaveLength(2);
+    expect(await text('/Docs/Sub/b.txt')).toBe('b2-longer');
+  });
+
+  it('sees a change that kept its etag (same second) by its size', async () => {
+    rig.server.writeFile(USER, '/S/x.txt', 'one', { mtime: 1_700_000_000 });
+    await rig.sync(['/S']);
+    const etag = rig.server.etagOf(USER, '/S/x.txt');
+    rig.server.writeFile(USER, '/S/x.txt', 'three', { mtime: 1_700_000_000 });
+    expect(rig.server.etagOf(USER, '/S/x.txt')).toBe(etag);
+    await rig.sync(['/S']);
+    expect(await text('/S/x.txt')).toBe('three');
+  });
+
+  it('syncs a single file root, everything ("/"), and names with #, ?, %, spaces and unicode', async () => {
+    const names = ['a #1.txt', 'what?.txt', '100%.txt', 'Grüße – ü.txt', '日本.txt'];
+    for (const n of names) serverWrite(`/Mixed/${n}`, n);
+    serverWrite('/Top/report.pdf', 'pdf');
+    await rig.sync(['/Top/report.pdf']);
+    expect(await text('/Top/report.pdf')).toBe('pdf');
+    expect(await exists('/Mixed')).toBe(false);
+    await rig.sync(['/']);
+    for (const n of names) expect(await text(`/Mixed/${n}`)).toBe(n);
+  });
+
+  it('reports status while it runs and the synced file ids afterwards', async () => {
+    const id = serverWrite('/R/one.txt', '1');
+    await rig.sync(['/R']);
+    expect(rig.events[0]).toMatchObject({ accountId: ACCOUNT, syncing: true });
+    expect(lastStatus()).toMatchObject({
+      accountId: ACCOUNT,
+      syncing: false,
+      missingRoots: [],
+      conflicts: [],
+    });
+    expect(lastStatus()['syncedFileIds']).toEqual([String(id)]);
+    expect(await rig.call('getSyncStatus')).toMatchObject({ syncing: false, syncedFileIds: [String(id)] });
+    expect(await rig.call('getSyncStatus', { accountId: 'never_synced' })).toBeNull();
+  });
+
+  it('reports a root that no longer exists as missing and changes nothing', async () => {
+    serverWrite('/Gone/a.txt', 'a');
+    await rig.sync(['/Gone']);
+    rig.server.remove(USER, '/Gone');
+    await rig.sync(['/Gone']);
+    expect(lastStatus()['missingRoots']).toEqual(['/Gone']);
+    expect(await text('/Gone/a.txt')).toBe('a');
+  });
+});
+
+describe('both directions', () => {
+  beforeEach(async () => {
+    serverWrite('/W/keep.txt', 'keep');
+    serverWrite('/W/edit.txt', 'edit');
+    serverWrite('/W/more/deep.txt', 'deep');
+    serverWrite('/W/filler1.txt', 'f1');
+    serverWrite('/W/filler2.txt', 'f2');
+    await rig.sync(['/W']);
+  });
+
+  it('uploads device changes and new device files and folders', async () => {
+    await writeFile(rig.devicePath('/W/edit.txt'), 'edited on the device');
+    await writeFile(rig.devicePath('/W/more/new.txt'), 'new');
+    await rig.sync(['/W']);
+    expect(rig.server.readFile(USER, '/W/edit.txt').toString()).toBe('edited on the device');
+    expect(rig.server.readFile(USER, '/W/more/new.txt').toString()).toBe('new');
+    // Settled: the next run lists what changed and transfers nothing.
+    await rig.sync(['/W']);
+    const mark = rig.server.requests.length;
+    await rig.sync(['/W']);
+    expect(requestsSince(mark).map((r) => r.method)).toEqual(['PROPFIND']);
+  });
+
+  it('deletes the device copy of a file deleted on the server only when it is unchanged', async () => {
+    rig.server.remove(USER, '/W/keep.txt');
+    rig.server.remove(USER, '/W/edit.txt');
+    await writeFile(rig.devicePath('/W/edit.txt'), 'changed before the deletion arrived');
+    await rig.sync(['/W']);
+    expect(await exists('/W/keep.txt')).toBe(false);
+    expect(rig.server.readFile(USER, '/W/edit.txt').toString()).toBe('changed before the deletion arrived');
+  });
+
+  it('deletes on the server what was deleted on the device, unless the server changed it', async () => {
+    await unlink(rig.devicePath('/W/keep.txt'));
+    await unlink(rig.devicePath('/W/edit.txt'));
+    serverWrite('/W/edit.txt', 'changed on the server meanwhile');
+    await rig.sync(['/W']);
+    expect(rig.server.exists(USER, '/W/keep.txt')).toBe(false);
+    expect(await text('/W/edit.txt')).toBe('changed on the server meanwhile');
+  });
+
+  it('mirrors a deleted folder', async () => {
+    await rm(rig.devicePath('/W/more'), { recursive: true });
+    await rig.sync(['/W']);
+    expect(rig.server.exists(USER, '/W/more')).toBe(false);
+  });
+
+  it('deletes nothing when more than half of a root would go, and asks again next run', async () => {
+    for (const n of ['keep', 'edit', 'filler1', 'filler2']) rig.server.remove(USER, `/W/${n}.txt`);
+    serverWrite('/W/added.txt', 'added');
+    await rig.sync(['/W']);
+    expect(await exists('/W/keep.txt')).toBe(true);
+    expect(await text('/W/added.txt')).toBe('added');
+    expect(rig.logs.some((l) => l.startsWith('[DeviceSyncEngine] Deleting nothing in /W'))).toBe(true);
+    await rig.sync(['/W']);
+    expect(rig.logs.filter((l) => l.startsWith('[DeviceSyncEngine] Deleting nothing in /W'))).toHaveLength(2);
+    expect(await exists('/W/keep.txt')).toBe(true);
+    expect(await exists('/W/filler2.txt')).toBe(true);
+  });
+});
+
+describe('conflicts', () => {
+  beforeEach(async () => {
+    serverWrite('/C/doc.txt', 'base');
+    await rig.sync(['/C']);
+    serverWrite('/C/doc.txt', 'server version');
+    await writeFile(rig.devicePath('/C/doc.txt'), 'device version!');
+    await rig.sync(['/C']);
+  });
+
+  it('reports a conflict and changes neither side', async () => {
+    const [conflict] = lastStatus()['conflicts'] as Array<Record<string, string>>;
+    expect(conflict).toEqual({
+      accountId: ACCOUNT,
+      fileId: String(rig.server.fileIdOf(USER, '/C/doc.txt')),
+      remotePath: '/C/doc.txt',
+      relPath: 'doc.txt',
+      name: 'doc.txt',
+    });
+    expect(await text('/C/doc.txt')).toBe('device version!');
+    expect(rig.server.readFile(USER, '/C/doc.txt').toString()).toBe('server version');
+    await rig.sync(['/C']);
+    expect(lastStatus()['conflicts']).toHaveLength(1);
+  });
+
+  it.each([
+    ['server', 'server version', 'device version!'],
+    ['local', 'device version!', 'server version'],
+  ])(
+    'resolved for %s keeps the loser as a conflict copy on both sides',
+    async (resolution, winner, loser) => {
+      await rig.call('resolveConflict', {
+        fileId: '1',
+        remotePath: '/C/doc.txt',
+        relPath: 'doc.txt',
+        resolution,
+      });
+      await rig.sync(['/C']);
+      expect(lastStatus()['conflicts']).toEqual([]);
+      expect(await text('/C/doc.txt')).toBe(winner);
+      expect(rig.server.readFile(USER, '/C/doc.txt').toString()).toBe(winner);
+      const copies = (await readdir(rig.devicePath('/C'))).filter((n) => n.includes('conflicted copy'));
+      expect(copies).toHaveLength(1);
+      expect(await text(`/C/${copies[0]}`)).toBe(loser);
+      expect(rig.server.readFile(USER, `/C/${copies[0]}`).toString()).toBe(loser);
+    },
+  );
+});
+
+describe('safety', () => {
+  it('leaves no partial file when the connection drops mid-file, and finishes on the next run', async () => {
+    serverWrite('/T/big.bin', 'x'.repeat(200_000));
+    serverWrite('/T/small.txt', 'small');
+    rig.server.faults.add({
+      path: `/remote.php/dav/files/${USER}/T/big.bin`,
+      method: 'GET',
+      truncateAfterBytes: 50_000,
+      times: 1,
+    });
+    await rig.sync(['/T']);
+    expect(await exists('/T/big.bin')).toBe(false);
+    expect((await readdir(rig.devicePath('/T'))).sort()).toEqual(['small.txt']);
+    await rig.sync(['/T']);
+    expect((await text('/T/big.bin')).length).toBe(200_000);
+  });
+
+  it('refuses hrefs and names that would leave the sync folder', async () => {
+    serverWrite('/H/fine.txt', 'fine');
+    const base = `/remote.php/dav/files/${USER}/H/`;
+    const entry = (href: string, folder = false) =>
+      `<d:response><d:href>${href}</d:href><d:propstat><d:prop><d:getetag>"e${href.length}"</d:getetag>` +
+      `<d:getcontentlength>4</d:getcontentlength><oc:fileid>9</oc:fileid>` +
+      `<d:resourcetype>${folder ? '<d:collection/>' : ''}</d:resourcetype></d:prop>` +
+      `<d:status>HTTP/1.1 200 OK</d:status></d:propstat></d:response>`;
+    const body =
+      '<?xml version="1.0"?><d:multistatus xmlns:d="DAV:" xmlns:oc="http://owncloud.org/ns">' +
+      entry(base, true) +
+      entry(`${base}..%2F..%2Fescape.txt`) +
+      entry(`${base}%2E%2E`) +
+      entry(`/remote.php/dav/files/${USER}/elsewhere.txt`) +
+      entry(`${base}a%5Cb.txt`) +
+      entry(`${base}fine.txt`) +
+      '</d:multistatus>';
+    rig.server.faults.add({
+      path: base.slice(0, -1),
+      method: 'PROPFIND',
+      status: 207,
+      body,
+      headers: { 'Content-Type': 'application/xml' },
+      times: 1,
+    });
+    await rig.sync(['/H']);
+    expect(await readdir(rig.devicePath('/H'))).toEqual(['fine.txt']);
+    expect(await readdir(rig.devicePath('/'))).toEqual(['H']);
+    expect(rig.logs.filter((l) => l.includes('Refusing')).length).toBeGreaterThanOrEqual(4);
+  });
+
+  it.each([['/../etc'], ['relative'], ['/a/%2e%2e/../b']])('refuses the root %s', async (root) => {
+    await rig.sync([root]);
+    expect(rig.logs.some((l) => l.includes('Refusing the sync root'))).toBe(true);
+  });
+
+  it('deletes nothing on a failed or answerless listing', async () => {
+    serverWrite('/F/a.txt', 'a');
+    serverWrite('/F/b.txt', 'b');
+    await rig.sync(['/F']);
+    const empty = '<?xml version="1.0"?><d:multistatus xmlns:d="DAV:"></d:multistatus>';
+    rig.server.faults.add({
+      path: `/remote.php/dav/files/${USER}/F`,
+      method: 'PROPFIND',
+      status: 207,
+      body: empty,
+      times: 1,
+    });
+    await rig.sync(['/F'], { force: true });
+    rig.server.faults.add({
+      path: `/remote.php/dav/files/${USER}/F`,
+      method: 'PROPFIND',
+      status: 500,
+      times: 1,
+    });
+    await rig.sync(['/F'], { force: true });
+    expect(await text('/F/a.txt')).toBe('a');
+    expect(await text('/F/b.txt')).toBe('b');
+  });
+
+  it('removes a device copy on request and forgets it, so a remaining root re-downloads it', async () => {
+    serverWrite('/P/Sub/a.txt', 'a');
+    serverWrite('/P/b.txt', 'b');
+    await rig.sync(['/P']);
+    await rig.call('removeLocalSync', { path: '/P/Sub' });
+    expect(await exists('/P/Sub')).toBe(false);
+    await rig.sync(['/P']);
+    expect(rig.server.exists(USER, '/P/Sub/a.txt')).toBe(true);
+    expect(await text('/P/Sub/a.txt')).toBe('a');
+    await rig.call('removeLocalSync', { path: '/P' });
+    expect(await exists('/P')).toBe(false);
+    await expect(rig.call('removeLocalSync', { path: '/../x' })).rejects.toThrow('Unusable path');
+  });
+});
