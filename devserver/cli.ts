@@ -24,10 +24,8 @@ const server = await startReferenceServer({
   dataDir: values.data,
   log: values.quiet ? undefined : (line) => console.log(line),
 });
-// A persistent data folder keeps its content: seed only what is not there yet.
-if (values.seed || !values.data) {
-  if (!server.store.users.has(DEMO_USER.name)) await server.seedDemo();
-}
+// A kept data folder keeps its content: seed only when the demo user is not there yet.
+if ((values.seed || !values.data) && !server.store.users.has(DEMO_USER.name)) await server.seedDemo();
 
 console.log(`Reference server running at ${server.url}`);
 console.log(`Demo account: user "${DEMO_USER.name}", password "${DEMO_USER.password}" (also alice / alice).`);

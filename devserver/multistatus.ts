@@ -61,7 +61,17 @@ export async function streamMultistatus(
     const ok = res.write(batch.join(''));
     batch = [];
     size = 0;
-    if (!ok && !res.destroyed) await new Promise<void>((r) => res.once('drain', r).once('close', r));
+    if (!ok && !res.destroyed) {
+      await new Promise<void>((resolve) => {
+        const done = (): void => {
+          res.off('drain', done);
+          res.off('close', done);
+          resolve();
+        };
+        res.on('drain', done);
+        res.on('close', done);
+      });
+    }
   };
   for (const e of entries) {
     if (!started) {

@@ -237,7 +237,7 @@ function listShares(ctx: RequestContext, version: Version, p: URLSearchParams): 
   ok(ctx, version, data);
 }
 
-async function postShare(ctx: RequestContext, version: Version, p: URLSearchParams): Promise<void> {
+function postShare(ctx: RequestContext, version: Version, p: URLSearchParams): void {
   const type = Number(p.get('shareType'));
   if (![0, 1, 3, 4].includes(type) || p.get('shareType') === null)
     throw new ShareError(400, 'Unknown share type');

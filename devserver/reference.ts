@@ -218,8 +218,10 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   const core = new ServerCore(options);
   const server = new ReferenceServer(core);
   if (options.seed) {
-    const { seedDemo } = await import('./seed');
-    seedDemo(server, options.seed === true ? {} : options.seed);
+    const { seedDemo, DEMO_USER } = await import('./seed');
+    const seed = options.seed === true ? {} : options.seed;
+    // A kept data folder that was seeded before keeps its content.
+    if (!core.store.users.has(seed.user ?? DEMO_USER.name)) seedDemo(server, seed);
   }
   await core.listen(options.port ?? 0, options.host ?? '127.0.0.1');
   return server;

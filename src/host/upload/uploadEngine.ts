@@ -1,78 +1,43 @@
-import { AppException, displayErrorText, errorText } from '../../platform/appError';
+import { AppException } from '../../platform/appError';
 import {
+  ChannelMethodNotImplementedError,
   HostChannelName,
   hostChannelRegistry,
-  ChannelMethodNotImplementedError,
   type ChannelArguments,
   type HostChannelRegistry,
 } from '../../platform/channels';
 import { taggedLog } from '../../platform/debugLog';
 import { getDefaultDeviceStorage, type DeviceStorage } from '../../platform/deviceStorage';
 import type { HttpClient } from '../../platform/http';
-import { noNotifications, type Notifications } from '../../platform/notifications';
 import { isSafeItemName, normalizeItemPath } from '../../services/nextcloud/paths';
-import type { NextcloudService } from '../../services/nextcloudService';
 import { requireTextArgument, serviceFromChannelCredentials } from '../transfers/channelCredentials';
-import { abortableSleep, DEFAULT_RETRY_DELAYS_MS, type RetryPolicy, type Sleep } from '../transfers/retry';
-import {
-  TransferCancelledError,
-  transferMonitor as sharedMonitor,
-  type TransferHandle,
-  type TransferMonitor,
-} from '../transfers/transferMonitor';
-import { TransferNotifier } from '../transfers/transferNotifier';
+import type { TransferHandle, TransferMonitor } from '../transfers/transferMonitor';
+import { parseTransferList, TransferQueue, type TransferQueueOptions } from '../transfers/transferQueue';
 import { putChunked, putWhole } from './davUpload';
 import { webUploadSources, type UploadSourceResolver } from './uploadSource';
-
-const log = taggedLog('UploadEngine');
 
 /** Chunks of 10 MiB: large enough for few requests, small enough to hold one in memory. */
 export const DEFAULT_CHUNK_SIZE = 10 * 1024 * 1024;
 
-export interface UploadEngineOptions {
+export interface UploadEngineOptions extends TransferQueueOptions {
   storage?: DeviceStorage;
   http?: HttpClient;
-  monitor?: TransferMonitor;
-  notifications?: Notifications;
   /** Files larger than this go up in chunks of this size. */
   chunkSize?: number;
-  retryDelaysMs?: readonly number[];
-  sleep?: Sleep;
   resolveSource?: UploadSourceResolver;
 }
 
-interface UploadFile {
+export interface UploadFile {
   uri: string;
   name: string;
   size: number | null;
 }
 
-interface UploadJob {
-  service: NextcloudService;
-  file: UploadFile;
-  destination: string;
-  handle: TransferHandle;
-}
-
-function malformed(): AppException {
-  return new AppException('The upload request is malformed.');
-}
-
-/** The "files" argument: JSON text of a list of {uri, name, size}. */
+/** The "files" argument: JSON text of a list of {uri, name, size (integer or null)}. */
 export function parseUploadFiles(text: string): UploadFile[] {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw malformed();
-  }
-  if (!Array.isArray(parsed)) throw malformed();
-  return parsed.map((entry: unknown) => {
-    const fields = (entry !== null && typeof entry === 'object' ? entry : {}) as Record<string, unknown>;
-    const { uri, name, size } = fields;
-    if (typeof uri !== 'string' || typeof name !== 'string') throw malformed();
-    if (size !== null && size !== undefined && !(typeof size === 'number' && Number.isInteger(size)))
-      throw malformed();
+  return parseTransferList(text, 'upload', ({ uri, name, size }) => {
+    if (typeof uri !== 'string' || typeof name !== 'string') return null;
+    if (size !== null && size !== undefined && !Number.isInteger(size)) return null;
     return { uri, name, size: typeof size === 'number' ? size : null };
   });
 }
@@ -92,25 +57,21 @@ export function destinationPath(folder: string, name: string): string {
  * upload folder removed, so no partial file is left on the server.
  */
 export class UploadEngine {
-  readonly monitor: TransferMonitor;
   private readonly options: UploadEngineOptions;
   private readonly chunkSize: number;
-  private readonly retry: RetryPolicy;
   private readonly resolveSource: UploadSourceResolver;
-  private queue: Promise<void> = Promise.resolve();
-  private readonly notifier: TransferNotifier;
+  private readonly transfers: TransferQueue;
 
   constructor(options: UploadEngineOptions = {}) {
     this.options = options;
-    this.monitor = options.monitor ?? sharedMonitor;
     this.chunkSize = options.chunkSize ?? DEFAULT_CHUNK_SIZE;
-    this.retry = {
-      delaysMs: options.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS,
-      sleep: options.sleep ?? abortableSleep,
-    };
     this.resolveSource =
       options.resolveSource ?? webUploadSources(async () => options.storage ?? getDefaultDeviceStorage());
-    this.notifier = new TransferNotifier(this.monitor, options.notifications ?? noNotifications, 'upload');
+    this.transfers = new TransferQueue('upload', taggedLog('UploadEngine'), options);
+  }
+
+  get monitor(): TransferMonitor {
+    return this.transfers.monitor;
   }
 
   /** Serves the upload channel of `registry`. */
@@ -126,45 +87,27 @@ export class UploadEngine {
     const service = serviceFromChannelCredentials(args, this.options.http);
     const files = parseUploadFiles(requireTextArgument(args, 'files'));
     const folder = requireTextArgument(args, 'remoteFolder');
-    const jobs = files.map((file): UploadJob => {
+    return files.map((file) => {
       const destination = destinationPath(folder, file.name);
-      const handle = this.monitor._add('upload', file.name, destination, file.size ?? -1);
-      return { service, file, destination, handle };
+      const work = async (handle: TransferHandle) => {
+        if (!isSafeItemName(file.name)) throw new AppException(`"${file.name}" is not a usable file name.`);
+        const source = await this.resolveSource(file.uri);
+        handle.throwIfCancelled();
+        handle.start(source.size);
+        const context = { service, retry: this.transfers.retry, handle };
+        if (source.size <= this.chunkSize) await putWhole(context, destination, source);
+        else await putChunked(context, destination, source, this.chunkSize);
+      };
+      return this.transfers.add(file.name, destination, file.size ?? -1, work).id;
     });
-    for (const job of jobs) this.queue = this.queue.then(() => this.run(job));
-    return jobs.map((job) => job.handle.id);
   }
 
   /** Resolves once every accepted upload has finished. */
   whenIdle(): Promise<void> {
-    return this.queue;
+    return this.transfers.whenIdle();
   }
 
   dispose(): void {
-    this.notifier.dispose();
-  }
-
-  private async run(job: UploadJob): Promise<void> {
-    const { handle, file } = job;
-    if (handle.isCancelled) return;
-    try {
-      if (!isSafeItemName(file.name)) throw new AppException(`"${file.name}" is not a usable file name.`);
-      const source = await this.resolveSource(file.uri);
-      handle.throwIfCancelled();
-      handle.start(source.size);
-      const context = { service: job.service, retry: this.retry, handle };
-      if (source.size <= this.chunkSize) await putWhole(context, job.destination, source);
-      else await putChunked(context, job.destination, source, this.chunkSize);
-      handle.complete();
-      log(`Uploaded ${job.destination}`);
-    } catch (error) {
-      if (error instanceof TransferCancelledError || handle.isCancelled) {
-        handle.cancelled();
-        log(`Upload of ${job.destination} cancelled`);
-        return;
-      }
-      handle.fail(displayErrorText(error));
-      log(`Upload of ${job.destination} failed: ${errorText(error)}`);
-    }
+    this.transfers.dispose();
   }
 }
