@@ -1,0 +1,557 @@
+/**
+ * The folder browser, for the files tab (online: the server, through
+ * `FilesController`) and the offline tab (the device copy, through the offline
+ * browser).
+ *
+ * Props:
+ * - `mode`: 'normal' browses the server; 'offline' browses what device sync copied.
+ * - `offlineBrowser`: the offline controller; required in offline mode.
+ * - `scrollController`: the shell's handle on the list's scrolling (tap the tab to go to the top).
+ * - `headerActions`: the shell's buttons at the header's end (more tabs, profile), after the screen's own.
+ */
+import {
+  add,
+  cloudDownloadOutline,
+  copyOutline,
+  createOutline,
+  folderOpenOutline,
+  heart,
+  heartOutline,
+  informationCircleOutline,
+  moveOutline,
+  pinOutline,
+  refresh,
+  shareSocialOutline,
+  sync as syncFilledIcon,
+  syncOutline,
+  trashOutline,
+  alertCircleOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Virtuoso, VirtuosoGrid } from 'react-virtuoso';
+import { FilesController } from '../controllers/filesController';
+import { ItemOperations } from '../controllers/itemOperations';
+import { PickController } from '../controllers/pickController';
+import { SessionController } from '../controllers/sessionController';
+import { SettingsController } from '../controllers/settingsController';
+import { SyncStatusController } from '../controllers/syncStatusController';
+import {
+  useController,
+  useControllerInstance,
+  useListenable,
+  useRegistry,
+} from '../elements/controllerScope';
+import { useDialogs } from '../elements/dialogs/dialogs';
+import { Breadcrumbs } from '../elements/listing/Breadcrumbs';
+import { FilesControlsRow } from '../elements/listing/FilesControlsRow';
+import { Icon } from '../elements/listing/icon';
+import { StickyHeaderDelegate } from '../elements/listing/StickyHeaderDelegate';
+import { SwipeableItem } from '../elements/listing/SwipeableItem';
+import { showTextPrompt } from '../elements/listing/textPrompt';
+import { useBackHandler } from '../elements/navigation/navigation';
+import type { ScrollController } from '../elements/scrollController';
+import { useSnackBar } from '../elements/snackBar/snackBar';
+import { ManageSyncedFoldersSheet } from '../elements/syncHeader/ManageSyncedFoldersSheet';
+import { SyncedHeaderScaffold } from '../elements/syncHeader/SyncedHeaderScaffold';
+import { transferMonitor } from '../host/transfers/transferMonitor';
+import type { FolderBrowser } from '../models/folderBrowser';
+import type { NextcloudItem } from '../models/nextcloudItem';
+import { SharedFileRef } from '../models/sharedFileRef';
+import { SyncItemStatus } from '../models/syncStatus';
+import { displayErrorText } from '../platform/appError';
+import type { Listenable } from '../platform/listenable';
+import { DownloadService } from '../services/downloadService';
+import { UploadService } from '../services/uploadService';
+import { CreateMenuSheet } from './files/CreateMenuSheet';
+import { FileCard, FileRow, type EntryProps } from './files/FileEntry';
+import { playScrollHint } from './files/scrollHint';
+import { SelectionBar, type SelectionAction } from './files/SelectionBar';
+import './files/filesView.css';
+
+/** What the offline tab browses: the device copy, with the local files behind its items. */
+export interface OfflineBrowser extends FolderBrowser {
+  localPathFor?(item: NextcloudItem): Promise<string | null>;
+  /** The device copy of an item as a picture source, when it has one. */
+  localFileFor?(item: NextcloudItem): Blob | string | null;
+}
+
+export interface FilesViewProps {
+  mode: 'normal' | 'offline';
+  offlineBrowser?: OfflineBrowser;
+  scrollController?: ScrollController;
+  headerActions?: ReactNode;
+}
+
+const HEADER_WITH_CRUMBS = 114;
+const HEADER_WITHOUT_CRUMBS = 72;
+/** Entries that mount this soon after a folder change play the entry animation; later ones (scrolling) do not. */
+const ENTRY_WINDOW_MS = 450;
+
+export function FilesView({ mode, offlineBrowser, scrollController, headerActions }: FilesViewProps) {
+  const offline = mode === 'offline';
+  const registry = useRegistry();
+  const files = useController(FilesController);
+  const session = useController(SessionController);
+  const sync = useController(SyncStatusController);
+  const settings = useControllerInstance(SettingsController);
+  const operations = useControllerInstance(ItemOperations);
+  const pick = registry.has(PickController) ? registry.get(PickController) : null;
+  const dialogs = useDialogs();
+  const snackBar = useSnackBar();
+  if (offline && !offlineBrowser) throw new Error('FilesView in offline mode needs the offline browser');
+  const browser: OfflineBrowser = offline ? offlineBrowser! : files;
+  useListenable(browser as unknown as Listenable);
+  useListenable(pick ?? files);
+  const pickMode = !offline && pick !== null && pick.isPickMode;
+  const pickMultiple = pickMode && (pick?.pendingRequest?.allowMultiple ?? false);
+
+  const items = browser.items;
+  const pathStack = browser.pathStack;
+  const folder = browser.currentFolderPath;
+  const service = offline ? null : session.service;
+
+  const [selectedIds, setSelectedIds] = useState<ReadonlySet<string>>(() => new Set());
+  const [createMenuOpen, setCreateMenuOpen] = useState(false);
+  const [syncedSheetOpen, setSyncedSheetOpen] = useState(false);
+  const selecting = selectedIds.size > 0;
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // Folder entry animation: fresh entries slide in from the right when going deeper, else from the left.
+  // Entries that mount shortly after a folder change animate; later ones (scrolled into view) do not.
+  const [entry, setEntry] = useState({
+    folder,
+    depth: pathStack.length,
+    direction: 1 as 1 | -1,
+    animating: false,
+  });
+  if (entry.folder !== folder) {
+    setEntry({
+      folder,
+      depth: pathStack.length,
+      direction: pathStack.length > entry.depth ? 1 : -1,
+      animating: true,
+    });
+  }
+  useEffect(() => {
+    if (!entry.animating) return;
+    const timer = setTimeout(() => setEntry((e) => ({ ...e, animating: false })), ENTRY_WINDOW_MS);
+    return () => clearTimeout(timer);
+  }, [entry.animating, entry.folder]);
+
+  // First load: offline always reads the device; online only when nothing is there and nothing is loading.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      if (offline || (browser.items.length === 0 && !browser.isLoading)) void browser.reload();
+    });
+    return () => cancelAnimationFrame(frame);
+    // Only after the first frame of this screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // Controls row scroll hint, 500 ms after the first frame.
+  const controlsRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = controlsRef.current;
+    return element ? playScrollHint(element, 500) : undefined;
+  }, []);
+
+  // A finished upload into the shown folder shows up in its listing.
+  useEffect(() => {
+    if (offline) return;
+    const finished = new Set<string>();
+    const onChange = () => {
+      for (const t of transferMonitor.transfers) {
+        if (t.kind !== 'upload' || t.state !== 'completed' || finished.has(t.id)) continue;
+        finished.add(t.id);
+        const parent = t.remotePath.slice(0, t.remotePath.lastIndexOf('/')) || '/';
+        if (
+          parent === files.currentFolderPath.replace(/\/+$/, '') ||
+          (parent === '/' && files.currentFolderPath === '/')
+        ) {
+          void files.reload();
+        }
+      }
+    };
+    transferMonitor.addListener(onChange);
+    return () => transferMonitor.removeListener(onChange);
+  }, [offline, files]);
+
+  const clearSelection = useCallback(() => setSelectedIds(new Set()), []);
+  const toggleSelection = useCallback((item: NextcloudItem) => {
+    navigator.vibrate?.(10);
+    setSelectedIds((current) => {
+      const next = new Set(current);
+      if (next.has(item.id)) next.delete(item.id);
+      else next.add(item.id);
+      return next;
+    });
+  }, []);
+
+  // Back: clear the selection, else go up a folder; at the root with nothing selected the shell leaves.
+  useBackHandler(selecting || pathStack.length > 1, () => {
+    if (selecting) clearSelection();
+    else void browser.navigateUp();
+  });
+
+  const selectedItems = useMemo(() => items.filter((item) => selectedIds.has(item.id)), [items, selectedIds]);
+
+  const onTap = useCallback(
+    (item: NextcloudItem) => {
+      if (pickMode && pick) {
+        if (item.isFolder) void files.navigateToFolder(item.path);
+        else if (!pick.itemMatchesPickFilter(item)) snackBar.show("This app can't accept this file type");
+        else if (pickMultiple) toggleSelection(item);
+        else void pick.confirmPick([item]);
+        return;
+      }
+      if (selectedIds.size > 0) {
+        toggleSelection(item);
+        return;
+      }
+      if (item.isFolder) void browser.navigateToFolder(item.path);
+      // The file viewer comes with a later version; until then a tap on a file says so.
+      else snackBar.show('File preview is not available in this version yet');
+    },
+    [pickMode, pick, pickMultiple, files, snackBar, toggleSelection, selectedIds, browser],
+  );
+  const longPressAllowed = !offline && (!pickMode || pickMultiple);
+  const onLongPress = longPressAllowed ? toggleSelection : null;
+
+  // --- Actions -------------------------------------------------------------------------------------
+
+  const runSwipeDelete = async (item: NextcloudItem) => {
+    const ok = await operations.deleteItem(item.path);
+    if (mounted.current) snackBar.show(ok ? `Deleted ${item.name}` : `Failed to delete ${item.name}`);
+  };
+
+  const createFolder = async () => {
+    const name = await showTextPrompt({
+      title: 'Create New Folder',
+      label: 'Folder Name',
+      placeholder: 'e.g. Finance',
+      confirmLabel: 'Create',
+      accept: (trimmed) => trimmed !== '',
+    });
+    if (name === null) return;
+    const ok = await files.createFolder(name);
+    if (mounted.current) snackBar.show(ok ? `Created folder ${name}` : 'Failed to create folder');
+  };
+
+  const fileInput = useRef<HTMLInputElement>(null);
+  const uploadPicked = async (picked: FileList | null) => {
+    const chosen = picked ? Array.from(picked) : [];
+    if (fileInput.current) fileInput.current.value = '';
+    if (chosen.length === 0) return;
+    const refs = chosen.map(
+      (file) => new SharedFileRef(URL.createObjectURL(file), file.name, file.size >= 1 ? file.size : null),
+    );
+    try {
+      const uploads = registry.has(UploadService) ? registry.get(UploadService) : new UploadService();
+      await uploads.startUpload(session, files, refs);
+      if (mounted.current) {
+        snackBar.show(
+          chosen.length === 1 ? `Uploading ${chosen[0]!.name}` : `Uploading ${chosen.length} files`,
+        );
+      }
+    } catch (error) {
+      if (mounted.current) snackBar.show(`Could not start upload: ${displayErrorText(error)}`);
+    }
+  };
+
+  const rename = async (item: NextcloudItem) => {
+    const answer = await showTextPrompt({
+      title: 'Rename',
+      label: 'Name',
+      confirmLabel: 'Rename',
+      initialValue: item.name,
+    });
+    if (answer === null || answer === '' || answer === item.name) return;
+    const ok = await operations.renameItem(item, answer);
+    clearSelection();
+    if (mounted.current) snackBar.show(ok ? `Renamed to ${answer}` : `Failed to rename ${item.name}`);
+  };
+
+  const deleteSelection = async (chosen: readonly NextcloudItem[]) => {
+    const confirmed = await dialogs.confirmDestructive(
+      'Delete Items',
+      `Delete ${chosen.length} item(s) from the server? This cannot be undone.`,
+      'Delete',
+    );
+    if (!confirmed || !mounted.current) return;
+    let successes = 0;
+    for (const item of chosen) if (await operations.deleteItem(item.path)) successes++;
+    if (!mounted.current) return;
+    clearSelection();
+    snackBar.show(`Deleted ${successes} of ${chosen.length} item(s)`);
+  };
+
+  const favoriteSelection = async (chosen: readonly NextcloudItem[], allFavorite: boolean) => {
+    for (const item of chosen) if (item.isFavorite === allFavorite) await operations.toggleItemFavorite(item);
+    if (mounted.current) clearSelection();
+  };
+
+  const download = async (chosen: readonly NextcloudItem[]) => {
+    const fileItems = chosen.filter((item) => !item.isFolder);
+    clearSelection();
+    if (fileItems.length === 0) return;
+    try {
+      await new DownloadService().startDownload(session, fileItems);
+      if (!mounted.current) return;
+      snackBar.show(
+        fileItems.length === 1
+          ? `Downloading ${fileItems[0]!.name} - see the notification for progress`
+          : `Downloading ${fileItems.length} files - see the notification for progress`,
+      );
+    } catch (error) {
+      if (mounted.current) snackBar.show(`Could not start download: ${displayErrorText(error)}`);
+    }
+  };
+
+  const toggleDeviceSync = async (chosen: readonly NextcloudItem[], allSynced: boolean) => {
+    clearSelection();
+    if (allSynced) {
+      await sync.removeSyncedPaths(chosen.map((item) => item.path));
+      if (mounted.current) snackBar.show(`Removed ${chosen.length} item(s) from device sync`);
+    } else {
+      const paths = new Map<string, boolean>();
+      for (const item of chosen) if (!sync.isPathSynced(item.path)) paths.set(item.path, item.isFolder);
+      await sync.addSyncedPaths(paths);
+      if (mounted.current) snackBar.show(`Syncing ${chosen.length} item(s) to this device`);
+    }
+  };
+
+  const selectionActions = (): SelectionAction[] => {
+    const chosen = selectedItems;
+    if (pickMode && pick) {
+      return [
+        { icon: add, label: `Use ${chosen.length} item(s)`, onSelected: () => void pick.confirmPick(chosen) },
+      ];
+    }
+    const allFavorite = chosen.length > 0 && chosen.every((item) => item.isFavorite);
+    const allSynced = chosen.length > 0 && chosen.every((item) => sync.isPathSynced(item.path));
+    const single = chosen.length === 1 ? chosen[0]! : null;
+    const actions: SelectionAction[] = [
+      {
+        icon: allFavorite ? heart : heartOutline,
+        label: allFavorite ? 'Remove from favorites' : 'Favorite',
+        onSelected: () => void favoriteSelection(chosen, allFavorite),
+      },
+      { icon: shareSocialOutline, label: 'Share', onSelected: () => undefined, unavailable: true },
+      { icon: cloudDownloadOutline, label: 'Download', onSelected: () => void download(chosen) },
+      { icon: trashOutline, label: 'Delete', onSelected: () => void deleteSelection(chosen) },
+      { icon: copyOutline, label: 'Copy', onSelected: () => undefined, unavailable: true },
+      { icon: moveOutline, label: 'Move', onSelected: () => undefined, unavailable: true },
+    ];
+    if (single) actions.push({ icon: createOutline, label: 'Rename', onSelected: () => void rename(single) });
+    actions.push({
+      icon: allSynced ? syncFilledIcon : syncOutline,
+      label: allSynced ? 'Stop syncing to device' : 'Sync to device',
+      onSelected: () => void toggleDeviceSync(chosen, allSynced),
+    });
+    if (single) {
+      actions.push({
+        icon: informationCircleOutline,
+        label: 'Details',
+        onSelected: () => undefined,
+        unavailable: true,
+      });
+    }
+    return actions;
+  };
+
+  // --- Layout --------------------------------------------------------------------------------------
+
+  const ownActions = offline ? (
+    <button
+      type="button"
+      className="pk-icon-button"
+      title="Manage synced folders"
+      aria-label="Manage synced folders"
+      onClick={() => setSyncedSheetOpen(true)}
+    >
+      <Icon icon={syncOutline} size={24} />
+    </button>
+  ) : (
+    <button
+      type="button"
+      className="pk-icon-button"
+      title="New"
+      aria-label="New"
+      onClick={() => setCreateMenuOpen(true)}
+    >
+      <Icon icon={add} size={26} />
+    </button>
+  );
+
+  const hasCrumbs = pathStack.length > 1;
+  const entryProps = (item: NextcloudItem, index: number): EntryProps => {
+    return {
+      item,
+      selected: selectedIds.has(item.id),
+      service,
+      syncStatus: offline ? SyncItemStatus.none : sync.syncStatusFor(item),
+      localFile: offline ? (offlineBrowser?.localFileFor?.(item) ?? null) : null,
+      enter: entry.animating ? { direction: entry.direction, delayMs: Math.min(12 * index, 150) } : null,
+      onTap,
+      onLongPress,
+    };
+  };
+  const swipeEnabled = !offline && !selecting && !pickMode;
+  const renderRow = (index: number, item: NextcloudItem) => {
+    const row = <FileRow {...entryProps(item, index)} />;
+    return (
+      <div className="pk-file-row-slot" key={`${folder}::${item.id}`}>
+        {swipeEnabled ? (
+          <SwipeableItem
+            itemKey={`file-${item.id}`}
+            itemName={item.name}
+            settings={settings}
+            onFavorite={() => operations.toggleItemFavorite(item)}
+            onShare={() => snackBar.show('Sharing is not available in this version yet')}
+            onDelete={() => runSwipeDelete(item)}
+          >
+            {row}
+          </SwipeableItem>
+        ) : (
+          row
+        )}
+      </div>
+    );
+  };
+
+  const body = (scrollParent: HTMLElement | null): ReactNode => {
+    if (browser.isLoading) {
+      return (
+        <div className="pk-files-state" role="status">
+          <span className="pk-spinner pk-spinner--large" aria-label="Loading" />
+        </div>
+      );
+    }
+    if (browser.errorMessage) {
+      return (
+        <div className="pk-files-state pk-files-state--error" role="alert">
+          <Icon icon={alertCircleOutline} size={64} color="var(--md-sys-color-error)" />
+          <h2 className="pk-files-state__title">
+            {offline ? 'Could not read local files' : 'WebDAV Sync Error'}
+          </h2>
+          <p className="pk-files-state__message">{browser.errorMessage}</p>
+          <button type="button" className="pk-filled-button" onClick={() => void browser.reload()}>
+            <Icon icon={refresh} size={18} />
+            {offline ? 'Retry' : 'Retry Connection'}
+          </button>
+        </div>
+      );
+    }
+    if (items.length === 0) {
+      return (
+        <div className="pk-files-state">
+          <Icon
+            icon={offline ? pinOutline : folderOpenOutline}
+            size={64}
+            color="var(--md-sys-color-outline)"
+          />
+          <p className="pk-files-state__message">
+            {offline && pathStack.length === 1 ? 'Nothing downloaded yet' : 'Folder is empty'}
+          </p>
+        </div>
+      );
+    }
+    if (!scrollParent) return null;
+    if (files.isGridView) {
+      return (
+        <VirtuosoGrid
+          key={`grid:${folder}`}
+          customScrollParent={scrollParent}
+          totalCount={items.length}
+          listClassName="pk-file-grid"
+          itemClassName="pk-file-grid__cell"
+          computeItemKey={(index) => `${folder}::${items[index]!.id}`}
+          itemContent={(index) => <FileCard {...entryProps(items[index]!, index)} />}
+          increaseViewportBy={400}
+        />
+      );
+    }
+    return (
+      <Virtuoso
+        key={`list:${folder}`}
+        customScrollParent={scrollParent}
+        data={items}
+        computeItemKey={(_index, item) => `${folder}::${item.id}`}
+        itemContent={renderRow}
+        increaseViewportBy={400}
+        className="pk-file-list"
+      />
+    );
+  };
+
+  return (
+    <div className="pk-files-view" data-mode={mode}>
+      <SyncedHeaderScaffold
+        scrollController={scrollController}
+        onRefresh={() => browser.reload()}
+        actions={
+          <>
+            {ownActions}
+            {headerActions}
+          </>
+        }
+        selectionBar={
+          selecting ? (
+            <SelectionBar
+              count={selectedItems.length}
+              // The actions only read refs when tapped, not while rendering.
+              // eslint-disable-next-line react-hooks/refs
+              actions={selectionActions()}
+              onCancel={clearSelection}
+            />
+          ) : undefined
+        }
+      >
+        {(scrollParent) => (
+          <>
+            <StickyHeaderDelegate
+              height={hasCrumbs ? HEADER_WITH_CRUMBS : HEADER_WITHOUT_CRUMBS}
+              pinned={!selecting}
+              child={
+                <div className="pk-files-header">
+                  <FilesControlsRow folderPath={folder} showStorageScope={!offline} scrollRef={controlsRef} />
+                  {hasCrumbs && (
+                    <Breadcrumbs
+                      pathStack={pathStack}
+                      onTap={(index) => void browser.navigateToPathIndex(index)}
+                    />
+                  )}
+                </div>
+              }
+            />
+            <div className="pk-files-body">{body(scrollParent)}</div>
+            <div className="pk-files-tail" aria-hidden="true" />
+          </>
+        )}
+      </SyncedHeaderScaffold>
+      <input
+        ref={fileInput}
+        type="file"
+        multiple
+        hidden
+        aria-label="Choose files to upload"
+        data-testid="upload-input"
+        onChange={(event) => void uploadPicked(event.target.files)}
+      />
+      {createMenuOpen && (
+        <CreateMenuSheet
+          onClose={() => setCreateMenuOpen(false)}
+          onUpload={() => fileInput.current?.click()}
+          onNewFolder={() => void createFolder()}
+        />
+      )}
+      {syncedSheetOpen && <ManageSyncedFoldersSheet onClose={() => setSyncedSheetOpen(false)} />}
+    </div>
+  );
+}
