@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { PickRequest } from './pickRequest';
+
+describe('PickRequest', () => {
+  it.each([
+    [{}, '*/*', false],
+    [{ mimeType: 'image/*', allowMultiple: true, callerLabel: 'Gallery' }, 'image/*', true],
+    [{ mimeType: 7, allowMultiple: 'yes' }, '*/*', false],
+    [null, '*/*', false],
+  ])('reads %j with defaults for what is missing', (map, mimeType, allowMultiple) => {
+    expect(PickRequest.fromMap(map)).toEqual(new PickRequest(mimeType, allowMultiple));
+  });
+
+  it.each([
+    ['*/*', 'image/jpeg', true],
+    ['*/*', null, true],
+    ['application/pdf', null, false],
+    ['application/pdf', 'application/pdf', true],
+    ['application/pdf', 'application/pdfx', false],
+    ['image/*', 'image/jpeg', true],
+    ['image/*', 'video/mp4', false],
+    ['image/*', 'imagery/x', false],
+    ['image/*', undefined, false],
+    ['text/plain', 'text/plain; charset=utf-8', false],
+  ])('a request for %s matches %s: %s', (requested, mimeType, expected) => {
+    expect(new PickRequest(requested).matches(mimeType)).toBe(expected);
+  });
+});

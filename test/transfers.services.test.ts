@@ -1,0 +1,213 @@
+import { describe, expect, it } from 'vitest';
+import { NextcloudItem, NextcloudItemType } from '../src/models/nextcloudItem';
+import { PickRequest } from '../src/models/pickRequest';
+import { SharedFileRef } from '../src/models/sharedFileRef';
+import {
+  HostChannelName,
+  HostChannelRegistry,
+  HostEventChannel,
+  HostEventChannelName,
+  HostMethodChannel,
+  type ChannelArguments,
+} from '../src/platform/channels';
+import { debugLog } from '../src/platform/debugLog';
+import { DownloadService } from '../src/services/downloadService';
+import { NextcloudService } from '../src/services/nextcloudService';
+import { PickIntentService } from '../src/services/pickIntentService';
+import { ShareIntentService } from '../src/services/shareIntentService';
+import { UploadService } from '../src/services/uploadService';
+
+debugLog.setConsoleEnabled(false);
+
+const service = new NextcloudService('https://cloud.example', 'carol', 'app-pw');
+const session = { serverUrl: 'https://cloud.example', username: 'carol', service };
+const signedOut = { serverUrl: '', username: '', service: null };
+const credentials = {
+  serverUrl: 'https://cloud.example',
+  username: 'carol',
+  authHeader: `Basic ${Buffer.from('carol:app-pw').toString('base64')}`,
+};
+
+/** A registry whose channel records every call and answers with `answer`. */
+function recordingChannel(name: string, answer: unknown = null) {
+  const registry = new HostChannelRegistry();
+  const calls: Array<{ method: string; args: ChannelArguments }> = [];
+  registry.setMethodCallHandler(name, (method, args) => {
+    calls.push({ method, args });
+    if (answer instanceof Error) throw answer;
+    return answer;
+  });
+  return { registry, calls, channel: new HostMethodChannel(name, registry) };
+}
+
+function item(
+  name: string,
+  type: NextcloudItemType,
+  mimeType: string | null = null,
+  size = 10,
+): NextcloudItem {
+  return new NextcloudItem({
+    id: name,
+    name,
+    path: `/Docs/${name}`,
+    type,
+    size,
+    modified: new Date(0),
+    created: new Date(0),
+    mimeType,
+  });
+}
+
+describe('UploadService', () => {
+  it.each([
+    ['a subfolder', '/Docs/Sub'],
+    ['the root', '/'],
+  ])('sends the credentials, the files and the folder the browser shows (%s)', async (_label, folder) => {
+    const { channel, calls } = recordingChannel(HostChannelName.uploadService);
+    await new UploadService(channel).startUpload(session, { currentFolderPath: folder }, [
+      new SharedFileRef('file:///tmp/a', 'a.txt', 3),
+      new SharedFileRef('blob:x', 'b.bin'),
+    ]);
+    expect(calls).toEqual([
+      {
+        method: 'startUpload',
+        args: {
+          ...credentials,
+          files:
+            '[{"uri":"file:///tmp/a","name":"a.txt","size":3},{"uri":"blob:x","name":"b.bin","size":null}]',
+          remoteFolder: folder,
+        },
+      },
+    ]);
+  });
+
+  it('fails with "Not logged in." and sends nothing without a connection', async () => {
+    const { channel, calls } = recordingChannel(HostChannelName.uploadService);
+    const call = new UploadService(channel).startUpload(signedOut, { currentFolderPath: '/' }, []);
+    await expect(call).rejects.toThrow('Not logged in.');
+    expect(calls).toEqual([]);
+  });
+
+  it('passes a failing channel call on unchanged', async () => {
+    const failure = new Error('engine refused');
+    const { channel } = recordingChannel(HostChannelName.uploadService, failure);
+    await expect(
+      new UploadService(channel).startUpload(session, { currentFolderPath: '/' }, []),
+    ).rejects.toBe(failure);
+  });
+});
+
+describe('DownloadService', () => {
+  it('sends one object per file, keys in order, and leaves folders out', async () => {
+    const { channel, calls } = recordingChannel(HostChannelName.downloadService);
+    await new DownloadService(channel).startDownload(session, [
+      item('a b.pdf', NextcloudItemType.document, 'application/pdf', 42),
+      item('Sub', NextcloudItemType.folder),
+      item('noext', NextcloudItemType.file, null, 0),
+    ]);
+    expect(calls).toEqual([
+      {
+        method: 'startDownload',
+        args: {
+          ...credentials,
+          files:
+            '[{"path":"/Docs/a b.pdf","name":"a b.pdf","mimeType":"application/pdf","size":42},' +
+            '{"path":"/Docs/noext","name":"noext","mimeType":null,"size":0}]',
+        },
+      },
+    ]);
+  });
+
+  it('sends nothing for a batch of folders only', async () => {
+    const { channel, calls } = recordingChannel(HostChannelName.downloadService);
+    await new DownloadService(channel).startDownload(session, [item('Sub', NextcloudItemType.folder)]);
+    expect(calls).toEqual([]);
+  });
+
+  it('fails with "Not logged in." without a connection', async () => {
+    const { channel, calls } = recordingChannel(HostChannelName.downloadService);
+    const call = new DownloadService(channel).startDownload(signedOut, [item('a', NextcloudItemType.file)]);
+    await expect(call).rejects.toThrow('Not logged in.');
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('ShareIntentService', () => {
+  function shareService(answer: unknown) {
+    const { registry, channel } = recordingChannel(HostChannelName.shareIntent, answer);
+    const events = new HostEventChannel(HostEventChannelName.shareIntentNew, registry);
+    return { registry, shares: new ShareIntentService(channel, events) };
+  }
+
+  it('reads the launch share, and nothing as an empty list', async () => {
+    const { shares } = shareService([
+      { uri: 'file:///tmp/s/1/a.txt', name: 'a.txt', mimeType: 'text/plain', size: 5 },
+    ]);
+    expect(await shares.getInitialShare()).toEqual([new SharedFileRef('file:///tmp/s/1/a.txt', 'a.txt', 5)]);
+    expect(await shareService(null).shares.getInitialShare()).toEqual([]);
+  });
+
+  it('fails the whole launch share when one map has no uri', async () => {
+    const { shares } = shareService([{ uri: 'file:///a' }, { name: 'b' }]);
+    await expect(shares.getInitialShare()).rejects.toThrow('no "uri"');
+  });
+
+  it('turns each new-share event into a list; a map without a name is "shared_file", size 2.7 is 2', () => {
+    const { registry, shares } = shareService(null);
+    const received: SharedFileRef[][] = [];
+    const errors: unknown[] = [];
+    const stop = shares.onNewShare(
+      (files) => received.push(files),
+      (error) => errors.push(error),
+    );
+    registry.emitEvent(HostEventChannelName.shareIntentNew, [{ uri: 'content://x/1', size: 2.7 }]);
+    registry.emitEvent(HostEventChannelName.shareIntentNew, [{ uri: 'content://x/2' }, { size: 1 }]);
+    registry.emitEvent(HostEventChannelName.shareIntentNew, { uri: 'not a list' });
+    stop();
+    registry.emitEvent(HostEventChannelName.shareIntentNew, [{ uri: 'content://x/3' }]);
+    expect(received).toEqual([[new SharedFileRef('content://x/1', 'shared_file', 2)]]);
+    expect(errors).toHaveLength(2);
+  });
+});
+
+describe('PickIntentService', () => {
+  it.each([
+    [null, null],
+    [{}, new PickRequest('*/*', false)],
+    [{ mimeType: 'image/*', allowMultiple: true, callerLabel: 'Chat' }, new PickRequest('image/*', true)],
+  ])('reads the launch request %j', async (answer, expected) => {
+    const { channel, registry } = recordingChannel(HostChannelName.pickIntent, answer);
+    const picks = new PickIntentService(
+      channel,
+      new HostEventChannel(HostEventChannelName.pickIntentNew, registry),
+    );
+    expect(await picks.getPickRequest()).toEqual(expected);
+  });
+
+  it('sends finishPick with both lists and cancelPick without arguments; hears new requests', async () => {
+    const { channel, registry, calls } = recordingChannel(HostChannelName.pickIntent);
+    const picks = new PickIntentService(
+      channel,
+      new HostEventChannel(HostEventChannelName.pickIntentNew, registry),
+    );
+    const requests: PickRequest[] = [];
+    picks.onNewPickRequest((request) => requests.push(request));
+    registry.emitEvent(HostEventChannelName.pickIntentNew, { mimeType: 'application/pdf' });
+    await picks.finishPick(
+      ['/tmp/picker/1/a.pdf', '/tmp/picker/2/b'],
+      ['application/pdf', 'application/octet-stream'],
+    );
+    await picks.cancelPick();
+    expect(requests).toEqual([new PickRequest('application/pdf', false)]);
+    expect(calls).toEqual([
+      {
+        method: 'finishPick',
+        args: {
+          paths: ['/tmp/picker/1/a.pdf', '/tmp/picker/2/b'],
+          mimeTypes: ['application/pdf', 'application/octet-stream'],
+        },
+      },
+      { method: 'cancelPick', args: {} },
+    ]);
+  });
+});
