@@ -305,31 +305,37 @@ describe('overlapping loads', () => {
     expect(t.filesNotifications()).toBe(notifications);
   });
 
-  it('a failure arriving after an account switch is dropped too', async () => {
-    const t = await started();
-    const pending = deferred<NextcloudItem[]>();
-    t.scripts.ann.fetchDirectory = () => pending.promise;
-    const load = t.files.navigateToFolder('/Docs');
+  it('a failure arriving after an account switch is dropped too, even for the same folder', async () => {
+    const pendingRoot = deferred<NextcloudItem[]>();
+    const t = browsingHarness({ prepare: (s) => (s.ann.fetchDirectory = () => pendingRoot.promise) });
+    await t.ready();
+    expect(t.files.isLoading).toBe(true);
     await t.session.switchAccount(ACCOUNT_B.id);
     await flush();
-    pending.reject(connectionError());
-    await load;
+    expect(t.files.currentFolderPath).toBe('/');
+    pendingRoot.reject(connectionError());
+    await flush();
     await vi.advanceTimersByTimeAsync(MINUTE);
     expect(t.files.errorMessage).toBeNull();
+    expect(names(t.files.items)).toEqual([]);
     expect(t.callsOf('bob fetchDirectory /')).toHaveLength(1);
   });
 
-  it("a load of A finishing after the move to B fills A's cache only", async () => {
+  /** Starts loading /Docs (A), answered only when the test says, then opens /Photos (B). */
+  async function leaveSlowFolder() {
     const t = await started();
     const slowA = deferred<NextcloudItem[]>();
     t.scripts.ann.fetchDirectory = async (path) =>
       path === '/Docs' ? slowA.promise : [item('/Photos/2024/')];
     const loadA = t.files.navigateToFolder('/Docs');
     await flush();
-    await t.files.navigateUp();
-    await t.files.navigateToFolder('/Photos');
+    await t.files.navigateToAbsoluteFolder('/Photos');
     expect(names(t.files.items)).toEqual(['2024']);
-    const itemsOfB = t.files.rawItems;
+    return { t, slowA, loadA, itemsOfB: t.files.rawItems };
+  }
+
+  it("a load of A finishing after the move to B fills A's cache only", async () => {
+    const { t, slowA, loadA, itemsOfB } = await leaveSlowFolder();
     slowA.resolve([item('/Docs/late.pdf')]);
     await loadA;
     expect(t.files.rawItems).toBe(itemsOfB);
@@ -343,17 +349,11 @@ describe('overlapping loads', () => {
   });
 
   it('a failure of a folder already left is not shown on the folder now open', async () => {
-    const t = await started();
-    const slowA = deferred<NextcloudItem[]>();
-    t.scripts.ann.fetchDirectory = async (path) =>
-      path === '/Docs' ? slowA.promise : [item('/Photos/2024/')];
-    const loadA = t.files.navigateToFolder('/Docs');
-    await flush();
-    await t.files.navigateToAbsoluteFolder('/Photos');
+    const { t, slowA, loadA, itemsOfB } = await leaveSlowFolder();
     slowA.reject(new AppException('Failed to load directory /Docs/. HTTP 500'));
     await loadA;
     expect(t.files.errorMessage).toBeNull();
-    expect(names(t.files.items)).toEqual(['2024']);
+    expect(t.files.rawItems).toBe(itemsOfB);
   });
 });
 
