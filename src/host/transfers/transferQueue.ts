@@ -104,7 +104,7 @@ export class TransferQueue {
         this.log(`Cancelled ${this.kind} of ${remotePath}`);
         return;
       }
-      handle.fail(displayErrorText(error));
+      handle.fail(error instanceof Error ? error.message : displayErrorText(error));
       this.log(`Failed ${this.kind} of ${remotePath}: ${errorText(error)}`);
     }
   }
