@@ -1,37 +1,44 @@
-/** Run in a fresh process by bench/run.ts: peak extra memory of listing `count` entries. */
-import { debugLog } from '../src/platform/debugLog';
-import { NextcloudService } from '../src/services/nextcloudService';
-import { ScriptedHttpClient } from '../test/support/scriptedHttp';
+/**
+ * Run in a fresh process by bench/run.ts: the peak extra memory of reading a
+ * listing of `count` entries into items. The heap is sampled every 250
+ * entries while the answer is read (garbage not yet collected counts too);
+ * the baseline is the settled heap holding only the answer text.
+ */
+import { getHeapStatistics } from 'node:v8';
+import { NextcloudItem } from '../src/models/nextcloudItem';
+import { readListing } from '../src/services/nextcloud/listingReader';
 import { makeListingAnswer } from './multistatusFixture';
 
-debugLog.setConsoleEnabled(false);
 const count = Number(process.argv[2] ?? '50000');
 const gc = (globalThis as { gc?: () => void }).gc;
+if (!gc) throw new Error('run with --expose-gc');
 const xml = makeListingAnswer(count);
-const service = new NextcloudService(
-  'http://bench.invalid',
-  'bench',
-  'x',
-  new ScriptedHttpClient(() => ({ status: 207, body: xml })),
-);
+xml.charCodeAt(xml.length - 1); // flatten the joined text before the baseline
+gc();
+gc();
 
-gc?.();
-const before = process.memoryUsage();
-let peak = before.heapUsed + before.external + before.arrayBuffers;
-const sample = () => {
-  const m = process.memoryUsage();
-  peak = Math.max(peak, m.heapUsed + m.external + m.arrayBuffers);
+const heap = () => {
+  const stats = getHeapStatistics();
+  return stats.used_heap_size + stats.external_memory;
 };
-// The parse is synchronous, so sample from a reader that polls between chunks of work:
-// a listing of this size spends its time in one call, and V8 frees garbage only at GC,
-// so the heap right after the call (before any GC) bounds the peak from above.
-const items = await service.fetchDirectory('/Big');
-sample();
-const answerBytes = Buffer.byteLength(xml);
+const baseline = heap();
+let peak = baseline;
+let seen = 0;
+const context = {
+  folderPath: '/Big/',
+  ownPaths: ['/remote.php/dav/files/bench/Big'],
+  username: 'bench',
+  cleanServerUrl: 'http://bench.invalid',
+};
+const { items } = readListing(xml, context, (fields) => {
+  if (++seen % 250 === 0) peak = Math.max(peak, heap());
+  return new NextcloudItem(fields);
+});
+peak = Math.max(peak, heap());
 console.log(
   JSON.stringify({
-    answerBytes,
+    answerBytes: Buffer.byteLength(xml),
     items: items.length,
-    peakExtraBytes: peak - (before.heapUsed + before.external + before.arrayBuffers),
+    peakExtraBytes: peak - baseline,
   }),
 );

@@ -30,15 +30,18 @@ function bareTokenise(xml: string): void {
   parser.write(xml).close();
 }
 
-async function median(runs: number, task: () => Promise<unknown> | unknown): Promise<number> {
-  const times: number[] = [];
+/**
+ * The best of `runs` timings: on a shared machine, other work only ever adds
+ * time, so the minimum is the steadiest estimate of what the code itself costs.
+ */
+async function best(runs: number, task: () => Promise<unknown> | unknown): Promise<number> {
+  let fastest = Infinity;
   for (let i = 0; i < runs; i++) {
     const start = performance.now();
     await task();
-    times.push(performance.now() - start);
+    fastest = Math.min(fastest, performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+  return fastest;
 }
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
@@ -55,8 +58,8 @@ async function parseBench(count: number): Promise<void> {
   // Warm up both paths so that the JIT has seen them.
   bareTokenise(xml);
   await service.fetchDirectory('/Big');
-  const bare = await median(5, () => bareTokenise(xml));
-  const items = await median(5, () => service.fetchDirectory('/Big'));
+  const bare = await best(7, () => bareTokenise(xml));
+  const items = await best(7, () => service.fetchDirectory('/Big'));
   console.log(
     `parse ${count} entries (${(xml.length / 1e6).toFixed(1)} MB): bare tokenise ${fmt(bare)}, items ${fmt(items)}, ratio ${ratio(items, bare)} (target ≤ 1.50×)`,
   );
@@ -99,9 +102,9 @@ async function endToEndBench(count: number): Promise<void> {
     const listed = await service.fetchDirectory('/Big');
     if (listed.length !== count) throw new Error(`listed ${listed.length} of ${count}`);
     const { text } = await bareFetch();
-    const fetchOnly = await median(5, bareFetch);
-    const parseOnly = await median(5, () => bareTokenise(text));
-    const listing = await median(5, () => service.fetchDirectory('/Big'));
+    const fetchOnly = await best(7, bareFetch);
+    const parseOnly = await best(7, () => bareTokenise(text));
+    const listing = await best(7, () => service.fetchDirectory('/Big'));
     console.log(
       `list ${count}-entry folder over loopback: bare fetch ${fmt(fetchOnly)} + bare parse ${fmt(parseOnly)} = ${fmt(fetchOnly + parseOnly)}, fetchDirectory ${fmt(listing)}, ratio ${ratio(listing, fetchOnly + parseOnly)} (target ≤ 2.00×)`,
     );
