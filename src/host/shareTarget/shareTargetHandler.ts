@@ -1,0 +1,91 @@
+/**
+ * The service worker's end of the web app manifest's share target.
+ *
+ * The manifest declares (see `SHARE_TARGET_MANIFEST_ENTRY`):
+ *   "share_target": { "action": "/share-target", "method": "POST",
+ *     "enctype": "multipart/form-data",
+ *     "params": { "title": "title", "text": "text", "url": "url",
+ *                 "files": [{ "name": "files", "accept": ["*\/*"] }] } }
+ * and, so that a share reaches an app window that is already open,
+ *   "launch_handler": { "client_mode": "focus-existing" }.
+ *
+ * The service worker passes the share's POST to this module:
+ *
+ *   import { handleShareTarget, isShareTargetRequest } from './host/shareTarget/shareTargetHandler';
+ *   self.addEventListener('fetch', (event) => {
+ *     if (isShareTargetRequest(event.request, self.registration.scope))
+ *       event.respondWith(handleShareTarget(event.request, { appUrl: self.registration.scope }));
+ *   });
+ *
+ * `handleShareTarget` reads the multipart form, streams every file of its
+ * "files" field into device storage (the Origin Private File System) under
+ * temporary/shared/<share id>/, writes the share's record, and answers with a
+ * 303 redirect to the app at "?share-target=<share id>". The page's share-in
+ * host (shareInHost.ts) reads that id at launch ("getInitialShare") or from
+ * the launch queue of an open window (the "new share" event). A request
+ * without files, or one that cannot be read, is redirected to the app
+ * without an id. Nothing is ever answered with an error page: the user just
+ * arrives in the app.
+ */
+import { taggedLog } from '../../platform/debugLog';
+import { getDefaultDeviceStorage, type DeviceStorage } from '../../platform/deviceStorage';
+import { newShareId, storeSharedFiles } from './sharedFileStore';
+
+const log = taggedLog('ShareTarget');
+
+export const SHARE_TARGET_PATH = '/share-target';
+export const SHARE_TARGET_FILES_FIELD = 'files';
+/** The launch URL's query parameter that names the stored share. */
+export const SHARE_LAUNCH_PARAMETER = 'share-target';
+
+export const SHARE_TARGET_MANIFEST_ENTRY = {
+  action: SHARE_TARGET_PATH,
+  method: 'POST',
+  enctype: 'multipart/form-data',
+  params: {
+    title: 'title',
+    text: 'text',
+    url: 'url',
+    files: [{ name: SHARE_TARGET_FILES_FIELD, accept: ['*/*'] }],
+  },
+} as const;
+
+/** Whether a request is the share target's POST (below `scope`, the service worker's scope URL). */
+export function isShareTargetRequest(request: Request, scope?: string): boolean {
+  if (request.method !== 'POST') return false;
+  const url = new URL(request.url);
+  const base = new URL(scope ?? '/', url);
+  return url.origin === base.origin && url.pathname === new URL(`.${SHARE_TARGET_PATH}`, base).pathname;
+}
+
+export interface ShareTargetOptions {
+  /** Device storage; the app's own (OPFS) when not given. */
+  storage?: DeviceStorage;
+  /** The app's start URL; the root of the request's origin when not given. */
+  appUrl?: string;
+}
+
+/** Stores the shared files and redirects to the app with the share's id. */
+export async function handleShareTarget(
+  request: Request,
+  options: ShareTargetOptions = {},
+): Promise<Response> {
+  const app = new URL(options.appUrl ?? '/', request.url);
+  try {
+    const form = await request.formData();
+    const files = form.getAll(SHARE_TARGET_FILES_FIELD).filter((f): f is File => typeof f !== 'string');
+    if (files.length === 0) {
+      log('A share without files was ignored');
+      return Response.redirect(app.href, 303);
+    }
+    const storage = options.storage ?? (await getDefaultDeviceStorage());
+    const shareId = newShareId();
+    await storeSharedFiles(storage, shareId, files);
+    app.searchParams.set(SHARE_LAUNCH_PARAMETER, shareId);
+    log(`Stored a share of ${files.length} file(s)`);
+    return Response.redirect(app.href, 303);
+  } catch (error) {
+    log(`A share could not be stored: ${String(error)}`);
+    return Response.redirect(app.href, 303);
+  }
+}

@@ -1,0 +1,179 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startReferenceServer, type ReferenceServer } from '../devserver/index';
+import { SharedFileRef } from '../src/models/sharedFileRef';
+import {
+  HostChannelName,
+  HostChannelRegistry,
+  HostEventChannel,
+  HostEventChannelName,
+  HostMethodChannel,
+} from '../src/platform/channels';
+import { debugLog } from '../src/platform/debugLog';
+import { FetchHttpClient } from '../src/platform/fetchHttpClient';
+import { NodeDeviceStorage } from '../src/platform/nodeDeviceStorage';
+import { NextcloudService } from '../src/services/nextcloudService';
+import { ShareIntentService } from '../src/services/shareIntentService';
+import { UploadService } from '../src/services/uploadService';
+import { ShareInHost, type ShareInPage } from '../src/host/shareTarget/shareInHost';
+import { handleShareTarget, isShareTargetRequest } from '../src/host/shareTarget/shareTargetHandler';
+import { TransferMonitor } from '../src/host/transfers/transferMonitor';
+import { UploadEngine } from '../src/host/upload/uploadEngine';
+
+const APP = 'https://app.example/';
+let deviceDir: string;
+let storage: NodeDeviceStorage;
+
+beforeAll(() => {
+  debugLog.setConsoleEnabled(false);
+  deviceDir = mkdtempSync(join(tmpdir(), 'plenko-share-device-'));
+  storage = new NodeDeviceStorage(deviceDir);
+});
+
+afterAll(() => {
+  rmSync(deviceDir, { recursive: true, force: true });
+});
+
+function shareRequest(form: FormData): Request {
+  return new Request(`${APP}share-target`, { method: 'POST', body: form });
+}
+
+async function share(files: File[], extra: Record<string, string> = {}): Promise<Response> {
+  const form = new FormData();
+  for (const [key, value] of Object.entries(extra)) form.append(key, value);
+  for (const file of files) form.append('files', file);
+  return handleShareTarget(shareRequest(form), { storage, appUrl: APP });
+}
+
+/** The app side as the shell uses it: a share-in host on a page, read through the share service. */
+function openApp(href: string) {
+  const registry = new HostChannelRegistry();
+  let consumer: ((params: { targetURL?: string }) => void) | null = null;
+  const replaced: string[] = [];
+  const page: ShareInPage = {
+    location: { href },
+    history: { replaceState: (_data, _unused, url) => replaced.push(url ?? '') },
+    launchQueue: { setConsumer: (c) => (consumer = c) },
+  };
+  const host = new ShareInHost(page, { storage, registry });
+  host.register();
+  const shares = new ShareIntentService(
+    new HostMethodChannel(HostChannelName.shareIntent, registry),
+    new HostEventChannel(HostEventChannelName.shareIntentNew, registry),
+  );
+  return { registry, shares, replaced, launch: (targetURL: string) => consumer?.({ targetURL }) };
+}
+
+describe('share target', () => {
+  it('stores the shared files and opens the app with them, once', async () => {
+    const response = await share(
+      [
+        new File(['hello'], 'a b#?.txt', { type: 'text/plain' }),
+        new File(['xyz'], '..'),
+        new File(['e'], '../../evil'),
+      ],
+      { title: 'Shared from Gallery' },
+    );
+
+    expect(response.status).toBe(303);
+    const location = response.headers.get('location')!;
+    expect(location).toMatch(/^https:\/\/app\.example\/\?share-target=[0-9a-f-]{36}$/);
+    const { shares, replaced } = openApp(location);
+    const refs = await shares.getInitialShare();
+    const id = new URL(location).searchParams.get('share-target');
+    expect(refs).toEqual([
+      new SharedFileRef(`file:///tmp/shared/${id}/0/a%20b%23%3F.txt`, 'a b#?.txt', 5),
+      new SharedFileRef(`file:///tmp/shared/${id}/1/shared_file`, 'shared_file', 3),
+      new SharedFileRef(`file:///tmp/shared/${id}/2/.._.._evil`, '.._.._evil', 1),
+    ]);
+    expect(new TextDecoder().decode(await storage.readFile(`/tmp/shared/${id}/0/a b#?.txt`))).toBe('hello');
+    expect(replaced).toEqual([APP]);
+    expect(await shares.getInitialShare()).toEqual([]);
+  });
+
+  it.each([
+    ['only text', () => share([], { text: 'a link', url: 'https://x.example' })],
+    [
+      'a body that is not a form',
+      () =>
+        handleShareTarget(new Request(`${APP}share-target`, { method: 'POST', body: '--x' }), {
+          storage,
+          appUrl: APP,
+        }),
+    ],
+  ])('opens the app without a share for %s', async (_label, send) => {
+    const response = await send();
+    expect(response.status).toBe(303);
+    expect(response.headers.get('location')).toBe(APP);
+  });
+
+  it.each([
+    ['an unknown share', `${APP}?share-target=00000000-0000-4000-8000-000000000000`],
+    ['an id that climbs out of the share folder', `${APP}?share-target=..%2F..%2Fexternal`],
+    ['no share', APP],
+  ])('gives no launch share for %s', async (_label, href) => {
+    expect(await openApp(href).shares.getInitialShare()).toEqual([]);
+  });
+
+  it('sends a share that reaches an open window as one new-share event', async () => {
+    const first = (await share([new File(['1'], 'one.txt')])).headers.get('location')!;
+    const second = (await share([new File(['22'], 'two.txt')])).headers.get('location')!;
+    const { shares, launch } = openApp(first);
+    const events: SharedFileRef[][] = [];
+    shares.onNewShare((files) => events.push(files));
+
+    launch(first);
+    launch(second);
+    launch(second);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    expect(events.map((files) => files.map((f) => [f.name, f.size]))).toEqual([[['two.txt', 2]]]);
+  });
+
+  it.each([
+    ['POST', `${APP}share-target`, undefined, true],
+    ['GET', `${APP}share-target`, undefined, false],
+    ['POST', `${APP}share-target/x`, undefined, false],
+    ['POST', 'https://other.example/share-target', APP, false],
+    ['POST', `${APP}plenko/share-target`, `${APP}plenko/`, true],
+  ])('%s %s under scope %s is the share target: %s', (method, url, scope, expected) => {
+    expect(isShareTargetRequest(new Request(url, { method }), scope)).toBe(expected);
+  });
+});
+
+describe('share-in to upload', () => {
+  let server: ReferenceServer;
+  beforeAll(async () => {
+    server = await startReferenceServer();
+    server.createUser('carol', 'pw');
+  });
+  afterAll(() => server?.close());
+
+  it('uploads the files of a share from device storage', async () => {
+    const location = (await share([new File(['shared bytes'], 'Ünïcødé report.txt')])).headers.get(
+      'location',
+    )!;
+    const { shares, registry } = openApp(location);
+    const engine = new UploadEngine({ storage, http: new FetchHttpClient(), monitor: new TransferMonitor() });
+    engine.register(registry);
+    const service = new NextcloudService(
+      server.url,
+      'carol',
+      server.createAppPassword('carol'),
+      new FetchHttpClient(),
+    );
+
+    const refs = await shares.getInitialShare();
+    await new UploadService(new HostMethodChannel(HostChannelName.uploadService, registry)).startUpload(
+      { serverUrl: server.url, username: 'carol', service },
+      { currentFolderPath: '/' },
+      refs,
+    );
+    await engine.whenIdle();
+    engine.dispose();
+
+    expect(server.readFile('carol', '/Ünïcødé report.txt').toString()).toBe('shared bytes');
+  });
+});
