@@ -1,0 +1,242 @@
+import type { FolderBrowser } from '../models/folderBrowser';
+import { NextcloudItem, NextcloudItemType } from '../models/nextcloudItem';
+import type { SyncStatusSnapshot } from '../models/syncStatus';
+import { displayErrorText, errorText } from '../platform/appError';
+import { WebAppLifecycle, type AppLifecycle } from '../platform/appLifecycle';
+import { taggedLog } from '../platform/debugLog';
+import {
+  getDefaultDeviceStorage,
+  joinStoragePath,
+  type DeviceFileInfo,
+  type DeviceStorage,
+} from '../platform/deviceStorage';
+import { Listenable } from '../platform/listenable';
+import {
+  syncService as defaultSyncService,
+  SYNC_FOLDER_NAME,
+  type SyncService,
+} from '../services/syncService';
+
+const log = taggedLog('OfflineController');
+
+/** What this controller reads from the signed-in state. */
+export interface OfflineSessionSource {
+  readonly activeAccountId: string | null;
+  readonly accountClearedListeners: Array<() => void>;
+  readonly accountReadyListeners: Array<() => void>;
+}
+
+/** The display pipeline of the folder listings, reused for the device copy. */
+export interface OfflineDisplayPrefs {
+  applyFilesDisplayPrefs(
+    list: readonly NextcloudItem[],
+    options?: { applyStorageScope?: boolean; folderPath?: string | null },
+  ): NextcloudItem[];
+}
+
+export interface OfflineControllerDependencies {
+  syncService?: SyncService;
+  lifecycle?: AppLifecycle;
+  /** The device storage; null when the platform has none. */
+  storage?: () => Promise<DeviceStorage | null>;
+}
+
+/** A device file handle: where a synced copy lives in device storage. */
+export interface LocalFileRef {
+  readonly storage: DeviceStorage;
+  readonly path: string;
+}
+
+/**
+ * Browsing the device copy of the synced folders, without the network: the
+ * same folder stack and display rules as the server listing, over the files
+ * device sync has written. Items carry their server-style path as their id.
+ */
+export class OfflineController extends Listenable implements FolderBrowser {
+  private _pathStack: string[] = ['/'];
+  private _rawItems: NextcloudItem[] = [];
+  private _loading = false;
+  private _errorMessage: string | null = null;
+  private _storage: DeviceStorage | null = null;
+  private _storageLookedUp = false;
+  private _engineWasSyncing = false;
+
+  private readonly _session: OfflineSessionSource;
+  private readonly _display: OfflineDisplayPrefs;
+  private readonly _storageSource: () => Promise<DeviceStorage | null>;
+  private readonly _removeLifecycleObserver: () => void;
+  private readonly _cancelStatusSubscription: () => void;
+
+  constructor(
+    session: OfflineSessionSource,
+    filesController: OfflineDisplayPrefs,
+    dependencies: OfflineControllerDependencies = {},
+  ) {
+    super();
+    this._session = session;
+    this._display = filesController;
+    this._storageSource = dependencies.storage ?? getDefaultDeviceStorage;
+    this._removeLifecycleObserver = (dependencies.lifecycle ?? new WebAppLifecycle()).addObserver((state) => {
+      if (state === 'resumed') void this._load();
+    });
+    session.accountReadyListeners.push(() => void this._load());
+    session.accountClearedListeners.push(() => this._onAccountCleared());
+    this._cancelStatusSubscription = (dependencies.syncService ?? defaultSyncService).statusStream.listen(
+      (s) => this._onStatus(s),
+    );
+  }
+
+  get pathStack(): readonly string[] {
+    return Object.freeze([...this._pathStack]);
+  }
+
+  get currentFolderPath(): string {
+    return this._pathStack[this._pathStack.length - 1]!;
+  }
+
+  get errorMessage(): string | null {
+    return this._errorMessage;
+  }
+
+  get items(): NextcloudItem[] {
+    return this._display.applyFilesDisplayPrefs(this._rawItems, {
+      applyStorageScope: false,
+      folderPath: this.currentFolderPath,
+    });
+  }
+
+  get isLoading(): boolean {
+    return this._loading && this._rawItems.length === 0;
+  }
+
+  readonly reload = (): Promise<void> => this._load();
+
+  async navigateToFolder(path: string): Promise<void> {
+    this._pathStack = [...this._pathStack, path];
+    await this._load();
+  }
+
+  async navigateUp(): Promise<void> {
+    if (this._pathStack.length <= 1) return;
+    this._pathStack = this._pathStack.slice(0, -1);
+    await this._load();
+  }
+
+  async navigateToPathIndex(index: number): Promise<void> {
+    if (index < 0 || index >= this._pathStack.length - 1) return;
+    this._pathStack = this._pathStack.slice(0, index + 1);
+    await this._load();
+  }
+
+  /** The device path of an item's copy when a file is there. */
+  async localPathFor(item: NextcloudItem): Promise<string | null> {
+    const accountId = this._session.activeAccountId;
+    const storage = await this._deviceStorage();
+    if (!accountId || !storage) return null;
+    const path = this._devicePath(storage, accountId, item.path);
+    if (!path) return null;
+    const info = await storage.stat(path).catch(() => null);
+    return info && !info.isDirectory ? path : null;
+  }
+
+  /** The device file of an item, without checking that it exists; null before storage is known. */
+  localFileFor(item: NextcloudItem): LocalFileRef | null {
+    const accountId = this._session.activeAccountId;
+    const storage = this._storage;
+    if (!accountId || !storage) return null;
+    const path = this._devicePath(storage, accountId, item.path);
+    return path ? { storage, path } : null;
+  }
+
+  // ----------------------------------------------------------------- internals
+
+  private async _deviceStorage(): Promise<DeviceStorage | null> {
+    if (!this._storageLookedUp) {
+      this._storageLookedUp = true;
+      try {
+        this._storage = await this._storageSource();
+      } catch (error) {
+        log(`No device storage: ${errorText(error)}`);
+        this._storage = null;
+      }
+    }
+    return this._storage;
+  }
+
+  /** <external>/sync/<account>/<path>; null for a path that would leave that folder. */
+  private _devicePath(storage: DeviceStorage, accountId: string, serverPath: string): string | null {
+    const segments = serverPath.split('/').filter((s) => s !== '');
+    if (segments.some((s) => s === '.' || s === '..' || s.includes('\\') || s.includes('\0'))) return null;
+    if (!storage.externalStorageDirectory) return null;
+    return joinStoragePath(storage.externalStorageDirectory, SYNC_FOLDER_NAME, accountId, ...segments);
+  }
+
+  private async _load(): Promise<void> {
+    const accountId = this._session.activeAccountId;
+    if (!accountId) return;
+    this._loading = true;
+    this._errorMessage = null;
+    this.notifyListeners();
+    try {
+      const storage = await this._deviceStorage();
+      if (storage) {
+        while (this._pathStack.length > 1) {
+          const path = this._devicePath(storage, accountId, this.currentFolderPath);
+          const info = path ? await storage.stat(path) : null;
+          if (info?.isDirectory) break;
+          this._pathStack = this._pathStack.slice(0, -1);
+        }
+      }
+      this._rawItems = await this._listFolder(accountId, this.currentFolderPath);
+    } catch (error) {
+      log(`Error listing local files: ${errorText(error)}`);
+      this._errorMessage = displayErrorText(error);
+    }
+    this._loading = false;
+    this.notifyListeners();
+  }
+
+  private async _listFolder(accountId: string, folderPath: string): Promise<NextcloudItem[]> {
+    const storage = await this._deviceStorage();
+    if (!storage) return [];
+    const directory = this._devicePath(storage, accountId, folderPath);
+    if (!directory) return [];
+    const info = await storage.stat(directory);
+    if (!info?.isDirectory) return [];
+    const entries: DeviceFileInfo[] = await storage.list(directory);
+    const prefix = folderPath === '/' ? '/' : `${folderPath.replace(/\/+$/, '')}/`;
+    return entries.map((entry) => {
+      const path = prefix + entry.name;
+      return new NextcloudItem({
+        id: path,
+        name: entry.name,
+        path,
+        type: entry.isDirectory
+          ? NextcloudItemType.folder
+          : NextcloudItem.deduceType(entry.name, false, null),
+        size: entry.isDirectory ? 0 : entry.size,
+        modified: entry.modified,
+        created: entry.modified,
+        isFavorite: false,
+      });
+    });
+  }
+
+  private _onAccountCleared(): void {
+    this._pathStack = ['/'];
+    this._rawItems = [];
+    this._loading = false;
+    this._errorMessage = null;
+    this.notifyListeners();
+  }
+
+  private _onStatus(snapshot: SyncStatusSnapshot): void {
+    if (this._engineWasSyncing && !snapshot.syncing) void this._load();
+    this._engineWasSyncing = snapshot.syncing;
+  }
+
+  dispose(): void {
+    this._removeLifecycleObserver();
+    this._cancelStatusSubscription();
+  }
+}
