@@ -111,10 +111,19 @@ export function SyncedHeaderScaffold({
   }, []);
 
   // The pull: touches (phones) and mouse drags (desktop, tests), only from the top of the content.
+  // The handlers are bound once per scroll element; a gesture outlives re-renders.
+  const feedRef = useRef(feed);
+  const endRef = useRef(endGesture);
+  useEffect(() => {
+    feedRef.current = feed;
+    endRef.current = endGesture;
+  });
   useEffect(() => {
     const element = scrollElement;
     if (!element) return;
     let startY: number | null = null;
+    const feed = (overscroll: number) => feedRef.current(overscroll);
+    const endGesture = () => endRef.current();
     const begin = (y: number) => {
       startY = element.scrollTop <= 0 ? y : null;
     };
@@ -131,6 +140,15 @@ export function SyncedHeaderScaffold({
     const end = () => {
       if (startY === null) return;
       startY = null;
+      // A pull is not a tap: swallow the click that the release would send to the row under it.
+      if (pullRef.current.pulling || pullRef.current.overscroll > 8) {
+        const swallow = (event: Event) => {
+          event.stopPropagation();
+          event.preventDefault();
+        };
+        element.addEventListener('click', swallow, { capture: true, once: true });
+        setTimeout(() => element.removeEventListener('click', swallow, { capture: true }), 300);
+      }
       endGesture();
     };
     const onTouchStart = (e: TouchEvent) => begin(e.touches[0]!.clientY);
@@ -159,7 +177,7 @@ export function SyncedHeaderScaffold({
       window.removeEventListener('pointerup', onMouseUp);
       element.removeEventListener('scroll', onScroll);
     };
-  }, [scrollElement, feed, endGesture]);
+  }, [scrollElement]);
 
   const expanded = expandedHeaderHeight(isPanelOpen, conflicts.length, hasSelection);
   const stretch = hasSelection ? 0 : pull.overscroll;
@@ -168,7 +186,11 @@ export function SyncedHeaderScaffold({
 
   return (
     <div className="pk-scaffold">
-      <header className="pk-scaffold__header" style={{ height: headerHeight }}>
+      <header
+        className="pk-scaffold__header"
+        style={{ height: headerHeight }}
+        data-settling={pull.overscroll === 0 || undefined}
+      >
         {opacity > 0 && <SyncedStretchPanel opacity={opacity} />}
         <div className="pk-scaffold__bar">
           {hasSelection ? (
@@ -197,13 +219,7 @@ export function SyncedHeaderScaffold({
         </div>
       </header>
       <div className="pk-scaffold__scroll" ref={attach}>
-        <div
-          className="pk-scaffold__content"
-          style={{
-            transform: stretch > 0 ? `translateY(${stretch}px)` : undefined,
-            transition: stretch > 0 ? 'none' : 'transform 200ms ease-out',
-          }}
-        >
+        <div className="pk-scaffold__content">
           {typeof children === 'function' ? children(scrollElement) : children}
         </div>
       </div>
