@@ -8,7 +8,8 @@
  *     50 MB and a 200 MB download (target: not growing with the file size).
  * Run alone with `npx tsx bench/serverClient.bench.ts`.
  */
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -79,11 +80,21 @@ export async function mediaSearchBench(count = 2000): Promise<void> {
   }
 }
 
-function probe(args: string[]): { ms: number; bytes: number; maxRssBytes: number } {
-  const out = execFileSync(process.execPath, ['--import', 'tsx', 'bench/downloadProbe.ts', ...args], {
-    encoding: 'utf8',
-  });
-  return JSON.parse(out.trim().split('\n').pop()!) as { ms: number; bytes: number; maxRssBytes: number };
+interface ProbeResult {
+  ms: number;
+  bytes: number;
+  maxRssBytes: number;
+}
+
+/** Runs a probe in a child process; asynchronously, since this process serves the download. */
+async function probe(args: string[]): Promise<ProbeResult> {
+  const { stdout: out } = await promisify(execFile)(process.execPath, [
+    '--import',
+    'tsx',
+    'bench/downloadProbe.ts',
+    ...args,
+  ]);
+  return JSON.parse(out.trim().split('\n').pop()!) as ProbeResult;
 }
 
 export async function downloadBench(): Promise<void> {
@@ -98,7 +109,8 @@ export async function downloadBench(): Promise<void> {
       probe([server.url, 'bench', appPassword, `/big ${size}.bin`, mode, outDir]);
     const rss: Record<number, number> = {};
     for (const size of sizes) {
-      const runs = [0, 1, 2].map(() => [run(size, 'bare'), run(size, 'client')] as const);
+      const runs: Array<readonly [ProbeResult, ProbeResult]> = [];
+      for (let i = 0; i < 3; i++) runs.push([await run(size, 'bare'), await run(size, 'client')]);
       for (const [b, c] of runs) if (b.bytes !== size || c.bytes !== size) throw new Error('short download');
       const bare = runs.map(([b]) => b.ms).sort((x, y) => x - y)[1]!;
       const client = runs.map(([, c]) => c.ms).sort((x, y) => x - y)[1]!;
