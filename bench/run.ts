@@ -117,3 +117,6 @@ await parseBench(10_000);
 await parseBench(50_000);
 memoryBench(50_000);
 await endToEndBench(10_000);
+
+const { runSyncBenchmarks } = await import('./sync');
+await runSyncBenchmarks();

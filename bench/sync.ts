@@ -1,0 +1,169 @@
+/**
+ * Device sync benchmarks against the reference server over loopback, each
+ * compared with a baseline measured in the same run:
+ *  1. initial sync of 2,000 files in 20 folders (100 MB) against bare parallel
+ *     fetches of the same files at the engine's concurrency, written to the
+ *     same device storage without any bookkeeping (target: within 1.2×);
+ *  2. the no-change re-sync of 10,000 files (target: one request per root),
+ *     with peak memory against the size of the state records.
+ */
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startReferenceServer, ReferenceServer } from '../devserver/index';
+import { DEFAULT_SYNC_CONCURRENCY, DeviceSyncEngine } from '../src/host/sync/deviceSyncEngine';
+import { runPool } from '../src/host/sync/taskPool';
+import { HostChannelRegistry } from '../src/platform/channels';
+import { debugLog } from '../src/platform/debugLog';
+import { FetchHttpClient } from '../src/platform/fetchHttpClient';
+import { NodeDeviceStorage } from '../src/platform/nodeDeviceStorage';
+import { encodePath } from '../src/services/nextcloud/paths';
+
+debugLog.setConsoleEnabled(false);
+
+const ACCOUNT = 'bench_account';
+const USER = 'bench';
+const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+
+/** Peak heap growth while `task` runs, sampled every 10 ms. */
+async function measured<T>(task: () => Promise<T>): Promise<{ result: T; ms: number; peakHeap: number }> {
+  (globalThis as { gc?: () => void }).gc?.();
+  const base = process.memoryUsage().heapUsed;
+  let peak = base;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().heapUsed);
+  }, 10);
+  const start = performance.now();
+  try {
+    const result = await task();
+    const ms = performance.now() - start;
+    peak = Math.max(peak, process.memoryUsage().heapUsed);
+    return { result, ms, peakHeap: peak - base };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+async function withRig(
+  run: (rig: {
+    server: ReferenceServer;
+    storage: NodeDeviceStorage;
+    authHeader: string;
+    sync: (folders: string[]) => Promise<void>;
+    dir: string;
+  }) => Promise<void>,
+): Promise<void> {
+  const server = await startReferenceServer();
+  const dir = await mkdtemp(join(tmpdir(), 'plenko-sync-bench-'));
+  try {
+    server.createUser(USER, 'bench-password-123');
+    const authHeader = ReferenceServer.authHeader(USER, server.createAppPassword(USER));
+    const storage = new NodeDeviceStorage(dir);
+    const registry = new HostChannelRegistry();
+    const engine = new DeviceSyncEngine({
+      storage,
+      http: new FetchHttpClient(),
+      registry,
+      periodicSync: null,
+      connectionKind: () => null,
+      notifier: () => undefined,
+    });
+    const sync = async (folders: string[]) => {
+      await engine.handle('syncNow', {
+        accountId: ACCOUNT,
+        serverUrl: server.url,
+        username: USER,
+        authHeader,
+        folders: JSON.stringify(folders),
+        force: false,
+        notify: false,
+      });
+      await engine.whenIdle(ACCOUNT);
+    };
+    await run({ server, storage, authHeader, sync, dir });
+  } finally {
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+function seed(
+  server: ReferenceServer,
+  root: string,
+  folders: number,
+  perFolder: number,
+  bytes: number,
+): string[] {
+  const paths: string[] = [];
+  const body = Buffer.alloc(bytes, 'x');
+  for (let f = 0; f < folders; f++) {
+    for (let i = 0; i < perFolder; i++) {
+      const path = `${root}/folder ${f}/file ${i}.bin`;
+      server.writeFile(USER, path, body, { mtime: 1_700_000_000 });
+      paths.push(path);
+    }
+  }
+  return paths;
+}
+
+async function initialSyncBench(): Promise<void> {
+  await withRig(async ({ server, storage, authHeader, sync }) => {
+    const paths = seed(server, '/Bench', 20, 100, 50_000);
+    const http = new FetchHttpClient();
+    const bare = async () => {
+      await runPool(paths, DEFAULT_SYNC_CONCURRENCY, async (path) => {
+        const response = await http.requestStream({
+          method: 'GET',
+          url: `${server.url}/remote.php/dav/files/${USER}${encodePath(path)}`,
+          headers: { Authorization: authHeader },
+        });
+        const out = await storage.createWriteStream(`/external/baseline${path}`);
+        const reader = response.body!.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          await out.write(value);
+        }
+        await out.close();
+      });
+    };
+    // Warm both paths up on a small folder first.
+    seed(server, '/Warm', 2, 20, 50_000);
+    await sync(['/Warm']);
+    server.clearRequests();
+    const baseline = await measured(bare);
+    const baselineRequests = server.requests.length;
+    server.clearRequests();
+    const engine = await measured(() => sync(['/Bench']));
+    const engineRequests = server.requests.length;
+    console.log(
+      `sync initial 2,000 files / 20 folders / ${mb(paths.length * 50_000)}: ` +
+        `bare parallel fetches ${fmt(baseline.ms)} (${baselineRequests} requests, peak heap +${mb(baseline.peakHeap)}), ` +
+        `engine ${fmt(engine.ms)} (${engineRequests} requests, peak heap +${mb(engine.peakHeap)}), ` +
+        `ratio ${(engine.ms / baseline.ms).toFixed(2)}× (target ≤ 1.20×)`,
+    );
+  });
+}
+
+async function noChangeBench(): Promise<void> {
+  await withRig(async ({ server, sync, dir }) => {
+    seed(server, '/Many', 20, 500, 16);
+    await sync(['/Many']);
+    const stateBytes = (await stat(join(dir, 'external', 'sync-state', `${ACCOUNT}.json`))).size;
+    server.clearRequests();
+    const resync = await measured(() => sync(['/Many']));
+    const methods = server.requests.map((r) => r.method);
+    console.log(
+      `sync no-change re-sync of 10,000 files / 1 root: ${fmt(resync.ms)}, ${methods.length} requests (${[...new Set(methods)].join(', ')}; target 1), ` +
+        `peak heap +${mb(resync.peakHeap)} against state records of ${mb(stateBytes)}`,
+    );
+  });
+}
+
+export async function runSyncBenchmarks(): Promise<void> {
+  await initialSyncBench();
+  await noChangeBench();
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await runSyncBenchmarks();
