@@ -86,15 +86,11 @@ describe('pick requests from another page', () => {
   });
 
   it.each([
-    ['another origin', { origin: 'https://evil.example' }],
-    ['another window of the right origin', { source: {} }],
-  ])('ignores a request from %s and never answers it', async (_label, from) => {
-    const { posted, picks, deliver } = openApp(pickFrom);
-    deliver(
-      { type: 'plenko-pick/request' },
-      from.origin ?? REQUESTER,
-      'source' in from ? from.source : undefined,
-    );
+    ['another origin', 'https://evil.example', true],
+    ['another window of the right origin', REQUESTER, false],
+  ])('ignores a request from %s and never answers it', async (_label, origin, fromOpener) => {
+    const { posted, picks, deliver, opener } = openApp(pickFrom);
+    deliver({ type: 'plenko-pick/request' }, origin, fromOpener ? opener : {});
     expect(await picks.getPickRequest()).toBeNull();
     await expect(picks.finishPick(['/tmp/picker/7/photo #1.jpg'], ['image/jpeg'])).rejects.toThrow(
       'No app is waiting for picked files.',
