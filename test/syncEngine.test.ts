@@ -1,6 +1,7 @@
 import { readFile, readdir, stat, unlink, writeFile, rm } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedLargeFolder } from '../devserver/index';
+import { ManualTimers } from './support/syncControllerFakes';
 import { ACCOUNT, USER, openSyncRig, type SyncRig } from './syncEngineSupport';
 
 let rig: SyncRig;
@@ -303,5 +304,59 @@ describe('safety', () => {
     await rig.call('removeLocalSync', { path: '/P' });
     expect(await exists('/P')).toBe(false);
     await expect(rig.call('removeLocalSync', { path: '/../x' })).rejects.toThrow('Unusable path');
+  });
+});
+
+describe('schedule', () => {
+  it('runs on the interval it is given, honours Wi-Fi only, and stops at cancel', async () => {
+    await rig.close();
+    const timers = new ManualTimers();
+    let kind: 'wifi' | 'mobile' = 'mobile';
+    const registered: string[] = [];
+    rig = await openSyncRig({
+      timers,
+      connectionKind: () => kind,
+      periodicSync: {
+        register: async (tag, ms) => void registered.push(`${tag}@${ms}`),
+        unregister: async (tag) => void registered.push(`-${tag}`),
+      },
+    });
+    serverWrite('/Sched/a.txt', 'a');
+    await rig.call('reschedule', {
+      folders: '["/Sched"]',
+      wifiOnly: true,
+      intervalMinutes: 30,
+      notify: false,
+    });
+    expect(registered).toEqual([`plenko-sync:${ACCOUNT}@1800000`]);
+    const [tick] = timers.active();
+    expect(tick!.ms).toBe(30 * 60_000);
+    tick!.callback();
+    await rig.engine.whenIdle(ACCOUNT);
+    expect(await exists('/Sched/a.txt')).toBe(false);
+    kind = 'wifi';
+    tick!.callback();
+    await rig.engine.whenIdle(ACCOUNT);
+    expect(await text('/Sched/a.txt')).toBe('a');
+    await rig.call('cancel');
+    expect(timers.active()).toEqual([]);
+    expect(registered).toContain(`-plenko-sync:${ACCOUNT}`);
+  });
+
+  it('refuses unusable arguments with a clear error', async () => {
+    await expect(rig.call('syncNow', { folders: 'not json' })).rejects.toThrow('Unreadable "folders"');
+    await expect(rig.call('syncNow', { accountId: '../x', folders: '[]' })).rejects.toThrow(
+      'Unusable account id',
+    );
+    await expect(rig.call('reschedule', { folders: '[]', intervalMinutes: 0 })).rejects.toThrow(
+      'intervalMinutes',
+    );
+    await expect(rig.call('resolveConflict', { remotePath: '/x', resolution: 'both' })).rejects.toThrow(
+      'Unknown resolution',
+    );
+    await expect(rig.call('resolveConflict', { remotePath: '/x', resolution: 'local' })).rejects.toThrow(
+      'No conflict',
+    );
+    await expect(rig.call('frobnicate')).rejects.toThrow('not implemented');
   });
 });
