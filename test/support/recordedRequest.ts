@@ -1,6 +1,7 @@
 import { expect } from 'vitest';
 import type { HttpRequest } from '../../src/platform/http';
-import type { RecordedExchange } from './recorded';
+import { loadRecorded, type RecordedExchange } from './recorded';
+import type { ScriptedAnswer } from './scriptedHttp';
 
 /** The base URL of the server the exchanges were recorded against. */
 export const RECORDED_BASE = 'http://127.0.0.1:8081';
@@ -26,4 +27,10 @@ export function expectRecordedRequest(
     .map(maskAuth);
   expect(sent).toEqual(expected);
   expect(request!.body ?? '').toBe(options.body ?? recorded.request.body);
+}
+
+/** The recorded answer of an exchange, as a scripted answer. */
+export function recordedAnswer(prefix: string): ScriptedAnswer {
+  const { status, body } = loadRecorded(prefix).response;
+  return { status, body };
 }

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { debugLog } from '../../platform/debugLog';
+import { describe, expect, it } from 'vitest';
 import { HttpConnectionError } from '../../platform/http';
+import { captureLog } from '../../../test/support/logCapture';
 import { loadRecorded } from '../../../test/support/recorded';
-import { RECORDED_BASE, expectRecordedRequest } from '../../../test/support/recordedRequest';
+import { RECORDED_BASE, expectRecordedRequest, recordedAnswer } from '../../../test/support/recordedRequest';
 import { ScriptedHttpClient, type ScriptedAnswer } from '../../../test/support/scriptedHttp';
 import { NextcloudService } from '../nextcloudService';
 import { JsonShapeError } from './ocsJson';
@@ -13,24 +13,13 @@ const ocs = (data: unknown, status = 200): ScriptedAnswer => ({
   status,
   body: JSON.stringify({ ocs: { meta: { status: 'ok', statuscode: 100 }, data } }),
 });
-const answerOf = (prefix: string): ScriptedAnswer => {
-  const r = loadRecorded(prefix).response;
-  return { status: r.status, body: r.body };
-};
 const ACTIVITY_URL = `${RECORDED_BASE}/ocs/v2.php/apps/activity/api/v2/activity?format=json`;
 
-let lines: string[] = [];
-let removeSink: () => void;
-beforeEach(() => {
-  lines = [];
-  debugLog.setConsoleEnabled(false);
-  removeSink = debugLog.addSink((l) => lines.push(l));
-});
-afterEach(() => removeSink());
+const log = captureLog();
 
 describe('activity feed', () => {
   it('reads the recorded feed in the server order', async () => {
-    const http = ScriptedHttpClient.sequence(answerOf('57-'));
+    const http = ScriptedHttpClient.sequence(recordedAnswer('57-'));
     const activities = await service(http).fetchActivities();
     expect(http.requests[0]!.url).toBe(ACTIVITY_URL);
     expect(activities.map((a) => a.subject)).toEqual([
@@ -43,7 +32,7 @@ describe('activity feed', () => {
     // An empty message is a message; it does not fall back to the subject.
     expect(activities[0]).toMatchObject({ message: '', user: 'carol', icon: 'cloudOutlined' });
     expect(activities[0]!.dateTime.toISOString()).toBe('2026-12-20T00:51:34.000Z');
-    expect(lines).toEqual([
+    expect(log.lines).toEqual([
       `[Nextcloud OCS] Fetching activity feed from ${ACTIVITY_URL}`,
       '[Nextcloud OCS] Activity response status: 200',
     ]);
@@ -81,7 +70,7 @@ describe('activity feed', () => {
     ['malformed JSON', { status: 200, body: '{"ocs":{"data":[' }, true],
   ])('gives an empty list for %s', async (_label, answer, logged) => {
     expect(await service(ScriptedHttpClient.sequence(answer)).fetchActivities()).toEqual([]);
-    expect(lines.some((l) => l.startsWith('[Nextcloud OCS Activity] Error: '))).toBe(logged);
+    expect(log.lines.some((l) => l.startsWith('[Nextcloud OCS Activity] Error: '))).toBe(logged);
   });
 
   it('gives an empty list on a network failure and logs it', async () => {
@@ -89,7 +78,7 @@ describe('activity feed', () => {
       throw new HttpConnectionError('refused', 'Connection failed (ECONNREFUSED): x');
     });
     expect(await service(http).fetchActivities()).toEqual([]);
-    expect(lines.at(-1)).toBe(
+    expect(log.lines.at(-1)).toBe(
       '[Nextcloud OCS Activity] Error: HttpConnectionError: Connection failed (ECONNREFUSED): x',
     );
   });
@@ -105,14 +94,14 @@ describe('activity feed', () => {
 describe('file activity', () => {
   it('asks for 200 entries and keeps those of the file', async () => {
     const recorded = loadRecorded('54-');
-    const http = ScriptedHttpClient.sequence(answerOf('57-'));
+    const http = ScriptedHttpClient.sequence(recordedAnswer('57-'));
     const activities = await service(http).fetchFileActivity('255');
     expectRecordedRequest(http.requests[0], recorded);
     expect(activities.map((a) => a.subject)).toEqual([
       'You shared Docs as public link',
       'You shared Docs with @Alice Example',
     ]);
-    expect(lines).toEqual([
+    expect(log.lines).toEqual([
       '[Nextcloud OCS] Fetching activity feed to filter for 255',
       '[Nextcloud OCS] File activity response status: 200',
     ]);
@@ -129,28 +118,28 @@ describe('file activity', () => {
     ['malformed JSON', { status: 200, body: 'nope' }, true],
   ])('gives an empty list for %s', async (_label, answer, logged) => {
     expect(await service(ScriptedHttpClient.sequence(answer)).fetchFileActivity('1')).toEqual([]);
-    expect(lines.some((l) => l.startsWith('[Nextcloud OCS] File activity unavailable: '))).toBe(logged);
+    expect(log.lines.some((l) => l.startsWith('[Nextcloud OCS] File activity unavailable: '))).toBe(logged);
   });
 });
 
 describe('user quota', () => {
   it('reads the recorded profile with unlimited quota', async () => {
     const recorded = loadRecorded('55-');
-    const http = ScriptedHttpClient.sequence(answerOf('55-'));
+    const http = ScriptedHttpClient.sequence(recordedAnswer('55-'));
     const quota = await service(http).fetchUserQuota();
     expectRecordedRequest(http.requests[0], recorded);
     expect(quota).toMatchObject({ used: 14895, total: -1, displayName: 'Carol Tester', groups: ['testers'] });
     expect(quota.usedFraction).toBe(0);
     // "email" is null: the login name and the server URL as stored stand in.
     expect(quota.email).toBe(`carol@${RECORDED_BASE}`);
-    expect(lines).toEqual([
+    expect(log.lines).toEqual([
       `[Nextcloud OCS] Fetching user quota from ${RECORDED_BASE}/ocs/v1.php/cloud/user?format=json`,
       '[Nextcloud OCS] User quota response status: 200',
     ]);
   });
 
   it('reads the recorded profile with a quota', async () => {
-    const quota = await service(ScriptedHttpClient.sequence(answerOf('84-'))).fetchUserQuota();
+    const quota = await service(ScriptedHttpClient.sequence(recordedAnswer('84-'))).fetchUserQuota();
     expect(quota).toMatchObject({ used: 11549236, total: 12582912 });
     expect(quota.usedFraction).toBeCloseTo(11549236 / 12582912);
   });
@@ -174,7 +163,7 @@ describe('user quota', () => {
   });
 
   it('fails on a status other than 200', async () => {
-    const error = await service(ScriptedHttpClient.sequence(answerOf('56-')))
+    const error = await service(ScriptedHttpClient.sequence(recordedAnswer('56-')))
       .fetchUserQuota()
       .catch((e: unknown) => e);
     expect(String(error)).toBe('Exception: Failed to fetch user quota. HTTP 412');

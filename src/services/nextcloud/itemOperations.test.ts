@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { debugLog } from '../../platform/debugLog';
 import { FetchHttpClient } from '../../platform/fetchHttpClient';
 import { HttpConnectionError } from '../../platform/http';
 import { NodeDeviceStorage } from '../../platform/nodeDeviceStorage';
+import { captureLog } from '../../../test/support/logCapture';
 import { loadRecorded } from '../../../test/support/recorded';
 import { RECORDED_BASE, expectRecordedRequest } from '../../../test/support/recordedRequest';
 import { ScriptedHttpClient } from '../../../test/support/scriptedHttp';
@@ -19,14 +19,7 @@ const service = (http: ScriptedHttpClient) =>
   new NextcloudService(RECORDED_BASE, 'carol', 'app-secret-1234', http);
 const FILES = `${RECORDED_BASE}/remote.php/dav/files/carol`;
 
-let lines: string[] = [];
-let removeSink: () => void;
-beforeEach(() => {
-  lines = [];
-  debugLog.setConsoleEnabled(false);
-  removeSink = debugLog.addSink((l) => lines.push(l));
-});
-afterEach(() => removeSink());
+const log = captureLog();
 
 describe('requests as recorded', () => {
   it.each([
@@ -100,7 +93,7 @@ describe('requests as recorded', () => {
     await s._moveOrCopy('/a.txt', '/b.txt', true, true);
     await s.toggleFavorite('/a.txt', true);
     await s.deleteItem('/a.txt');
-    expect(lines).toEqual([
+    expect(log.lines).toEqual([
       `[Nextcloud DAV] Creating folder at ${FILES}/Docs/New`,
       '[Nextcloud DAV] Create folder status: 201',
       `[Nextcloud DAV] Copying ${FILES}/a.txt -> ${FILES}/b.txt`,

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { NextcloudItemType } from '../../models/nextcloudItem';
-import { debugLog } from '../../platform/debugLog';
 import type { HttpRequest } from '../../platform/http';
+import { captureLog } from '../../../test/support/logCapture';
 import { loadRecorded } from '../../../test/support/recorded';
 import { RECORDED_BASE, expectRecordedRequest } from '../../../test/support/recordedRequest';
 import { ScriptedHttpClient, type ScriptedAnswer } from '../../../test/support/scriptedHttp';
@@ -35,14 +35,7 @@ function firstResultOf(request: HttpRequest): number {
   return m ? Number(m[1]) : -1;
 }
 
-let lines: string[] = [];
-let removeSink: () => void;
-beforeEach(() => {
-  lines = [];
-  debugLog.setConsoleEnabled(false);
-  removeSink = debugLog.addSink((l) => lines.push(l));
-});
-afterEach(() => removeSink());
+const log = captureLog();
 
 describe('SEARCH requests', () => {
   it.each([
@@ -107,7 +100,7 @@ describe('reading SEARCH answers', () => {
     ]);
     expect(items[0]!.mountType).toBeNull();
     expect(items[0]!.previewUrl).toBe(`${RECORDED_BASE}/core/preview?fileId=255&x=500&y=500`);
-    expect(lines).toEqual([
+    expect(log.lines).toEqual([
       `[Nextcloud DAV] SEARCH for favorites from ${RECORDED_BASE}/remote.php/dav/`,
       expect.stringMatching(/^\[Nextcloud DAV\] Favorites SEARCH status: 207, bytes: \d+$/),
       '[Nextcloud DAV] Favorites SEARCH pages: 1',
@@ -147,7 +140,7 @@ describe('reading SEARCH answers', () => {
     expect(items.find((i) => i.name === '#hash?.txt')!.path).toBe('/Docs/#hash?.txt');
     expect(items.find((i) => i.name === 'a&b.txt')!.id).toBe('262');
     expect(items.every((i) => i.mountType === null)).toBe(true);
-    expect(lines.at(-1)).toBe(`[Nextcloud DAV] Recent SEARCH found ${items.length} items`);
+    expect(log.lines.at(-1)).toBe(`[Nextcloud DAV] Recent SEARCH found ${items.length} items`);
   });
 
   it('reads media without resourcetype: a collection flag never makes a folder', async () => {
@@ -159,7 +152,7 @@ describe('reading SEARCH answers', () => {
     );
     const items = await service(ScriptedHttpClient.sequence({ status: 207, body })).fetchAllMedia();
     expect(items.map((i) => i.type)).toEqual([NextcloudItemType.video, NextcloudItemType.image]);
-    expect(lines.at(-1)).toBe('[Nextcloud DAV] All-media SEARCH found 2 items');
+    expect(log.lines.at(-1)).toBe('[Nextcloud DAV] All-media SEARCH found 2 items');
   });
 
   it('reads the recorded media answer', async () => {
@@ -182,8 +175,8 @@ describe('reading SEARCH answers', () => {
     expect(item!.id).toBe('notes.md');
     expect(item!.created.getTime()).toBe(item!.modified.getTime());
     expect(item!.modified.toISOString()).toBe('2026-12-20T00:47:32.000Z');
-    expect(lines).toContain(`[Nextcloud DAV] SEARCH "notes" from ${RECORDED_BASE}/remote.php/dav/`);
-    expect(lines).toContain('[Nextcloud DAV] Search returned 1 results for "notes"');
+    expect(log.lines).toContain(`[Nextcloud DAV] SEARCH "notes" from ${RECORDED_BASE}/remote.php/dav/`);
+    expect(log.lines).toContain('[Nextcloud DAV] Search returned 1 results for "notes"');
   });
 
   it('reads the recorded a&b search and an empty self-closing answer', async () => {
@@ -249,8 +242,8 @@ describe('paging of unbounded queries', () => {
     expect(items).toHaveLength(130);
     expect(items.map((i) => i.id)).toEqual(Array.from({ length: 130 }, (_, i) => String(i)));
     expect(http.requests.map(firstResultOf)).toEqual([0, 100]);
-    expect(lines).toContain('[Nextcloud DAV] Favorites SEARCH pages: 2');
-    expect(lines.at(-1)).toBe('[Nextcloud DAV] Favorites SEARCH found 130 items');
+    expect(log.lines).toContain('[Nextcloud DAV] Favorites SEARCH pages: 2');
+    expect(log.lines.at(-1)).toBe('[Nextcloud DAV] Favorites SEARCH found 130 items');
   });
 
   it('drops items repeated on a later page (same file id)', async () => {
@@ -258,7 +251,7 @@ describe('paging of unbounded queries', () => {
     const http = pagingServer(130, { shiftSecondPage: 5 });
     const items = await service(http).searchFiles('f');
     expect(items.map((i) => i.id)).toEqual(Array.from({ length: 130 }, (_, i) => String(i)));
-    expect(lines).toContain('[Nextcloud DAV] SEARCH pages: 2');
+    expect(log.lines).toContain('[Nextcloud DAV] SEARCH pages: 2');
   });
 
   it('asks for a further page after exactly 100 and stops on the empty one', async () => {

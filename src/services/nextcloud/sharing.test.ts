@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { NextcloudItemType } from '../../models/nextcloudItem';
 import { ShareType, shareTypeFromNumber } from '../../models/nextcloudShare';
 import { ShareeType } from '../../models/nextcloudSharee';
-import { debugLog } from '../../platform/debugLog';
 import { HttpConnectionError } from '../../platform/http';
+import { captureLog } from '../../../test/support/logCapture';
 import { loadRecorded } from '../../../test/support/recorded';
-import { RECORDED_BASE, expectRecordedRequest } from '../../../test/support/recordedRequest';
+import { RECORDED_BASE, expectRecordedRequest, recordedAnswer } from '../../../test/support/recordedRequest';
 import { ScriptedHttpClient, type ScriptedAnswer } from '../../../test/support/scriptedHttp';
 import { NextcloudService } from '../nextcloudService';
 import { JsonShapeError } from './ocsJson';
@@ -17,19 +17,8 @@ const ocs = (data: unknown): ScriptedAnswer => ({
   status: 200,
   body: JSON.stringify({ ocs: { meta: { status: 'ok', statuscode: 200 }, data } }),
 });
-const answerOf = (prefix: string): ScriptedAnswer => {
-  const r = loadRecorded(prefix).response;
-  return { status: r.status, body: r.body };
-};
 
-let lines: string[] = [];
-let removeSink: () => void;
-beforeEach(() => {
-  lines = [];
-  debugLog.setConsoleEnabled(false);
-  removeSink = debugLog.addSink((l) => lines.push(l));
-});
-afterEach(() => removeSink());
+const log = captureLog();
 
 describe('share requests as recorded', () => {
   it.each([
@@ -45,23 +34,23 @@ describe('share requests as recorded', () => {
     ['52-', (s: NextcloudService) => s.searchSharees('test')],
   ])('%s', async (prefix, run) => {
     const recorded = loadRecorded(prefix);
-    const http = ScriptedHttpClient.sequence(answerOf(prefix));
+    const http = ScriptedHttpClient.sequence(recordedAnswer(prefix));
     await run(service(http));
     expectRecordedRequest(http.requests[0], recorded);
   });
 
   it('asks for shares made with the user', async () => {
-    const http = ScriptedHttpClient.sequence(answerOf('46-'));
+    const http = ScriptedHttpClient.sequence(recordedAnswer('46-'));
     const shares = await service(http).fetchShares(true);
     expect(http.requests[0]!.url).toBe(
       `${RECORDED_BASE}/ocs/v2.php/apps/files_sharing/api/v1/shares?format=json&shared_with_me=true`,
     );
     expect(shares.length).toBeGreaterThan(0);
     expect(shares.every((s) => s.isSharedWithMe && s.url === null)).toBe(true);
-    expect(lines[0]).toBe(
+    expect(log.lines[0]).toBe(
       `[Nextcloud OCS] Fetching shares (sharedWithMe=true) from ${RECORDED_BASE}/ocs/v2.php/apps/files_sharing/api/v1/shares?format=json&shared_with_me=true`,
     );
-    expect(lines[1]).toBe('[Nextcloud OCS] Shares response status: 200');
+    expect(log.lines[1]).toBe('[Nextcloud OCS] Shares response status: 200');
   });
 
   it.each([
@@ -73,11 +62,11 @@ describe('share requests as recorded', () => {
     expect(http.requests[0]!.url).toBe(
       `${RECORDED_BASE}/ocs/v2.php/apps/files_sharing/api/v1/sharees?format=json&itemType=file&search=${encoded}`,
     );
-    expect(lines[0]).toBe(`[Nextcloud OCS] Searching sharees for "${text}"`);
+    expect(log.lines[0]).toBe(`[Nextcloud OCS] Searching sharees for "${text}"`);
   });
 
   it('sends no shareWith when there is no recipient', async () => {
-    const http = ScriptedHttpClient.sequence(answerOf('44-'));
+    const http = ScriptedHttpClient.sequence(recordedAnswer('44-'));
     await service(http).createShare('/Docs', 3, null);
     expect(http.requests[0]!.body).toBe('path=%2FDocs&shareType=3');
   });
@@ -85,7 +74,7 @@ describe('share requests as recorded', () => {
 
 describe('reading shares', () => {
   it('reads the recorded list of outgoing shares', async () => {
-    const shares = await service(ScriptedHttpClient.sequence(answerOf('45-'))).fetchShares(false);
+    const shares = await service(ScriptedHttpClient.sequence(recordedAnswer('45-'))).fetchShares(false);
     expect(shares.map((s) => [s.id, s.name, s.shareType, s.itemType, s.shareWithDisplayName])).toEqual([
       ['12', 'Docs', ShareType.user, NextcloudItemType.folder, 'Alice Example'],
       ['13', '100% done.md', ShareType.group, NextcloudItemType.document, 'testers'],
@@ -99,20 +88,28 @@ describe('reading shares', () => {
   });
 
   it('keeps the link URL of shares read for one path', async () => {
-    const shares = await service(ScriptedHttpClient.sequence(answerOf('47-'))).fetchSharesForPath('/Docs');
+    const shares = await service(ScriptedHttpClient.sequence(recordedAnswer('47-'))).fetchSharesForPath(
+      '/Docs',
+    );
     expect(shares.find((s) => s.shareType === ShareType.publicLink)!.url).toBe(
       'http://127.0.0.1:8081/index.php/s/<share-token-2>',
     );
-    expect(lines[0]).toBe('[Nextcloud OCS] Fetching shares for path /Docs');
+    expect(log.lines[0]).toBe('[Nextcloud OCS] Fetching shares for path /Docs');
   });
 
   it('reads a created share and a created link', async () => {
-    const share = await service(ScriptedHttpClient.sequence(answerOf('42-'))).createShare('/x', 1, 'testers');
+    const share = await service(ScriptedHttpClient.sequence(recordedAnswer('42-'))).createShare(
+      '/x',
+      1,
+      'testers',
+    );
     expect(share).toMatchObject({ id: expect.any(String), shareType: ShareType.group });
-    const url = await service(ScriptedHttpClient.sequence(answerOf('44-'))).createPublicShareLink('/Docs');
+    const url = await service(ScriptedHttpClient.sequence(recordedAnswer('44-'))).createPublicShareLink(
+      '/Docs',
+    );
     expect(url).toBe('http://127.0.0.1:8081/index.php/s/<share-token-2>');
-    expect(lines).toContain('[Nextcloud OCS] Creating share (type 1) for /x');
-    expect(lines).toContain('[Nextcloud OCS] Create share response status: 200');
+    expect(log.lines).toContain('[Nextcloud OCS] Creating share (type 1) for /x');
+    expect(log.lines).toContain('[Nextcloud OCS] Create share response status: 200');
   });
 
   it.each([
@@ -164,11 +161,11 @@ describe('sharee search', () => {
   });
 
   it('reads the recorded answers', async () => {
-    const al = await service(ScriptedHttpClient.sequence(answerOf('51-'))).searchSharees('al');
+    const al = await service(ScriptedHttpClient.sequence(recordedAnswer('51-'))).searchSharees('al');
     expect(al.map((s) => [s.type, s.shareWith, s.label])).toEqual([
       [ShareeType.user, 'alice', 'Alice Example'],
     ]);
-    const test = await service(ScriptedHttpClient.sequence(answerOf('52-'))).searchSharees('test');
+    const test = await service(ScriptedHttpClient.sequence(recordedAnswer('52-'))).searchSharees('test');
     expect(test.map((s) => [s.type, s.shareWith])).toEqual([
       [ShareeType.user, 'admin'],
       [ShareeType.group, 'testers'],
@@ -263,7 +260,7 @@ describe('sharing failures', () => {
   ])('deleteShare with %i gives %j', async (status, expected) => {
     const http = ScriptedHttpClient.sequence({ status, body: loadRecorded('50-').response.body });
     expect(await service(http).deleteShare('13')).toBe(expected);
-    expect(lines).toEqual([
+    expect(log.lines).toEqual([
       '[Nextcloud OCS] Deleting share 13',
       `[Nextcloud OCS] Delete share status: ${status}`,
     ]);
@@ -276,7 +273,7 @@ describe('sharing failures', () => {
     ['a list element of the wrong kind', ocs([1])],
   ])('fetchInheritedShares gives an empty list for %s', async (_label, answer) => {
     expect(await service(ScriptedHttpClient.sequence(answer)).fetchInheritedShares('/Docs/Sub')).toEqual([]);
-    expect(lines[0]).toBe('[Nextcloud OCS] Fetching inherited shares for path /Docs/Sub');
+    expect(log.lines[0]).toBe('[Nextcloud OCS] Fetching inherited shares for path /Docs/Sub');
   });
 
   it('fetchInheritedShares swallows a network failure and logs it', async () => {
@@ -284,13 +281,13 @@ describe('sharing failures', () => {
       throw new HttpConnectionError('refused', 'Connection failed (ECONNREFUSED): x');
     });
     expect(await service(http).fetchInheritedShares('/a')).toEqual([]);
-    expect(lines[1]).toBe(
+    expect(log.lines[1]).toBe(
       '[Nextcloud OCS] Inherited shares unavailable: HttpConnectionError: Connection failed (ECONNREFUSED): x',
     );
   });
 
   it('reads the recorded inherited shares', async () => {
-    const shares = await service(ScriptedHttpClient.sequence(answerOf('48-'))).fetchInheritedShares(
+    const shares = await service(ScriptedHttpClient.sequence(recordedAnswer('48-'))).fetchInheritedShares(
       '/Docs/Sub',
     );
     expect(shares.map((s) => s.id)).toEqual(['12', '18']);

@@ -3,21 +3,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NextcloudItemType } from '../../models/nextcloudItem';
-import { debugLog } from '../../platform/debugLog';
 import { HttpConnectionError } from '../../platform/http';
 import { NodeDeviceStorage } from '../../platform/nodeDeviceStorage';
+import { captureLog } from '../../../test/support/logCapture';
 import { loadRecorded } from '../../../test/support/recorded';
-import { RECORDED_BASE, expectRecordedRequest } from '../../../test/support/recordedRequest';
+import { RECORDED_BASE, expectRecordedRequest, recordedAnswer } from '../../../test/support/recordedRequest';
 import { ScriptedHttpClient, type ScriptedAnswer } from '../../../test/support/scriptedHttp';
 import { NextcloudService } from '../nextcloudService';
 import { XmlFormatError } from './xml';
 
 const service = (http: ScriptedHttpClient) =>
   new NextcloudService(RECORDED_BASE, 'carol', 'app-secret-1234', http);
-const answerOf = (prefix: string): ScriptedAnswer => {
-  const r = loadRecorded(prefix).response;
-  return { status: r.status, body: r.body };
-};
 const ms = (body: string) =>
   `<?xml version="1.0"?><d:multistatus xmlns:d="DAV:" xmlns:oc="http://owncloud.org/ns" xmlns:nc="http://nextcloud.org/ns">${body}</d:multistatus>`;
 const response = (href: string, props: string) =>
@@ -25,19 +21,12 @@ const response = (href: string, props: string) =>
 const TRASH = '/remote.php/dav/trashbin/carol/trash/';
 const VERSIONS = '/remote.php/dav/versions/carol/versions/268';
 
-let lines: string[] = [];
-let removeSink: () => void;
-beforeEach(() => {
-  lines = [];
-  debugLog.setConsoleEnabled(false);
-  removeSink = debugLog.addSink((l) => lines.push(l));
-});
-afterEach(() => removeSink());
+const log = captureLog();
 
 describe('trash bin', () => {
   it('sends the recorded PROPFIND and names entries from their original location', async () => {
     const recorded = loadRecorded('31-');
-    const http = ScriptedHttpClient.sequence(answerOf('31-'));
+    const http = ScriptedHttpClient.sequence(recordedAnswer('31-'));
     const items = await service(http).fetchTrash();
     expectRecordedRequest(http.requests[0], recorded);
     expect(items.map((i) => [i.name, i.path, i.id, i.type, i.size])).toEqual([
@@ -51,7 +40,7 @@ describe('trash bin', () => {
     expect(old!.modified).toEqual(old!.deletedAt);
     expect(old!.created).toEqual(old!.deletedAt);
     expect(old).toMatchObject({ isFavorite: false, mimeType: null, previewUrl: null, mountType: null });
-    expect(lines).toEqual([
+    expect(log.lines).toEqual([
       `[Nextcloud DAV] Requesting PROPFIND for trash: ${RECORDED_BASE}${TRASH}`,
       expect.stringMatching(/^\[Nextcloud DAV\] Trash PROPFIND status: 207, bytes: \d+$/),
       '[Nextcloud DAV] Loaded 3 trash items',
@@ -99,10 +88,10 @@ describe('trash bin', () => {
 
   it('restores an entry with MOVE to the restore URL of the same name', async () => {
     const recorded = loadRecorded('32-');
-    const http = ScriptedHttpClient.sequence(answerOf('32-'));
+    const http = ScriptedHttpClient.sequence(recordedAnswer('32-'));
     expect(await service(http).restoreTrashItem('old.txt.d1797727734')).toBe(true);
     expectRecordedRequest(http.requests[0], recorded);
-    expect(lines).toEqual([
+    expect(log.lines).toEqual([
       `[Nextcloud DAV] Restoring trash item ${RECORDED_BASE}${TRASH}old.txt.d1797727734 -> ${RECORDED_BASE}/remote.php/dav/trashbin/carol/restore/old.txt.d1797727734`,
       '[Nextcloud DAV] Restore status: 201',
     ]);
@@ -134,11 +123,11 @@ describe('trash bin', () => {
 
   it('deletes an entry for ever as recorded', async () => {
     const recorded = loadRecorded('34-');
-    const http = ScriptedHttpClient.sequence(answerOf('34-'));
+    const http = ScriptedHttpClient.sequence(recordedAnswer('34-'));
     const name = decodeURIComponent(recorded.request.target.slice(TRASH.length));
     expect(await service(http).deleteTrashItemForever(name)).toBe(true);
     expectRecordedRequest(http.requests[0], recorded);
-    expect(lines).toEqual([
+    expect(log.lines).toEqual([
       `[Nextcloud DAV] Permanently deleting trash item ${RECORDED_BASE}${recorded.request.target}`,
       '[Nextcloud DAV] Permanent delete status: 204',
     ]);
@@ -148,7 +137,7 @@ describe('trash bin', () => {
 describe('versions', () => {
   it('sends the recorded PROPFIND and lists versions newest first without the collection', async () => {
     const recorded = loadRecorded('35-');
-    const http = ScriptedHttpClient.sequence(answerOf('35-'));
+    const http = ScriptedHttpClient.sequence(recordedAnswer('35-'));
     const versions = await service(http).fetchFileVersions('268');
     expectRecordedRequest(http.requests[0], recorded);
     expect(versions.map((v) => [v.versionId, v.size, v.isCurrent])).toEqual([
@@ -157,7 +146,7 @@ describe('versions', () => {
       ['1797727652', 10, false],
     ]);
     expect(versions[0]!.modified.toISOString()).toBe('2026-12-20T00:47:36.000Z');
-    expect(lines).toEqual(['[Nextcloud DAV] Requesting PROPFIND for versions of 268']);
+    expect(log.lines).toEqual(['[Nextcloud DAV] Requesting PROPFIND for versions of 268']);
   });
 
   it('skips the collection with or without a trailing slash, and reads entries without prop', async () => {
@@ -183,11 +172,11 @@ describe('versions', () => {
     ['a missing id (404)', '40-'],
   ])('gives an empty list for %s and logs the status', async (_label, prefix) => {
     const recorded = loadRecorded(prefix);
-    const http = ScriptedHttpClient.sequence(answerOf(prefix));
+    const http = ScriptedHttpClient.sequence(recordedAnswer(prefix));
     const id = recorded.request.target.split('/').pop()!;
     expect(await service(http).fetchFileVersions(id)).toEqual([]);
     expectRecordedRequest(http.requests[0], recorded);
-    expect(lines).toContain('[Nextcloud DAV] Versions PROPFIND failed: 404');
+    expect(log.lines).toContain('[Nextcloud DAV] Versions PROPFIND failed: 404');
   });
 
   it.each([
@@ -200,15 +189,15 @@ describe('versions', () => {
   ])('gives an empty list for %s and logs it', async (_label, answer) => {
     const http = new ScriptedHttpClient(answer as () => Promise<ScriptedAnswer>);
     expect(await service(http).fetchFileVersions('268')).toEqual([]);
-    expect(lines[1]).toMatch(/^\[Nextcloud DAV\] Fetching versions failed: .+/);
+    expect(log.lines[1]).toMatch(/^\[Nextcloud DAV\] Fetching versions failed: .+/);
   });
 
   it('restores a version as recorded', async () => {
     const recorded = loadRecorded('37-');
-    const http = ScriptedHttpClient.sequence(answerOf('37-'));
+    const http = ScriptedHttpClient.sequence(recordedAnswer('37-'));
     expect(await service(http).restoreFileVersion('268', '1797727652')).toBe(true);
     expectRecordedRequest(http.requests[0], recorded);
-    expect(lines).toEqual([
+    expect(log.lines).toEqual([
       '[Nextcloud DAV] Restoring version 1797727652 of 268',
       '[Nextcloud DAV] Restore version status: 201',
     ]);
@@ -234,12 +223,12 @@ describe('versions', () => {
     it('writes the version as recorded into the file', async () => {
       const recorded = loadRecorded('36-');
       const storage = new NodeDeviceStorage(root);
-      const http = ScriptedHttpClient.sequence(answerOf('36-'));
+      const http = ScriptedHttpClient.sequence(recordedAnswer('36-'));
       const [fileId, versionId] = recorded.request.target.split('/').slice(-2);
       await service(http).downloadVersionToFile(fileId!, versionId!, '/tmp/v.txt', { storage });
       expectRecordedRequest(http.requests[0], recorded);
       expect(new TextDecoder().decode(await storage.readFile('/tmp/v.txt'))).toBe(recorded.response.body);
-      expect(lines).toEqual([]);
+      expect(log.lines).toEqual([]);
     });
 
     it('fails on a bad status and creates no file', async () => {
