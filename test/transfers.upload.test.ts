@@ -214,6 +214,22 @@ describe('upload engine against the reference server', () => {
     expect(server.requests.some((r) => r.method === 'MOVE')).toBe(false);
   });
 
+  it('never starts a queued upload that was cancelled while waiting', async () => {
+    const { upload, monitor } = setUp();
+    const out = await storage.createWriteStream('/tmp/queued.txt');
+    await out.write(new TextEncoder().encode('q'));
+    await out.close();
+    monitor.addListener(() => {
+      const [first, second] = monitor.transfers;
+      if (first?.state === 'running' && second?.state === 'queued') monitor.cancel(second.id);
+    });
+
+    await upload('/', [ref('/tmp/queued.txt', 'first.txt'), ref('/tmp/queued.txt', 'second.txt')]);
+
+    expect(monitor.transfers.map((t) => t.state)).toEqual(['completed', 'cancelled']);
+    expect(server.requests.map((r) => r.url)).toEqual(['/remote.php/dav/files/carol/first.txt']);
+  });
+
   it.each([
     ['every chunk PUT fails', { method: 'PUT', status: 500 }, 'Upload failed. HTTP 500'],
     ['the assembly is refused for lack of space', { method: 'MOVE', status: 507 }, 'Upload failed. HTTP 507'],
