@@ -1,12 +1,43 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
+const SERVICE_WORKER_ENTRY = 'sw';
+
+/**
+ * Gives the service worker the list of files it keeps for offline start: every
+ * emitted file except source maps and the worker itself, written into its
+ * `self.__PLENKO_PRECACHE__`.
+ */
+function precacheManifest(): Plugin {
+  return {
+    name: 'plenko-precache-manifest',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const worker = Object.values(bundle).find(
+        (file) => file.type === 'chunk' && file.isEntry && file.name === SERVICE_WORKER_ENTRY,
+      );
+      if (!worker || worker.type !== 'chunk') return;
+      const files = Object.keys(bundle)
+        // Every browser with service workers reads woff2, so the older woff copies stay out.
+        .filter((name) => name !== worker.fileName && !/\.(map|woff)$/.test(name) && name !== 'index.html')
+        .map((name) => `/${name}`);
+      worker.code = worker.code.replace(/self\.__PLENKO_PRECACHE__/g, `(${JSON.stringify(files)})`);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precacheManifest()],
   build: {
     outDir: 'dist',
     sourcemap: true,
     rolldownOptions: {
+      input: { main: 'index.html', [SERVICE_WORKER_ENTRY]: 'src/serviceWorker.ts' },
+      output: {
+        // The worker keeps a fixed address, so the browser finds its updates.
+        entryFileNames: (chunk) =>
+          chunk.name === SERVICE_WORKER_ENTRY ? 'sw.js' : 'assets/[name]-[hash].js',
+      },
       // Ionic's component modules are side-effect free apart from their registration,
       // which the React wrappers perform; letting the bundler drop unused ones halves the bundle.
       treeshake: {

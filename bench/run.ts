@@ -10,7 +10,6 @@
  *     (target: within 2×).
  */
 import { execFileSync } from 'node:child_process';
-import { SaxesParser } from 'saxes';
 import { debugLog } from '../src/platform/debugLog';
 import { FetchHttpClient } from '../src/platform/fetchHttpClient';
 import { NextcloudService } from '../src/services/nextcloudService';
@@ -18,34 +17,10 @@ import { LISTING_PROPFIND_BODY } from '../src/services/nextcloud/listing';
 import { ScriptedHttpClient } from '../test/support/scriptedHttp';
 import { seedLargeFolder, startReferenceServer } from '../devserver/index';
 import { makeListingAnswer } from './multistatusFixture';
+import { downloadBench, mediaSearchBench } from './serverClient.bench';
+import { bareTokenise, best, fmt, ratio } from './timing';
 
 debugLog.setConsoleEnabled(false);
-
-/** The same parser with the same options as the client's reader, doing nothing with what it reads. */
-function bareTokenise(xml: string): void {
-  const parser = new SaxesParser({ xmlns: false, position: false });
-  parser.on('opentag', () => undefined);
-  parser.on('closetag', () => undefined);
-  parser.on('text', () => undefined);
-  parser.write(xml).close();
-}
-
-/**
- * The best of `runs` timings: on a shared machine, other work only ever adds
- * time, so the minimum is the steadiest estimate of what the code itself costs.
- */
-async function best(runs: number, task: () => Promise<unknown> | unknown): Promise<number> {
-  let fastest = Infinity;
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await task();
-    fastest = Math.min(fastest, performance.now() - start);
-  }
-  return fastest;
-}
-
-const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
-const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
 
 async function parseBench(count: number): Promise<void> {
   const xml = makeListingAnswer(count);
@@ -117,6 +92,8 @@ await parseBench(10_000);
 await parseBench(50_000);
 memoryBench(50_000);
 await endToEndBench(10_000);
+await mediaSearchBench();
+await downloadBench();
 
 const { runSyncBenchmarks } = await import('./sync');
 await runSyncBenchmarks();

@@ -14,36 +14,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { SaxesParser } from 'saxes';
 import { startReferenceServer } from '../devserver/index';
 import { debugLog } from '../src/platform/debugLog';
 import { FetchHttpClient } from '../src/platform/fetchHttpClient';
 import { NextcloudService } from '../src/services/nextcloudService';
 import { searchBody } from '../src/services/nextcloud/queries';
+import { bareTokenise, best, fmt } from './timing';
 
 debugLog.setConsoleEnabled(false);
 
-const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
-
-async function median(runs: number, task: () => Promise<unknown> | unknown): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await task();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
-}
-
-function bareTokenise(xml: string): void {
-  const parser = new SaxesParser({ xmlns: false, position: false });
-  parser.on('opentag', () => undefined);
-  parser.on('closetag', () => undefined);
-  parser.on('text', () => undefined);
-  parser.write(xml).close();
-}
 
 export async function mediaSearchBench(count = 2000): Promise<void> {
   const server = await startReferenceServer();
@@ -69,9 +49,9 @@ export async function mediaSearchBench(count = 2000): Promise<void> {
       return response.text();
     };
     const text = await bareFetch();
-    const fetchOnly = await median(5, bareFetch);
-    const parseOnly = await median(5, () => bareTokenise(text));
-    const full = await median(5, () => service.fetchAllMedia());
+    const fetchOnly = await best(5, bareFetch);
+    const parseOnly = await best(5, () => bareTokenise(text));
+    const full = await best(5, () => service.fetchAllMedia());
     console.log(
       `all-media SEARCH, ${count} items (${(text.length / 1e6).toFixed(1)} MB): bare fetch ${fmt(fetchOnly)} + bare parse ${fmt(parseOnly)} = ${fmt(fetchOnly + parseOnly)}, fetchAllMedia ${fmt(full)}, ratio ${(full / (fetchOnly + parseOnly)).toFixed(2)}×`,
     );

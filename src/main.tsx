@@ -1,14 +1,36 @@
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { ControllersProvider } from './elements/controllerScope';
+import './elements/typescale.css';
 import { createBrowserHttpClient } from './platform/browserHttpClient';
 import { setDefaultHttpClient } from './platform/defaultHttpClient';
-import { FolderProbeView } from './views/FolderProbeView';
-import './views/folderProbe.css';
+import { registerServiceWorker } from './serviceWorkerRegistration';
+import { createAppControllers } from './startup/appControllers';
+import './theme/fonts';
+import { NextcloudApp } from './views/NextcloudApp';
 
+// Material Design look on every platform.
+setupIonicReact({ mode: 'md' });
+
+// Servers on other origins are reached through the app server's gateway.
 setDefaultHttpClient(createBrowserHttpClient());
+
+const controllers = createAppControllers();
+
+document.documentElement.lang = 'en-US';
+document.title = 'Plenko';
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <FolderProbeView />
+    <ControllersProvider registry={controllers}>
+      <NextcloudApp />
+    </ControllersProvider>
   </StrictMode>,
 );
+
+registerServiceWorker();

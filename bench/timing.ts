@@ -1,0 +1,29 @@
+import { SaxesParser } from 'saxes';
+
+/** Shared measuring helpers of the benchmarks. */
+
+/**
+ * The best of `runs` timings: on a shared machine, other work only ever adds
+ * time, so the minimum is the steadiest estimate of what the code itself costs.
+ */
+export async function best(runs: number, task: () => Promise<unknown> | unknown): Promise<number> {
+  let fastest = Infinity;
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await task();
+    fastest = Math.min(fastest, performance.now() - start);
+  }
+  return fastest;
+}
+
+/** The client's XML parser with the client's options, doing nothing with what it reads: the parse baseline. */
+export function bareTokenise(xml: string): void {
+  const parser = new SaxesParser({ xmlns: false, position: false });
+  parser.on('opentag', () => undefined);
+  parser.on('closetag', () => undefined);
+  parser.on('text', () => undefined);
+  parser.write(xml).close();
+}
+
+export const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+export const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;

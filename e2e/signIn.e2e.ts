@@ -1,0 +1,211 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, screenshot } from './support/browser';
+import { startStack, type Stack } from './support/stack';
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+/** A fresh phone (390×844, touch) in the given colour scheme. */
+async function phone(
+  colorScheme: 'light' | 'dark' = 'light',
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    colorScheme,
+  });
+  return { context, page: await context.newPage() };
+}
+
+/** Opens the app and waits for the login screen, with the demo server filled in. */
+async function openLogin(page: Page): Promise<void> {
+  await page.goto(stack.app.url);
+  await expect.poll(() => page.inputValue('input[name=server]')).toBe(stack.server.url);
+}
+
+/** Signs in as a new user would: Continue, then the server's page in its own window. */
+async function signIn(context: BrowserContext, page: Page): Promise<void> {
+  const popupOpened = context.waitForEvent('page');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  const popup = await popupOpened;
+  await popup.waitForURL(/\/login\/v2\/flow\//);
+  await page.getByText('Finish signing in on the page that opened in a new window.').waitFor();
+  await popup.fill('input[name=user]', 'demo');
+  await popup.fill('input[name=password]', 'demo');
+  await popup.getByRole('button', { name: 'Log in' }).click();
+  const closed = popup.waitForEvent('close');
+  await popup.getByRole('button', { name: 'Grant access' }).click();
+  // The app notices the granted flow, closes the window and opens the shell.
+  await closed;
+  await page.getByRole('tab', { name: 'Files' }).waitFor();
+}
+
+/** The one-time notification question, if the browser has not decided the permission yet. */
+async function answerNotificationQuestion(page: Page): Promise<void> {
+  const dialog = page.getByRole('alertdialog', { name: 'Allow notifications?' });
+  const permission = await page.evaluate(() => Notification.permission);
+  if (permission !== 'default') return;
+  await dialog.waitFor();
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('.plenko-dialog, .plenko-dialog-scrim')].every((element) =>
+      element.getAnimations().every((animation) => animation.playState === 'finished'),
+    ),
+  );
+  await screenshot(page, 'notification-permission-dialog');
+  await dialog.getByRole('button', { name: 'Not now' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+function tabNames(page: Page): Promise<string[]> {
+  return page.getByRole('tab').evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('aria-label') ?? ''));
+}
+
+describe('signing in', () => {
+  it('shows the login screen in light and dark theme', async () => {
+    for (const scheme of ['light', 'dark'] as const) {
+      const { context, page } = await phone(scheme);
+      await openLogin(page);
+      await expect.poll(() => page.evaluate(() => document.fonts.status)).toBe('loaded');
+      const background = await page.evaluate(() =>
+        getComputedStyle(document.documentElement).getPropertyValue('--md-sys-color-surface'),
+      );
+      expect(background.trim()).toMatch(/^#/);
+      await expect
+        .poll(() => page.evaluate(() => getComputedStyle(document.body).fontFamily))
+        .toContain('Inter');
+      await screenshot(page, `login-${scheme}`);
+      await context.close();
+    }
+  });
+
+  it('asks for the server address before starting', async () => {
+    const { context, page } = await phone();
+    await openLogin(page);
+    await page.fill('input[name=server]', '   ');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByText('Please enter your Nextcloud server address').waitFor();
+    expect(context.pages()).toHaveLength(1);
+    await context.close();
+  });
+
+  it('shows a flow that cannot start in the error box and keeps the address', async () => {
+    const { context, page } = await phone();
+    await openLogin(page);
+    await page.fill('input[name=server]', 'http://127.0.0.1:9');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('alert').waitFor();
+    expect(await page.inputValue('input[name=server]')).toBe('http://127.0.0.1:9');
+    // The waiting window of the failed attempt is closed again.
+    await expect.poll(() => context.pages().length).toBe(1);
+    await screenshot(page, 'login-error');
+    await context.close();
+  });
+
+  it('cancels on the login page and returns to the form without an error', async () => {
+    const { context, page } = await phone();
+    await openLogin(page);
+    const popupOpened = context.waitForEvent('page');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    const popup = await popupOpened;
+    await page.getByText('Finish signing in on the page that opened in a new window.').waitFor();
+    await screenshot(page, 'login-page-waiting');
+    // The browser's back button is the back gesture: it cancels the flow and closes the window.
+    const closed = popup.waitForEvent('close');
+    await page.goBack();
+    await closed;
+    await page.getByRole('button', { name: 'Continue' }).waitFor();
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await context.close();
+  });
+
+  it('signs in through the login page, lands on the files tab, follows the network and signs out', async () => {
+    const { context, page } = await phone();
+    await openLogin(page);
+    await signIn(context, page);
+    await answerNotificationQuestion(page);
+
+    // The demo root, listed in the files tab.
+    await page.getByText('Documents', { exact: true }).first().waitFor();
+    expect(await page.getByRole('tab', { selected: true }).getAttribute('aria-label')).toBe('Files');
+    await screenshot(page, 'shell-files');
+
+    // Offline, the bar offers only the Offline tab; online again, the chosen tab returns.
+    await context.setOffline(true);
+    await expect.poll(() => tabNames(page)).toEqual(['Offline']);
+    await screenshot(page, 'shell-offline');
+    await context.setOffline(false);
+    await expect.poll(() => tabNames(page)).toContain('Files');
+    expect(await page.getByRole('tab', { selected: true }).getAttribute('aria-label')).toBe('Files');
+
+    // Search opens as a page; the browser's back button closes it and stays in the app.
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.locator('[data-page-depth="1"]').getByText('Coming soon').waitFor();
+    await page.goBack();
+    await page.getByRole('tab', { name: 'Files' }).waitFor();
+    expect(new URL(page.url()).origin).toBe(stack.app.url);
+
+    // Sign out from the account page: the login screen offers the account again.
+    await page.locator('[data-tab=files]').getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByText('Continue as').waitFor();
+    await page.getByRole('button', { name: /demo/ }).first().waitFor();
+    await screenshot(page, 'login-continue-as');
+
+    // Continue as the saved account: straight back into the shell, without the login page.
+    await page.getByRole('button', { name: /demo/ }).first().click();
+    await page.getByRole('tab', { name: 'Files' }).waitFor();
+    await context.close();
+  });
+});
+
+describe('the installable app', () => {
+  it('has a manifest with icons, colours and a share target', async () => {
+    const answer = await fetch(new URL('/manifest.webmanifest', stack.app.url));
+    expect(answer.headers.get('content-type')).toContain('application/manifest+json');
+    const manifest = (await answer.json()) as {
+      name: string;
+      theme_color: string;
+      icons: Array<{ src: string; purpose: string }>;
+      share_target: { action: string; method: string };
+    };
+    expect(manifest.name).toBe('Plenko');
+    expect(manifest.theme_color).toMatch(/^#/);
+    expect(manifest.icons.map((icon) => icon.purpose)).toEqual(
+      expect.arrayContaining(['any', 'maskable', 'monochrome']),
+    );
+    for (const icon of manifest.icons) {
+      const image = await fetch(new URL(icon.src, stack.app.url));
+      expect(image.status, icon.src).toBe(200);
+    }
+    expect(manifest.share_target).toMatchObject({ action: '/share-target', method: 'POST' });
+  });
+
+  it('opens without a network once it has been loaded', async () => {
+    const { context, page } = await phone();
+    await openLogin(page);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('button', { name: 'Continue' }).waitFor();
+    await expect
+      .poll(() => page.evaluate(() => getComputedStyle(document.body).fontFamily))
+      .toContain('Inter');
+    await context.close();
+  });
+});

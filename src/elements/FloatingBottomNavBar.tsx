@@ -1,0 +1,92 @@
+import { IonIcon } from '@ionic/react';
+import { searchOutline } from 'ionicons/icons';
+import { FrostedGlassContainer } from './FrostedGlassContainer';
+import './shell/floatingBottomNavBar.css';
+
+export interface FloatingNavItem {
+  label: string;
+  icon: string;
+  /** Shown instead of `icon` while the item is selected. */
+  selectedIcon?: string;
+}
+
+export interface FloatingBottomNavBarProps {
+  selectedIndex: number;
+  items: readonly FloatingNavItem[];
+  onTap: (index: number) => void;
+  onSearch: () => void;
+  opacity: number;
+  blur: number;
+}
+
+/** Height of the bar's pill and search button; screens keep this much room (plus margins) free at the bottom. */
+export const FLOATING_BAR_HEIGHT = 52;
+/** Room the bar takes at the bottom of the screen, above the safe area. */
+export const FLOATING_BAR_SPACE = FLOATING_BAR_HEIGHT + 24;
+
+/**
+ * The shell's bottom bar: a frosted pill with the tab items (only the
+ * selected one shows its label, on a primary-coloured background) and a round
+ * search button beside it, floating over the content.
+ */
+export function FloatingBottomNavBar({
+  selectedIndex,
+  items,
+  onTap,
+  onSearch,
+  opacity,
+  blur,
+}: FloatingBottomNavBarProps) {
+  return (
+    <nav className="plenko-nav-bar" aria-label="Tabs">
+      <div className="plenko-nav-bar-row">
+        <FrostedGlassContainer
+          cornerRadius={FLOATING_BAR_HEIGHT / 2}
+          blur={blur}
+          opacity={opacity}
+          className="plenko-nav-bar-pill"
+        >
+          <div className="plenko-nav-bar-items" role="tablist">
+            {items.map((item, index) => {
+              const selected = index === selectedIndex;
+              return (
+                <button
+                  key={item.label}
+                  type="button"
+                  role="tab"
+                  aria-selected={selected}
+                  aria-label={item.label}
+                  title={item.label}
+                  className={`plenko-nav-item${selected ? ' plenko-nav-item-selected' : ''}`}
+                  onClick={() => onTap(index)}
+                >
+                  <IonIcon
+                    icon={selected ? (item.selectedIcon ?? item.icon) : item.icon}
+                    className="plenko-nav-item-icon"
+                  />
+                  <span className="plenko-nav-item-label md-label-large">{item.label}</span>
+                </button>
+              );
+            })}
+          </div>
+        </FrostedGlassContainer>
+        <FrostedGlassContainer
+          cornerRadius={FLOATING_BAR_HEIGHT / 2}
+          blur={blur}
+          opacity={opacity}
+          className="plenko-nav-bar-search"
+        >
+          <button
+            type="button"
+            className="plenko-nav-search-button"
+            aria-label="Search"
+            title="Search"
+            onClick={onSearch}
+          >
+            <IonIcon icon={searchOutline} className="plenko-nav-item-icon" />
+          </button>
+        </FrostedGlassContainer>
+      </div>
+    </nav>
+  );
+}

@@ -1,0 +1,164 @@
+import { PERIODIC_SYNC_MESSAGE_TYPE } from './host/sync/periodicBackgroundSync';
+
+/**
+ * The app's service worker: keeps the app shell (the built page, scripts,
+ * styles, fonts and icons) in a cache so the app opens without a network,
+ * receives files shared into the installed app (the manifest's share target)
+ * and wakes the open app for periodic background sync.
+ *
+ * Only the app's own origin is cached. Server requests, including those
+ * through the gateway, always go to the network: they carry credentials and
+ * account data, which never belong in a shared cache.
+ */
+
+// The worker's globals, declared here because the project compiles against the page's DOM types.
+interface ExtendableEvent extends Event {
+  waitUntil(promise: Promise<unknown>): void;
+}
+interface FetchEvent extends ExtendableEvent {
+  readonly request: Request;
+  respondWith(response: Response | Promise<Response>): void;
+}
+interface PeriodicSyncEvent extends ExtendableEvent {
+  readonly tag: string;
+}
+interface WindowClientLike {
+  postMessage(message: unknown): void;
+}
+interface WorkerScope {
+  readonly location: Location;
+  readonly registration: { readonly scope: string };
+  readonly clients: {
+    claim(): Promise<void>;
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClientLike[]>;
+  };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+  addEventListener(type: 'periodicsync', listener: (event: PeriodicSyncEvent) => void): void;
+  /** Filled in by the build with every file of the app shell. */
+  __PLENKO_PRECACHE__?: string[];
+}
+
+declare const self: WorkerScope;
+
+const STATIC_FILES = [
+  '/',
+  '/index.html',
+  '/manifest.webmanifest',
+  '/icons/icon.svg',
+  '/icons/favicon-64.png',
+  '/icons/icon-192.png',
+  '/assets/icon/app_icon_monochrome.png',
+];
+const SHELL_FILES = [...STATIC_FILES, ...(self.__PLENKO_PRECACHE__ ?? [])];
+const CACHE_PREFIX = 'plenko-shell-';
+const CACHE_NAME = CACHE_PREFIX + versionOf(SHELL_FILES);
+const SHARE_TARGET_PATH = '/share-target';
+/** Answers the app server makes for the running instance; never cached. */
+const UNCACHED_PATHS = new Set(['/plenko-config.json', '/sw.js']);
+
+/** A short hash of the file list: hashed file names change with every build, and so does the cache. */
+function versionOf(files: readonly string[]): string {
+  let hash = 0x811c9dc5;
+  for (const char of files.join('\n')) {
+    hash ^= char.charCodeAt(0);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash.toString(36);
+}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(CACHE_NAME)
+      .then((cache) => cache.addAll([...new Set(SHELL_FILES)]))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) =>
+        Promise.all(
+          names
+            .filter((name) => name.startsWith(CACHE_PREFIX) && name !== CACHE_NAME)
+            .map((name) => caches.delete(name)),
+        ),
+      )
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  if (request.method === 'POST' && url.pathname === SHARE_TARGET_PATH) {
+    event.respondWith(receiveShare(request));
+    return;
+  }
+  if (request.method !== 'GET' || UNCACHED_PATHS.has(url.pathname) || request.headers.has('x-plenko-gateway'))
+    return;
+  if (request.mode === 'navigate') {
+    event.respondWith(networkFirstPage(request));
+    return;
+  }
+  event.respondWith(cacheFirst(request));
+});
+
+self.addEventListener('periodicsync', (event) => {
+  event.waitUntil(
+    self.clients
+      .matchAll({ type: 'window', includeUncontrolled: true })
+      .then((clients) =>
+        clients.forEach((client) => client.postMessage({ type: PERIODIC_SYNC_MESSAGE_TYPE, tag: event.tag })),
+      ),
+  );
+});
+
+/** Pages: the network when it answers (the newest build), else the cached app page. */
+async function networkFirstPage(request: Request): Promise<Response> {
+  try {
+    const response = await fetch(request);
+    if (response.ok) {
+      const cache = await caches.open(CACHE_NAME);
+      await cache.put('/index.html', response.clone());
+    }
+    return response;
+  } catch {
+    const cached = (await caches.match('/index.html')) ?? (await caches.match('/'));
+    return cached ?? new Response('Plenko is offline and not cached yet.', { status: 503 });
+  }
+}
+
+/** The shell's files are immutable per build: the cache when it has them, else the network (and keep a copy). */
+async function cacheFirst(request: Request): Promise<Response> {
+  const cached = await caches.match(request);
+  if (cached) return cached;
+  const response = await fetch(request);
+  if (response.ok && response.type === 'basic') {
+    const cache = await caches.open(CACHE_NAME);
+    await cache.put(request, response.clone());
+  }
+  return response;
+}
+
+/**
+ * Files shared into the installed app arrive here as a form post. They are
+ * handed to the share-in engine when the app has one; then the app opens.
+ */
+async function receiveShare(request: Request): Promise<Response> {
+  try {
+    const handler = shareTargetHandler;
+    if (handler) await handler(request);
+  } catch {
+    // The app opens either way; the share-in engine reports its own failures.
+  }
+  return Response.redirect('/', 303);
+}
+
+/** The share-in engine's receiver of shared files; none until the engine is part of the app. */
+const shareTargetHandler: ((request: Request) => Promise<void>) | null = null;

@@ -1,0 +1,76 @@
+import { ConnectivityController } from '../controllers/connectivityController';
+import { FavoritesController } from '../controllers/favoritesController';
+import { FilesController } from '../controllers/filesController';
+import { ItemOperations } from '../controllers/itemOperations';
+import { OfflineController } from '../controllers/offlineController';
+import { PhotosController } from '../controllers/photosController';
+import { PickController } from '../controllers/pickController';
+import { RecentController } from '../controllers/recentController';
+import { SessionController } from '../controllers/sessionController';
+import { SettingsController } from '../controllers/settingsController';
+import { SharesController } from '../controllers/sharesController';
+import { SyncStatusController } from '../controllers/syncStatusController';
+import { TrashController } from '../controllers/trashController';
+import { ControllerRegistry } from '../elements/controllerScope';
+import type { PreferencesStore } from '../platform/preferences';
+import { createWebPreferences } from '../platform/webPreferencesBackend';
+
+export interface AppControllerOptions {
+  /** The one preferences store every controller shares; the browser's by default. */
+  preferences?: PreferencesStore;
+}
+
+/**
+ * The app-wide controllers, one of each, reached by type. Most are built on
+ * first use; the eager ones are built here, and building them pulls in the
+ * session, connectivity and files controllers, so their account callbacks
+ * are registered (files, sync status, offline) before the start-up restore
+ * can finish.
+ */
+export function createAppControllers(options: AppControllerOptions = {}): ControllerRegistry {
+  const preferences = options.preferences ?? createWebPreferences();
+  const registry = new ControllerRegistry();
+  const get = registry.get.bind(registry);
+
+  registry
+    .register(ConnectivityController, () => new ConnectivityController())
+    .register(
+      SessionController,
+      () => new SessionController(get(ConnectivityController), { preferences: async () => preferences }),
+    )
+    .register(SettingsController, () => new SettingsController(preferences))
+    .register(
+      FilesController,
+      () => new FilesController(get(SessionController), { connectivity: get(ConnectivityController) }),
+    )
+    .register(PhotosController, () => new PhotosController(get(SessionController), get(FilesController)))
+    .register(
+      FavoritesController,
+      () => new FavoritesController(get(SessionController), get(FilesController)),
+    )
+    .register(TrashController, () => new TrashController(get(SessionController)))
+    .register(SharesController, () => new SharesController(get(SessionController)))
+    .register(RecentController, () => new RecentController(get(SessionController)))
+    .register(
+      ItemOperations,
+      () =>
+        new ItemOperations(
+          get(SessionController),
+          get(FilesController),
+          get(PhotosController),
+          get(FavoritesController),
+        ),
+    )
+    .register(PickController, () => new PickController(get(SessionController)))
+    .register(
+      SyncStatusController,
+      () =>
+        new SyncStatusController(get(SessionController), get(FilesController), get(ConnectivityController)),
+      { eager: true },
+    )
+    .register(OfflineController, () => new OfflineController(get(SessionController), get(FilesController)), {
+      eager: true,
+    });
+
+  return registry;
+}

@@ -1,0 +1,271 @@
+import { alertCircleOutline, arrowBack, closeOutline, serverOutline } from 'ionicons/icons';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { SessionController } from '../controllers/sessionController';
+import { LoginFlowStatus } from '../models/loginFlowStatus';
+import type { SavedAccount } from '../models/savedAccount';
+import { useController } from '../elements/controllerScope';
+import { useDialogs } from '../elements/dialogs/dialogs';
+import { loginWindow } from '../elements/loginWindow';
+import { useBackHandler, useClosePage, useIsTopPage, useNavigator } from '../elements/navigation/navigation';
+import { useSnackBar } from '../elements/snackBar/snackBar';
+import { LoginWebViewView } from './LoginWebViewView';
+import './login.css';
+
+export const SERVER_ADDRESS_REQUIRED = 'Please enter your Nextcloud server address';
+const SERVER_ADDRESS_HINT = 'cloud.example.com';
+
+/** The host of a server address, or the whole address when it cannot be parsed. */
+export function serverHost(serverUrl: string): string {
+  try {
+    return new URL(serverUrl).host || serverUrl;
+  } catch {
+    return serverUrl;
+  }
+}
+
+function initial(name: string): string {
+  return name.length > 0 ? name[0]!.toUpperCase() : '?';
+}
+
+/** The demo's server address, offered by the app server; absent elsewhere. */
+async function demoServerAddress(): Promise<string | null> {
+  try {
+    const answer = await fetch('/plenko-config.json', { cache: 'no-store' });
+    if (!answer.ok) return null;
+    const config = (await answer.json()) as { demoServerUrl?: unknown };
+    return typeof config.demoServerUrl === 'string' ? config.demoServerUrl : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Sign-in: the saved accounts to continue with (first-account mode) and the
+ * server form that starts the login flow. In add mode it was pushed from the
+ * account screen and closes itself once another account has become active.
+ */
+export function LoginView({ addMode }: { addMode: boolean }) {
+  const session = useController(SessionController);
+  const navigator = useNavigator();
+  const closePage = useClosePage();
+  const isTop = useIsTopPage();
+  const [address, setAddress] = useState('');
+  const [validation, setValidation] = useState<string | null>(null);
+  const accountAtOpening = useRef(session.activeAccountId);
+  const closing = useRef(false);
+  const loginPageOpen = useRef(false);
+
+  useEffect(() => {
+    let current = true;
+    void demoServerAddress().then((demo) => {
+      if (current && demo) setAddress((typed) => typed || demo);
+    });
+    return () => {
+      current = false;
+    };
+  }, []);
+
+  const status = session.loginFlowStatus;
+  const loginUrl = session.loginUrl;
+
+  useEffect(() => {
+    if (addMode && !closing.current && status === LoginFlowStatus.idle) {
+      if (session.activeAccountId !== accountAtOpening.current) {
+        closing.current = true;
+        closePage();
+      }
+    }
+    if (!loginPageOpen.current && status === LoginFlowStatus.awaitingBrowser && loginUrl) {
+      loginPageOpen.current = true;
+      navigator.push(<LoginWebViewView loginUrl={loginUrl} />, () => {
+        loginPageOpen.current = false;
+      });
+    }
+    // A flow that failed before its page opened leaves the waiting window behind.
+    if (status === LoginFlowStatus.error && !loginPageOpen.current) loginWindow.close();
+  });
+
+  // While the login page is waiting, back cancels the flow instead of leaving.
+  const backBlocked = addMode && status === LoginFlowStatus.awaitingBrowser;
+  useBackHandler(backBlocked, () => session.cancelLoginFlow());
+  const goBack = () => (backBlocked ? session.cancelLoginFlow() : closePage());
+
+  const busy =
+    status === LoginFlowStatus.initiating ||
+    status === LoginFlowStatus.awaitingBrowser ||
+    session.isActivating;
+  const errorText = status === LoginFlowStatus.error ? session.errorMessage : null;
+
+  const submit = (event?: FormEvent) => {
+    event?.preventDefault();
+    if (busy || !isTop) return;
+    if (address.trim().length === 0) {
+      setValidation(SERVER_ADDRESS_REQUIRED);
+      return;
+    }
+    setValidation(null);
+    (document.activeElement as HTMLElement | null)?.blur();
+    loginWindow.prepare();
+    void session.startLoginFlow(address.trim());
+  };
+
+  const accounts = session.accounts;
+  const showSaved = !addMode && accounts.length > 0;
+
+  return (
+    <div className="plenko-login">
+      {addMode && (
+        <IonHeader>
+          <IonToolbar>
+            <IonButtons slot="start">
+              <IonButton onClick={goBack} title="Back" aria-label="Back">
+                <IonIcon slot="icon-only" icon={arrowBack} />
+              </IonButton>
+            </IonButtons>
+            <IonTitle>Add Account</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+      )}
+      <div className="plenko-login-scroll">
+        <div className="plenko-login-column">
+          {showSaved && (
+            <>
+              <SavedAccountsSection accounts={accounts} />
+              <div className="plenko-login-or" role="separator">
+                <span className="md-label-large">or</span>
+              </div>
+            </>
+          )}
+          <ServerForm
+            address={address}
+            onAddressChange={(value) => {
+              setAddress(value);
+              if (validation) setValidation(null);
+            }}
+            validation={validation}
+            busy={busy}
+            errorText={errorText}
+            onContinue={submit}
+          />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function SavedAccountsSection({ accounts }: { accounts: readonly SavedAccount[] }) {
+  const session = useController(SessionController);
+  const snackBar = useSnackBar();
+  const dialogs = useDialogs();
+
+  const continueAs = async (account: SavedAccount) => {
+    const signedIn = await session.switchAccount(account.id);
+    if (!signedIn) {
+      snackBar.hideCurrent();
+      snackBar.show(`Couldn't sign in as ${account.username}`);
+    }
+  };
+
+  const remove = async (account: SavedAccount) => {
+    const confirmed = await dialogs.confirmDestructive(
+      'Remove Account',
+      `Remove ${account.username} (${serverHost(account.serverUrl)})? You can add it again later.`,
+      'Remove',
+    );
+    if (confirmed) await session.removeAccount(account.id);
+  };
+
+  return (
+    <section className="plenko-login-saved" aria-label="Saved accounts">
+      <h2 className="plenko-login-heading md-title-small">Continue as</h2>
+      <div className="plenko-card plenko-login-accounts">
+        {accounts.map((account) => (
+          <div key={account.id} className="plenko-login-account">
+            <button
+              type="button"
+              className="plenko-login-account-main"
+              onClick={() => void continueAs(account)}
+            >
+              <span className="plenko-avatar md-title-medium" aria-hidden="true">
+                {initial(account.username)}
+              </span>
+              <span className="plenko-login-account-text">
+                <span className="plenko-login-account-name md-body-large">{account.username}</span>
+                <span className="plenko-login-account-host md-body-medium">
+                  {serverHost(account.serverUrl)}
+                </span>
+              </span>
+            </button>
+            <button
+              type="button"
+              className="plenko-icon-button plenko-icon-button-small"
+              title="Remove account"
+              aria-label="Remove account"
+              onClick={() => void remove(account)}
+            >
+              <IonIcon icon={closeOutline} style={{ fontSize: 20 }} />
+            </button>
+          </div>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+interface ServerFormProps {
+  address: string;
+  onAddressChange: (value: string) => void;
+  validation: string | null;
+  busy: boolean;
+  errorText: string | null;
+  onContinue: (event?: FormEvent) => void;
+}
+
+function ServerForm({ address, onAddressChange, validation, busy, errorText, onContinue }: ServerFormProps) {
+  return (
+    <form className="plenko-login-form" onSubmit={onContinue} noValidate>
+      <span className="plenko-app-icon plenko-login-logo" aria-hidden="true" />
+      <h1 className="plenko-login-title md-headline-medium">Plenko</h1>
+      <p className="plenko-login-subtitle md-body-large">Connect to your self-hosted server</p>
+      {errorText && (
+        <div className="plenko-error-box md-body-medium" role="alert">
+          <IonIcon icon={alertCircleOutline} style={{ fontSize: 20, flex: 'none' }} />
+          <span>{errorText}</span>
+        </div>
+      )}
+      <label className={`plenko-text-field${validation ? ' plenko-text-field-invalid' : ''}`}>
+        <span className="plenko-text-field-label md-body-small">Server Address</span>
+        <span className="plenko-text-field-box">
+          <IonIcon icon={serverOutline} className="plenko-text-field-icon" />
+          <input
+            name="server"
+            type="url"
+            inputMode="url"
+            autoComplete="url"
+            autoCapitalize="off"
+            autoCorrect="off"
+            spellCheck={false}
+            enterKeyHint="go"
+            placeholder={SERVER_ADDRESS_HINT}
+            value={address}
+            aria-invalid={validation !== null}
+            onChange={(event) => onAddressChange(event.target.value)}
+            className="md-body-large"
+          />
+        </span>
+        {validation && <span className="plenko-text-field-error md-body-small">{validation}</span>}
+      </label>
+      <button type="submit" className="plenko-filled-button md-label-large" disabled={busy} aria-busy={busy}>
+        {busy ? (
+          <span className="plenko-progress-ring plenko-button-ring" aria-label="Signing in" />
+        ) : (
+          'Continue'
+        )}
+      </button>
+      <p className="plenko-login-small-print md-body-small">
+        You&apos;ll finish signing in on the page that opens. This app never sees your password.
+      </p>
+    </form>
+  );
+}

@@ -1,0 +1,350 @@
+import { personCircleOutline, searchOutline, shareOutline } from 'ionicons/icons';
+import { useEffect, useState, type ReactNode } from 'react';
+import { ConnectivityController } from '../controllers/connectivityController';
+import { OfflineController } from '../controllers/offlineController';
+import { PickController } from '../controllers/pickController';
+import { SessionController } from '../controllers/sessionController';
+import { SettingsController } from '../controllers/settingsController';
+import { APP_TABS, AppTab } from '../models/appTab';
+import type { SharedFileRef } from '../models/sharedFileRef';
+import { errorText } from '../platform/appError';
+import { taggedLog } from '../platform/debugLog';
+import { useController, useControllerInstance } from '../elements/controllerScope';
+import { useDialogs } from '../elements/dialogs/dialogs';
+import { FLOATING_BAR_SPACE, FloatingBottomNavBar } from '../elements/FloatingBottomNavBar';
+import { MoreTabsButton } from '../elements/MoreTabsButton';
+import { BackScope, useBackHandler, useIsTopPage, useNavigator } from '../elements/navigation/navigation';
+import { ProfileAvatarButton } from '../elements/ProfileAvatarButton';
+import { easeOutCubic, ScrollController } from '../elements/scrollController';
+import type { AppPages } from '../elements/shell/appPages';
+import {
+  NOTIFICATION_DIALOG_TEXT,
+  NOTIFICATION_DIALOG_TITLE,
+  promptForNotificationPermission,
+  webPermissionRequester,
+  type PermissionRequester,
+} from '../elements/shell/notificationPermission';
+import { TAB_ICONS, tabLabel } from '../elements/shell/tabIcons';
+import { useSnackBarLift } from '../elements/snackBar/snackBar';
+import { PickIntentService } from '../services/pickIntentService';
+import { ShareIntentService } from '../services/shareIntentService';
+import { FilesView, type OfflineBrowser } from './FilesView';
+import { AccountPlaceholderView, PlaceholderPageView, PlaceholderTabView } from './PlaceholderTabView';
+import './mainShell.css';
+
+const log = taggedLog('MainShellView');
+
+/** Tapping the shown tab again scrolls its list to the top over this long. */
+const SCROLL_TO_TOP_MS = 300;
+
+export interface TabListState {
+  pickActive: boolean;
+  offline: boolean;
+  visibleTabs: readonly AppTab[];
+}
+
+/** The tabs the bar offers: Files and Photos while picking for another app, only Offline while offline. */
+export function shellTabs({ pickActive, offline, visibleTabs }: TabListState): readonly AppTab[] {
+  if (pickActive) return [AppTab.files, AppTab.photos];
+  if (offline) return [AppTab.offline];
+  return visibleTabs;
+}
+
+/** The chosen tab when the list has it, else the list's first (Files for an empty list). */
+export function shownTab(current: AppTab, tabs: readonly AppTab[]): AppTab {
+  return tabs.includes(current) ? current : (tabs[0] ?? AppTab.files);
+}
+
+/** The shell's buttons at the end of every tab screen's header. */
+export function ShellHeaderActions() {
+  return (
+    <>
+      <MoreTabsButton />
+      <ProfileAvatarButton />
+    </>
+  );
+}
+
+/** One tab's screen, with its scroll controller. */
+export function buildAppTabView(tab: AppTab, scrollController: ScrollController): ReactNode {
+  const actions = <ShellHeaderActions />;
+  switch (tab) {
+    case AppTab.files:
+      return (
+        <FilesView key="files" mode="normal" scrollController={scrollController} headerActions={actions} />
+      );
+    case AppTab.offline:
+      return <OfflineFilesView key="offline" scrollController={scrollController} headerActions={actions} />;
+    default:
+      return (
+        <PlaceholderTabView key={tab} tab={tab} scrollController={scrollController} headerActions={actions} />
+      );
+  }
+}
+
+/**
+ * The device copy as the files screen browses it. The screen's picture
+ * source for local files takes a blob or an address, which the offline
+ * controller does not give yet; rows fall back to their server thumbnails.
+ */
+function offlineBrowserOf(offline: OfflineController): OfflineBrowser {
+  return {
+    addListener: (listener) => offline.addListener(listener),
+    removeListener: (listener) => offline.removeListener(listener),
+    get pathStack() {
+      return offline.pathStack;
+    },
+    get currentFolderPath() {
+      return offline.currentFolderPath;
+    },
+    get items() {
+      return offline.items;
+    },
+    get isLoading() {
+      return offline.isLoading;
+    },
+    get errorMessage() {
+      return offline.errorMessage;
+    },
+    reload: () => offline.reload(),
+    navigateUp: () => offline.navigateUp(),
+    navigateToFolder: (path) => offline.navigateToFolder(path),
+    navigateToPathIndex: (index) => offline.navigateToPathIndex(index),
+    localPathFor: (item) => offline.localPathFor(item),
+  };
+}
+
+/** The offline tab: the files screen over the device copy. */
+function OfflineFilesView({
+  scrollController,
+  headerActions,
+}: {
+  scrollController: ScrollController;
+  headerActions: ReactNode;
+}) {
+  const offline = useControllerInstance(OfflineController);
+  const [browser] = useState(() => offlineBrowserOf(offline));
+  return (
+    <FilesView
+      mode="offline"
+      offlineBrowser={browser}
+      scrollController={scrollController}
+      headerActions={headerActions}
+    />
+  );
+}
+
+/** The pages the shared header pieces open. */
+export const APP_PAGES: AppPages = {
+  tabView: buildAppTabView,
+  account: () => <AccountPlaceholderView icon={personCircleOutline} />,
+  search: () => <PlaceholderPageView title="Search" icon={searchOutline} />,
+};
+
+function useScrollControllers(): Readonly<Record<AppTab, ScrollController>> {
+  const [controllers] = useState(
+    () =>
+      Object.fromEntries(APP_TABS.map((tab) => [tab, new ScrollController()])) as Record<
+        AppTab,
+        ScrollController
+      >,
+  );
+  useEffect(() => () => APP_TABS.forEach((tab) => controllers[tab].dispose()), [controllers]);
+  return controllers;
+}
+
+/** Shared files arrive at start-up or while the app runs; each non-empty share opens the share upload page. */
+function useShareHandOff(): void {
+  const navigator = useNavigator();
+  useEffect(() => {
+    const shares = new ShareIntentService();
+    let current = true;
+    const open = (files: readonly SharedFileRef[]) => {
+      if (!current || files.length === 0) return;
+      // After the current frame, so the shell has finished building.
+      requestAnimationFrame(() => {
+        if (current) navigator.push(<SharedFilesPlaceholder files={files} />);
+      });
+    };
+    shares
+      .getInitialShare()
+      .then(open)
+      .catch((error: unknown) => log(`Initial share failed: ${errorText(error)}`));
+    const stop = shares.onNewShare(open);
+    return () => {
+      current = false;
+      stop();
+    };
+  }, [navigator]);
+}
+
+function SharedFilesPlaceholder({ files }: { files: readonly SharedFileRef[] }) {
+  return (
+    <PlaceholderPageView title="Upload" icon={shareOutline}>
+      <ul className="plenko-shared-files md-body-medium">
+        {files.map((file, index) => (
+          <li key={index}>{file.name}</li>
+        ))}
+      </ul>
+    </PlaceholderPageView>
+  );
+}
+
+/** Pick requests of other apps, at start-up and while the app runs, go to the pick controller. */
+function usePickHandOff(pick: PickController): void {
+  useEffect(() => {
+    const picks = new PickIntentService();
+    let current = true;
+    picks
+      .getPickRequest()
+      .then((request) => {
+        if (current && request) pick.setPickRequest(request);
+      })
+      .catch((error: unknown) => log(`Initial pick request failed: ${errorText(error)}`));
+    let stop: () => void = () => undefined;
+    try {
+      stop = picks.onNewPickRequest((request) => pick.setPickRequest(request));
+    } catch (error) {
+      log(`Pick requests unavailable: ${errorText(error)}`);
+    }
+    return () => {
+      current = false;
+      stop();
+    };
+  }, [pick]);
+}
+
+function useNotificationPermissionPrompt(requester: PermissionRequester): void {
+  const session = useControllerInstance(SessionController);
+  const dialogs = useDialogs();
+  useEffect(() => {
+    let shown = true;
+    const frame = requestAnimationFrame(() => {
+      void session.preferences
+        .then((preferences) =>
+          promptForNotificationPermission(
+            preferences,
+            requester,
+            () => shown,
+            async () =>
+              (await dialogs.show({
+                title: NOTIFICATION_DIALOG_TITLE,
+                message: NOTIFICATION_DIALOG_TEXT,
+                dismissible: false,
+                buttons: [
+                  { label: 'Not now', value: false },
+                  { label: 'Allow', value: true, style: 'filled' },
+                ],
+              })) === true,
+          ),
+        )
+        .catch((error: unknown) => log(`Notification permission prompt failed: ${errorText(error)}`));
+    });
+    return () => {
+      shown = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [session, dialogs, requester]);
+}
+
+/**
+ * The signed-in frame: the tab screens, all kept alive once built and only
+ * the chosen one shown, the floating bottom bar with its search button, and
+ * the hand-offs of shared files and pick requests.
+ */
+export function MainShellView({
+  permissions = webPermissionRequester,
+}: {
+  permissions?: PermissionRequester;
+}) {
+  const settings = useController(SettingsController);
+  const connectivity = useController(ConnectivityController);
+  const pick = useController(PickController);
+  const navigator = useNavigator();
+  const isTop = useIsTopPage();
+  const scrollControllers = useScrollControllers();
+  const [currentTab, setCurrentTab] = useState<AppTab>(() => settings.defaultTab);
+
+  useShareHandOff();
+  usePickHandOff(pick);
+  useNotificationPermissionPrompt(permissions);
+  useSnackBarLift(FLOATING_BAR_SPACE, isTop);
+
+  // Another screen asked for a tab: take it now, clear the request after this frame.
+  const requestedTab = settings.requestedTab;
+  if (requestedTab !== null && requestedTab !== currentTab) setCurrentTab(requestedTab);
+  const chosenTab = requestedTab ?? currentTab;
+  useEffect(() => {
+    if (requestedTab !== null) settings.clearRequestedTab();
+  }, [requestedTab, settings]);
+
+  const tabs = shellTabs({
+    pickActive: pick.isPickMode,
+    offline: connectivity.isOffline,
+    visibleTabs: settings.visibleTabs,
+  });
+  const shown = shownTab(chosenTab, tabs);
+
+  // Screens stay alive once built, so each keeps its state while another is shown or the list shrinks.
+  const [screens, setScreens] = useState<ReadonlyMap<AppTab, ReactNode>>(() => new Map());
+  const missing = [...new Set([...tabs, shown])].filter((tab) => !screens.has(tab));
+  if (missing.length > 0) {
+    const next = new Map(screens);
+    for (const tab of missing) next.set(tab, buildAppTabView(tab, scrollControllers[tab]));
+    setScreens(next);
+  }
+
+  useBackHandler(pick.isPickMode, () => void pick.cancelPick());
+
+  const onTap = (index: number) => {
+    const tab = tabs[index];
+    if (!tab) return;
+    if (tab !== shown) {
+      setCurrentTab(tab);
+      return;
+    }
+    const controller = scrollControllers[tab];
+    if (settings.tapTabToScrollTop && controller.isAttached) {
+      controller.animateTo(0, SCROLL_TO_TOP_MS, easeOutCubic);
+    }
+  };
+
+  return (
+    <div
+      className="plenko-shell"
+      style={{ ['--plenko-bottom-bar-space' as string]: `${FLOATING_BAR_SPACE}px` }}
+    >
+      <div className="plenko-shell-body">
+        {APP_TABS.filter((tab) => screens.has(tab)).map((tab) => (
+          <div
+            key={tab}
+            className="plenko-shell-tab"
+            data-tab={tab}
+            data-shown={tab === shown}
+            inert={tab !== shown}
+            aria-hidden={tab !== shown}
+          >
+            <BackScope active={tab === shown}>{screens.get(tab)}</BackScope>
+          </div>
+        ))}
+      </div>
+      {pick.isPicking && (
+        <div className="plenko-shell-picking" role="progressbar" aria-label="Preparing files">
+          <span className="plenko-progress-ring" style={{ width: 40, height: 40 }} />
+        </div>
+      )}
+      <FloatingBottomNavBar
+        selectedIndex={tabs.indexOf(shown)}
+        items={tabs.map((tab) => ({
+          label: tabLabel(tab),
+          icon: TAB_ICONS[tab].outline,
+          selectedIcon: TAB_ICONS[tab].filled,
+        }))}
+        onTap={onTap}
+        onSearch={() => navigator.push(APP_PAGES.search())}
+        opacity={settings.bottomBarOpacity}
+        blur={settings.bottomBarBlur}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,149 @@
+import { IonApp } from '@ionic/react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { SessionController } from '../controllers/sessionController';
+import { SettingsController } from '../controllers/settingsController';
+import { useController } from '../elements/controllerScope';
+import { DialogHost } from '../elements/dialogs/dialogs';
+import { NavigationProvider, PageStackHost } from '../elements/navigation/navigation';
+import { NavigationModel } from '../elements/navigation/navigationModel';
+import { AppPagesProvider } from '../elements/shell/appPages';
+import { SnackBarHost } from '../elements/snackBar/snackBar';
+import {
+  WebDynamicColorSource,
+  type DynamicColorSchemes,
+  type DynamicColorSource,
+} from '../platform/dynamicColor';
+import { brightnessForMode, themesFromSettings, type AppThemeData } from '../theme/appTheme';
+import { applyThemeVariables, cssColor } from '../theme/cssVariables';
+import { LockScreenView } from './LockScreenView';
+import { LoginView } from './LoginView';
+import { APP_PAGES, MainShellView } from './MainShellView';
+import { SplashView } from './SplashView';
+import './nextcloudApp.css';
+
+/** Theme changes cross-fade over this long. */
+export const THEME_CHANGE_MS = 200;
+
+export type HomeScreen = 'splash' | 'login' | 'lock' | 'shell';
+
+/** The home screen from the signed-in state alone; the first match wins. */
+export function homeScreenFor(session: {
+  isRestoring: boolean;
+  isLoggedIn: boolean;
+  loginLockEnabled: boolean;
+  isUnlocked: boolean;
+}): HomeScreen {
+  if (session.isRestoring) return 'splash';
+  if (!session.isLoggedIn) return 'login';
+  if (session.loginLockEnabled && !session.isUnlocked) return 'lock';
+  return 'shell';
+}
+
+function usePrefersDark(): boolean {
+  const query = useMemo(() => window.matchMedia('(prefers-color-scheme: dark)'), []);
+  const [dark, setDark] = useState(query.matches);
+  useEffect(() => {
+    const onChange = () => setDark(query.matches);
+    query.addEventListener('change', onChange);
+    return () => query.removeEventListener('change', onChange);
+  }, [query]);
+  return dark;
+}
+
+function useDynamicSchemes(source: DynamicColorSource): DynamicColorSchemes | null {
+  const [schemes, setSchemes] = useState<DynamicColorSchemes | null>(null);
+  useEffect(() => {
+    let current = true;
+    const read = () =>
+      source
+        .current()
+        .then((value) => current && setSchemes(value))
+        .catch(() => current && setSchemes(null));
+    read();
+    const unsubscribe = source.onChange(read);
+    return () => {
+      current = false;
+      unsubscribe();
+    };
+  }, [source]);
+  return schemes;
+}
+
+/** Puts the theme on the document; after the first time, colours cross-fade over 200 ms. */
+function useDocumentTheme(theme: AppThemeData): void {
+  const applied = useRef(false);
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    if (applied.current) {
+      root.classList.add('plenko-theme-changing');
+      timer = setTimeout(() => root.classList.remove('plenko-theme-changing'), THEME_CHANGE_MS);
+    }
+    applied.current = true;
+    applyThemeVariables(root.style, theme);
+    root.classList.toggle('ion-palette-dark', theme.brightness === 'dark');
+    document
+      .querySelector('meta[name="theme-color"]')
+      ?.setAttribute('content', cssColor(theme.pageBackground));
+    return () => {
+      if (timer) clearTimeout(timer);
+    };
+  }, [theme]);
+}
+
+/**
+ * The root: builds the light and dark themes from the settings (and the
+ * device's colours where it has them), and shows the splash, login, lock or
+ * main screen as the session says.
+ */
+export function NextcloudApp({ dynamicColors }: { dynamicColors?: DynamicColorSource }) {
+  const settings = useController(SettingsController);
+  const session = useController(SessionController);
+  const source = useMemo(() => dynamicColors ?? new WebDynamicColorSource(), [dynamicColors]);
+  const schemes = useDynamicSchemes(source);
+  const prefersDark = usePrefersDark();
+
+  const { seedColor, amoledDark, useDynamicColor, themeMode } = settings;
+  const themes = useMemo(
+    () => themesFromSettings({ seedColor, amoledDark, useDynamicColor }, schemes),
+    [seedColor, amoledDark, useDynamicColor, schemes],
+  );
+  const theme = brightnessForMode(themeMode, prefersDark) === 'dark' ? themes.dark : themes.light;
+  useDocumentTheme(theme);
+
+  const home = homeScreenFor(session);
+  const [navigation] = useState(() => new NavigationModel());
+  // Pages opened on one home screen belong to it: signing out, or the lock closing, clears them.
+  const previousHome = useRef(home);
+  useEffect(() => {
+    if (previousHome.current !== home) navigation.popAll();
+    previousHome.current = home;
+  }, [home, navigation]);
+
+  return (
+    <IonApp>
+      <NavigationProvider model={navigation}>
+        <SnackBarHost>
+          <DialogHost>
+            <AppPagesProvider pages={APP_PAGES}>
+              <PageStackHost home={<HomeView home={home} />} />
+            </AppPagesProvider>
+          </DialogHost>
+        </SnackBarHost>
+      </NavigationProvider>
+    </IonApp>
+  );
+}
+
+function HomeView({ home }: { home: HomeScreen }) {
+  switch (home) {
+    case 'splash':
+      return <SplashView />;
+    case 'login':
+      return <LoginView addMode={false} />;
+    case 'lock':
+      return <LockScreenView />;
+    case 'shell':
+      return <MainShellView />;
+  }
+}
