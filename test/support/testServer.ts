@@ -20,7 +20,11 @@ export interface TestTarget {
   reference?: ReferenceServer;
   service(): NextcloudService;
   /** A raw request with the account's headers, for setting up state. */
-  dav(method: string, path: string, init?: { body?: string | Uint8Array; headers?: Record<string, string> }): Promise<number>;
+  dav(
+    method: string,
+    path: string,
+    init?: { body?: string | Uint8Array; headers?: Record<string, string> },
+  ): Promise<number>;
   cleanup(): Promise<void>;
 }
 
@@ -57,11 +61,14 @@ export async function openTestTarget(options: { reference?: boolean } = {}): Pro
   const headers = service()._headers;
   const folder = `/plenko-test-${randomBytes(4).toString('hex')}`;
   const dav: TestTarget['dav'] = async (method, path, init = {}) => {
-    const response = await fetch(`${url}/remote.php/dav/files/${encodeURIComponent(user)}${encodePathForUrl(path)}`, {
-      method,
-      headers: { ...headers, ...init.headers },
-      body: init.body as BodyInit | undefined,
-    });
+    const response = await fetch(
+      `${url}/remote.php/dav/files/${encodeURIComponent(user)}${encodePathForUrl(path)}`,
+      {
+        method,
+        headers: { ...headers, ...init.headers },
+        body: init.body as BodyInit | undefined,
+      },
+    );
     await response.arrayBuffer();
     return response.status;
   };
