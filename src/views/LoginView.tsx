@@ -1,5 +1,5 @@
 import { alertCircleOutline, arrowBack, closeOutline, serverOutline } from 'ionicons/icons';
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { SessionController } from '../controllers/sessionController';
 import { LoginFlowStatus } from '../models/loginFlowStatus';
@@ -7,6 +7,7 @@ import type { SavedAccount } from '../models/savedAccount';
 import { useController } from '../elements/controllerScope';
 import { useDialogs } from '../elements/dialogs/dialogs';
 import { loginWindow } from '../elements/loginWindow';
+import { PageTopBar } from '../elements/PageTopBar';
 import { useBackHandler, useClosePage, useIsTopPage, useNavigator } from '../elements/navigation/navigation';
 import { useSnackBar } from '../elements/snackBar/snackBar';
 import { LoginWebViewView } from './LoginWebViewView';
@@ -115,18 +116,7 @@ export function LoginView({ addMode }: { addMode: boolean }) {
 
   return (
     <div className="plenko-login">
-      {addMode && (
-        <IonHeader>
-          <IonToolbar>
-            <IonButtons slot="start">
-              <IonButton onClick={goBack} title="Back" aria-label="Back">
-                <IonIcon slot="icon-only" icon={arrowBack} />
-              </IonButton>
-            </IonButtons>
-            <IonTitle>Add Account</IonTitle>
-          </IonToolbar>
-        </IonHeader>
-      )}
+      {addMode && <PageTopBar title="Add Account" icon={arrowBack} label="Back" onPress={goBack} />}
       <div className="plenko-login-scroll">
         <div className="plenko-login-column">
           {showSaved && (

@@ -1,10 +1,11 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { closeOutline, openOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { SessionController } from '../controllers/sessionController';
 import { LoginFlowStatus } from '../models/loginFlowStatus';
 import { useController } from '../elements/controllerScope';
 import { loginWindow } from '../elements/loginWindow';
+import { PageTopBar } from '../elements/PageTopBar';
 import { useBackHandler, useClosePage } from '../elements/navigation/navigation';
 import './login.css';
 
@@ -46,16 +47,7 @@ export function LoginWebViewView({ loginUrl }: { loginUrl: URL }) {
 
   return (
     <div className="plenko-login-web">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={cancel} title="Cancel" aria-label="Cancel">
-              <IonIcon slot="icon-only" icon={closeOutline} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Sign in</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageTopBar title="Sign in" icon={closeOutline} label="Cancel" onPress={cancel} />
       <div className="plenko-linear-progress" role="progressbar" aria-label="Waiting for sign-in" />
       <div className="plenko-login-web-body">
         <span className="plenko-app-icon plenko-login-web-icon" aria-hidden="true" />

@@ -1,10 +1,11 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { arrowBack, logOutOutline, personAddOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { SessionController } from '../controllers/sessionController';
 import type { AppTab } from '../models/appTab';
 import { useController } from '../elements/controllerScope';
 import { useClosePage, useNavigator } from '../elements/navigation/navigation';
+import { PageTopBar } from '../elements/PageTopBar';
 import type { ScrollController } from '../elements/scrollController';
 import { TAB_ICONS, tabLabel } from '../elements/shell/tabIcons';
 import { SyncedHeaderScaffold } from '../elements/syncHeader/SyncedHeaderScaffold';
@@ -54,16 +55,7 @@ export function PlaceholderPageView({
   const closePage = useClosePage();
   return (
     <div className="plenko-placeholder-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={closePage} title="Back" aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageTopBar title={title} icon={arrowBack} label="Back" onPress={closePage} />
       <div className="plenko-placeholder-page-body">
         <ComingSoon icon={icon} title={title}>
           {children}
