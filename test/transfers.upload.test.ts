@@ -24,9 +24,11 @@ let appPassword: string;
 let deviceDir: string;
 let storage: NodeDeviceStorage;
 const engines: UploadEngine[] = [];
+const logLines: string[] = [];
 
 beforeAll(async () => {
   debugLog.setConsoleEnabled(false);
+  debugLog.addSink((line) => logLines.push(line));
   server = await startReferenceServer();
   server.createUser(USER, 'secret-login-pw', 'Carol Tester');
   appPassword = server.createAppPassword(USER);
@@ -309,5 +311,14 @@ describe('upload engine against the reference server', () => {
     await call.catch((error: unknown) => expect(String(error)).not.toContain(appPassword));
     expect(monitor.transfers).toEqual([]);
     expect(server.requests).toEqual([]);
+  });
+
+  it('never wrote the password or the Authorization value to the log', () => {
+    expect(logLines.some((line) => line.includes('[UploadEngine]'))).toBe(true);
+    const header = ReferenceServer.authHeader(USER, appPassword);
+    for (const line of logLines) {
+      expect(line).not.toContain(appPassword);
+      expect(line).not.toContain(header.slice('Basic '.length));
+    }
   });
 });

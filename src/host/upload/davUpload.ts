@@ -87,14 +87,14 @@ export async function putChunked(
   const folderUrl = `${service._cleanServerUrl}/remote.php/dav/uploads/${encodeSegment(service.username)}/${randomUploadId()}`;
   const destinationUrl = service.fileUrl(destination);
   const common = { Destination: destinationUrl, 'OC-Total-Length': String(total) };
-  // 405 (exists) can only follow a retried MKCOL whose first answer was lost: the id is random.
-  await send(
-    context,
-    'Upload',
-    { method: 'MKCOL', url: folderUrl, headers: { Destination: destinationUrl } },
-    [201, 405],
-  );
   try {
+    // 405 (exists) can only follow a retried MKCOL whose first answer was lost: the id is random.
+    await send(
+      context,
+      'Upload',
+      { method: 'MKCOL', url: folderUrl, headers: { Destination: destinationUrl } },
+      [201, 405],
+    );
     let number = 1;
     for (let start = 0; start < total; start += chunkSize, number++) {
       const end = Math.min(start + chunkSize, total);
