@@ -31,8 +31,8 @@ async function phone(
 }
 
 /** Opens the app and waits for the login screen, with the demo server filled in. */
-async function openLogin(page: Page): Promise<void> {
-  await page.goto(stack.app.url);
+async function openLogin(page: Page, appUrl = stack.app.url): Promise<void> {
+  await page.goto(appUrl);
   await expect.poll(() => page.inputValue('input[name=server]')).toBe(stack.server.url);
 }
 
@@ -166,6 +166,46 @@ describe('signing in', () => {
 
     // Continue as the saved account: straight back into the shell, without the login page.
     await page.getByRole('button', { name: /demo/ }).first().click();
+    await page.getByRole('tab', { name: 'Files' }).waitFor();
+    await context.close();
+  });
+});
+
+describe('the login lock', () => {
+  it('shows the lock screen until the device authentication passes', async () => {
+    const { context, page } = await phone();
+    // WebAuthn accepts a domain, never an IP address, as the page's identity.
+    await openLogin(page, stack.app.url.replace('127.0.0.1', 'localhost'));
+    await signIn(context, page);
+    await answerNotificationQuestion(page);
+    // A platform authenticator that refuses at first, as a cancelled fingerprint prompt would.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('WebAuthn.enable');
+    const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+      options: {
+        protocol: 'ctap2',
+        transport: 'internal',
+        hasResidentKey: true,
+        hasUserVerification: true,
+        isUserVerified: false,
+        automaticPresenceSimulation: true,
+      },
+    });
+    await page.evaluate(() =>
+      localStorage.setItem(
+        'plenko.pref.ui_login_lock_enabled',
+        JSON.stringify({ kind: 'bool', value: true }),
+      ),
+    );
+    await page.reload();
+    await page.getByText('Plenko is locked').waitFor();
+    const unlock = page.getByRole('button', { name: 'Unlock', exact: true });
+    await unlock.waitFor();
+    await expect.poll(() => unlock.isEnabled()).toBe(true);
+    expect(await page.getByRole('tab').count()).toBe(0);
+    await screenshot(page, 'lock-screen');
+    await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
+    await unlock.click();
     await page.getByRole('tab', { name: 'Files' }).waitFor();
     await context.close();
   });

@@ -25,6 +25,7 @@ import {
   type PermissionRequester,
 } from '../elements/shell/notificationPermission';
 import { TAB_ICONS, tabLabel } from '../elements/shell/tabIcons';
+import { shellTabs, shownTab } from '../elements/shell/tabList';
 import { useSnackBarLift } from '../elements/snackBar/snackBar';
 import { PickIntentService } from '../services/pickIntentService';
 import { ShareIntentService } from '../services/shareIntentService';
@@ -36,24 +37,6 @@ const log = taggedLog('MainShellView');
 
 /** Tapping the shown tab again scrolls its list to the top over this long. */
 const SCROLL_TO_TOP_MS = 300;
-
-export interface TabListState {
-  pickActive: boolean;
-  offline: boolean;
-  visibleTabs: readonly AppTab[];
-}
-
-/** The tabs the bar offers: Files and Photos while picking for another app, only Offline while offline. */
-export function shellTabs({ pickActive, offline, visibleTabs }: TabListState): readonly AppTab[] {
-  if (pickActive) return [AppTab.files, AppTab.photos];
-  if (offline) return [AppTab.offline];
-  return visibleTabs;
-}
-
-/** The chosen tab when the list has it, else the list's first (Files for an empty list). */
-export function shownTab(current: AppTab, tabs: readonly AppTab[]): AppTab {
-  return tabs.includes(current) ? current : (tabs[0] ?? AppTab.files);
-}
 
 /** The shell's buttons at the end of every tab screen's header. */
 export function ShellHeaderActions() {

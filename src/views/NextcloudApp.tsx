@@ -7,6 +7,7 @@ import { DialogHost } from '../elements/dialogs/dialogs';
 import { NavigationProvider, PageStackHost } from '../elements/navigation/navigation';
 import { NavigationModel } from '../elements/navigation/navigationModel';
 import { AppPagesProvider } from '../elements/shell/appPages';
+import { homeScreenFor, type HomeScreen } from '../elements/shell/homeScreen';
 import { SnackBarHost } from '../elements/snackBar/snackBar';
 import {
   WebDynamicColorSource,
@@ -23,21 +24,6 @@ import './nextcloudApp.css';
 
 /** Theme changes cross-fade over this long. */
 export const THEME_CHANGE_MS = 200;
-
-export type HomeScreen = 'splash' | 'login' | 'lock' | 'shell';
-
-/** The home screen from the signed-in state alone; the first match wins. */
-export function homeScreenFor(session: {
-  isRestoring: boolean;
-  isLoggedIn: boolean;
-  loginLockEnabled: boolean;
-  isUnlocked: boolean;
-}): HomeScreen {
-  if (session.isRestoring) return 'splash';
-  if (!session.isLoggedIn) return 'login';
-  if (session.loginLockEnabled && !session.isUnlocked) return 'lock';
-  return 'shell';
-}
 
 function usePrefersDark(): boolean {
   const query = useMemo(() => window.matchMedia('(prefers-color-scheme: dark)'), []);
