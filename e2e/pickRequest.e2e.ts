@@ -1,9 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleScript } from './support/bundle';
 import { launchBrowser } from './support/browser';
 
 type AppApi = ReturnType<typeof import('./support/pickRequest.entry').startApp>;
@@ -58,26 +57,6 @@ let requesterOrigin: string;
 let otherOrigin: string;
 let browser: Browser;
 
-async function bundleApp(): Promise<string> {
-  const result = await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: join(import.meta.dirname, 'support/pickRequest.entry.ts'),
-        formats: ['iife'],
-        name: 'PlenkoPick',
-      },
-    },
-  });
-  for (const output of Array.isArray(result) ? result : [result]) {
-    if ('output' in output) return output.output[0].code;
-  }
-  throw new Error('pick bundle not built');
-}
-
 async function serve(host: string, answer: (url: string) => { type: string; body: string }): Promise<string> {
   const server = createServer((request, response) => {
     const { type, body } = answer(request.url ?? '/');
@@ -90,7 +69,7 @@ async function serve(host: string, answer: (url: string) => { type: string; body
 }
 
 beforeAll(async () => {
-  appScript = await bundleApp();
+  appScript = await bundleScript('support/pickRequest.entry.ts', 'PlenkoPick');
   appOrigin = await serve('localhost', (url) =>
     url === '/app.js'
       ? { type: 'text/javascript', body: appScript }

@@ -1,9 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleScript } from './support/bundle';
 import { launchBrowser, newPhonePage } from './support/browser';
 
 declare global {
@@ -16,25 +15,9 @@ let server: Server;
 let origin: string;
 let browser: Browser;
 
-async function bundle(entry: string, name: string): Promise<string> {
-  const result = await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: join(import.meta.dirname, entry), formats: ['iife'], name },
-    },
-  });
-  for (const output of Array.isArray(result) ? result : [result]) {
-    if ('output' in output) return output.output[0].code;
-  }
-  throw new Error(`${entry} not built`);
-}
-
 beforeAll(async () => {
-  const worker = await bundle('support/shareTarget.worker.entry.ts', 'PlenkoShareWorker');
-  const page = await bundle('support/shareTarget.page.entry.ts', 'PlenkoShare');
+  const worker = await bundleScript('support/shareTarget.worker.entry.ts', 'PlenkoShareWorker');
+  const page = await bundleScript('support/shareTarget.page.entry.ts', 'PlenkoShare');
   server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://x').pathname;
     if (path === '/sw.js' || path === '/page.js') {

@@ -1,11 +1,9 @@
 import {
-  ChannelMethodNotImplementedError,
   HostChannelName,
   hostChannelRegistry,
   type ChannelArguments,
   type HostChannelRegistry,
 } from '../../platform/channels';
-import { taggedLog } from '../../platform/debugLog';
 import { getDefaultDeviceStorage, joinStoragePath, type DeviceStorage } from '../../platform/deviceStorage';
 import { WebFileSaver, type FileSaver } from '../../platform/fileSaver';
 import type { HttpClient } from '../../platform/http';
@@ -13,8 +11,8 @@ import { isSafeItemName } from '../../services/nextcloud/paths';
 import type { NextcloudService } from '../../services/nextcloudService';
 import { requireTextArgument, serviceFromChannelCredentials } from '../transfers/channelCredentials';
 import { withRetries } from '../transfers/retry';
-import type { TransferHandle, TransferMonitor } from '../transfers/transferMonitor';
-import { parseTransferList, TransferQueue, type TransferQueueOptions } from '../transfers/transferQueue';
+import type { TransferHandle } from '../transfers/transferMonitor';
+import { parseTransferList, TransferEngine, type TransferQueueOptions } from '../transfers/transferQueue';
 
 /** Downloads are kept in this folder of the external storage directory. */
 export const DOWNLOADS_FOLDER = 'Download';
@@ -72,24 +70,19 @@ function defaultSaver(): FileSaver {
  * hands each finished file to the browser's download. A partial file never
  * stands at its real name: the bytes go to a temporary name first.
  */
-export class DownloadEngine {
+export class DownloadEngine extends TransferEngine {
   private readonly options: DownloadEngineOptions;
-  private readonly transfers: TransferQueue;
 
   constructor(options: DownloadEngineOptions = {}) {
+    super('download', 'DownloadEngine', options);
     this.options = options;
-    this.transfers = new TransferQueue('download', taggedLog('DownloadEngine'), options);
   }
 
-  get monitor(): TransferMonitor {
-    return this.transfers.monitor;
-  }
-
+  /** Serves the download channel of `registry`. */
   register(registry: HostChannelRegistry = hostChannelRegistry): void {
-    registry.setMethodCallHandler(HostChannelName.downloadService, (method, args) => {
-      if (method === 'startDownload') return this.startDownload(args);
-      throw new ChannelMethodNotImplementedError(HostChannelName.downloadService, method);
-    });
+    this.serve(registry, HostChannelName.downloadService, 'startDownload', (args) =>
+      this.startDownload(args),
+    );
   }
 
   /** Checks and queues a batch; returns the ids of its transfers in the monitor. */
@@ -101,15 +94,6 @@ export class DownloadEngine {
         this.transfers.add(file.name, file.path, file.size, (handle) => this.download(service, file, handle))
           .id,
     );
-  }
-
-  /** Resolves once every accepted download has finished. */
-  whenIdle(): Promise<void> {
-    return this.transfers.whenIdle();
-  }
-
-  dispose(): void {
-    this.transfers.dispose();
   }
 
   private async download(

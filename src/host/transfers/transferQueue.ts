@@ -1,4 +1,10 @@
 import { AppException, displayErrorText, errorText } from '../../platform/appError';
+import {
+  ChannelMethodNotImplementedError,
+  type ChannelArguments,
+  type HostChannelRegistry,
+} from '../../platform/channels';
+import { taggedLog } from '../../platform/debugLog';
 import { noNotifications, type Notifications } from '../../platform/notifications';
 import { abortableSleep, DEFAULT_RETRY_DELAYS_MS, type RetryPolicy, type Sleep } from './retry';
 import {
@@ -107,5 +113,40 @@ export class TransferQueue {
       handle.fail(error instanceof Error ? error.message : displayErrorText(error));
       this.log(`Failed ${this.kind} of ${remotePath}: ${errorText(error)}`);
     }
+  }
+}
+
+/** The common face of the upload and download engines: their queue, its monitor, and the channel they serve. */
+export abstract class TransferEngine {
+  protected readonly transfers: TransferQueue;
+
+  protected constructor(kind: TransferKind, tag: string, options: TransferQueueOptions) {
+    this.transfers = new TransferQueue(kind, taggedLog(tag), options);
+  }
+
+  get monitor(): TransferMonitor {
+    return this.transfers.monitor;
+  }
+
+  /** Resolves once every accepted transfer has finished. */
+  whenIdle(): Promise<void> {
+    return this.transfers.whenIdle();
+  }
+
+  dispose(): void {
+    this.transfers.dispose();
+  }
+
+  /** Serves `method` on `channel` of the registry; other methods are refused. */
+  protected serve(
+    registry: HostChannelRegistry,
+    channel: string,
+    method: string,
+    handler: (args: ChannelArguments) => unknown,
+  ): void {
+    registry.setMethodCallHandler(channel, (called, args) => {
+      if (called === method) return handler(args);
+      throw new ChannelMethodNotImplementedError(channel, called);
+    });
   }
 }

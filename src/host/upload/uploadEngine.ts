@@ -1,18 +1,16 @@
 import { AppException } from '../../platform/appError';
 import {
-  ChannelMethodNotImplementedError,
   HostChannelName,
   hostChannelRegistry,
   type ChannelArguments,
   type HostChannelRegistry,
 } from '../../platform/channels';
-import { taggedLog } from '../../platform/debugLog';
 import { getDefaultDeviceStorage, type DeviceStorage } from '../../platform/deviceStorage';
 import type { HttpClient } from '../../platform/http';
 import { isSafeItemName, normalizeItemPath } from '../../services/nextcloud/paths';
 import { requireTextArgument, serviceFromChannelCredentials } from '../transfers/channelCredentials';
-import type { TransferHandle, TransferMonitor } from '../transfers/transferMonitor';
-import { parseTransferList, TransferQueue, type TransferQueueOptions } from '../transfers/transferQueue';
+import type { TransferHandle } from '../transfers/transferMonitor';
+import { parseTransferList, TransferEngine, type TransferQueueOptions } from '../transfers/transferQueue';
 import { putChunked, putWhole } from './davUpload';
 import { webUploadSources, type UploadSourceResolver } from './uploadSource';
 
@@ -56,30 +54,22 @@ export function destinationPath(folder: string, name: string): string {
  * request is retried, and a cancelled or failed chunked upload has its
  * upload folder removed, so no partial file is left on the server.
  */
-export class UploadEngine {
+export class UploadEngine extends TransferEngine {
   private readonly options: UploadEngineOptions;
   private readonly chunkSize: number;
   private readonly resolveSource: UploadSourceResolver;
-  private readonly transfers: TransferQueue;
 
   constructor(options: UploadEngineOptions = {}) {
+    super('upload', 'UploadEngine', options);
     this.options = options;
     this.chunkSize = options.chunkSize ?? DEFAULT_CHUNK_SIZE;
     this.resolveSource =
       options.resolveSource ?? webUploadSources(async () => options.storage ?? getDefaultDeviceStorage());
-    this.transfers = new TransferQueue('upload', taggedLog('UploadEngine'), options);
-  }
-
-  get monitor(): TransferMonitor {
-    return this.transfers.monitor;
   }
 
   /** Serves the upload channel of `registry`. */
   register(registry: HostChannelRegistry = hostChannelRegistry): void {
-    registry.setMethodCallHandler(HostChannelName.uploadService, (method, args) => {
-      if (method === 'startUpload') return this.startUpload(args);
-      throw new ChannelMethodNotImplementedError(HostChannelName.uploadService, method);
-    });
+    this.serve(registry, HostChannelName.uploadService, 'startUpload', (args) => this.startUpload(args));
   }
 
   /** Checks and queues a batch; returns the ids of its transfers in the monitor. */
@@ -100,14 +90,5 @@ export class UploadEngine {
       };
       return this.transfers.add(file.name, destination, file.size ?? -1, work).id;
     });
-  }
-
-  /** Resolves once every accepted upload has finished. */
-  whenIdle(): Promise<void> {
-    return this.transfers.whenIdle();
-  }
-
-  dispose(): void {
-    this.transfers.dispose();
   }
 }
