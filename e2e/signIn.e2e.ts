@@ -59,14 +59,20 @@ async function answerNotificationQuestion(page: Page): Promise<void> {
   const permission = await page.evaluate(() => Notification.permission);
   if (permission !== 'default') return;
   await dialog.waitFor();
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('.plenko-dialog, .plenko-dialog-scrim')].every((element) =>
-      element.getAnimations().every((animation) => animation.playState === 'finished'),
-    ),
-  );
-  await screenshot(page, 'notification-permission-dialog');
+  await settledScreenshot(page, 'notification-permission-dialog');
   await dialog.getByRole('button', { name: 'Not now' }).click();
   await dialog.waitFor({ state: 'detached' });
+}
+
+/** A screenshot once the page's entry and fade animations have ended (spinners run on). */
+async function settledScreenshot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+      .every((animation) => animation.playState === 'finished'),
+  );
+  await screenshot(page, name);
 }
 
 function tabNames(page: Page): Promise<string[]> {
@@ -86,7 +92,7 @@ describe('signing in', () => {
       await expect
         .poll(() => page.evaluate(() => getComputedStyle(document.body).fontFamily))
         .toContain('Inter');
-      await screenshot(page, `login-${scheme}`);
+      await settledScreenshot(page, `login-${scheme}`);
       await context.close();
     }
   });
@@ -110,7 +116,7 @@ describe('signing in', () => {
     expect(await page.inputValue('input[name=server]')).toBe('http://127.0.0.1:9');
     // The waiting window of the failed attempt is closed again.
     await expect.poll(() => context.pages().length).toBe(1);
-    await screenshot(page, 'login-error');
+    await settledScreenshot(page, 'login-error');
     await context.close();
   });
 
@@ -121,7 +127,7 @@ describe('signing in', () => {
     await page.getByRole('button', { name: 'Continue' }).click();
     const popup = await popupOpened;
     await page.getByText('Finish signing in on the page that opened in a new window.').waitFor();
-    await screenshot(page, 'login-page-waiting');
+    await settledScreenshot(page, 'login-page-waiting');
     // The browser's back button is the back gesture: it cancels the flow and closes the window.
     const closed = popup.waitForEvent('close');
     await page.goBack();
@@ -140,12 +146,12 @@ describe('signing in', () => {
     // The demo root, listed in the files tab.
     await page.getByText('Documents', { exact: true }).first().waitFor();
     expect(await page.getByRole('tab', { selected: true }).getAttribute('aria-label')).toBe('Files');
-    await screenshot(page, 'shell-files');
+    await settledScreenshot(page, 'shell-files');
 
     // Offline, the bar offers only the Offline tab; online again, the chosen tab returns.
     await context.setOffline(true);
     await expect.poll(() => tabNames(page)).toEqual(['Offline']);
-    await screenshot(page, 'shell-offline');
+    await settledScreenshot(page, 'shell-offline');
     await context.setOffline(false);
     await expect.poll(() => tabNames(page)).toContain('Files');
     expect(await page.getByRole('tab', { selected: true }).getAttribute('aria-label')).toBe('Files');
@@ -162,7 +168,7 @@ describe('signing in', () => {
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.getByText('Continue as').waitFor();
     await page.getByRole('button', { name: /demo/ }).first().waitFor();
-    await screenshot(page, 'login-continue-as');
+    await settledScreenshot(page, 'login-continue-as');
 
     // Continue as the saved account: straight back into the shell, without the login page.
     await page.getByRole('button', { name: /demo/ }).first().click();
@@ -203,7 +209,7 @@ describe('the login lock', () => {
     await unlock.waitFor();
     await expect.poll(() => unlock.isEnabled()).toBe(true);
     expect(await page.getByRole('tab').count()).toBe(0);
-    await screenshot(page, 'lock-screen');
+    await settledScreenshot(page, 'lock-screen');
     await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
     await unlock.click();
     await page.getByRole('tab', { name: 'Files' }).waitFor();
