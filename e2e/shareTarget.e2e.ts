@@ -44,16 +44,22 @@ afterAll(async () => {
   await new Promise<void>((resolve) => server?.close(() => resolve()));
 });
 
+/** A phone page at the app's origin, controlled by the service worker. */
+async function openControlledPage() {
+  const page = await newPhonePage(browser);
+  await page.goto(`${origin}/`);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.register('/sw.js');
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null && !!window.PlenkoShare);
+  return page;
+}
+
 describe('share target in Chromium', () => {
   it('keeps the files of a share in the Origin Private File System and opens the app with them', async () => {
-    const page = await newPhonePage(browser);
-    await page.goto(`${origin}/`);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.register('/sw.js');
-      await navigator.serviceWorker.ready;
-    });
-    await page.reload();
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null && !!window.PlenkoShare);
+    const page = await openControlledPage();
 
     const landed = await page.evaluate(async () => {
       const form = new FormData();
@@ -72,6 +78,40 @@ describe('share target in Chromium', () => {
       ['Ünïcødé.bin', 70_000, 70_000],
     ]);
     expect(files[0]!.text).toBe('hello');
+    await page.context().close();
+  });
+});
+
+describe('transfer notifications in Chromium', () => {
+  it('shows one notification per tag through the service worker once permitted, and closes it', async () => {
+    const page = await openControlledPage();
+    const shown = () =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        return (await registration.getNotifications({ tag: 'plenko-upload' })).map((n) => [n.title, n.body]);
+      });
+    const show = (title: string, body: string) =>
+      page.evaluate(
+        ([t, b]) =>
+          new window.PlenkoShare.WebNotifications().show({
+            tag: 'plenko-upload',
+            title: t!,
+            body: b,
+            silent: true,
+          }),
+        [title, body],
+      );
+
+    await show('Uploading a.txt', 'before permission');
+    expect(await shown()).toEqual([]);
+
+    await page.context().grantPermissions(['notifications'], { origin });
+    await show('Uploading a.txt', '1 of 1 · 10%');
+    await show('Uploading a.txt', '1 of 1 · 90%');
+    expect(await shown()).toEqual([['Uploading a.txt', '1 of 1 · 90%']]);
+
+    await page.evaluate(() => new window.PlenkoShare.WebNotifications().close('plenko-upload'));
+    expect(await shown()).toEqual([]);
     await page.context().close();
   });
 });

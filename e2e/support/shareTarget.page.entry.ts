@@ -29,3 +29,5 @@ export async function readLaunchShare(href: string) {
     })),
   );
 }
+
+export { WebNotifications } from '../../src/platform/notifications';
