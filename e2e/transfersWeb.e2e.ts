@@ -2,12 +2,13 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFile } from 'node:fs/promises';
 import { bundleScript } from './support/bundle';
 import { launchBrowser, newPhonePage } from './support/browser';
 
 declare global {
   interface Window {
-    PlenkoShare: typeof import('./support/shareTarget.page.entry');
+    PlenkoShare: typeof import('./support/transfersWeb.page.entry');
   }
 }
 
@@ -16,8 +17,8 @@ let origin: string;
 let browser: Browser;
 
 beforeAll(async () => {
-  const worker = await bundleScript('support/shareTarget.worker.entry.ts', 'PlenkoShareWorker');
-  const page = await bundleScript('support/shareTarget.page.entry.ts', 'PlenkoShare');
+  const worker = await bundleScript('support/transfersWeb.worker.entry.ts', 'PlenkoShareWorker');
+  const page = await bundleScript('support/transfersWeb.page.entry.ts', 'PlenkoShare');
   server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://x').pathname;
     if (path === '/sw.js' || path === '/page.js') {
@@ -112,6 +113,20 @@ describe('transfer notifications in Chromium', () => {
 
     await page.evaluate(() => new window.PlenkoShare.WebNotifications().close('plenko-upload'));
     expect(await shown()).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('downloads in Chromium', () => {
+  it('hands a file kept in the Origin Private File System to the browser download under its name', async () => {
+    const page = await openControlledPage();
+    const download = page.waitForEvent('download');
+    await page.evaluate(() =>
+      window.PlenkoShare.saveStoredFile('/external/Download/a b#.txt', 'downloaded', 'a b#.txt'),
+    );
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe('a b#.txt');
+    expect(await readFile((await saved.path())!, 'utf8')).toBe('downloaded');
     await page.context().close();
   });
 });

@@ -1,4 +1,4 @@
-// The page's end of share-in, bundled for the share-in check in Chromium.
+// The page's end of share-in, notifications and the file saver, bundled for the transfer checks in Chromium.
 import {
   HostChannelName,
   HostChannelRegistry,
@@ -6,6 +6,7 @@ import {
   HostEventChannelName,
   HostMethodChannel,
 } from '../../src/platform/channels';
+import { WebFileSaver } from '../../src/platform/fileSaver';
 import { OpfsDeviceStorage } from '../../src/platform/opfsDeviceStorage';
 import { ShareIntentService } from '../../src/services/shareIntentService';
 import { ShareInHost } from '../../src/host/shareTarget/shareInHost';
@@ -31,3 +32,12 @@ export async function readLaunchShare(href: string) {
 }
 
 export { WebNotifications } from '../../src/platform/notifications';
+
+/** Hands a file kept in OPFS to the browser's download, as the download engine does. */
+export async function saveStoredFile(path: string, text: string, name: string) {
+  const storage = new OpfsDeviceStorage();
+  const out = await storage.createWriteStream(path);
+  await out.write(new TextEncoder().encode(text));
+  await out.close();
+  await new WebFileSaver().save(new Blob([await storage.openBlob(path)], { type: 'text/plain' }), name);
+}
