@@ -1,4 +1,6 @@
+import { handleShareTarget, isShareTargetRequest } from './host/shareTarget/shareTargetHandler';
 import { PERIODIC_SYNC_MESSAGE_TYPE } from './host/sync/periodicBackgroundSync';
+import { OpfsDeviceStorage } from './platform/opfsDeviceStorage';
 
 /**
  * The app's service worker: keeps the app shell (the built page, scripts,
@@ -54,7 +56,8 @@ const STATIC_FILES = [
 const SHELL_FILES = [...STATIC_FILES, ...(self.__PLENKO_PRECACHE__ ?? [])];
 const CACHE_PREFIX = 'plenko-shell-';
 const CACHE_NAME = CACHE_PREFIX + versionOf(SHELL_FILES);
-const SHARE_TARGET_PATH = '/share-target';
+/** Created here because service workers may not load modules on demand. */
+const deviceStorage = new OpfsDeviceStorage();
 /** Answers the app server makes for the running instance; never cached. */
 const UNCACHED_PATHS = new Set(['/plenko-config.json', '/sw.js']);
 
@@ -96,8 +99,11 @@ self.addEventListener('fetch', (event) => {
   const request = event.request;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
-  if (request.method === 'POST' && url.pathname === SHARE_TARGET_PATH) {
-    event.respondWith(receiveShare(request));
+  if (isShareTargetRequest(request, self.registration.scope)) {
+    // The share-in engine stores the files and sends the app to them.
+    event.respondWith(
+      handleShareTarget(request, { storage: deviceStorage, appUrl: self.registration.scope }),
+    );
     return;
   }
   if (request.method !== 'GET' || UNCACHED_PATHS.has(url.pathname) || request.headers.has('x-plenko-gateway'))
@@ -145,20 +151,3 @@ async function cacheFirst(request: Request): Promise<Response> {
   }
   return response;
 }
-
-/**
- * Files shared into the installed app arrive here as a form post. They are
- * handed to the share-in engine when the app has one; then the app opens.
- */
-async function receiveShare(request: Request): Promise<Response> {
-  try {
-    const handler = shareTargetHandler;
-    if (handler) await handler(request);
-  } catch {
-    // The app opens either way; the share-in engine reports its own failures.
-  }
-  return Response.redirect('/', 303);
-}
-
-/** The share-in engine's receiver of shared files; none until the engine is part of the app. */
-const shareTargetHandler: ((request: Request) => Promise<void>) | null = null;
