@@ -9,6 +9,7 @@ import { ControllersProvider } from './elements/controllerScope';
 import './elements/typescale.css';
 import { createBrowserHttpClient } from './platform/browserHttpClient';
 import { setDefaultHttpClient } from './platform/defaultHttpClient';
+import { installWebHost } from './host/installWebHost';
 import { registerServiceWorker } from './serviceWorkerRegistration';
 import { createAppControllers } from './startup/appControllers';
 import './theme/fonts';
@@ -19,6 +20,9 @@ setupIonicReact({ mode: 'md' });
 
 // Servers on other origins are reached through the app server's gateway.
 setDefaultHttpClient(createBrowserHttpClient());
+
+// The engines behind the host channels, before any controller or screen calls them.
+installWebHost(window);
 
 const controllers = createAppControllers();
 
