@@ -14,7 +14,9 @@ async function main(): Promise<void> {
     config: { demoServerUrl: server.url, demoUser: 'demo' },
   });
   console.log('');
-  console.log(`  Plenko is running:   ${app.url}`);
+  // "localhost" rather than 127.0.0.1: browsers allow the device authentication of the
+  // login lock (WebAuthn) on localhost, never on a bare IP address.
+  console.log(`  Plenko is running:   ${app.url.replace('//127.0.0.1:', '//localhost:')}`);
   console.log(`  Demo server:         ${server.url}`);
   console.log(`  Demo sign-in:        user "demo", password "demo"`);
   console.log(`  Demo data:           ${server.dataDir} (removed on exit)`);
