@@ -1,14 +1,14 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-/** One exchange recorded from a real Nextcloud server (see shared/server-answers/README.md). */
+/** One exchange recorded from a real Nextcloud server (see test/fixtures/server-answers/README.md). */
 export interface RecordedExchange {
   file: string;
   request: { method: string; target: string; headers: [string, string][]; body: string };
   response: { status: number; reason: string; headers: [string, string][]; body: string };
 }
 
-export const RECORDED_DIR = join(import.meta.dirname, '../../../shared/server-answers');
+export const RECORDED_DIR = join(import.meta.dirname, '../fixtures/server-answers');
 
 function parseHeaders(lines: string[]): [string, string][] {
   return lines
