@@ -100,7 +100,8 @@ describe('OfflineController', () => {
     await controller.navigateToFolder('/A/B/C');
     await storage.remove(`${root}/A/B`);
     lifecycle.emit('resumed');
-    await until(() => controller.pathStack.length === 2);
+    // The stack shrinks before the listing of the folder it lands on is read.
+    await until(() => controller.pathStack.length === 2 && !controller.isLoading);
     expect(controller.pathStack).toEqual(['/', '/A']);
     expect(controller.items).toEqual([]);
   });
