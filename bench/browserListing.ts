@@ -112,11 +112,6 @@ async function heapMb(cdp: CDPSession): Promise<number> {
   return used / 1e6;
 }
 
-async function goHome(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Home' }).click();
-  await page.locator('.pk-file-row', { hasText: 'Big10000' }).waitFor();
-}
-
 export async function browserListingBench(counts: readonly number[] = [10_000, 50_000]): Promise<void> {
   const server = await startReferenceServer();
   const app = await startFilesPage();
@@ -124,17 +119,19 @@ export async function browserListingBench(counts: readonly number[] = [10_000, 5
   try {
     server.createUser('bench', 'bench-password');
     for (const count of counts) seedLargeFolder(server, 'bench', `/Big${count}`, count);
-    const page = await newPhonePage(browser);
-    // tsx keeps function names with a helper that does not exist inside the page.
-    await page.addInitScript('window.__name = (f) => f;');
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    await page.goto(app.url);
-    await signIn(browser, page, server.url, 'bench', 'bench-password');
-    await page.locator('.pk-file-row', { hasText: `Big${counts[0]}` }).waitFor({ timeout: 20000 });
-    await watchLongTasks(page);
-
+    // Each folder in a fresh page, so one folder's memory and caches do not weigh on the next.
     for (const count of counts) {
+      const page = await newPhonePage(browser);
+      // tsx keeps function names with a helper that does not exist inside the page.
+      await page.addInitScript('window.__name = (f) => f;');
+      page.on('crash', () => console.log('browser listing bench: the page crashed'));
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Performance.enable');
+      await page.goto(app.url);
+      await signIn(browser, page, server.url, 'bench', 'bench-password');
+      await page.locator('.pk-file-row', { hasText: `Big${count}` }).waitFor({ timeout: 20000 });
+      await watchLongTasks(page);
+
       const path = `/Big${count}`;
       const width = String(count).length;
       const firstRow = `file ${'1'.padStart(width, '0')}.txt`;
@@ -155,7 +152,7 @@ export async function browserListingBench(counts: readonly number[] = [10_000, 5
           `scroll ${scroll.frames} frames, ${scroll.dropped} dropped, longest task ${scroll.longestTaskMs.toFixed(0)} ms; ` +
           `JS heap ${heap.toFixed(0)} MB (target < 200 MB)`,
       );
-      await goHome(page);
+      await page.context().close();
     }
   } finally {
     await browser.close();

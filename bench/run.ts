@@ -97,3 +97,6 @@ await downloadBench();
 
 const { runSyncBenchmarks } = await import('./sync');
 await runSyncBenchmarks();
+
+const { browserListingBench } = await import('./browserListing');
+await browserListingBench();

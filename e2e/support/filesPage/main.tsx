@@ -16,6 +16,7 @@ import { NavigationProvider } from '../../../src/elements/navigation/navigation'
 import { NavigationModel } from '../../../src/elements/navigation/navigationModel';
 import { SnackBarHost } from '../../../src/elements/snackBar/snackBar';
 import { UploadEngine } from '../../../src/host/upload/uploadEngine';
+import { LISTING_PROPFIND_BODY } from '../../../src/services/nextcloud/listing';
 import { createBrowserHttpClient } from '../../../src/platform/browserHttpClient';
 import { setDefaultHttpClient } from '../../../src/platform/defaultHttpClient';
 import { createAppControllers } from '../../../src/startup/appControllers';
@@ -45,6 +46,19 @@ Object.assign(window, {
       await session.restored;
       await session.startLoginFlow(server);
       return String(session.loginUrl);
+    },
+    /** The bare PROPFIND of a folder through the same client and gateway, for benchmarks: milliseconds to the whole text. */
+    async bareFetch(path: string): Promise<number> {
+      const service = session.service!;
+      const started = performance.now();
+      const answer = await service.http.requestText({
+        method: 'PROPFIND',
+        url: service.filesUrl(path),
+        headers: { ...service._headers, Depth: '1', 'Content-Type': 'application/xml; charset=utf-8' },
+        body: LISTING_PROPFIND_BODY,
+      });
+      if (answer.status !== 207) throw new Error(`PROPFIND ${path}: HTTP ${answer.status}`);
+      return performance.now() - started;
     },
   },
 });
