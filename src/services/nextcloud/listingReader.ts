@@ -2,6 +2,7 @@ import { NextcloudItem, type NextcloudItemFields } from '../../models/nextcloudI
 import { parseCreationDate, parseDavDate } from './davDates';
 import { emptyToNull, parseSize } from './entryValues';
 import { entryText, entryTextOfAny, forEachMultistatusEntry } from './multistatusReader';
+import { previewUrlFor } from './listingColumns';
 import { davPath, decodeHref, isSafeItemName, lastHrefSegment } from './paths';
 
 /** What the listing rules need besides the answer itself; plain data, so that it can go to a worker. */
@@ -18,10 +19,6 @@ export interface ListingResult<T> {
   items: T[];
   /** Entries dropped because their name would address something else (".." or an escaped "/"). */
   unsafeNames: number;
-}
-
-function previewUrlFor(cleanServerUrl: string, id: string): string {
-  return `${cleanServerUrl}/core/preview?fileId=${encodeURIComponent(id)}&x=500&y=500`;
 }
 
 /**

@@ -1,4 +1,5 @@
 /// <reference lib="webworker" />
+import { columnBuffers, ListingColumnsBuilder } from './listingColumns';
 import { readListing } from './listingReader';
 import type { ParseJob, ParseReply } from './multistatusParsing';
 import { readMultistatus } from './multistatusReader';
@@ -8,11 +9,20 @@ import { XmlFormatError } from './xml';
 self.onmessage = (event: MessageEvent<{ id: number; job: ParseJob }>) => {
   const { id, job } = event.data;
   let reply: ParseReply;
+  let transfer: ArrayBuffer[] = [];
   try {
-    reply =
-      job.kind === 'listing'
-        ? { id, listing: readListing(job.body, job.context, (fields) => fields) }
-        : { id, multistatus: readMultistatus(job.body) };
+    if (job.kind === 'listing') {
+      const columns = new ListingColumnsBuilder(job.context.folderPath, job.context.cleanServerUrl);
+      const { responseCount, unsafeNames } = readListing(job.body, job.context, (fields) =>
+        columns.add(fields),
+      );
+      const built = columns.build();
+      // The typed columns are moved to the page, not copied.
+      transfer = columnBuffers(built);
+      reply = { id, listing: { responseCount, unsafeNames, columns: built } };
+    } else {
+      reply = { id, multistatus: readMultistatus(job.body) };
+    }
   } catch (error) {
     reply = {
       id,
@@ -20,5 +30,5 @@ self.onmessage = (event: MessageEvent<{ id: number; job: ParseJob }>) => {
       format: error instanceof XmlFormatError,
     };
   }
-  self.postMessage(reply);
+  self.postMessage(reply, transfer);
 };

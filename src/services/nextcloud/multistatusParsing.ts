@@ -1,5 +1,5 @@
-import type { NextcloudItemFields } from '../../models/nextcloudItem';
 import { NextcloudItem } from '../../models/nextcloudItem';
+import { itemsFromColumns, type ListingColumns } from './listingColumns';
 import { readListing, type ListingContext, type ListingResult } from './listingReader';
 import { readMultistatus, type MultistatusResult } from './multistatusReader';
 import { XmlFormatError } from './xml';
@@ -13,11 +13,19 @@ import { XmlFormatError } from './xml';
 /** Answers above this size are read in a worker when one is available. */
 const OFF_THREAD_THRESHOLD = 256 * 1024;
 
+/** Items made from a worker's listing per task of the page. */
+const ITEM_SLICE = 5000;
+
+/** Lets the current task end, so that input and rendering can run before the next slice of work. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 export type ParseJob =
   { kind: 'multistatus'; body: string } | { kind: 'listing'; body: string; context: ListingContext };
 export type ParseReply =
   | { id: number; multistatus: MultistatusResult }
-  | { id: number; listing: ListingResult<NextcloudItemFields> }
+  | { id: number; listing: { responseCount: number; unsafeNames: number; columns: ListingColumns } }
   | { id: number; error: string; format: boolean };
 
 let worker: Worker | null = null;
@@ -87,8 +95,22 @@ export async function parseListing(
 ): Promise<ListingResult<NextcloudItem>> {
   const reply = await runOffThread({ kind: 'listing', body, context });
   if (reply && 'listing' in reply) {
-    const { responseCount, unsafeNames, items } = reply.listing;
-    return { responseCount, unsafeNames, items: items.map((fields) => new NextcloudItem(fields)) };
+    const { responseCount, unsafeNames, columns } = reply.listing;
+    // Built in slices, each in a task of its own, so that the page keeps drawing frames meanwhile.
+    const items: NextcloudItem[] = [];
+    for (let from = 0; from < columns.count; from += ITEM_SLICE) {
+      await nextTask();
+      items.push(
+        ...itemsFromColumns(
+          columns,
+          context.cleanServerUrl,
+          from,
+          Math.min(columns.count, from + ITEM_SLICE),
+        ),
+      );
+    }
+    await nextTask();
+    return { responseCount, unsafeNames, items };
   }
   return readListing(body, context, (fields) => new NextcloudItem(fields));
 }
