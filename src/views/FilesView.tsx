@@ -56,6 +56,7 @@ import { SyncedHeaderScaffold } from '../elements/syncHeader/SyncedHeaderScaffol
 import { transferMonitor } from '../host/transfers/transferMonitor';
 import type { FolderBrowser } from '../models/folderBrowser';
 import type { NextcloudItem } from '../models/nextcloudItem';
+import type { LocalFile } from '../elements/thumbnails/useAuthenticatedImage';
 import { SharedFileRef } from '../models/sharedFileRef';
 import { SyncItemStatus } from '../models/syncStatus';
 import { displayErrorText } from '../platform/appError';
@@ -72,7 +73,7 @@ import './files/filesView.css';
 export interface OfflineBrowser extends FolderBrowser {
   localPathFor?(item: NextcloudItem): Promise<string | null>;
   /** The device copy of an item as a picture source, when it has one. */
-  localFileFor?(item: NextcloudItem): Blob | string | null;
+  localFileFor?(item: NextcloudItem): LocalFile | null;
 }
 
 export interface FilesViewProps {

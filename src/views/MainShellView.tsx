@@ -29,7 +29,7 @@ import { shellTabs, shownTab } from '../elements/shell/tabList';
 import { useSnackBarLift } from '../elements/snackBar/snackBar';
 import { PickIntentService } from '../services/pickIntentService';
 import { ShareIntentService } from '../services/shareIntentService';
-import { FilesView, type OfflineBrowser } from './FilesView';
+import { FilesView } from './FilesView';
 import { AccountPlaceholderView, PlaceholderPageView, PlaceholderTabView } from './PlaceholderTabView';
 import './mainShell.css';
 
@@ -65,38 +65,6 @@ export function buildAppTabView(tab: AppTab, scrollController: ScrollController)
   }
 }
 
-/**
- * The device copy as the files screen browses it. The screen's picture
- * source for local files takes a blob or an address, which the offline
- * controller does not give yet; rows fall back to their server thumbnails.
- */
-function offlineBrowserOf(offline: OfflineController): OfflineBrowser {
-  return {
-    addListener: (listener) => offline.addListener(listener),
-    removeListener: (listener) => offline.removeListener(listener),
-    get pathStack() {
-      return offline.pathStack;
-    },
-    get currentFolderPath() {
-      return offline.currentFolderPath;
-    },
-    get items() {
-      return offline.items;
-    },
-    get isLoading() {
-      return offline.isLoading;
-    },
-    get errorMessage() {
-      return offline.errorMessage;
-    },
-    reload: () => offline.reload(),
-    navigateUp: () => offline.navigateUp(),
-    navigateToFolder: (path) => offline.navigateToFolder(path),
-    navigateToPathIndex: (index) => offline.navigateToPathIndex(index),
-    localPathFor: (item) => offline.localPathFor(item),
-  };
-}
-
 /** The offline tab: the files screen over the device copy. */
 function OfflineFilesView({
   scrollController,
@@ -106,11 +74,10 @@ function OfflineFilesView({
   headerActions: ReactNode;
 }) {
   const offline = useControllerInstance(OfflineController);
-  const [browser] = useState(() => offlineBrowserOf(offline));
   return (
     <FilesView
       mode="offline"
-      offlineBrowser={browser}
+      offlineBrowser={offline}
       scrollController={scrollController}
       headerActions={headerActions}
     />

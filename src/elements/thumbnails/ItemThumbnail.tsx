@@ -4,7 +4,7 @@ import { NextcloudItemType, type NextcloudItem } from '../../models/nextcloudIte
 import { Icon } from '../listing/icon';
 import { getIconColor, getItemIcon, withOpacity } from '../listing/itemTypeStyle';
 import type { ImageSource } from './authenticatedImageLoader';
-import { useAuthenticatedImage, useLocalFileUrl } from './useAuthenticatedImage';
+import { useAuthenticatedImage, useLocalFileUrl, type LocalFile } from './useAuthenticatedImage';
 
 export interface ItemThumbnailProps {
   item: NextcloudItem;
@@ -14,7 +14,7 @@ export interface ItemThumbnailProps {
   radius?: number;
   iconSize?: number;
   /** A device copy of the item (offline), shown as the picture of images. */
-  localFile?: Blob | string | null;
+  localFile?: LocalFile | null;
 }
 
 const devicePixels = (size: number) => Math.round(size * (globalThis.devicePixelRatio || 1));

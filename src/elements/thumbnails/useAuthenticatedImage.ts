@@ -1,3 +1,4 @@
+import type { LocalFileRef } from '../../controllers/offlineController';
 import { useEffect, useState } from 'react';
 import { imageLoader, isAbortError, type ImageSource } from './authenticatedImageLoader';
 
@@ -48,20 +49,38 @@ export function useAuthenticatedImage(
 }
 
 /** An object URL for a local file (a device copy), revoked when no longer shown. */
-export function useLocalFileUrl(file: Blob | string | null | undefined): string | null {
+/**
+ * A picture of a file on the device: a blob, an address, or a file in device
+ * storage (opened when shown). The object URL lives as long as the caller shows it.
+ */
+export type LocalFile = Blob | string | LocalFileRef;
+
+export function useLocalFileUrl(file: LocalFile | null | undefined): string | null {
   const [objectUrl, setObjectUrl] = useState<string | null>(null);
   const blob = file instanceof Blob ? file : null;
+  const ref = file && typeof file === 'object' && !(file instanceof Blob) ? file : null;
+  // The storage and the path, not the reference object, decide whether the picture changed.
+  const refStorage = ref?.storage ?? null;
+  const refPath = ref?.path ?? null;
   useEffect(() => {
-    if (!blob) return;
-    const created = URL.createObjectURL(blob);
-    // The URL exists only while this effect lives, so it is set from here.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    setObjectUrl(created);
+    const source = blob ? Promise.resolve(blob) : refStorage && refPath ? refStorage.openBlob(refPath) : null;
+    if (!source) return;
+    let cancelled = false;
+    let created: string | null = null;
+    source
+      .then((opened) => {
+        if (cancelled) return;
+        created = URL.createObjectURL(opened);
+        setObjectUrl(created);
+      })
+      // A copy that cannot be read leaves the type icon in place.
+      .catch(() => undefined);
     return () => {
-      URL.revokeObjectURL(created);
+      cancelled = true;
+      if (created) URL.revokeObjectURL(created);
       setObjectUrl(null);
     };
-  }, [blob]);
+  }, [blob, refStorage, refPath]);
   if (typeof file === 'string') return file;
-  return blob ? objectUrl : null;
+  return objectUrl;
 }

@@ -8,7 +8,11 @@ import { MediaGridTile } from '../../elements/listing/MediaGridTile';
 import { SelectableThumbnail } from '../../elements/listing/SelectableThumbnail';
 import type { ImageSource } from '../../elements/thumbnails/authenticatedImageLoader';
 import { ItemThumbnail } from '../../elements/thumbnails/ItemThumbnail';
-import { useAuthenticatedImage, useLocalFileUrl } from '../../elements/thumbnails/useAuthenticatedImage';
+import {
+  useAuthenticatedImage,
+  useLocalFileUrl,
+  type LocalFile,
+} from '../../elements/thumbnails/useAuthenticatedImage';
 import { SyncStatusBadge } from '../../elements/syncHeader/SyncStatusBadge';
 import { useLongPress } from './useLongPress';
 
@@ -25,7 +29,7 @@ export interface EntryProps {
   selected: boolean;
   service: ImageSource | null;
   syncStatus: SyncItemStatus;
-  localFile: Blob | string | null;
+  localFile: LocalFile | null;
   /** Entry animation: direction (1 from the right, -1 from the left) and delay, or null for none. */
   enter: { direction: 1 | -1; delayMs: number } | null;
   onTap: (item: NextcloudItem) => void;
@@ -136,7 +140,7 @@ function ServerPicture(service: ImageSource | null, item: NextcloudItem, width: 
   return useAuthenticatedImage(service, item.previewUrl, width);
 }
 
-function LocalPicture(file: Blob | string | null) {
+function LocalPicture(file: LocalFile | null) {
   const src = useLocalFileUrl(file);
   return { src, failed: false };
 }
