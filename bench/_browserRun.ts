@@ -1,4 +1,0 @@
-import { debugLog } from '../src/platform/debugLog';
-import { browserListingBench } from '../bench/browserListing';
-debugLog.setConsoleEnabled(false);
-await browserListingBench();
