@@ -1,0 +1,56 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from './support/browser';
+import { startStack, type Stack } from './support/stack';
+
+let stack: Stack;
+let profile: string;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  stack = await startStack();
+  // Installation needs a regular profile: the browser never offers it in a private one.
+  profile = mkdtempSync(join(tmpdir(), 'plenko-profile-'));
+  context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+});
+
+afterAll(async () => {
+  await context?.close();
+  await stack?.close();
+  if (profile) rmSync(profile, { recursive: true, force: true });
+});
+
+describe('the web app', () => {
+  it('is installable, with its manifest and a service worker controlling the page', async () => {
+    const page = await context.newPage();
+    await page.goto(stack.app.url.replace('//127.0.0.1:', '//localhost:'));
+    await page.waitForFunction(() => navigator.serviceWorker.ready.then(() => true));
+    const cdp = await context.newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest' as never)) as { errors: unknown[]; data: string };
+    expect(manifest.errors).toEqual([]);
+    const data = JSON.parse(manifest.data) as { name: string; share_target?: { action: string } };
+    expect(data.name).toBe('Plenko');
+    expect(data.share_target?.action).toBeTruthy();
+    await expect
+      .poll(
+        async () =>
+          ((await cdp.send('Page.getInstallabilityErrors' as never)) as { installabilityErrors: unknown[] })
+            .installabilityErrors,
+      )
+      .toEqual([]);
+  });
+});
