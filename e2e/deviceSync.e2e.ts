@@ -1,11 +1,10 @@
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReferenceServer, startReferenceServer } from '../devserver/index';
 import { launchBrowser, newPhonePage } from './support/browser';
+import { bundleScript } from './support/bundle';
 
 type Engine = typeof import('./support/deviceSync.entry');
 declare global {
@@ -25,30 +24,11 @@ let browser: Browser;
 let page: Page;
 let authHeader: string;
 
-async function bundle(): Promise<string> {
-  const result = await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: join(import.meta.dirname, 'support/deviceSync.entry.ts'),
-        formats: ['iife'],
-        name: 'PlenkoSync',
-      },
-    },
-  });
-  for (const output of Array.isArray(result) ? result : [result])
-    if ('output' in output) return output.output[0].code;
-  throw new Error('engine bundle not built');
-}
-
 beforeAll(async () => {
   reference = await startReferenceServer();
   reference.createUser(USER, 'opfs-password-123');
   authHeader = ReferenceServer.authHeader(USER, reference.createAppPassword(USER));
-  const script = await bundle();
+  const script = await bundleScript('support/deviceSync.entry.ts', 'PlenkoSync');
   const target = new URL(reference.url);
   // The page and the WebDAV server on one origin: the server sends no CORS headers.
   server = createServer((req, res) => {

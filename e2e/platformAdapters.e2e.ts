@@ -1,10 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhonePage } from './support/browser';
+import { bundleScript } from './support/bundle';
 
 type Adapters = typeof import('./support/platformAdapters.entry');
 declare global {
@@ -19,30 +18,9 @@ let server: Server;
 let origin: string;
 let browser: Browser;
 
-/** The adapters as one script, so the page holds nothing but them. */
-async function bundleAdapters(): Promise<string> {
-  const result = await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: join(import.meta.dirname, 'support/platformAdapters.entry.ts'),
-        formats: ['iife'],
-        name: 'PlenkoPlatform',
-      },
-    },
-  });
-  const outputs = Array.isArray(result) ? result : [result];
-  for (const output of outputs) {
-    if ('output' in output) return output.output[0].code;
-  }
-  throw new Error('adapter bundle not built');
-}
-
 beforeAll(async () => {
-  const script = await bundleAdapters();
+  // The adapters as one script, so the page holds nothing but them.
+  const script = await bundleScript('support/platformAdapters.entry.ts', 'PlenkoPlatform');
   server = createServer((request, response) => {
     if (request.url === '/adapters.js') {
       response.writeHead(200, { 'Content-Type': 'text/javascript' });
