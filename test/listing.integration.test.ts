@@ -4,6 +4,7 @@ import { HttpBodyTooLargeError } from '../src/platform/http';
 import { FetchHttpClient } from '../src/platform/fetchHttpClient';
 import { NextcloudService } from '../src/services/nextcloudService';
 import { XmlFormatError } from '../src/services/nextcloud/xml';
+import { closedPort } from './support/ports';
 import { openTestTarget, type TestTarget } from './support/testServer';
 
 const AWKWARD_NAMES = [
@@ -116,7 +117,7 @@ describe('listing against injected faults', () => {
     ['a refused connection', null],
   ])('connection test: %s reads as blocked', async (_label, inject) => {
     inject?.();
-    const probe = inject ? service : new NextcloudService('http://127.0.0.1:9', 'u', 'p');
+    const probe = inject ? service : new NextcloudService(`http://127.0.0.1:${await closedPort()}`, 'u', 'p');
     await expect(probe.testConnection()).rejects.toThrow(/^Browser CORS Policy Blocked: /);
   });
 

@@ -67,12 +67,15 @@ export function toConnectionError(error: unknown, url: string, timedOut: boolean
   const code = causeCode(error);
   const kind: ConnectionFailureKind = (code ? NODE_CODES[code] : undefined) ?? 'other';
   if (kind !== 'other') return new HttpConnectionError(kind, `Connection failed (${code}): ${where}`);
-  // Browsers hide the reason (CORS, mixed content, offline) behind a bare TypeError.
+  // Browsers hide the reason (CORS, mixed content, offline) behind a bare TypeError. The
+  // platform's own text is left out: it may quote the URL, credentials and all.
   const text = error instanceof Error ? error.message : String(error);
   const browserBlocked = /Failed to fetch|NetworkError|Load failed/i.test(text);
+  const detail = code ?? (error instanceof Error ? (error.cause as Error | undefined)?.message : undefined);
+  const safeDetail = detail && /^[\w .-]{1,40}$/.test(detail) ? ` (${detail})` : '';
   return new HttpConnectionError(
     browserBlocked ? 'blocked' : 'other',
-    `Failed to fetch ${where}${browserBlocked ? '' : ` (${text})`}`,
+    `Failed to fetch ${where}${safeDetail}`,
   );
 }
 
@@ -134,7 +137,11 @@ export class FetchHttpClient implements HttpClient {
   private async send(request: HttpRequest): Promise<{ response: Response; done: () => void }> {
     const doFetch = this.options.fetch ?? globalThis.fetch;
     // An unparsable URL is a caller's fault, not a connection failure: let its TypeError through.
-    new URL(request.url);
+    const target = new URL(request.url);
+    if (target.username || target.password) {
+      // Credentials travel in the Authorization header only, never in a URL.
+      throw new TypeError('A request URL must not carry credentials');
+    }
     const routed = this.options.route ? this.options.route(request.url) : { url: request.url };
     const url = routed.url;
     const headers = routed.headers ? { ...request.headers, ...routed.headers } : request.headers;

@@ -1,0 +1,143 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closedPort as freePort } from '../../test/support/ports';
+import { FetchHttpClient, pumpWithProgress } from './fetchHttpClient';
+import { HttpBodyTooLargeError, HttpConnectionError } from './http';
+
+let server: Server;
+let base: string;
+/** A port nothing listens on: taken, then released. */
+let closedPort: number;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const path = req.url ?? '/';
+    if (path === '/echo') {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        res.writeHead(207, { 'Content-Type': 'application/xml', 'X-Method': req.method ?? '' });
+        res.end(Buffer.concat(chunks));
+      });
+    } else if (path === '/missing') {
+      res.writeHead(404).end('gone');
+    } else if (path === '/gzip') {
+      const body = gzipSync(Buffer.from('x'.repeat(10_000)));
+      res.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Length': body.length });
+      res.end(body);
+    } else if (path === '/chunks') {
+      res.writeHead(200, { 'Content-Length': 3000 });
+      let sent = 0;
+      const timer = setInterval(() => {
+        res.write(Buffer.alloc(1000, 97));
+        if (++sent === 3) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 5);
+    } else if (path === '/reset') {
+      res.writeHead(200, { 'Content-Length': 100 });
+      res.write('partial');
+      setTimeout(() => res.destroy(), 10);
+    } else if (path === '/hang') {
+      // never answers
+    } else {
+      res.writeHead(200).end('ok');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  closedPort = await freePort();
+});
+afterAll(() => {
+  server.closeAllConnections();
+  server.close();
+});
+
+const client = new FetchHttpClient();
+
+describe('fetch HTTP client', () => {
+  it('sends any method with a text or byte body and reads status, headers and body', async () => {
+    const text = await client.requestText({ method: 'PROPFIND', url: `${base}/echo`, body: '<a/>' });
+    expect([text.status, text.header('x-method'), text.header('CONTENT-TYPE'), text.text]).toEqual([
+      207,
+      'PROPFIND',
+      'application/xml',
+      '<a/>',
+    ]);
+    const bytes = await client.requestBytes({
+      method: 'PUT',
+      url: `${base}/echo`,
+      body: new Uint8Array([1, 2, 255]),
+    });
+    expect([...bytes.bytes]).toEqual([1, 2, 255]);
+  });
+
+  it('resolves an error status instead of failing', async () => {
+    const answer = await client.requestText({ method: 'GET', url: `${base}/missing` });
+    expect([answer.status, answer.text]).toEqual([404, 'gone']);
+  });
+
+  it.each([
+    ['a refused connection', 'closed', new FetchHttpClient(), 'refused'],
+    ['a name that does not resolve', 'http://no-such-host.invalid/', new FetchHttpClient(), 'name-lookup'],
+    ['a server that never answers', '/hang', new FetchHttpClient({ timeoutMs: 100 }), 'timeout'],
+  ])('tells %s apart as a connection failure', async (_label, url, http, kind) => {
+    const target =
+      url === 'closed' ? `http://127.0.0.1:${closedPort}/` : url.startsWith('/') ? base + url : url;
+    const failure = http.requestText({ method: 'GET', url: target });
+    await expect(failure).rejects.toBeInstanceOf(HttpConnectionError);
+    await expect(failure).rejects.toHaveProperty('kind', kind);
+  });
+
+  it('reports a connection lost mid-body as a connection failure', async () => {
+    await expect(client.requestText({ method: 'GET', url: `${base}/reset` })).rejects.toBeInstanceOf(
+      HttpConnectionError,
+    );
+  });
+
+  it('lets an unparsable URL through as the caller error it is', async () => {
+    await expect(client.requestText({ method: 'GET', url: 'not a url' })).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it('refuses a whole-body read beyond its limit', async () => {
+    const small = new FetchHttpClient({ maxBodyBytes: 1000 });
+    await expect(small.requestText({ method: 'GET', url: `${base}/chunks` })).rejects.toBeInstanceOf(
+      HttpBodyTooLargeError,
+    );
+  });
+
+  it('streams with progress against the length, and an unknown total for compressed bodies', async () => {
+    const progress: [number, number][] = [];
+    const stream = await client.requestStream({ method: 'GET', url: `${base}/chunks` });
+    const received = await pumpWithProgress(
+      stream,
+      () => undefined,
+      (r, t) => progress.push([r, t]),
+    );
+    expect(received).toBe(3000);
+    expect(progress.at(-1)).toEqual([3000, 3000]);
+    expect(progress.every(([, total]) => total === 3000)).toBe(true);
+    const gzip = await client.requestStream({ method: 'GET', url: `${base}/gzip` });
+    expect(gzip.contentLength).toBe(-1);
+    expect(await pumpWithProgress(gzip, () => undefined)).toBe(10_000);
+  });
+
+  it('refuses credentials in a URL without repeating them', async () => {
+    const failure = client.requestText({
+      method: 'GET',
+      url: `http://user:secret-pw@127.0.0.1:${closedPort}/`,
+    });
+    await expect(failure).rejects.toBeInstanceOf(TypeError);
+    expect(await failure.catch((e: Error) => e.message)).not.toContain('secret-pw');
+  });
+
+  it('names the URL of a failure without its query', async () => {
+    const failure = client.requestText({ method: 'GET', url: `http://127.0.0.1:${closedPort}/x?token=abc` });
+    const message = await failure.catch((e: Error) => e.message);
+    expect(message).toContain(`127.0.0.1:${closedPort}/x`);
+    expect(message).not.toContain('token=abc');
+  });
+});
