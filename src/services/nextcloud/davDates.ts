@@ -118,22 +118,37 @@ export function parseHttpDate(text: string): Date | null {
 const recentDates = new Map<string, number | null>();
 const RECENT_DATES_LIMIT = 2048;
 
-/** A WebDAV date: ISO 8601 first, then the HTTP forms; null when empty or unreadable. */
-let lastText: string | null = null;
-let lastMs: number | null = null;
+/**
+ * A one-entry memory in front of `recentDates`: consecutive entries of a
+ * listing mostly share their times, and comparing with the last text is
+ * cheaper than hashing it. One per kind of date, since entries alternate them.
+ */
+class LastDate {
+  private text: string | null = null;
+  private ms: number | null = null;
 
-export function parseDavDate(text: string | null | undefined): Date | null {
-  if (text === null || text === undefined) return null;
-  if (text === lastText) return lastMs === null ? null : new Date(lastMs);
-  let ms = recentDates.get(text);
-  if (ms === undefined) {
-    const t = text.trim();
-    ms = t === '' ? null : ((parseIso8601(t) ?? parseHttpDate(t))?.getTime() ?? null);
-    if (recentDates.size >= RECENT_DATES_LIMIT) recentDates.clear();
-    recentDates.set(text, ms);
+  parse(text: string | null | undefined): number | null {
+    if (text === null || text === undefined) return null;
+    if (text === this.text) return this.ms;
+    let ms = recentDates.get(text);
+    if (ms === undefined) {
+      const t = text.trim();
+      ms = t === '' ? null : ((parseIso8601(t) ?? parseHttpDate(t))?.getTime() ?? null);
+      if (recentDates.size >= RECENT_DATES_LIMIT) recentDates.clear();
+      recentDates.set(text, ms);
+    }
+    this.text = text;
+    this.ms = ms;
+    return ms;
   }
-  lastText = text;
-  lastMs = ms;
+}
+
+const lastModification = new LastDate();
+const lastCreation = new LastDate();
+
+/** A WebDAV date: ISO 8601 first, then the HTTP forms; null when empty or unreadable. */
+export function parseDavDate(text: string | null | undefined): Date | null {
+  const ms = lastModification.parse(text);
   // A fresh Date each time: callers own what they get.
   return ms === null ? null : new Date(ms);
 }
@@ -143,8 +158,8 @@ export function parseDavDate(text: string | null | undefined): Date | null {
  * every file whose creation time it never learnt; that value means "unknown".
  */
 export function parseCreationDate(text: string | null | undefined): Date | null {
-  const date = parseDavDate(text);
-  return date && date.getTime() === 0 ? null : date;
+  const ms = lastCreation.parse(text);
+  return ms === null || ms === 0 ? null : new Date(ms);
 }
 
 /** An activity feed time: ISO 8601 of the value's text form, else the current time. */

@@ -22,6 +22,26 @@ export interface ListingResult<T> {
 }
 
 /**
+ * Decodes the paths of one listing. The entries of a folder share their
+ * parent, so it is decoded once and only each last segment after that; an
+ * escape never spans a "/", so the result equals decoding the whole path.
+ */
+function sharedParentDecoder(): (rawPath: string) => string {
+  let rawParent: string | null = null;
+  let decodedParent = '';
+  return (rawPath) => {
+    const cut = rawPath.lastIndexOf('/');
+    if (cut <= 0) return decodeHref(rawPath);
+    const parent = rawPath.slice(0, cut);
+    if (parent !== rawParent) {
+      decodedParent = decodeHref(parent);
+      rawParent = parent;
+    }
+    return `${decodedParent}/${decodeHref(rawPath.slice(cut + 1))}`;
+  };
+}
+
+/**
  * Reads a listing answer into item fields, converting each entry as soon as
  * it is read so that only the items outlive the parse. `make` builds the
  * result from the fields: an item on the page, the fields themselves in a worker.
@@ -36,10 +56,11 @@ export function readListing<T>(
   const userRootSuffix = `/remote.php/dav/files/${context.username}`;
   const items: T[] = [];
   let unsafeNames = 0;
+  const decodePath = sharedParentDecoder();
   const responseCount = forEachMultistatusEntry(body, (entry) => {
     // Take the path from the encoded href and decode afterwards: decoding first would let a
     // "#" or "?" in a name cut the path short and make the entry look like the folder itself.
-    const resourcePath = decodeHref(davPath(entry.href));
+    const resourcePath = decodePath(davPath(entry.href));
     if (
       ownPaths.has(resourcePath) ||
       resourcePath.endsWith(userRootSuffix) ||

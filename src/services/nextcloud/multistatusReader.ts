@@ -25,6 +25,14 @@ export interface DavProp {
   values: string[];
 }
 
+/** A copy of an entry that outlives the reader's reuse of it. */
+export function copyEntry(entry: DavEntry): DavEntry {
+  return {
+    ...entry,
+    props: entry.props.map((prop) => ({ names: [...prop.names], values: [...prop.values] })),
+  };
+}
+
 /** The text of the child `name` of one "prop", or undefined when it has none. */
 export function propValue(prop: DavProp, name: string): string | undefined {
   const index = prop.names.indexOf(name);
@@ -84,7 +92,7 @@ const enum Keep {
 
 export function readMultistatus(body: string): MultistatusResult {
   const entries: DavEntry[] = [];
-  forEachMultistatusEntry(body, (entry) => entries.push(entry));
+  forEachMultistatusEntry(body, (entry) => entries.push(copyEntry(entry)));
   return { entries };
 }
 
@@ -93,10 +101,15 @@ export function readMultistatus(body: string): MultistatusResult {
  * each as soon as its "response" element closes. Consumers that turn entries
  * into something else right away keep the garbage short-lived, which matters
  * for listings of tens of thousands of entries. Returns the number of entries.
+ *
+ * The entry handed to `onEntry` (and its props) is reused for the next one
+ * once `onEntry` returns: a consumer that keeps it must copy it (`copyEntry`).
  */
 export function forEachMultistatusEntry(body: string, onEntry: (entry: DavEntry) => void): number {
   const parser = createSaxParser();
   let count = 0;
+  const current: DavEntry = { href: '', childHref: null, props: [], isCollection: false, isFavorite: false };
+  const propPool: DavProp[] = [];
   // The open elements, as parallel arrays indexed by depth: no object per element,
   // which keeps the garbage collector out of large listings.
   const kinds: Kind[] = [];
@@ -108,7 +121,7 @@ export function forEachMultistatusEntry(body: string, onEntry: (entry: DavEntry)
   let depth = 0;
   /** Depths of open elements whose text is kept; text goes to each of them. */
   const collecting: number[] = [];
-  let entry: DavEntry | null = null;
+  let inResponse = false;
   let responseDepth = -1;
   let hrefChildSeen = false;
   let hrefDescendantSeen = false;
@@ -127,9 +140,14 @@ export function forEachMultistatusEntry(body: string, onEntry: (entry: DavEntry)
 
   parser.on('opentag', (tag) => {
     const local = localNameOf(tag.name);
-    if (entry === null) {
+    if (!inResponse) {
       if (local === 'response') {
-        entry = { href: '', childHref: null, props: [], isCollection: false, isFavorite: false };
+        inResponse = true;
+        current.href = '';
+        current.childHref = null;
+        current.props.length = 0;
+        current.isCollection = false;
+        current.isFavorite = false;
         responseDepth = depth;
         hrefChildSeen = hrefDescendantSeen = false;
         hrefChild = hrefDescendant = null;
@@ -155,8 +173,11 @@ export function forEachMultistatusEntry(body: string, onEntry: (entry: DavEntry)
     }
     if (local === 'prop') {
       kind = Kind.Prop;
-      prop = { names: [], values: [] };
-      entry.props.push(prop);
+      const index = current.props.length;
+      prop = propPool[index] ??= { names: [], values: [] };
+      prop.names.length = 0;
+      prop.values.length = 0;
+      current.props.push(prop);
     } else if (parentKind === Kind.Prop) {
       prop = props[depth - 1]!;
       kind = local === 'resourcetype' ? Kind.ResourceType : Kind.PropChild;
@@ -168,7 +189,7 @@ export function forEachMultistatusEntry(body: string, onEntry: (entry: DavEntry)
       }
       if (local === 'favorite') keep |= Keep.Favorite;
     } else if (parentKind === Kind.ResourceType && local === 'collection') {
-      entry.isCollection = true;
+      current.isCollection = true;
     }
     open(kind, keep, prop, slot);
   });
@@ -188,16 +209,16 @@ export function forEachMultistatusEntry(body: string, onEntry: (entry: DavEntry)
       if (keep & Keep.HrefChild) hrefChild = text;
       if (keep & Keep.HrefDescendant) hrefDescendant = text;
       if (keep & Keep.PropValue) props[depth]!.values[slots[depth]!] = text;
-      if (keep & Keep.Favorite && text === '1') entry!.isFavorite = true;
+      if (keep & Keep.Favorite && text === '1') current.isFavorite = true;
     }
     props[depth] = null;
-    if (entry !== null && depth === responseDepth) {
-      entry.href = hrefChild ?? hrefDescendant ?? '';
-      entry.childHref = hrefChild;
+    if (inResponse && depth === responseDepth) {
+      current.href = hrefChild ?? hrefDescendant ?? '';
+      current.childHref = hrefChild;
       count++;
-      onEntry(entry);
-      entry = null;
+      inResponse = false;
       responseDepth = -1;
+      onEntry(current);
     }
   });
 
