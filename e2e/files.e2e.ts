@@ -1,55 +1,104 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startReferenceServer, type ReferenceServer } from '../devserver/index';
 import { FetchHttpClient } from '../src/platform/fetchHttpClient';
 import { NextcloudService } from '../src/services/nextcloudService';
-import { launchBrowser, newPhonePage, screenshot } from './support/browser';
-import { signIn, startFilesPage } from './support/filesPage';
+import { animationsSettled, openSignedInApp, settledScreenshot, type ColorScheme } from './support/app';
+import { launchBrowser } from './support/browser';
+import { startStack, type Stack } from './support/stack';
 
 // No "/" in a name: markup that opens tags only, as a file name can hold it.
 const HOSTILE_NAME = '<img src=x onerror="window.__xss=1"><b>bold<script>window.__xss=2<.txt';
+/** Enough rows to scroll several screens. */
+const LONG_FOLDER_SIZE = 80;
 
-let server: ReferenceServer;
-let app: Awaited<ReturnType<typeof startFilesPage>>;
+let stack: Stack;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startReferenceServer({ seed: true });
+  stack = await startStack();
+  const { server } = stack;
   server.writeFile('demo', `/${HOSTILE_NAME}`, 'plain text');
   server.mkdir('demo', '/Swipe');
   for (const name of ['keep.txt', 'gone.txt', 'a.txt', 'b.txt', 'c.txt'])
     server.writeFile('demo', `/Swipe/${name}`, name);
-  app = await startFilesPage();
+  for (let i = 1; i <= LONG_FOLDER_SIZE; i++)
+    server.writeFile('demo', `/Long/line ${String(i).padStart(2, '0')}.txt`, `line ${i}`);
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await app?.dispose();
-  await server?.close();
+  await stack?.close();
 });
 
-const row = (page: Page, name: string) => page.locator('.pk-file-row', { hasText: name }).first();
-const names = (page: Page) => page.locator('.pk-file-row__name').allTextContents();
+/** The files tab's screen; the other tabs' screens stay alive beside it, hidden. */
+const filesTab = (page: Page): Locator => page.locator('[data-tab=files]');
+const row = (page: Page, name: string) => filesTab(page).locator('.pk-file-row', { hasText: name }).first();
+const names = (page: Page) => filesTab(page).locator('.pk-file-row__name').allTextContents();
+const scroller = (page: Page) => filesTab(page).locator('.pk-scaffold__scroll');
 
-async function openSignedIn(theme: 'light' | 'dark' = 'light'): Promise<Page> {
-  const page = await newPhonePage(browser);
-  await page.goto(`${app.url}/?theme=${theme}`);
-  await signIn(browser, page, server.url, 'demo', 'demo');
+/**
+ * Rows that scroll sideways (the listing controls, the selection bar's actions)
+ * play a hint when they appear: out and back. This records, from the page's
+ * start, each element whose sideways scroll went out and came back to 0.
+ */
+function recordScrollHints() {
+  const out = new WeakSet<EventTarget>();
+  const played = new WeakSet<EventTarget>();
+  Object.assign(window, { __scrollHintPlayed: played });
+  document.addEventListener(
+    'scroll',
+    (event) => {
+      const element = event.target;
+      if (!(element instanceof HTMLElement)) return;
+      if (element.scrollLeft > 0) out.add(element);
+      else if (out.has(element)) played.add(element);
+    },
+    { capture: true, passive: true },
+  );
+}
+
+/** Waits until the row's scroll hint has played, so it neither moves under a tap nor shows half-way in a screenshot. */
+async function scrollHintPlayed(page: Page, element: Locator) {
+  await page.waitForFunction(
+    (target) =>
+      (window as unknown as { __scrollHintPlayed: WeakSet<EventTarget> }).__scrollHintPlayed.has(target!),
+    await element.elementHandle(),
+  );
+}
+
+const controlsRow = (page: Page) => filesTab(page).getByLabel('Listing controls');
+const selectionActions = (page: Page) => filesTab(page).locator('.pk-selection-bar__actions');
+
+async function openSignedIn(colorScheme: ColorScheme = 'light'): Promise<Page> {
+  const { page } = await openSignedInApp(browser, stack, {
+    colorScheme,
+    prepare: (fresh) => fresh.addInitScript(recordScrollHints),
+  });
   await row(page, 'Documents').waitFor({ timeout: 15000 });
+  await scrollHintPlayed(page, controlsRow(page));
   return page;
 }
 
+/** The row scrolled to the middle of the list, clear of the header and the floating bar, once it stands still. */
+async function centredBox(page: Page, name: string) {
+  const target = row(page, name);
+  await target.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+  await animationsSettled(page);
+  return (await target.boundingBox())!;
+}
+
+/** Holds a row until it shows as selected, then lets go. */
 async function longPress(page: Page, name: string) {
-  const box = (await row(page, name).boundingBox())!;
+  const box = await centredBox(page, name);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(650);
+  await filesTab(page).locator('.pk-file-row[data-selected]', { hasText: name }).first().waitFor();
   await page.mouse.up();
 }
 
 async function swipe(page: Page, name: string, direction: 1 | -1) {
-  const box = (await row(page, name).boundingBox())!;
+  const box = await centredBox(page, name);
   const y = box.y + box.height / 2;
   const startX = direction > 0 ? box.x + 20 : box.x + box.width - 20;
   await page.mouse.move(startX, y);
@@ -58,8 +107,9 @@ async function swipe(page: Page, name: string, direction: 1 | -1) {
   await page.mouse.up();
 }
 
+/** Drags down from the top of the list; the caller lets go. */
 async function pull(page: Page, distance: number) {
-  const list = (await page.locator('.pk-scaffold__scroll').boundingBox())!;
+  const list = (await scroller(page).boundingBox())!;
   const x = list.x + list.width / 2;
   const y = list.y + 150;
   await page.mouse.move(x, y);
@@ -67,7 +117,22 @@ async function pull(page: Page, distance: number) {
   for (let i = 1; i <= 12; i++) await page.mouse.move(x, y + (distance * i) / 12);
 }
 
-describe('the files screen', () => {
+/** Pulls far enough to open the sync panel, lets go and waits for its quota line. */
+async function openPanel(page: Page): Promise<Locator> {
+  await pull(page, 400);
+  const panel = page.getByRole('region', { name: 'Sync details' });
+  await panel.waitFor();
+  await page.mouse.up();
+  await expect.poll(() => panel.innerText()).toMatch(/ \/ /);
+  return panel;
+}
+
+/** Waits until no snack bar covers the screen. */
+async function snackBarGone(page: Page) {
+  await page.locator('.plenko-snack-bar').waitFor({ state: 'detached', timeout: 15000 });
+}
+
+describe('the files tab', () => {
   let page: Page;
 
   beforeAll(async () => {
@@ -77,8 +142,8 @@ describe('the files screen', () => {
   it('lists the root after sign-in, names with markup shown as text', async () => {
     expect(await names(page)).toEqual(expect.arrayContaining(['Documents', 'Swipe', HOSTILE_NAME]));
     expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
-    expect(await page.locator('.pk-file-row img[src="x"]').count()).toBe(0);
-    await screenshot(page, 'files-list-light');
+    expect(await filesTab(page).locator('.pk-file-row img[src="x"]').count()).toBe(0);
+    await settledScreenshot(page, 'files-list-light');
   });
 
   it('opens folders, follows breadcrumbs and goes up with the back button', async () => {
@@ -86,42 +151,46 @@ describe('the files screen', () => {
     await row(page, 'Projects').waitFor();
     await row(page, 'Projects').click();
     await row(page, '2026').waitFor();
-    const crumbs = page.locator('.pk-breadcrumbs');
+    const crumbs = filesTab(page).locator('.pk-breadcrumbs');
     expect(await crumbs.innerText()).toMatch(/Home[\s\S]*Documents[\s\S]*Projects/);
     await crumbs.getByRole('button', { name: 'Documents' }).click();
     await row(page, 'Projects').waitFor();
     await page.goBack();
     await row(page, 'Swipe').waitFor();
-    expect(await page.locator('.pk-breadcrumbs').count()).toBe(0);
+    expect(await filesTab(page).locator('.pk-breadcrumbs').count()).toBe(0);
+    // Still in the app, on the files tab.
+    expect(new URL(page.url()).origin).toBe(stack.app.url);
+    expect(await page.getByRole('tab', { selected: true }).getAttribute('aria-label')).toBe('Files');
   });
 
   it('switches grid and list, sorts, shows hidden files and storage scope', async () => {
-    await page.getByRole('button', { name: 'Grid view' }).click();
-    await page.locator('.pk-file-card').first().waitFor();
-    await screenshot(page, 'files-grid-light');
-    await page.getByRole('button', { name: 'List view' }).click();
+    const tab = filesTab(page);
+    await tab.getByRole('button', { name: 'Grid view' }).click();
+    await tab.locator('.pk-file-card').first().waitFor();
+    await settledScreenshot(page, 'files-grid-light');
+    await tab.getByRole('button', { name: 'List view' }).click();
     await row(page, 'Documents').waitFor();
 
-    await page.getByRole('button', { name: /^Sort by/ }).click();
+    await tab.getByRole('button', { name: /^Sort by/ }).click();
     await page.getByRole('menuitemradio', { name: 'Size' }).click();
-    expect(await page.getByRole('button', { name: 'Sort by Size' }).count()).toBe(1);
-    await page.getByRole('button', { name: 'Ascending' }).click();
-    expect(await page.getByRole('button', { name: 'Descending' }).count()).toBe(1);
-    await page.getByRole('button', { name: 'Descending' }).click();
+    expect(await tab.getByRole('button', { name: 'Sort by Size' }).count()).toBe(1);
+    await tab.getByRole('button', { name: 'Ascending' }).click();
+    expect(await tab.getByRole('button', { name: 'Descending' }).count()).toBe(1);
+    await tab.getByRole('button', { name: 'Descending' }).click();
 
     expect(await names(page)).not.toContain('.hidden');
-    await page.getByRole('button', { name: 'Show hidden files' }).click();
+    await tab.getByRole('button', { name: 'Show hidden files' }).click();
     await expect.poll(() => names(page)).toContain('.hidden');
-    await page.getByRole('button', { name: 'Show hidden files' }).click();
+    await tab.getByRole('button', { name: 'Show hidden files' }).click();
 
-    await page.getByRole('button', { name: 'External storage' }).click();
+    await tab.getByRole('button', { name: 'External storage' }).click();
     await expect.poll(() => names(page)).not.toContain('Documents');
-    await page.getByRole('button', { name: 'Cloud storage' }).click();
+    await tab.getByRole('button', { name: 'Cloud storage' }).click();
     await row(page, 'Documents').waitFor();
   });
 
-  it('creates a folder', async () => {
-    await page.getByRole('button', { name: 'New', exact: true }).click();
+  it('creates a folder from the header', async () => {
+    await filesTab(page).getByRole('button', { name: 'New', exact: true }).click();
     await page.getByRole('button', { name: 'New Folder' }).click();
     const field = page.getByLabel('Folder Name');
     await field.fill('   ');
@@ -130,30 +199,30 @@ describe('the files screen', () => {
     await field.fill('Finance 2026 #1');
     await page.getByRole('button', { name: 'Create' }).click();
     await row(page, 'Finance 2026 #1').waitFor();
-    expect(server.exists('demo', '/Finance 2026 #1')).toBe(true);
+    expect(stack.server.exists('demo', '/Finance 2026 #1')).toBe(true);
   });
 
   it('uploads a file through the picker and lists it', async () => {
-    await page.getByRole('button', { name: 'New', exact: true }).click();
+    await filesTab(page).getByRole('button', { name: 'New', exact: true }).click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Upload File' }).click();
     await (
       await chooser
     ).setFiles({ name: 'report 100%.txt', mimeType: 'text/plain', buffer: Buffer.from('uploaded') });
     await row(page, 'report 100%.txt').waitFor({ timeout: 15000 });
-    expect(server.exists('demo', '/report 100%.txt')).toBe(true);
+    expect(stack.server.exists('demo', '/report 100%.txt')).toBe(true);
   });
 
   it('renames through the selection bar', async () => {
     await longPress(page, 'report 100%.txt');
     await page.getByText('1 selected').waitFor();
-    await page.getByRole('button', { name: 'Rename', exact: true }).click();
+    await filesTab(page).getByRole('button', { name: 'Rename', exact: true }).click();
     const field = page.getByLabel('Name', { exact: true });
     expect(await field.inputValue()).toBe('report 100%.txt');
     await field.fill('report final.txt');
     await field.press('Enter');
     await row(page, 'report final.txt').waitFor();
-    expect(server.exists('demo', '/report final.txt')).toBe(true);
+    expect(stack.server.exists('demo', '/report final.txt')).toBe(true);
     await expect.poll(() => page.getByText('1 selected').count()).toBe(0);
   });
 
@@ -162,9 +231,9 @@ describe('the files screen', () => {
     await row(page, 'keep.txt').waitFor();
     await swipe(page, 'keep.txt', 1);
     const direct = new NextcloudService(
-      server.url,
+      stack.server.url,
       'demo',
-      server.createAppPassword('demo'),
+      stack.server.createAppPassword('demo'),
       new FetchHttpClient(),
     );
     const isFavorite = async () =>
@@ -178,12 +247,12 @@ describe('the files screen', () => {
     expect(await dialog.innerText()).toContain('Delete "gone.txt" from the server? This cannot be undone.');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await row(page, 'gone.txt').waitFor();
-    expect(server.exists('demo', '/Swipe/gone.txt')).toBe(true);
+    expect(stack.server.exists('demo', '/Swipe/gone.txt')).toBe(true);
 
     await swipe(page, 'gone.txt', -1);
     await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
     await expect.poll(() => names(page)).not.toContain('gone.txt');
-    expect(server.exists('demo', '/Swipe/gone.txt')).toBe(false);
+    expect(stack.server.exists('demo', '/Swipe/gone.txt')).toBe(false);
   });
 
   it('selects several items and shows the selection bar; back clears it', async () => {
@@ -191,10 +260,13 @@ describe('the files screen', () => {
     await row(page, 'b.txt').click();
     await row(page, 'c.txt').click();
     await page.getByText('3 selected').waitFor();
-    expect(await page.getByRole('button', { name: 'Rename', exact: true }).count()).toBe(0);
-    expect(await page.getByRole('button', { name: /^Details/ }).count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Share (not available yet)' }).isDisabled()).toBe(true);
-    await screenshot(page, 'files-selection-light');
+    const tab = filesTab(page);
+    expect(await tab.getByRole('button', { name: 'Rename', exact: true }).count()).toBe(0);
+    expect(await tab.getByRole('button', { name: /^Details/ }).count()).toBe(0);
+    expect(await tab.getByRole('button', { name: 'Share (not available yet)' }).isDisabled()).toBe(true);
+    await scrollHintPlayed(page, selectionActions(page));
+    await snackBarGone(page);
+    await settledScreenshot(page, 'files-selection-light');
     await page.goBack();
     await expect.poll(() => page.getByText('3 selected').count()).toBe(0);
     await row(page, 'a.txt').waitFor(); // still in /Swipe: back only cleared the selection
@@ -203,35 +275,56 @@ describe('the files screen', () => {
   });
 
   it('refreshes on a pull and opens the panel with the quota on a longer pull', async () => {
-    await pull(page, 400);
-    const panel = page.getByRole('region', { name: 'Sync details' });
-    await panel.waitFor();
+    // A short pull reads the folder again: a file added on the server meanwhile shows up.
+    stack.server.writeFile('demo', '/pulled in.txt', 'new on the server');
+    await pull(page, 260);
     await page.mouse.up();
-    await expect.poll(() => panel.innerText()).toMatch(/ \/ /);
-    expect(await panel.innerText()).toContain(server.url.replace(/^https?:\/\//, ''));
-    await screenshot(page, 'files-panel-light');
-    await page.getByRole('button', { name: 'Collapse' }).click();
+    await row(page, 'pulled in.txt').waitFor();
+    expect(await page.getByRole('region', { name: 'Sync details' }).count()).toBe(0);
+
+    const panel = await openPanel(page);
+    expect(await panel.innerText()).toContain(stack.server.url.replace(/^https?:\/\//, ''));
+    await settledScreenshot(page, 'files-panel-light');
+    await filesTab(page).getByRole('button', { name: 'Collapse' }).click();
     await expect.poll(() => panel.count()).toBe(0);
+  });
+
+  it('scrolls the list back to the top when the shown Files tab is tapped', async () => {
+    await row(page, 'Long').click();
+    await row(page, 'line 01.txt').waitFor();
+    const list = (await scroller(page).boundingBox())!;
+    await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+    await page.mouse.wheel(0, 2500);
+    await expect.poll(() => scroller(page).evaluate((element) => element.scrollTop)).toBeGreaterThan(1000);
+    await page.getByRole('tab', { name: 'Files' }).click();
+    await expect.poll(() => scroller(page).evaluate((element) => element.scrollTop)).toBe(0);
+    await row(page, 'line 01.txt').waitFor();
+    // The tap scrolled only: the folder and the tab stay.
+    expect(await filesTab(page).locator('.pk-breadcrumbs').innerText()).toContain('Long');
+    await page.goBack();
+    await row(page, 'Documents').waitFor();
   });
 });
 
-describe('the files screen in dark theme', () => {
+describe('the files tab in dark theme', () => {
   it('renders list, grid, panel and selection', async () => {
     const page = await openSignedIn('dark');
-    await screenshot(page, 'files-list-dark');
-    await page.getByRole('button', { name: 'Grid view' }).click();
-    await page.locator('.pk-file-card').first().waitFor();
-    await screenshot(page, 'files-grid-dark');
-    await page.getByRole('button', { name: 'List view' }).click();
+    const tab = filesTab(page);
+    await settledScreenshot(page, 'files-list-dark');
+    await tab.getByRole('button', { name: 'Grid view' }).click();
+    await tab.locator('.pk-file-card').first().waitFor();
+    await settledScreenshot(page, 'files-grid-dark');
+    await tab.getByRole('button', { name: 'List view' }).click();
+    await row(page, 'Documents').waitFor();
+    await animationsSettled(page);
     await longPress(page, 'Documents');
     await row(page, 'Swipe').click();
     await page.getByText('2 selected').waitFor();
-    await screenshot(page, 'files-selection-dark');
-    await page.getByRole('button', { name: 'Cancel selection' }).click();
-    await pull(page, 400);
-    await page.getByRole('region', { name: 'Sync details' }).waitFor();
-    await page.mouse.up();
-    await page.waitForTimeout(300);
-    await screenshot(page, 'files-panel-dark');
+    await scrollHintPlayed(page, selectionActions(page));
+    await settledScreenshot(page, 'files-selection-dark');
+    await tab.getByRole('button', { name: 'Cancel selection' }).click();
+    await expect.poll(() => page.getByText('2 selected').count()).toBe(0);
+    await openPanel(page);
+    await settledScreenshot(page, 'files-panel-dark');
   });
 });

@@ -1,6 +1,14 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, screenshot } from './support/browser';
+import {
+  answerNotificationQuestion,
+  openLogin,
+  phone,
+  settledScreenshot,
+  signIn,
+  tabNames,
+} from './support/app';
+import { launchBrowser } from './support/browser';
 import { startStack, type Stack } from './support/stack';
 
 let stack: Stack;
@@ -16,74 +24,11 @@ afterAll(async () => {
   await stack?.close();
 });
 
-/** A fresh phone (390×844, touch) in the given colour scheme. */
-async function phone(
-  colorScheme: 'light' | 'dark' = 'light',
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    colorScheme,
-  });
-  return { context, page: await context.newPage() };
-}
-
-/** Opens the app and waits for the login screen, with the demo server filled in. */
-async function openLogin(page: Page, appUrl = stack.app.url): Promise<void> {
-  await page.goto(appUrl);
-  await expect.poll(() => page.inputValue('input[name=server]')).toBe(stack.server.url);
-}
-
-/** Signs in as a new user would: Continue, then the server's page in its own window. */
-async function signIn(context: BrowserContext, page: Page): Promise<void> {
-  const popupOpened = context.waitForEvent('page');
-  await page.getByRole('button', { name: 'Continue' }).click();
-  const popup = await popupOpened;
-  await popup.waitForURL(/\/login\/v2\/flow\//);
-  await page.getByText('Finish signing in on the page that opened in a new window.').waitFor();
-  await popup.fill('input[name=user]', 'demo');
-  await popup.fill('input[name=password]', 'demo');
-  await popup.getByRole('button', { name: 'Log in' }).click();
-  const closed = popup.waitForEvent('close');
-  await popup.getByRole('button', { name: 'Grant access' }).click();
-  // The app notices the granted flow, closes the window and opens the shell.
-  await closed;
-  await page.getByRole('tab', { name: 'Files' }).waitFor();
-}
-
-/** The one-time notification question, if the browser has not decided the permission yet. */
-async function answerNotificationQuestion(page: Page): Promise<void> {
-  const dialog = page.getByRole('alertdialog', { name: 'Allow notifications?' });
-  const permission = await page.evaluate(() => Notification.permission);
-  if (permission !== 'default') return;
-  await dialog.waitFor();
-  await settledScreenshot(page, 'notification-permission-dialog');
-  await dialog.getByRole('button', { name: 'Not now' }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
-/** A screenshot once the page's entry and fade animations have ended (spinners run on). */
-async function settledScreenshot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
-      .every((animation) => animation.playState === 'finished'),
-  );
-  await screenshot(page, name);
-}
-
-function tabNames(page: Page): Promise<string[]> {
-  return page.getByRole('tab').evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('aria-label') ?? ''));
-}
-
 describe('signing in', () => {
   it('shows the login screen in light and dark theme', async () => {
     for (const scheme of ['light', 'dark'] as const) {
-      const { context, page } = await phone(scheme);
-      await openLogin(page);
+      const { context, page } = await phone(browser, scheme);
+      await openLogin(page, stack);
       await expect.poll(() => page.evaluate(() => document.fonts.status)).toBe('loaded');
       const background = await page.evaluate(() =>
         getComputedStyle(document.documentElement).getPropertyValue('--md-sys-color-surface'),
@@ -98,8 +43,8 @@ describe('signing in', () => {
   });
 
   it('asks for the server address before starting', async () => {
-    const { context, page } = await phone();
-    await openLogin(page);
+    const { context, page } = await phone(browser);
+    await openLogin(page, stack);
     await page.fill('input[name=server]', '   ');
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.getByText('Please enter your Nextcloud server address').waitFor();
@@ -108,8 +53,8 @@ describe('signing in', () => {
   });
 
   it('shows a flow that cannot start in the error box and keeps the address', async () => {
-    const { context, page } = await phone();
-    await openLogin(page);
+    const { context, page } = await phone(browser);
+    await openLogin(page, stack);
     await page.fill('input[name=server]', 'http://127.0.0.1:9');
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.getByRole('alert').waitFor();
@@ -121,8 +66,8 @@ describe('signing in', () => {
   });
 
   it('cancels on the login page and returns to the form without an error', async () => {
-    const { context, page } = await phone();
-    await openLogin(page);
+    const { context, page } = await phone(browser);
+    await openLogin(page, stack);
     const popupOpened = context.waitForEvent('page');
     await page.getByRole('button', { name: 'Continue' }).click();
     const popup = await popupOpened;
@@ -138,10 +83,10 @@ describe('signing in', () => {
   });
 
   it('signs in through the login page, lands on the files tab, follows the network and signs out', async () => {
-    const { context, page } = await phone();
-    await openLogin(page);
+    const { context, page } = await phone(browser);
+    await openLogin(page, stack);
     await signIn(context, page);
-    await answerNotificationQuestion(page);
+    await answerNotificationQuestion(page, 'notification-permission-dialog');
 
     // The demo root, listed in the files tab.
     await page.getByText('Documents', { exact: true }).first().waitFor();
@@ -179,9 +124,9 @@ describe('signing in', () => {
 
 describe('the login lock', () => {
   it('shows the lock screen until the device authentication passes', async () => {
-    const { context, page } = await phone();
+    const { context, page } = await phone(browser);
     // WebAuthn accepts a domain, never an IP address, as the page's identity.
-    await openLogin(page, stack.app.url.replace('127.0.0.1', 'localhost'));
+    await openLogin(page, stack, stack.app.url.replace('127.0.0.1', 'localhost'));
     await signIn(context, page);
     await answerNotificationQuestion(page);
     // A platform authenticator that refuses at first, as a cancelled fingerprint prompt would.
@@ -240,8 +185,8 @@ describe('the installable app', () => {
   });
 
   it('opens without a network once it has been loaded', async () => {
-    const { context, page } = await phone();
-    await openLogin(page);
+    const { context, page } = await phone(browser);
+    await openLogin(page, stack);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });

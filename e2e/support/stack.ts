@@ -8,9 +8,14 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-/** The seeded reference server and the built app with its gateway, both on loopback. */
-export async function startStack(): Promise<Stack> {
-  const server = await startReferenceServer({ seed: true });
+export interface StackOptions {
+  /** The demo user and its content (default); without, the server starts empty. */
+  seed?: boolean;
+}
+
+/** The reference server and the built app with its gateway, both on loopback. */
+export async function startStack({ seed = true }: StackOptions = {}): Promise<Stack> {
+  const server = await startReferenceServer({ seed });
   const app = await startAppServer({
     distDir: join(import.meta.dirname, '../../dist'),
     config: { demoServerUrl: server.url, demoUser: 'demo' },
