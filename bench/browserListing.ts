@@ -1,7 +1,8 @@
 /**
- * Huge folders in the browser: the files screen opens folders of 10,000 and
- * 50,000 items from the reference server (through the app server's gateway),
- * in Chromium at the phone viewport. For each it reports
+ * Huge folders in the browser: the built app, signed in through the server's
+ * login page, opens folders of 10,000 and 50,000 items on its files tab from
+ * the reference server (through the app server's gateway), in Chromium at the
+ * phone viewport. For each it reports
  *  - the time from the tap on the folder to its first rows painted, beside the
  *    bare PROPFIND of the same listing from the same page (baseline);
  *  - the longest main-thread task during the load (PerformanceObserver longtask);
@@ -12,9 +13,14 @@
  * heap under 200 MB.
  */
 import type { CDPSession, Page } from 'playwright-core';
-import { seedLargeFolder, startReferenceServer } from '../devserver/index';
-import { launchBrowser, newPhonePage } from '../e2e/support/browser';
-import { signIn, startFilesPage } from '../e2e/support/filesPage';
+import { ReferenceServer, seedLargeFolder } from '../devserver/index';
+import { LISTING_PROPFIND_BODY } from '../src/services/nextcloud/listing';
+import { openSignedInApp } from '../e2e/support/app';
+import { launchBrowser } from '../e2e/support/browser';
+import { startStack } from '../e2e/support/stack';
+
+const USER = 'bench';
+const PASSWORD = 'bench-password';
 
 interface LoadFigures {
   paintMs: number;
@@ -27,10 +33,37 @@ interface ScrollFigures {
   longestTaskMs: number;
 }
 
-type BenchWindow = Window & {
-  plenkoFiles: { bareFetch(path: string): Promise<number> };
-  __longest: number;
-};
+type BenchWindow = Window & { __longest: number };
+
+interface BareFetch {
+  /** The folder's listing through the app server's gateway, as the app asks for it. */
+  url: string;
+  body: string;
+  authorization: string;
+}
+
+/**
+ * The bare PROPFIND of a folder from the page, the same request the app sends
+ * through the gateway: milliseconds to the whole text of the answer.
+ */
+function bareFetch(page: Page, request: BareFetch): Promise<number> {
+  return page.evaluate(async ({ url, body, authorization }) => {
+    const started = performance.now();
+    const answer = await fetch(url, {
+      method: 'PROPFIND',
+      headers: {
+        'X-Plenko-Gateway': '1',
+        Depth: '1',
+        'Content-Type': 'application/xml; charset=utf-8',
+        Authorization: authorization,
+      },
+      body,
+    });
+    await answer.text();
+    if (answer.status !== 207) throw new Error(`bare PROPFIND: HTTP ${answer.status}`);
+    return performance.now() - started;
+  }, request);
+}
 
 /** Starts recording the longest main-thread task; `readLongest` reads and resets it. */
 async function watchLongTasks(page: Page): Promise<void> {
@@ -58,12 +91,12 @@ async function openFolder(page: Page, name: string, firstRow: string): Promise<L
   const paintMs = await page.evaluate(
     ([folder, first]) =>
       new Promise<number>((resolve, reject) => {
-        const rows = [...document.querySelectorAll<HTMLElement>('.pk-file-row')];
+        const rows = [...document.querySelectorAll<HTMLElement>('[data-tab=files] .pk-file-row')];
         const target = rows.find((r) => r.querySelector('.pk-file-row__name')?.textContent === folder);
         if (!target) return reject(new Error(`no row ${folder}`));
         const started = performance.now();
         const check = () => {
-          const shown = [...document.querySelectorAll('.pk-file-row__name')].some(
+          const shown = [...document.querySelectorAll('[data-tab=files] .pk-file-row__name')].some(
             (n) => n.textContent === first,
           );
           // The frame after the one that committed the row is the one that painted it.
@@ -84,7 +117,7 @@ async function programmedScroll(page: Page, durationMs: number): Promise<ScrollF
   const result = await page.evaluate(
     (duration) =>
       new Promise<{ frames: number; dropped: number }>((resolve) => {
-        const scroller = document.querySelector<HTMLElement>('.pk-scaffold__scroll')!;
+        const scroller = document.querySelector<HTMLElement>('[data-tab=files] .pk-scaffold__scroll')!;
         let last = performance.now();
         const begun = last;
         let frames = 0;
@@ -113,35 +146,45 @@ async function heapMb(cdp: CDPSession): Promise<number> {
 }
 
 export async function browserListingBench(counts: readonly number[] = [10_000, 50_000]): Promise<void> {
-  const server = await startReferenceServer();
-  const app = await startFilesPage();
+  const stack = await startStack({ seed: false });
+  const { server } = stack;
   const browser = await launchBrowser();
   try {
-    server.createUser('bench', 'bench-password');
-    for (const count of counts) seedLargeFolder(server, 'bench', `/Big${count}`, count);
+    server.createUser(USER, PASSWORD);
+    for (const count of counts) seedLargeFolder(server, USER, `/Big${count}`, count);
+    // The baseline's own credentials: the page cannot read the app's.
+    const authorization = ReferenceServer.authHeader(USER, server.createAppPassword(USER));
+    const serverHost = new URL(server.url).host;
     // Each folder in a fresh page, so one folder's memory and caches do not weigh on the next.
     for (const count of counts) {
-      const page = await newPhonePage(browser);
-      // tsx keeps function names with a helper that does not exist inside the page.
-      await page.addInitScript('window.__name = (f) => f;');
-      page.on('crash', () => console.log('browser listing bench: the page crashed'));
-      const cdp = await page.context().newCDPSession(page);
+      const { context, page } = await openSignedInApp(browser, stack, {
+        user: USER,
+        password: PASSWORD,
+        prepare: async (fresh) => {
+          // tsx keeps function names with a helper that does not exist inside the page.
+          await fresh.addInitScript('window.__name = (f) => f;');
+          fresh.on('crash', () => console.log('browser listing bench: the page crashed'));
+        },
+      });
+      const cdp = await context.newCDPSession(page);
       await cdp.send('Performance.enable');
-      await page.goto(app.url);
-      await signIn(browser, page, server.url, 'bench', 'bench-password');
-      await page.locator('.pk-file-row', { hasText: `Big${count}` }).waitFor({ timeout: 20000 });
+      await page
+        .locator('[data-tab=files] .pk-file-row', { hasText: `Big${count}` })
+        .waitFor({ timeout: 20000 });
       await watchLongTasks(page);
 
-      const path = `/Big${count}`;
+      const folder = `Big${count}`;
       const width = String(count).length;
       const firstRow = `file ${'1'.padStart(width, '0')}.txt`;
+      const request: BareFetch = {
+        url: `/_gateway/http/${serverHost}/remote.php/dav/files/${USER}/${encodeURIComponent(folder)}/`,
+        body: LISTING_PROPFIND_BODY,
+        authorization,
+      };
       // Baseline: the same listing fetched bare, twice, the second timed (warm connection and caches).
-      await page.evaluate((p) => (window as unknown as BenchWindow).plenkoFiles.bareFetch(p), path);
-      const bareMs = await page.evaluate(
-        (p) => (window as unknown as BenchWindow).plenkoFiles.bareFetch(p),
-        path,
-      );
-      const load = await openFolder(page, `Big${count}`, firstRow);
+      await bareFetch(page, request);
+      const bareMs = await bareFetch(page, request);
+      const load = await openFolder(page, folder, firstRow);
       const heap = await heapMb(cdp);
       const scroll = await programmedScroll(page, 3000);
       const target = count <= 10_000 ? 1000 : 3000;
@@ -152,11 +195,10 @@ export async function browserListingBench(counts: readonly number[] = [10_000, 5
           `scroll ${scroll.frames} frames, ${scroll.dropped} dropped, longest task ${scroll.longestTaskMs.toFixed(0)} ms; ` +
           `JS heap ${heap.toFixed(0)} MB (target < 200 MB)`,
       );
-      await page.context().close();
+      await context.close();
     }
   } finally {
     await browser.close();
-    await app.dispose();
-    await server.close();
+    await stack.close();
   }
 }
