@@ -107,8 +107,9 @@ async function swipe(page: Page, name: string, direction: 1 | -1) {
   await page.mouse.up();
 }
 
-/** Drags down from the top of the list; the caller lets go. */
+/** Drags down from the top of the list (scrolled back up first); the caller lets go. */
 async function pull(page: Page, distance: number) {
+  await scroller(page).evaluate((element) => element.scrollTo({ top: 0 }));
   const list = (await scroller(page).boundingBox())!;
   const x = list.x + list.width / 2;
   const y = list.y + 150;
