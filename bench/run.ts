@@ -18,7 +18,7 @@ import { ScriptedHttpClient } from '../test/support/scriptedHttp';
 import { seedLargeFolder, startReferenceServer } from '../devserver/index';
 import { makeListingAnswer } from './multistatusFixture';
 import { downloadBench, mediaSearchBench } from './serverClient.bench';
-import { bareTokenise, best, fmt, ratio } from './timing';
+import { bareTokenise, best, bestInTurns, fmt, ratio } from './timing';
 
 debugLog.setConsoleEnabled(false);
 
@@ -30,13 +30,15 @@ async function parseBench(count: number): Promise<void> {
     'x',
     new ScriptedHttpClient(() => ({ status: 207, body: xml })),
   );
-  // Warm up both paths so that the JIT has seen them.
-  bareTokenise(xml);
-  await service.fetchDirectory('/Big');
-  const bare = await best(7, () => bareTokenise(xml));
-  const items = await best(7, () => service.fetchDirectory('/Big'));
+  // The two are timed in turns, so that a busy spell of the machine weighs on both alike.
+  const [bare, items] = await bestInTurns(15, [
+    () => bareTokenise(xml),
+    () => service.fetchDirectory('/Big'),
+  ]);
   console.log(
-    `parse ${count} entries (${(xml.length / 1e6).toFixed(1)} MB): bare tokenise ${fmt(bare)}, items ${fmt(items)}, ratio ${ratio(items, bare)} (target ≤ 1.50×)`,
+    `parse ${count} entries (${(xml.length / 1e6).toFixed(1)} MB): bare tokenise ${fmt(bare)}, ` +
+      `answer to items ${fmt(items)}, ratio ${ratio(items, bare)} (target ≤ 1.50×); ` +
+      `of which turning entries into items ${fmt(items - bare)}, ${ratio(items - bare, bare)} of the bare parse`,
   );
 }
 

@@ -16,6 +16,26 @@ export async function best(runs: number, task: () => Promise<unknown> | unknown)
   return fastest;
 }
 
+/**
+ * The best timing of each task, the tasks run in turns `runs` times (after one
+ * warm-up turn), so that a busy spell of the machine falls on all of them.
+ */
+export async function bestInTurns(
+  runs: number,
+  tasks: readonly (() => Promise<unknown> | unknown)[],
+): Promise<number[]> {
+  for (const task of tasks) await task();
+  const fastest = tasks.map(() => Infinity);
+  for (let i = 0; i < runs; i++) {
+    for (const [index, task] of tasks.entries()) {
+      const start = performance.now();
+      await task();
+      fastest[index] = Math.min(fastest[index]!, performance.now() - start);
+    }
+  }
+  return fastest;
+}
+
 /** The client's XML parser with the client's options, doing nothing with what it reads: the parse baseline. */
 export function bareTokenise(xml: string): void {
   const parser = new SaxesParser({ xmlns: false, position: false });
