@@ -31,7 +31,7 @@ async function parseBench(count: number): Promise<void> {
     new ScriptedHttpClient(() => ({ status: 207, body: xml })),
   );
   // The two are timed in turns, so that a busy spell of the machine weighs on both alike.
-  const [bare, items] = await bestInTurns(15, [
+  const [bare = 0, items = 0] = await bestInTurns(15, [
     () => bareTokenise(xml),
     () => service.fetchDirectory('/Big'),
   ]);
