@@ -100,8 +100,9 @@ describe('OfflineController', () => {
     await controller.navigateToFolder('/A/B/C');
     await storage.remove(`${root}/A/B`);
     lifecycle.emit('resumed');
-    // The stack shrinks before the listing of the folder it lands on is read.
-    await until(() => controller.pathStack.length === 2 && !controller.isLoading);
+    // The stack shrinks before the listing of the folder it lands on is read (the old
+    // rows stay on show meanwhile), so wait for that listing.
+    await until(() => controller.pathStack.length === 2 && controller.items.length === 0);
     expect(controller.pathStack).toEqual(['/', '/A']);
     expect(controller.items).toEqual([]);
   });
