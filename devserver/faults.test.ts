@@ -68,6 +68,15 @@ describe('fault injection', () => {
     await expect(r.text()).rejects.toThrow();
   });
 
+  it('carries a request out and loses its answer', async () => {
+    server.faults.add({ path: '/remote.php/', method: 'PUT', loseAnswer: true, times: 1 });
+    const url = `${server.url}/remote.php/dav/files/dora/lost%20answer.txt`;
+    await expect(
+      fetch(url, { method: 'PUT', headers: { Authorization: auth }, body: 'kept' }),
+    ).rejects.toThrow();
+    expect(server.readFile('dora', '/lost answer.txt').toString()).toBe('kept');
+  });
+
   it('answers after an added latency', async () => {
     const handle = server.faults.latency('/remote.php/', 30, { times: 1 });
     expect((await get()).status).toBe(200);

@@ -27,6 +27,8 @@ export interface FaultRule {
   slowBody?: { bytesPerChunk: number; intervalMs: number };
   /** Send the head and this many body bytes, then drop the connection. */
   truncateAfterBytes?: number;
+  /** Carry the request out, then drop the connection without any answer: an answer lost on the way. */
+  loseAnswer?: boolean;
 }
 
 export interface FaultHandle {
@@ -94,6 +96,17 @@ export class Faults {
     this.rules = this.rules.filter((r) => r.remaining > 0);
     return out;
   }
+}
+
+/** Lets the request be carried out but sends nothing of its answer; the connection is dropped at its end. */
+export function loseResponse(res: ServerResponse): void {
+  res.writeHead = (() => res) as unknown as typeof res.writeHead;
+  res.setHeader = (() => res) as unknown as typeof res.setHeader;
+  res.write = (() => true) as typeof res.write;
+  res.end = (() => {
+    res.socket?.destroy();
+    return res;
+  }) as typeof res.end;
 }
 
 /** Holds back everything written to the response and sends it slowly, or only in part. */

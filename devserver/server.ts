@@ -11,7 +11,7 @@ import {
 } from './auth';
 import type { RequestContext } from './context';
 import { handleFiles } from './dav';
-import { Faults, throttleResponse, type FaultRule } from './faults';
+import { Faults, loseResponse, throttleResponse, type FaultRule } from './faults';
 import { BodyTooLargeError, DAV_HEADER, LEGACY_DAV_HEADER, sendDavError, sendJson } from './http';
 import { decodeSegments } from './paths';
 import { Store, StoreError } from './store';
@@ -173,6 +173,7 @@ export class ServerCore {
       return true;
     }
     for (const f of faults) if (f.slowBody || f.truncateAfterBytes !== undefined) throttleResponse(res, f);
+    if (faults.some((f) => f.loseAnswer)) loseResponse(res);
     const replace = faults.find((f) => f.status !== undefined || f.body !== undefined || f.maintenance);
     if (!replace) return false;
     req.resume();

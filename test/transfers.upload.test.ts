@@ -193,6 +193,47 @@ describe('upload engine against the reference server', () => {
     expect(uploadFolders()).toEqual([]);
   });
 
+  it('completes when the answer to the final MOVE is lost after the server assembled the file', async () => {
+    const { upload, monitor } = setUp({ chunkSize: MiB });
+    const sha = await writeDeviceFile('/tmp/lost-move.bin', 2 * MiB + 3);
+    server.faults.add({
+      path: `/remote.php/dav/uploads/${USER}/`,
+      method: 'MOVE',
+      times: 1,
+      loseAnswer: true,
+    });
+
+    await upload('/Docs', [ref('/tmp/lost-move.bin', 'lost move.bin')]);
+
+    expect(monitor.transfers[0]?.state).toBe('completed');
+    expect(await serverFileHash('/Docs/lost move.bin')).toBe(sha);
+    expect(server.requests.filter((r) => r.method === 'MOVE').map((r) => r.status)).toEqual([undefined, 404]);
+    expect(uploadFolders()).toEqual([]);
+  });
+
+  it('fails when a MOVE retried after a lost answer finds neither the upload nor the file', async () => {
+    // The first MOVE is lost before it reaches the server; by the retry the upload has vanished.
+    let moves = 0;
+    const losingFirstMove: typeof fetch = (input, init) => {
+      if (init?.method === 'MOVE' && moves++ === 0) {
+        return Promise.reject(new TypeError('fetch failed', { cause: { code: 'ECONNRESET' } }));
+      }
+      return fetch(input, init);
+    };
+    const { upload, monitor } = setUp({
+      chunkSize: MiB,
+      http: new FetchHttpClient({ fetch: losingFirstMove }),
+    });
+    await writeDeviceFile('/tmp/gone.bin', 2 * MiB);
+    server.faults.add({ path: `/remote.php/dav/uploads/${USER}/`, method: 'MOVE', times: 1, status: 404 });
+
+    await upload('/Docs', [ref('/tmp/gone.bin', 'gone.bin')]);
+
+    expect(monitor.transfers[0]?.state).toBe('failed');
+    expect(server.exists(USER, '/Docs/gone.bin')).toBe(false);
+    expect(uploadFolders()).toEqual([]);
+  });
+
   it('leaves neither a file nor an upload folder when cancelled mid-way', async () => {
     const { engine, monitor, registry } = setUp({ chunkSize: MiB });
     await writeDeviceFile('/tmp/cancel.bin', 5 * MiB);

@@ -1,5 +1,6 @@
 import { AppException, errorText } from '../../platform/appError';
 import { taggedLog } from '../../platform/debugLog';
+import { entryText, readMultistatus } from '../../services/nextcloud/multistatusReader';
 import { encodeSegment } from '../../services/nextcloud/paths';
 import type { NextcloudService } from '../../services/nextcloudService';
 import { TransientStatusError, isTransientStatus, withRetries, type RetryPolicy } from '../transfers/retry';
@@ -18,22 +19,31 @@ export interface UploadContext {
   handle: TransferHandle;
 }
 
-/** One request with the account's headers, retried while its failures are transient; resolves with the status. */
+/**
+ * One request with the account's headers, retried while its failures are
+ * transient; resolves with the status. `acceptedOnRetry` are statuses that
+ * count as answers only when an earlier attempt may have been carried out
+ * with its answer lost.
+ */
 async function send(
   context: UploadContext,
   action: string,
   request: { method: string; url: string; headers?: Record<string, string>; body?: Uint8Array },
   accepted: readonly number[],
+  acceptedOnRetry: readonly number[] = [],
 ): Promise<number> {
   const { service, handle } = context;
+  let attempts = 0;
   return withRetries(
     async () => {
+      attempts++;
       const response = await service.http.requestText({
         ...request,
         headers: { ...service._headers, ...request.headers },
         signal: handle.signal,
       });
       if (accepted.includes(response.status)) return response.status;
+      if (attempts > 1 && acceptedOnRetry.includes(response.status)) return response.status;
       if (isTransientStatus(response.status)) throw new TransientStatusError(action, response.status);
       throw new AppException(`${action} failed. HTTP ${response.status}`);
     },
@@ -114,12 +124,45 @@ export async function putChunked(
       );
       handle.progress(end, total);
     }
-    await send(context, 'Upload', { method: 'MOVE', url: `${folderUrl}/.file`, headers: common }, [201, 204]);
+    // A 404 on a retried MOVE means the upload folder is gone: the first MOVE was carried out
+    // and its answer lost, or the server dropped the upload. The file itself tells which.
+    const status = await send(
+      context,
+      'Upload',
+      { method: 'MOVE', url: `${folderUrl}/.file`, headers: common },
+      [201, 204],
+      [404],
+    );
+    if (status === 404 && (await remoteSize(service, destinationUrl)) !== total) {
+      throw new AppException('Upload failed. HTTP 404');
+    }
   } catch (error) {
     await removeUploadFolder(service, folderUrl);
     throw error;
   }
 }
+
+/** The size of the file at `url` on the server, or null when there is none (or it cannot be read). */
+async function remoteSize(service: NextcloudService, url: string): Promise<number | null> {
+  try {
+    const response = await service.http.requestText({
+      method: 'PROPFIND',
+      url,
+      headers: { ...service._headers, Depth: '0', 'Content-Type': 'application/xml; charset=utf-8' },
+      body: SIZE_PROPFIND_BODY,
+    });
+    if (response.status !== 207) return null;
+    const [entry] = readMultistatus(response.text).entries;
+    const size = entry ? entryText(entry, 'getcontentlength') : null;
+    return size !== null && /^\d+$/.test(size) ? Number(size) : null;
+  } catch (error) {
+    log(`Checking an assembled upload failed: ${errorText(error)}`);
+    return null;
+  }
+}
+
+const SIZE_PROPFIND_BODY =
+  '<?xml version="1.0" encoding="utf-8"?>\n<d:propfind xmlns:d="DAV:"><d:prop><d:getcontentlength/></d:prop></d:propfind>';
 
 /** Deletes an upload folder, whatever became of the transfer (so without its abort signal). */
 async function removeUploadFolder(service: NextcloudService, folderUrl: string): Promise<void> {
