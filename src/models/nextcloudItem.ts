@@ -47,9 +47,10 @@ const AUDIO_SUFFIXES = new Set(['.mp3', '.flac', '.wav', '.ogg']);
 const DOCUMENT_SUFFIXES = new Set(['.pdf', '.txt', '.md', '.docx', '.xlsx']);
 const ARCHIVE_SUFFIXES = new Set(['.zip', '.tar', '.gz', '.7z']);
 
-function extensionOf(lowerName: string): string {
-  const dot = lowerName.lastIndexOf('.');
-  return dot < 0 ? '' : lowerName.slice(dot);
+/** The lower-cased extension, from the last dot on ("" without a dot). */
+function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot).toLowerCase();
 }
 
 /** One file, folder or trash entry. Immutable (every field is read-only). */
@@ -117,7 +118,7 @@ export class NextcloudItem {
   /** The item kind from its name, folder flag and MIME type; the first matching rule wins. */
   static deduceType(name: string, isFolder: boolean, mimeType: string | null | undefined): NextcloudItemType {
     if (isFolder) return NextcloudItemType.folder;
-    const ext = extensionOf(name.toLowerCase());
+    const ext = extensionOf(name);
     const mime = mimeType ?? '';
     if (mime.startsWith('image/') || IMAGE_SUFFIXES.has(ext)) return NextcloudItemType.image;
     if (mime.startsWith('video/') || VIDEO_SUFFIXES.has(ext)) return NextcloudItemType.video;

@@ -3,7 +3,7 @@ import { parseCreationDate, parseDavDate } from './davDates';
 import { emptyToNull, parseSize } from './entryValues';
 import { entryText, entryTextOfAny, forEachMultistatusEntry } from './multistatusReader';
 import { previewUrlFor } from './listingColumns';
-import { davPath, decodeHref, isSafeItemName, lastHrefSegment } from './paths';
+import { davPath, decodeHref, isPlainAbsolutePath, isSafeItemName, lastHrefSegment } from './paths';
 
 /** What the listing rules need besides the answer itself; plain data, so that it can go to a worker. */
 export interface ListingContext {
@@ -21,24 +21,48 @@ export interface ListingResult<T> {
   unsafeNames: number;
 }
 
+/** A segment a URI parser keeps as it is, and that is no dot segment. */
+const PLAIN_SEGMENT = /^[A-Za-z0-9\-._~%!$&'()*+,;=:@]+$/;
+const DOT_SEGMENT = /^(\.|%2e){1,2}$/i;
+
 /**
- * Decodes the paths of one listing. The entries of a folder share their
- * parent, so it is decoded once and only each last segment after that; an
- * escape never spans a "/", so the result equals decoding the whole path.
+ * Reads the hrefs of one listing: the decoded resource path (the path of the
+ * encoded href, then decoded) and the name (the last non-empty segment,
+ * decoded on its own). The entries of a folder share their parent, so once a
+ * plain parent is known only each last segment is looked at and decoded; an
+ * escape never spans a "/", so the result is the same as reading the whole href.
  */
-function sharedParentDecoder(): (rawPath: string) => string {
-  let rawParent: string | null = null;
-  let decodedParent = '';
-  return (rawPath) => {
-    const cut = rawPath.lastIndexOf('/');
-    if (cut <= 0) return decodeHref(rawPath);
-    const parent = rawPath.slice(0, cut);
-    if (parent !== rawParent) {
-      decodedParent = decodeHref(parent);
-      rawParent = parent;
+export class ListingHrefReader {
+  resourcePath = '';
+  name: string | null = null;
+  private rawParent: string | null = null;
+  private decodedParent = '';
+
+  read(href: string): void {
+    const end = href.charCodeAt(href.length - 1) === 47 /* / */ ? href.length - 1 : href.length;
+    const cut = href.lastIndexOf('/', end - 1);
+    if (
+      cut > 0 &&
+      end > cut + 1 &&
+      this.rawParent !== null &&
+      href.startsWith(this.rawParent) &&
+      cut === this.rawParent.length
+    ) {
+      const segment = href.slice(cut + 1, end);
+      if (PLAIN_SEGMENT.test(segment) && !DOT_SEGMENT.test(segment)) {
+        this.name = decodeHref(segment);
+        this.resourcePath = `${this.decodedParent}/${this.name}`;
+        return;
+      }
     }
-    return `${decodedParent}/${decodeHref(rawPath.slice(cut + 1))}`;
-  };
+    this.resourcePath = decodeHref(davPath(href));
+    this.name = lastHrefSegment(href);
+    if (cut > 0 && isPlainAbsolutePath(href)) {
+      const parent = href.slice(0, cut);
+      this.decodedParent = decodeHref(parent);
+      this.rawParent = parent;
+    }
+  }
 }
 
 /**
@@ -56,11 +80,12 @@ export function readListing<T>(
   const userRootSuffix = `/remote.php/dav/files/${context.username}`;
   const items: T[] = [];
   let unsafeNames = 0;
-  const decodePath = sharedParentDecoder();
+  const hrefs = new ListingHrefReader();
   const responseCount = forEachMultistatusEntry(body, (entry) => {
     // Take the path from the encoded href and decode afterwards: decoding first would let a
     // "#" or "?" in a name cut the path short and make the entry look like the folder itself.
-    const resourcePath = decodePath(davPath(entry.href));
+    hrefs.read(entry.href);
+    const resourcePath = hrefs.resourcePath;
     if (
       ownPaths.has(resourcePath) ||
       resourcePath.endsWith(userRootSuffix) ||
@@ -70,7 +95,7 @@ export function readListing<T>(
     }
     if (entry.props.length === 0) return;
     // Decoded per segment, so that an escaped "/" stays inside the name (and is refused below).
-    const name = lastHrefSegment(entry.href);
+    const name = hrefs.name;
     if (name === null || name === '') return;
     if (!isSafeItemName(name)) {
       unsafeNames++;

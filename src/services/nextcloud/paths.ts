@@ -66,7 +66,7 @@ export function davPath(text: string): string {
 }
 
 /** "/" followed by characters a URI parser would keep as they are, and no dot segments. */
-function isPlainAbsolutePath(text: string): boolean {
+export function isPlainAbsolutePath(text: string): boolean {
   if (text.charCodeAt(0) !== 47 /* / */ || text.charCodeAt(1) === 47) return false;
   if (!/^[A-Za-z0-9\-._~%!$&'()*+,;=:@/]*$/.test(text)) return false;
   return !/(^|\/)(\.|%2e){1,2}(\/|$)/i.test(text);
