@@ -1,4 +1,4 @@
-import { memo, type CSSProperties } from 'react';
+import { memo, type CSSProperties, type KeyboardEvent } from 'react';
 import { NextcloudItemType, type NextcloudItem } from '../../models/nextcloudItem';
 import { SyncItemStatus } from '../../models/syncStatus';
 import { formatBytes } from '../../elements/format';
@@ -44,23 +44,29 @@ function enterStyle(enter: EntryProps['enter']): CSSProperties | undefined {
   } as CSSProperties;
 }
 
+/** What a row and a card share: selection state, the entry animation, taps, long presses and Enter. */
+function useEntryAttributes(base: string, props: EntryProps) {
+  const { item, selected, enter, onTap, onLongPress } = props;
+  const press = useLongPress(() => onTap(item), onLongPress ? () => onLongPress(item) : null);
+  return {
+    className: enter ? `${base} pk-enter` : base,
+    'data-selected': selected || undefined,
+    'data-type': item.type,
+    role: 'button',
+    tabIndex: 0,
+    'aria-pressed': selected,
+    'aria-label': item.name,
+    style: enterStyle(enter),
+    ...press,
+    onKeyDown: (event: KeyboardEvent<HTMLDivElement>) => event.key === 'Enter' && onTap(item),
+  };
+}
+
 /** One list row: thumbnail with its sync badge, name, and "Folder" or size and date. */
 export const FileRow = memo(function FileRow(props: EntryProps) {
-  const { item, selected, service, syncStatus, localFile, enter, onTap, onLongPress } = props;
-  const press = useLongPress(() => onTap(item), onLongPress ? () => onLongPress(item) : null);
+  const { item, selected, service, syncStatus, localFile } = props;
   return (
-    <div
-      className={enter ? 'pk-file-row pk-enter' : 'pk-file-row'}
-      data-selected={selected || undefined}
-      data-type={item.type}
-      role="button"
-      tabIndex={0}
-      aria-pressed={selected}
-      aria-label={item.name}
-      style={enterStyle(enter)}
-      {...press}
-      onKeyDown={(event) => event.key === 'Enter' && onTap(item)}
-    >
+    <div {...useEntryAttributes('pk-file-row', props)}>
       <div className="pk-file-row__leading">
         <SelectableThumbnail
           selected={selected}
@@ -92,25 +98,13 @@ function PlainCardContent({ item }: { item: NextcloudItem }) {
 
 /** One grid card: a media tile for pictures, else icon, name and size; selection overlay and sync badge. */
 export const FileCard = memo(function FileCard(props: EntryProps) {
-  const { item, selected, service, syncStatus, localFile, enter, onTap, onLongPress } = props;
-  const press = useLongPress(() => onTap(item), onLongPress ? () => onLongPress(item) : null);
+  const { item, selected, service, syncStatus, localFile } = props;
   const isMedia = item.type === NextcloudItemType.image || item.type === NextcloudItemType.video;
   const online = isMedia && service !== null && item.previewUrl !== null;
   const offlinePicture = item.type === NextcloudItemType.image && localFile !== null;
   const showTile = online || offlinePicture;
   return (
-    <div
-      className={enter ? 'pk-file-card pk-enter' : 'pk-file-card'}
-      data-selected={selected || undefined}
-      data-type={item.type}
-      role="button"
-      tabIndex={0}
-      aria-pressed={selected}
-      aria-label={item.name}
-      style={enterStyle(enter)}
-      {...press}
-      onKeyDown={(event) => event.key === 'Enter' && onTap(item)}
-    >
+    <div {...useEntryAttributes('pk-file-card', props)}>
       <SelectableThumbnail
         selected={selected}
         checkSize={32}
