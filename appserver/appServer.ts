@@ -24,6 +24,27 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/**
+ * The app's pages may run only the app's own scripts and reach only their own
+ * origin (server requests go through the gateway), so a name or text from a
+ * hostile server can never load or run anything even if it reached the page
+ * as markup. Styles may be inline: the UI toolkit sets them from script.
+ */
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data:",
+  "media-src 'self' blob:",
+  "font-src 'self' data:",
+  "connect-src 'self' blob:",
+  "worker-src 'self' blob:",
+  "frame-ancestors 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "object-src 'none'",
+].join('; ');
+
 export interface AppServerOptions {
   distDir: string;
   port?: number;
@@ -76,6 +97,7 @@ async function serveFile(res: http.ServerResponse, root: string, urlPath: string
     'content-length': info.size,
     'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
     'x-content-type-options': 'nosniff',
+    ...(extname(file) === '.html' ? { 'content-security-policy': CONTENT_SECURITY_POLICY } : {}),
   });
   createReadStream(file).pipe(res);
 }

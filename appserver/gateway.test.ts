@@ -81,6 +81,14 @@ describe('gateway', () => {
     }
   });
 
+  it('serves the app page with a policy that runs only its own scripts and reaches only its own origin', async () => {
+    const policy = (await fetch(`${app.url}/`)).headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain("connect-src 'self' blob:");
+    expect(policy).toContain("object-src 'none'");
+    expect(policy).not.toMatch(/script-src[^;]*(unsafe-inline|unsafe-eval)/);
+  });
+
   it('serves the app page for client routes and never files outside the app folder', async () => {
     expect(await (await fetch(`${app.url}/files/some/route`)).text()).toContain('<title>app</title>');
     const escape = await fetch(`${app.url}/..%2f..%2fetc%2fpasswd`);
