@@ -21,6 +21,7 @@ beforeAll(async () => {
   server.mkdir('demo', '/Swipe');
   for (const name of ['keep.txt', 'gone.txt', 'a.txt', 'b.txt', 'c.txt'])
     server.writeFile('demo', `/Swipe/${name}`, name);
+  server.writeFile('demo', '/Kept/kept copy.txt', 'the copy on the device');
   for (let i = 1; i <= LONG_FOLDER_SIZE; i++)
     server.writeFile('demo', `/Long/line ${String(i).padStart(2, '0')}.txt`, `line ${i}`);
   browser = await launchBrowser();
@@ -225,6 +226,26 @@ describe('the files tab', () => {
     await row(page, 'report final.txt').waitFor();
     expect(stack.server.exists('demo', '/report final.txt')).toBe(true);
     await expect.poll(() => page.getByText('1 selected').count()).toBe(0);
+  });
+
+  it('saves a file synced to the device from its device copy', async () => {
+    await row(page, 'Kept').click();
+    await row(page, 'kept copy.txt').waitFor();
+    await longPress(page, 'kept copy.txt');
+    await filesTab(page).getByRole('button', { name: 'Sync to device', exact: true }).click();
+    await row(page, 'kept copy.txt').getByLabel('Synced', { exact: true }).waitFor({ timeout: 20000 });
+    // The server's file changes afterwards: a download from the server would bring the new text.
+    stack.server.writeFile('demo', '/Kept/kept copy.txt', 'changed on the server', { mtime: 2_000_000_000 });
+    await longPress(page, 'kept copy.txt');
+    const downloaded = page.waitForEvent('download');
+    await filesTab(page).getByRole('button', { name: 'Download', exact: true }).click();
+    const download = await downloaded;
+    expect(download.suggestedFilename()).toBe('kept copy.txt');
+    const { readFile } = await import('node:fs/promises');
+    expect(await readFile(await download.path(), 'utf8')).toBe('the copy on the device');
+    await page.getByText('Downloaded kept copy.txt').waitFor();
+    await page.goBack();
+    await row(page, 'Kept').waitFor();
   });
 
   it('swipes to favorite and to delete with the confirmation', async () => {

@@ -60,6 +60,8 @@ import type { LocalFile } from '../elements/thumbnails/useAuthenticatedImage';
 import { SharedFileRef } from '../models/sharedFileRef';
 import { SyncItemStatus } from '../models/syncStatus';
 import { displayErrorText } from '../platform/appError';
+import { getDefaultDeviceStorage } from '../platform/deviceStorage';
+import { WebFileSaver } from '../platform/fileSaver';
 import type { Listenable } from '../platform/listenable';
 import { DownloadService } from '../services/downloadService';
 import { UploadService } from '../services/uploadService';
@@ -301,6 +303,27 @@ export function FilesView({ mode, offlineBrowser, scrollController, headerAction
     const fileItems = chosen.filter((item) => !item.isFolder);
     clearSelection();
     if (fileItems.length === 0) return;
+    // Files that all have a synchronised copy on the device are saved from it, without the network.
+    const localPaths = await Promise.all(fileItems.map((item) => sync.localSyncedFilePath(item)));
+    if (localPaths.every((path) => path !== null)) {
+      try {
+        const storage = await getDefaultDeviceStorage();
+        const saver = new WebFileSaver();
+        for (const [index, item] of fileItems.entries()) {
+          await saver.save(await storage.openBlob(localPaths[index]!), item.name);
+        }
+        if (mounted.current) {
+          snackBar.show(
+            fileItems.length === 1
+              ? `Downloaded ${fileItems[0]!.name}`
+              : `Downloaded ${fileItems.length} files`,
+          );
+        }
+      } catch (error) {
+        if (mounted.current) snackBar.show(`Could not save file(s): ${displayErrorText(error)}`);
+      }
+      return;
+    }
     try {
       await new DownloadService().startDownload(session, fileItems);
       if (!mounted.current) return;
