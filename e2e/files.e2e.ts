@@ -244,7 +244,15 @@ describe('the files tab', () => {
     const { readFile } = await import('node:fs/promises');
     expect(await readFile(await download.path(), 'utf8')).toBe('the copy on the device');
     await page.getByText('Downloaded kept copy.txt').waitFor();
-    await page.goBack();
+
+    // Offline, the Offline tab browses the device copy.
+    await page.context().setOffline(true);
+    const offlineTab = page.locator('[data-tab=offline]');
+    await offlineTab.locator('.pk-file-row', { hasText: 'Kept' }).first().click();
+    await offlineTab.locator('.pk-file-row', { hasText: 'kept copy.txt' }).first().waitFor();
+    await page.context().setOffline(false);
+    await page.getByRole('tab', { name: 'Files' }).waitFor();
+    await filesTab(page).locator('.pk-breadcrumbs').getByRole('button', { name: 'Home' }).click();
     await row(page, 'Kept').waitFor();
   });
 
