@@ -7,22 +7,17 @@
  *  2. the no-change re-sync of 10,000 files (target: one request per root),
  *     with peak memory against the size of the state records.
  */
-import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startReferenceServer, ReferenceServer } from '../devserver/index';
-import { DEFAULT_SYNC_CONCURRENCY, DeviceSyncEngine } from '../src/host/sync/deviceSyncEngine';
+import { stat } from 'node:fs/promises';
+import type { ReferenceServer } from '../devserver/index';
+import { DEFAULT_SYNC_CONCURRENCY } from '../src/host/sync/deviceSyncEngine';
 import { runPool } from '../src/host/sync/taskPool';
-import { HostChannelRegistry } from '../src/platform/channels';
 import { debugLog } from '../src/platform/debugLog';
 import { FetchHttpClient } from '../src/platform/fetchHttpClient';
-import { NodeDeviceStorage } from '../src/platform/nodeDeviceStorage';
 import { encodePath } from '../src/services/nextcloud/paths';
+import { ACCOUNT, openSyncRig, USER, type SyncRig } from '../test/syncEngineSupport';
 
 debugLog.setConsoleEnabled(false);
 
-const ACCOUNT = 'bench_account';
-const USER = 'bench';
 const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 
@@ -45,46 +40,13 @@ async function measured<T>(task: () => Promise<T>): Promise<{ result: T; ms: num
   }
 }
 
-async function withRig(
-  run: (rig: {
-    server: ReferenceServer;
-    storage: NodeDeviceStorage;
-    authHeader: string;
-    sync: (folders: string[]) => Promise<void>;
-    dir: string;
-  }) => Promise<void>,
-): Promise<void> {
-  const server = await startReferenceServer();
-  const dir = await mkdtemp(join(tmpdir(), 'plenko-sync-bench-'));
+/** The engine against a fresh reference server, the same set-up the sync tests use; closed afterwards. */
+async function withRig(run: (rig: SyncRig) => Promise<void>): Promise<void> {
+  const rig = await openSyncRig();
   try {
-    server.createUser(USER, 'bench-password-123');
-    const authHeader = ReferenceServer.authHeader(USER, server.createAppPassword(USER));
-    const storage = new NodeDeviceStorage(dir);
-    const registry = new HostChannelRegistry();
-    const engine = new DeviceSyncEngine({
-      storage,
-      http: new FetchHttpClient(),
-      registry,
-      periodicSync: null,
-      connectionKind: () => null,
-      notifier: () => undefined,
-    });
-    const sync = async (folders: string[]) => {
-      await engine.handle('syncNow', {
-        accountId: ACCOUNT,
-        serverUrl: server.url,
-        username: USER,
-        authHeader,
-        folders: JSON.stringify(folders),
-        force: false,
-        notify: false,
-      });
-      await engine.whenIdle(ACCOUNT);
-    };
-    await run({ server, storage, authHeader, sync, dir });
+    await run(rig);
   } finally {
-    await server.close();
-    await rm(dir, { recursive: true, force: true });
+    await rig.close();
   }
 }
 
@@ -147,10 +109,10 @@ async function initialSyncBench(): Promise<void> {
 }
 
 async function noChangeBench(): Promise<void> {
-  await withRig(async ({ server, sync, dir }) => {
+  await withRig(async ({ server, storage, sync }) => {
     seed(server, '/Many', 20, 500, 16);
     await sync(['/Many']);
-    const stateBytes = (await stat(join(dir, 'external', 'sync-state', `${ACCOUNT}.json`))).size;
+    const stateBytes = (await stat(storage.diskPath(`/external/sync-state/${ACCOUNT}.json`))).size;
     server.clearRequests();
     const resync = await measured(() => sync(['/Many']));
     const methods = server.requests.map((r) => r.method);

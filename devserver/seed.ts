@@ -158,8 +158,12 @@ export function seedRecordedDataSet(server: ReferenceServer): void {
   server.writeFile(c, '/Docs/100% done.md', '# 100% done\n\nfinished.\n');
   server.writeFile(c, '/Docs/Ünïcødé.txt', 'Ünïcødé ✓\n');
   server.writeFile(c, '/Docs/a&b.txt', 'a and b\n');
-  server.writeFile(c, '/Docs/photo.png', gradientPng(64, 48, [200, 100, 50], [20, 40, 120]));
-  server.writeFile(c, '/Docs/clip.mp4', placeholderMp4(7685));
+  // One second for both, as recorded, so that newest-first order falls back to the same tie-break
+  // however long seeding takes.
+  server.writeFile(c, '/Docs/photo.png', gradientPng(64, 48, [200, 100, 50], [20, 40, 120]), {
+    mtime: now - 10,
+  });
+  server.writeFile(c, '/Docs/clip.mp4', placeholderMp4(7685), { mtime: now - 10 });
   server.writeFile(c, '/Docs/doc.pdf', simplePdf(['Hello PDF']));
   server.writeFile(c, '/Docs/versioned.txt', 'version 1\n', { mtime: now - 4 });
   server.writeFile(c, '/Docs/versioned.txt', 'version 2 ........\n'.slice(0, 18), { mtime: now - 2 });

@@ -497,22 +497,7 @@ export class Store {
     const target = path.join(this.diskPath(parent), name);
     fs.renameSync(tmp, target);
     fs.utimesSync(target, t, t);
-    const node: FsNode = {
-      id: this.nextId++,
-      owner: parent.owner,
-      name,
-      parent: null,
-      children: null,
-      size,
-      mtime: t,
-      ctime,
-      etag: newEtag(),
-      mount: '',
-    };
-    this.attach(parent, node);
-    this.register(node);
-    this.propagate(parent, size, t);
-    return node;
+    return this.addFileNode(parent, name, size, t, ctime);
   }
 
   /** Writes a new file directly (helpers and seeding). */
@@ -522,21 +507,26 @@ export class Store {
     const target = path.join(this.diskPath(parent), name);
     fs.writeFileSync(target, bytes);
     fs.utimesSync(target, t, t);
+    return this.addFileNode(parent, name, bytes.length, t, ctime);
+  }
+
+  /** Records a file already written at its place on disk, and updates the folders above it. */
+  private addFileNode(parent: FsNode, name: string, size: number, mtime: number, ctime: number): FsNode {
     const node: FsNode = {
       id: this.nextId++,
       owner: parent.owner,
       name,
       parent: null,
       children: null,
-      size: bytes.length,
-      mtime: t,
+      size,
+      mtime,
       ctime,
       etag: newEtag(),
       mount: '',
     };
     this.attach(parent, node);
     this.register(node);
-    this.propagate(parent, bytes.length, t);
+    this.propagate(parent, size, mtime);
     return node;
   }
 
