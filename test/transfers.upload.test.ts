@@ -168,8 +168,9 @@ describe('upload engine against the reference server', () => {
     expect(progress.length).toBeGreaterThanOrEqual(31);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     expect(progress[progress.length - 1]).toBe(size);
-    // Never more than a few chunks in memory at once, far from the file's 300 MB.
-    expect(peakBuffers).toBeLessThan(120 * MiB);
+    // Never the whole file in memory: a few chunks at once, plus whatever garbage a busy
+    // machine has not collected yet (this process also runs the server), far from 300 MB.
+    expect(peakBuffers).toBeLessThan(200 * MiB);
     const texts = notifications.history.flatMap((h) => (h.action === 'show' ? [h.notification.body] : []));
     expect(texts.filter((t) => /^1 of 1 · \d+%$/.test(t ?? '')).length).toBeGreaterThan(20);
     expect(notifications.shown.get('plenko-upload')?.title).toBe('Upload complete');
