@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { compressBuiltFiles } from './appserver/compressBuild';
 
 const SERVICE_WORKER_ENTRY = 'sw';
 
@@ -26,8 +27,23 @@ function precacheManifest(): Plugin {
   };
 }
 
+/** Brotli and gzip copies of the built files, which the app server sends to browsers that accept them. */
+function compressedCopies(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'plenko-compressed-copies',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    async closeBundle() {
+      await compressBuiltFiles(outDir);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), precacheManifest()],
+  plugins: [react(), precacheManifest(), compressedCopies()],
   build: {
     outDir: 'dist',
     sourcemap: true,
