@@ -1,7 +1,11 @@
 import { parseArgs } from 'node:util';
 import { DEMO_USER, startReferenceServer } from './index';
+import { parseBandwidth, parseLatency, type NetworkShape } from './networkShape';
 
-/** npm run devserver -- [--port 8081] [--host 127.0.0.1] [--data DIR] [--seed] [--quiet] */
+/**
+ * npm run devserver -- [--port 8081] [--host 127.0.0.1] [--data DIR] [--seed] [--quiet]
+ *                      [--latency 120ms±30] [--bandwidth 200mbit]
+ */
 const { values } = parseArgs({
   options: {
     port: { type: 'string', default: '8081' },
@@ -9,6 +13,8 @@ const { values } = parseArgs({
     data: { type: 'string' },
     seed: { type: 'boolean', default: false },
     quiet: { type: 'boolean', default: false },
+    latency: { type: 'string' },
+    bandwidth: { type: 'string' },
   },
 });
 
@@ -18,7 +24,21 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
+let network: NetworkShape | undefined;
+try {
+  if (values.latency || values.bandwidth) {
+    network = {
+      ...(values.latency ? parseLatency(values.latency) : { latencyMs: 0 }),
+      ...(values.bandwidth ? { bandwidthBitsPerSecond: parseBandwidth(values.bandwidth) } : {}),
+    };
+  }
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(2);
+}
+
 const server = await startReferenceServer({
+  network,
   port,
   host: values.host,
   dataDir: values.data,

@@ -15,3 +15,4 @@ export { seedDemo, seedLargeFolder, seedRecordedDataSet, DEMO_USER, ALICE, ADMIN
 export type { Faults } from './faults';
 export { grantLoginFlow, FLOW_LIFETIME_MS } from './loginFlow';
 export { DEFAULT_SEARCH_LIMIT } from './search';
+export { parseBandwidth, parseLatency, type NetworkShape } from './networkShape';

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { recordFileEvent } from './activity';
 import type { FaultHandle, FaultRule, Faults } from './faults';
+import type { NetworkShape } from './networkShape';
 import { ServerCore, type RequestRecord, type ServerOptions, type UserSpec } from './server';
 import type { FsNode, ShareType, Store } from './store';
 import { StoreError } from './store';
@@ -47,6 +48,14 @@ export class ReferenceServer {
   }
   get store(): Store {
     return this.core.store;
+  }
+
+  /** The latency and bandwidth every request meets (none by default); settable between runs. */
+  get network(): NetworkShape | undefined {
+    return this.core.network;
+  }
+  set network(shape: NetworkShape | undefined) {
+    this.core.network = shape;
   }
 
   clearRequests(): void {

@@ -18,6 +18,7 @@ import { Store, StoreError } from './store';
 import { XmlBodyError } from './xml';
 import { routes, type Route } from './routes';
 import { LoginFlows } from './loginFlow';
+import { capBandwidth, requestDelayMs, type NetworkShape } from './networkShape';
 
 export interface UserSpec {
   name: string;
@@ -40,6 +41,8 @@ export interface ServerOptions {
   clock?: () => number;
   /** Called with one line per request. */
   log?: (line: string) => void;
+  /** Latency and bandwidth of a network in front of the server; none by default. */
+  network?: NetworkShape;
 }
 
 /** One received request, as tests see it. No Authorization value is ever stored. */
@@ -66,6 +69,8 @@ export class ServerCore {
   private readonly sockets = new Set<Socket>();
   private readonly ownsDataDir: boolean;
   private readonly log?: (line: string) => void;
+  /** Latency and bandwidth every request meets; benchmarks may change it between runs. */
+  network: NetworkShape | undefined;
   url = '';
 
   constructor(options: ServerOptions) {
@@ -80,6 +85,7 @@ export class ServerCore {
       this.clock,
     );
     this.log = options.log;
+    this.network = options.network;
     this.loginFlows = new LoginFlows(this.clock, this.auth);
     for (const u of options.users ?? []) {
       if (this.store.users.has(u.name)) continue;
@@ -136,6 +142,12 @@ export class ServerCore {
     });
   }
 
+  private async shapeNetwork(res: ServerResponse, network: NetworkShape): Promise<void> {
+    const delay = requestDelayMs(network);
+    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+    if (network.bandwidthBitsPerSecond) capBandwidth(res, network.bandwidthBitsPerSecond);
+  }
+
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     this.record(req, res);
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -147,6 +159,7 @@ export class ServerCore {
     }
     const faults = this.faults.take(req.method ?? '', url.pathname, decodedPath);
     try {
+      if (this.network) await this.shapeNetwork(res, this.network);
       if (await this.applyFaults(faults, req, res)) return;
       if (hasDotSegment((req.url ?? '/').split('?')[0]!)) {
         // URL parsing would resolve these; refuse them rather than serve another path.
