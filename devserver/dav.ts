@@ -18,7 +18,16 @@ import { entryXml, parsePropfind, streamMultistatus } from './multistatus';
 import { decodeSegments, encodeHrefPath, rawUrlEncode } from './paths';
 import { FILE_ALLPROP, FOLDER_ALLPROP, itemHref, itemProp, P, permissionsOf } from './props';
 import { StoreError, type FsNode, type ViewEntry } from './store';
-import { child, MULTISTATUS_CLOSE, MULTISTATUS_OPEN, NS, parseXml, propKey, responseXml } from './xml';
+import {
+  child,
+  MULTISTATUS_CLOSE,
+  MULTISTATUS_OPEN,
+  NS,
+  parseXml,
+  propKey,
+  responseXml,
+  sabreErrorXml,
+} from './xml';
 
 /** WebDAV on a user's files: /remote.php/dav/files/<user>/… and the legacy /remote.php/webdav/…. */
 
@@ -41,6 +50,19 @@ function notFound(ctx: RequestContext, segments: readonly string[], dav?: string
   sendDavError(ctx.res, 404, NOT_FOUND, `File with name ${displayPath(segments)} could not be located`, {
     headers: dav ? { DAV: dav } : {},
   });
+}
+
+const LEGACY_BASE = '/remote.php/webdav';
+
+/**
+ * The legacy endpoint answers a PROPFIND of a missing path the way the real server does:
+ * 207, an unclosed multistatus start tag (it is sent before the lookup) and then the
+ * Sabre error document, whose message names the path without its leading slash.
+ */
+function legacyMissing(ctx: RequestContext, segments: readonly string[], dav: string): void {
+  ctx.res.setHeader('DAV', dav);
+  const error = sabreErrorXml(NOT_FOUND, `File with name ${segments.join('/')} could not be located`);
+  sendXml(ctx.res, 207, MULTISTATUS_OPEN.slice(0, -1) + error);
 }
 
 function locked(ctx: RequestContext, segments: readonly string[]): void {
@@ -93,7 +115,10 @@ export function options(ctx: RequestContext, col: { davHeader: string }): void {
 async function propfind(ctx: RequestContext, col: FilesCollection, segments: string[]): Promise<void> {
   const request = parsePropfind(await readBody(ctx.req));
   const entry = ctx.store.resolve(ctx.user, segments);
-  if (!entry) return notFound(ctx, segments, col.davHeader);
+  if (!entry) {
+    if (col.base === LEGACY_BASE) return legacyMissing(ctx, segments, col.davHeader);
+    return notFound(ctx, segments, col.davHeader);
+  }
   const depth = header(ctx.req, 'Depth') === '0' ? 0 : 1;
   const { store, user } = ctx;
   const xmlOf = (e: ViewEntry): string =>

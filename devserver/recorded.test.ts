@@ -291,3 +291,12 @@ describe('locks and quota (79–85)', () => {
     expect(dav.body).toContain('<d:quota-available-bytes>1000000</d:quota-available-bytes>');
   });
 });
+
+describe('legacy endpoint quirks (90)', () => {
+  it('90: a PROPFIND of a missing folder answers 207 with a cut multistatus and the error document', async () => {
+    const r = await replay(server, '90', carol);
+    expect(r.status).toBe(207);
+    expectSameHeaders(r, ['Content-Type', 'DAV']);
+    expect(r.body).toBe(r.recorded.response.body);
+  });
+});

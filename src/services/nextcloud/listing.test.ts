@@ -169,11 +169,39 @@ describe('fetchDirectory', () => {
     );
   });
 
-  it('names the primary status when both endpoints fail', async () => {
-    const http = ScriptedHttpClient.sequence({ status: 500 }, { status: 404 });
-    await expect(serviceWith(http).fetchDirectory('Docs')).rejects.toThrow(
-      'Failed to load directory /Docs/. HTTP 500',
+  it('keeps the primary 404 when the legacy endpoint answers a missing folder with its broken 207', async () => {
+    const legacy = loadRecorded('90-');
+    expect(legacy.response.status).toBe(207);
+    const http = ScriptedHttpClient.sequence(
+      { status: 404, body: loadRecorded('07-').response.body },
+      { status: legacy.response.status, body: legacy.response.body },
     );
+    await expect(
+      serviceWith(http, 'http://127.0.0.1:8090').fetchDirectory('Does not exist'),
+    ).rejects.toHaveProperty('message', 'Failed to load directory /Does not exist/. HTTP 404');
+    expect(http.requests.map((r) => r.url)).toEqual([
+      'http://127.0.0.1:8090/remote.php/dav/files/carol/Does%20not%20exist/',
+      'http://127.0.0.1:8090/remote.php/webdav/Does%20not%20exist/',
+    ]);
+  });
+
+  it.each([401, 403, 423, 500, 503])(
+    'fails with a definite primary %i without asking the legacy endpoint',
+    async (status) => {
+      const http = ScriptedHttpClient.sequence({ status }, ok(loadRecorded('03-').response.body));
+      await expect(serviceWith(http).fetchDirectory('Docs')).rejects.toThrow(
+        `Failed to load directory /Docs/. HTTP ${status}`,
+      );
+      expect(http.requests).toHaveLength(1);
+    },
+  );
+
+  it('names the primary status when both endpoints fail', async () => {
+    const http = ScriptedHttpClient.sequence({ status: 405 }, { status: 404 });
+    await expect(serviceWith(http).fetchDirectory('Docs')).rejects.toThrow(
+      'Failed to load directory /Docs/. HTTP 405',
+    );
+    expect(http.requests).toHaveLength(2);
   });
 
   it.each([

@@ -37,6 +37,15 @@ function isListingStatus(status: number): boolean {
   return status === 207 || status === 200;
 }
 
+/**
+ * Primary answers that may mean the files endpoint itself is not there (an old server,
+ * a proxy that does not forward it), so the legacy endpoint is worth asking. Any other
+ * status (401, 403, 423, 5xx, …) is the server's definite answer for this folder.
+ */
+function meansEndpointAbsent(status: number): boolean {
+  return status === 404 || status === 405;
+}
+
 export { emptyToNull, parseSize } from './entryValues';
 
 export async function fetchDirectory(conn: NextcloudConnection, path: string): Promise<NextcloudItem[]> {
@@ -49,26 +58,35 @@ export async function fetchDirectory(conn: NextcloudConnection, path: string): P
   conn.log(DAV_TAG, `Requesting PROPFIND for ${primaryUrl}`);
   const primary = await conn.http.requestText({ ...request, url: primaryUrl });
   conn.log(DAV_TAG, `PROPFIND primary URL status: ${primary.status}, bytes: ${primary.text.length}`);
-  let body: string;
-  if (isListingStatus(primary.status)) {
-    body = primary.text;
-  } else {
-    conn.log(DAV_TAG, `Primary URL failed (${primary.status}). Trying fallback: ${legacyUrl}`);
-    const legacy = await conn.http.requestText({ ...request, url: legacyUrl });
-    conn.log(DAV_TAG, `Fallback URL response status: ${legacy.status}, bytes: ${legacy.text.length}`);
-    if (!isListingStatus(legacy.status)) {
-      throw new AppException(`Failed to load directory ${folderPath}. HTTP ${primary.status}`);
-    }
-    body = legacy.text;
-  }
-
   const context: ListingContext = {
     folderPath,
     ownPaths: [decodeLenient(davPath(primaryUrl)), decodeLenient(davPath(legacyUrl))],
     username: conn.username,
     cleanServerUrl: conn._cleanServerUrl,
   };
-  const { responseCount, items, unsafeNames } = await parseListing(body, context);
+  let parsed: Awaited<ReturnType<typeof parseListing>>;
+  if (isListingStatus(primary.status)) {
+    parsed = await parseListing(primary.text, context);
+  } else {
+    const primaryFailure = () =>
+      new AppException(`Failed to load directory ${folderPath}. HTTP ${primary.status}`);
+    if (!meansEndpointAbsent(primary.status)) throw primaryFailure();
+    conn.log(DAV_TAG, `Primary URL failed (${primary.status}). Trying fallback: ${legacyUrl}`);
+    const legacy = await conn.http.requestText({ ...request, url: legacyUrl });
+    conn.log(DAV_TAG, `Fallback URL response status: ${legacy.status}, bytes: ${legacy.text.length}`);
+    if (!isListingStatus(legacy.status)) throw primaryFailure();
+    try {
+      parsed = await parseListing(legacy.text, context);
+    } catch (error) {
+      // The legacy endpoint starts its 207 before it looks the path up: for a missing
+      // folder its body is a cut multistatus followed by an error document. The
+      // primary answer is the one that tells the user what happened.
+      if (!(error instanceof XmlFormatError)) throw error;
+      conn.log(DAV_TAG, `Fallback answer unreadable: ${error.message}`);
+      throw primaryFailure();
+    }
+  }
+  const { responseCount, items, unsafeNames } = parsed;
   conn.log(DAV_TAG, `Found ${responseCount} response nodes in XML`);
   if (unsafeNames > 0)
     conn.log(DAV_TAG, `Skipped ${unsafeNames} entries with unusable names in ${folderPath}`);
