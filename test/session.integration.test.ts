@@ -21,6 +21,7 @@ import { systemTimers } from '../src/platform/timers';
 import { baseChannelArgs } from '../src/services/hostChannels';
 import { LoginFlowService } from '../src/services/loginFlowService';
 import { NextcloudService } from '../src/services/nextcloudService';
+import { closedPort } from './support/ports';
 
 debugLog.setConsoleEnabled(false);
 
@@ -231,6 +232,33 @@ describe('session against the reference server', () => {
       backend,
     );
     session.dispose();
+  });
+
+  it('forgets the password only when the server refuses it, not when an address holding "401" is unreachable', async () => {
+    const unreachable = SavedAccount.create(`http://127.0.0.1:${await closedPort()}/nas4011`, DEMO_USER.name);
+    const refused = SavedAccount.create(server.url, DEMO_USER.name);
+    const cases = [
+      { account: unreachable, password: server.createAppPassword(DEMO_USER.name), keeps: true },
+      { account: refused, password: 'not-the-right-app-password', keeps: false },
+    ];
+    for (const { account, password, keeps } of cases) {
+      const backend = new MemoryPreferencesBackend();
+      const secure = new MemorySecureStore();
+      backend.stored.set('account_migration_v1_done', { kind: 'bool', value: true });
+      backend.stored.set('accounts_list', { kind: 'string', value: JSON.stringify([account.toJson()]) });
+      backend.stored.set('active_account_id', { kind: 'string', value: account.id });
+      secure.values.set(`nc_app_password_${account.id}`, password);
+      const { session } = makeSession(backend, secure);
+      await session.restored;
+      expect(session.errorMessage, account.serverUrl).toContain('401');
+      expect(secure.values.has(`nc_app_password_${account.id}`), account.serverUrl).toBe(keeps);
+      expect(session, account.serverUrl).toMatchObject(
+        keeps
+          ? { isLoggedIn: true, isProvisional: true, activeAccountId: account.id }
+          : { isLoggedIn: false, service: null, activeAccountId: account.id },
+      );
+      session.dispose();
+    }
   });
 
   it('LoginFlowService: pending poll is none, the granted poll answers once, the app password works', async () => {

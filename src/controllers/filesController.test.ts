@@ -15,7 +15,7 @@ import { FileSortField } from '../models/fileSortField';
 import { FilesTypeFilter } from '../models/filesTypeFilter';
 import type { NextcloudItem } from '../models/nextcloudItem';
 import { StorageScope } from '../models/storageScope';
-import { AppException } from '../platform/appError';
+import { AppException, ConnectionFailure, HttpStatusError } from '../platform/appError';
 import { HttpConnectionError } from '../platform/http';
 import { FILES_PREF_KEYS } from './filesController';
 
@@ -229,13 +229,25 @@ describe('network retries', () => {
     {
       label: 'an HTTP status error',
       retried: false,
-      makeError: () => new AppException('Failed to load directory /Docs/. HTTP 500'),
+      makeError: () => new HttpStatusError('Failed to load directory /Docs/. HTTP 500', 500),
+    },
+    {
+      label: 'a status error whose folder name reads like a network failure',
+      retried: false,
+      makeError: () =>
+        new HttpStatusError('Failed to load directory /Network is unreachable/. HTTP 403', 403),
     },
     { label: 'a format error', retried: false, makeError: () => new SyntaxError('Unexpected end of XML') },
     {
       label: 'an unreachable network',
       retried: true,
-      makeError: () => new Error('SocketException: Network is unreachable'),
+      makeError: () =>
+        new HttpConnectionError('refused', 'Connection failed (ENETUNREACH): https://a.example/'),
+    },
+    {
+      label: 'a connection failure wrapped by the service',
+      retried: true,
+      makeError: () => new ConnectionFailure('Could not reach https://a.example'),
     },
   ])('after $label: retried $retried', async ({ makeError, retried }) => {
     const t = await started();

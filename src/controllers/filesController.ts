@@ -40,9 +40,12 @@ export const NETWORK_RETRY_DELAYS_MS: readonly number[] = [2000, 4000, 8000, 150
 
 const MINUTE_MS = 60_000;
 
-/** Failures worth retrying by themselves: no answer at all, not an answer with a bad status. */
+/**
+ * Failures worth retrying by themselves: no answer at all (unreachable network, refused or
+ * reset connection, failed name lookup, time-out), not an answer with a bad status.
+ */
 export function isNetworkError(error: unknown): boolean {
-  return isConnectionFailure(error) || errorText(error).includes('Network is unreachable');
+  return isConnectionFailure(error);
 }
 
 function clampInterval(minutes: number): number {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LoginFlowInit, LoginFlowResult } from '../models/loginFlow';
 import { LoginFlowStatus } from '../models/loginFlowStatus';
 import { SavedAccount } from '../models/savedAccount';
-import { AppException } from '../platform/appError';
+import { AppException, AuthenticationRefusedError, HttpStatusError } from '../platform/appError';
 import { FakeAppLifecycle } from '../platform/appLifecycle';
 import { HostChannelName, HostChannelRegistry, HostMethodChannel } from '../platform/channels';
 import { FakeConnectivityMonitor } from '../platform/connectivity';
@@ -192,7 +192,7 @@ describe('start-up restore', () => {
   it('after a 401 shows the login screen: account still listed, its password gone', async () => {
     const t = setup({ accounts: [A], active: A.id });
     t.answers.set('ann', async () => {
-      throw new AppException(UNAUTHORIZED);
+      throw new AuthenticationRefusedError(UNAUTHORIZED);
     });
     await t.session.restored;
     expect(t.session).toMatchObject({
@@ -210,7 +210,7 @@ describe('start-up restore', () => {
   it('keeps the account provisionally on another failure, with the error text', async () => {
     const t = setup({ accounts: [A], active: A.id });
     t.answers.set('ann', async () => {
-      throw new AppException('Server returned status code 503');
+      throw new HttpStatusError('Server returned status code 503', 503);
     });
     await t.session.restored;
     expect(t.session).toMatchObject({ isLoggedIn: true, isProvisional: true, isActivating: false });
@@ -328,7 +328,7 @@ describe('offline start and re-verification', () => {
     await t.session.restored;
     let failures = 2;
     t.answers.set('ann', async () => {
-      if (failures-- > 0) throw new AppException('Server returned status code 502');
+      if (failures-- > 0) throw new HttpStatusError('Server returned status code 502', 502);
       return true;
     });
     t.monitor.emit(['mobile']);
@@ -345,7 +345,7 @@ describe('offline start and re-verification', () => {
     await flush();
     await t.session.restored;
     t.answers.set('ann', async () => {
-      throw new AppException(UNAUTHORIZED);
+      throw new AuthenticationRefusedError(UNAUTHORIZED);
     });
     t.monitor.emit(['wifi']);
     await flush();
@@ -360,7 +360,7 @@ describe('offline start and re-verification', () => {
     await flush();
     await t.session.restored;
     t.answers.set('ann', async () => {
-      throw new AppException('Server returned status code 500');
+      throw new HttpStatusError('Server returned status code 500', 500);
     });
     t.monitor.emit(['wifi']);
     await flush();
@@ -500,7 +500,7 @@ describe('accountGeneration', () => {
     const toB = t.session.switchAccount(B.id);
     await flush();
     await t.session.switchAccount(C.id);
-    slowB.reject(new AppException(UNAUTHORIZED));
+    slowB.reject(new AuthenticationRefusedError(UNAUTHORIZED));
     await toB;
     expect(t.session).toMatchObject({ isLoggedIn: true, username: 'cid', errorMessage: null });
     // The stale answer is dropped entirely: B's password stays.

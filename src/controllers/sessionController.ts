@@ -1,7 +1,7 @@
 import type { LoginFlowInit, LoginFlowResult } from '../models/loginFlow';
 import { LoginFlowStatus } from '../models/loginFlowStatus';
 import { SavedAccount } from '../models/savedAccount';
-import { displayErrorText, errorText } from '../platform/appError';
+import { displayErrorText, errorText, isAuthenticationRefused } from '../platform/appError';
 import { WebAppLifecycle, type AppLifecycle, type AppLifecycleState } from '../platform/appLifecycle';
 import { HostChannelName, HostMethodChannel } from '../platform/channels';
 import { taggedLog } from '../platform/debugLog';
@@ -227,9 +227,10 @@ export class SessionController extends Listenable {
       verified = await service.testConnection();
     } catch (error) {
       if (this.accountGeneration !== generation) return false;
-      const message = displayErrorText(error);
-      this.errorMessage = message;
-      if (message.includes('401')) {
+      this.errorMessage = displayErrorText(error);
+      // Only the server's refusal of the credentials forgets the password; the text of a
+      // connection failure names the server address, which may well contain "401".
+      if (isAuthenticationRefused(error)) {
         await this.accountStore.deletePassword(account.id);
         // Another activation may have begun while the password was deleted; it owns the state now.
         if (this.accountGeneration !== generation) return false;

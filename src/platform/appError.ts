@@ -1,7 +1,17 @@
 /**
- * The error type of every reportable failure: it carries a message, and its
- * text form is "Exception: " + message, the form shown (after `displayErrorText`)
- * to the user.
+ * The error types of every reportable failure. Each carries a message; its
+ * text form is "Exception: " + message, the form shown (after
+ * `displayErrorText`) to the user.
+ *
+ * Code decides what a failure means by its type and fields only, never by its
+ * text: a server address or a file name inside a message must not change how
+ * the failure is handled.
+ *
+ * - `HttpStatusError`: the server answered with a status the operation cannot use (`status`).
+ * - `AuthenticationRefusedError`: the server refused the credentials (a 401 answer).
+ * - `ConnectionFailure`: no answer at all (refused, reset, unreachable, blocked, timed out);
+ *   the HTTP client's own `HttpConnectionError` is one, and so may be more specific kinds.
+ * - `MalformedAnswerError`: an answer came but could not be read.
  */
 export class AppException extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
@@ -13,6 +23,48 @@ export class AppException extends Error {
   }
 }
 
+export class HttpStatusError extends AppException {
+  readonly status: number;
+  constructor(message: string, status: number, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'HttpStatusError';
+    this.status = status;
+  }
+}
+
+/** The server refused the credentials; the stored password is of no use any more. */
+export class AuthenticationRefusedError extends HttpStatusError {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, 401, options);
+    this.name = 'AuthenticationRefusedError';
+  }
+}
+
+/** The failure of an answer with an unusable status: an authentication refusal for 401. */
+export function httpStatusError(message: string, status: number): HttpStatusError {
+  return status === 401 ? new AuthenticationRefusedError(message) : new HttpStatusError(message, status);
+}
+
+/** The request got no answer. Subclasses (the HTTP client's error, a time-out) add their detail. */
+export class ConnectionFailure extends AppException {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'ConnectionFailure';
+  }
+}
+
+/** An answer arrived but its body is not what the server speaks (bad XML, JSON, missing parts). */
+export class MalformedAnswerError extends AppException {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'MalformedAnswerError';
+  }
+}
+
+export function isAuthenticationRefused(error: unknown): error is AuthenticationRefusedError {
+  return error instanceof AuthenticationRefusedError;
+}
+
 /** Text form of any thrown value, as it would be printed. */
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.toString();
@@ -21,6 +73,7 @@ export function errorText(error: unknown): string {
 
 /** Removes every "Exception: " from an error's text before it is shown. */
 export function displayErrorText(error: unknown): string {
-  const text = typeof error === 'string' ? error : errorText(error);
+  const text =
+    error instanceof AppException ? error.message : typeof error === 'string' ? error : errorText(error);
   return text.split('Exception: ').join('');
 }

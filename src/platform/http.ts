@@ -7,6 +7,8 @@
  * answer, whatever its status, resolves normally and carries its status.
  */
 
+import { ConnectionFailure } from './appError';
+
 export type HttpBody = string | Uint8Array;
 
 export interface HttpRequest {
@@ -43,7 +45,7 @@ export type ConnectionFailureKind =
   'refused' | 'reset' | 'name-lookup' | 'timeout' | 'blocked' | 'aborted' | 'other';
 
 /** The request got no answer. Its message names the URL without credentials or query secrets. */
-export class HttpConnectionError extends Error {
+export class HttpConnectionError extends ConnectionFailure {
   readonly kind: ConnectionFailureKind;
   constructor(kind: ConnectionFailureKind, message: string, options?: { cause?: unknown }) {
     super(message, options);
@@ -69,6 +71,7 @@ export interface HttpClient {
   requestStream(request: HttpRequest): Promise<HttpStreamResponse>;
 }
 
-export function isConnectionFailure(error: unknown): error is HttpConnectionError {
-  return error instanceof HttpConnectionError;
+/** True for every failure that got no answer: the client's own, and those the services wrap. */
+export function isConnectionFailure(error: unknown): error is ConnectionFailure {
+  return error instanceof ConnectionFailure;
 }

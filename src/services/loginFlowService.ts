@@ -1,5 +1,5 @@
 import type { LoginFlowInit, LoginFlowResult } from '../models/loginFlow';
-import { AppException } from '../platform/appError';
+import { httpStatusError, MalformedAnswerError } from '../platform/appError';
 import { debugLog } from '../platform/debugLog';
 import { getDefaultHttpClient } from '../platform/defaultHttpClient';
 import type { HttpClient } from '../platform/http';
@@ -50,10 +50,10 @@ function webUrl(text: string, what: string): URL {
   try {
     url = new URL(text);
   } catch {
-    throw new AppException(`The server sent an invalid ${what} address.`);
+    throw new MalformedAnswerError(`The server sent an invalid ${what} address.`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new AppException(`The server sent a ${what} address that is not http or https.`);
+    throw new MalformedAnswerError(`The server sent a ${what} address that is not http or https.`);
   }
   return url;
 }
@@ -80,8 +80,9 @@ export class LoginFlowService {
       headers: { 'User-Agent': USER_AGENT, 'OCS-APIRequest': 'true' },
     });
     if (response.status !== 200) {
-      throw new AppException(
+      throw httpStatusError(
         `Could not start login flow (HTTP ${response.status}). Check the server address and that it is a reachable Nextcloud instance.`,
+        response.status,
       );
     }
     const body = decodeJsonObject(response.text, 'login flow');
@@ -93,7 +94,8 @@ export class LoginFlowService {
     const pollRecord = (poll ?? {}) as Record<string, unknown>;
     const token = optionalString(pollRecord, 'token');
     const endpoint = optionalString(pollRecord, 'endpoint');
-    if (login === null || token === null || endpoint === null) throw new AppException(DETAILS_MISSING);
+    if (login === null || token === null || endpoint === null)
+      throw new MalformedAnswerError(DETAILS_MISSING);
     return { login: webUrl(login, 'login page'), endpoint: webUrl(endpoint, 'poll'), token };
   }
 
@@ -110,13 +112,14 @@ export class LoginFlowService {
       body: new URLSearchParams({ token }).toString(),
     });
     if (response.status === 404) return null;
-    if (response.status !== 200) throw new AppException(`Login poll failed (HTTP ${response.status}).`);
+    if (response.status !== 200)
+      throw httpStatusError(`Login poll failed (HTTP ${response.status}).`, response.status);
     const body = decodeJsonObject(response.text, 'login poll');
     const server = optionalString(body, 'server');
     const loginName = optionalString(body, 'loginName');
     const appPassword = optionalString(body, 'appPassword');
     if (server === null || loginName === null || appPassword === null) {
-      throw new AppException(CREDENTIALS_MISSING);
+      throw new MalformedAnswerError(CREDENTIALS_MISSING);
     }
     debugLog.registerSecret(appPassword);
     return { server, loginName, appPassword };

@@ -1,4 +1,4 @@
-import { AppException } from '../../platform/appError';
+import { AppException, httpStatusError } from '../../platform/appError';
 import type { HttpClient, HttpStreamResponse } from '../../platform/http';
 import { parseDavDate } from '../../services/nextcloud/davDates';
 import { entryText, entryTextOfAny } from '../../services/nextcloud/multistatusReader';
@@ -108,7 +108,8 @@ export class SyncDavClient {
       signal,
     });
     if (response.status === 404) throw new RemoteNotFoundError(where);
-    if (response.status !== 207) throw new AppException(`Failed to list ${where}. HTTP ${response.status}`);
+    if (response.status !== 207)
+      throw httpStatusError(`Failed to list ${where}. HTTP ${response.status}`, response.status);
     const { entries } = await parseMultistatus(response.text);
     const own = [...this.baseSegments, ...segments.map((s) => s.normalize('NFC'))];
     let self: RemoteEntry | null = null;
@@ -157,7 +158,10 @@ export class SyncDavClient {
     if (response.status !== 200) {
       await response.body?.cancel().catch(() => undefined);
       if (response.status === 404) throw new RemoteNotFoundError(`/${segments.join('/')}`);
-      throw new AppException(`Failed to download /${segments.join('/')}. HTTP ${response.status}`);
+      throw httpStatusError(
+        `Failed to download /${segments.join('/')}. HTTP ${response.status}`,
+        response.status,
+      );
     }
     return response;
   }
@@ -178,7 +182,10 @@ export class SyncDavClient {
       signal,
     });
     if (response.status !== 201 && response.status !== 204)
-      throw new AppException(`Failed to upload /${segments.join('/')}. HTTP ${response.status}`);
+      throw httpStatusError(
+        `Failed to upload /${segments.join('/')}. HTTP ${response.status}`,
+        response.status,
+      );
     const accepted = (response.header('X-OC-MTime') ?? '').toLowerCase() === 'accepted';
     return {
       etag: normalizeEtag(response.header('OC-ETag') ?? response.header('ETag')),
@@ -196,7 +203,10 @@ export class SyncDavClient {
       signal,
     });
     if (response.status !== 201 && response.status !== 405)
-      throw new AppException(`Failed to create folder /${segments.join('/')}. HTTP ${response.status}`);
+      throw httpStatusError(
+        `Failed to create folder /${segments.join('/')}. HTTP ${response.status}`,
+        response.status,
+      );
   }
 
   /** Deletes a file or folder; one that is already gone is fine. */
@@ -208,7 +218,10 @@ export class SyncDavClient {
       signal,
     });
     if (response.status !== 204 && response.status !== 200 && response.status !== 404)
-      throw new AppException(`Failed to delete /${segments.join('/')}. HTTP ${response.status}`);
+      throw httpStatusError(
+        `Failed to delete /${segments.join('/')}. HTTP ${response.status}`,
+        response.status,
+      );
   }
 
   /** Copies a file to a path that must not exist yet. */
@@ -220,6 +233,6 @@ export class SyncDavClient {
       signal,
     });
     if (response.status !== 201 && response.status !== 204)
-      throw new AppException(`Failed to copy /${from.join('/')}. HTTP ${response.status}`);
+      throw httpStatusError(`Failed to copy /${from.join('/')}. HTTP ${response.status}`, response.status);
   }
 }

@@ -1,4 +1,4 @@
-import { AppException } from '../../platform/appError';
+import { HttpStatusError } from '../../platform/appError';
 import { isConnectionFailure } from '../../platform/http';
 import { TransferCancelledError } from './transferMonitor';
 
@@ -21,11 +21,9 @@ export const abortableSleep: Sleep = (ms, signal) =>
   });
 
 /** An answer worth trying again: the server was busy or briefly failing. */
-export class TransientStatusError extends AppException {
-  readonly status: number;
+export class TransientStatusError extends HttpStatusError {
   constructor(action: string, status: number) {
-    super(`${action} failed. HTTP ${status}`);
-    this.status = status;
+    super(`${action} failed. HTTP ${status}`, status);
   }
 }
 

@@ -1,4 +1,4 @@
-import { AppException, errorText } from '../../platform/appError';
+import { AppException, errorText, httpStatusError } from '../../platform/appError';
 import { taggedLog } from '../../platform/debugLog';
 import { entryText, readMultistatus } from '../../services/nextcloud/multistatusReader';
 import { encodeSegment } from '../../services/nextcloud/paths';
@@ -45,7 +45,7 @@ async function send(
       if (accepted.includes(response.status)) return response.status;
       if (attempts > 1 && acceptedOnRetry.includes(response.status)) return response.status;
       if (isTransientStatus(response.status)) throw new TransientStatusError(action, response.status);
-      throw new AppException(`${action} failed. HTTP ${response.status}`);
+      throw httpStatusError(`${action} failed. HTTP ${response.status}`, response.status);
     },
     context.retry,
     handle.signal,

@@ -1,4 +1,4 @@
-import { AppException } from '../../platform/appError';
+import { httpStatusError } from '../../platform/appError';
 import {
   getDefaultDeviceStorage,
   joinStoragePath,
@@ -71,7 +71,7 @@ async function receive(
   });
   if (response.status < 200 || response.status > 299) {
     await response.body?.cancel().catch(() => undefined);
-    throw new AppException(`Failed to download file. HTTP ${response.status}`);
+    throw httpStatusError(`Failed to download file. HTTP ${response.status}`, response.status);
   }
   const out = await storage.createWriteStream(temporary);
   try {

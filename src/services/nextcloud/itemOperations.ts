@@ -1,4 +1,4 @@
-import { AppException } from '../../platform/appError';
+import { httpStatusError } from '../../platform/appError';
 import { DAV_TAG, type NextcloudConnection } from './connection';
 import { downloadUrlToFile, type DownloadProgress, type FileDownloadOptions } from './fileDownload';
 import { normalizeItemPath } from './paths';
@@ -126,7 +126,8 @@ export async function fetchBytes(conn: NextcloudConnection, path: string): Promi
     url: fileUrl(conn, path),
     headers: conn._headers,
   });
-  if (response.status !== 200) throw new AppException(`Failed to download file. HTTP ${response.status}`);
+  if (response.status !== 200)
+    throw httpStatusError(`Failed to download file. HTTP ${response.status}`, response.status);
   return response.bytes;
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NextcloudItemType } from '../../models/nextcloudItem';
+import { AuthenticationRefusedError, ConnectionFailure, HttpStatusError } from '../../platform/appError';
 import { debugLog } from '../../platform/debugLog';
 import { HttpConnectionError } from '../../platform/http';
 import { loadRecorded } from '../../../test/support/recorded';
@@ -246,32 +247,40 @@ describe('testConnection', () => {
   });
 
   it.each([
-    [401, 404, 'Invalid username or password (401 Unauthorized)'],
-    [404, 401, 'Invalid username or password (401 Unauthorized)'],
+    [401, 404, 'Invalid username or password (401 Unauthorized)', AuthenticationRefusedError, 401],
+    [404, 401, 'Invalid username or password (401 Unauthorized)', AuthenticationRefusedError, 401],
     [
       404,
       404,
       'Nextcloud WebDAV endpoint not found at https://cloud.example.org/remote.php/dav/files/carol/',
+      HttpStatusError,
+      404,
     ],
-    [503, 404, 'Server returned status code 503'],
-  ])('primary %i and legacy %i fail with %j', async (first, second, message) => {
+    [503, 404, 'Server returned status code 503', HttpStatusError, 503],
+  ])('primary %i and legacy %i fail with %j', async (first, second, message, type, status) => {
     const http = ScriptedHttpClient.sequence({ status: first }, { status: second });
     const failure = serviceWith(http).testConnection();
     await expect(failure).rejects.toThrow(message);
     await expect(failure).rejects.toHaveProperty('message', message);
+    await expect(failure).rejects.toBeInstanceOf(type);
+    await expect(failure).rejects.toHaveProperty('status', status);
+    if (type !== AuthenticationRefusedError)
+      await expect(failure).rejects.not.toBeInstanceOf(AuthenticationRefusedError);
     expect(lines.some((l) => l.startsWith('[Nextcloud Test] Error: Exception: '))).toBe(true);
   });
 
   it.each([
     ['a refused connection', new HttpConnectionError('refused', 'Connection failed (ECONNREFUSED)')],
-    ['a browser block', new TypeError('Failed to fetch')],
+    ['a browser block', new HttpConnectionError('blocked', 'Failed to fetch https://cloud.example.org/')],
   ])('reports %s as blocked by the browser', async (_label, error) => {
     const http = new ScriptedHttpClient(() => {
       throw error;
     });
-    await expect(serviceWith(http).testConnection()).rejects.toThrow(
+    const failure = serviceWith(http).testConnection();
+    await expect(failure).rejects.toThrow(
       /^Browser CORS Policy Blocked: The web browser blocked the connection preflight request to https:\/\/cloud\.example\.org\. /,
     );
+    await expect(failure).rejects.toBeInstanceOf(ConnectionFailure);
   });
 
   it('reports a programming-level failure as unable to connect', async () => {

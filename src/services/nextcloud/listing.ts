@@ -1,11 +1,18 @@
-import { AppException, errorText } from '../../platform/appError';
-import { isConnectionFailure } from '../../platform/http';
+import {
+  AppException,
+  AuthenticationRefusedError,
+  ConnectionFailure,
+  errorText,
+  HttpStatusError,
+  httpStatusError,
+} from '../../platform/appError';
+import { HttpBodyTooLargeError, isConnectionFailure } from '../../platform/http';
 import type { NextcloudItem } from '../../models/nextcloudItem';
 import { DAV_TAG, TEST_TAG, type NextcloudConnection } from './connection';
 import type { ListingContext } from './listingReader';
 import { parseListing } from './multistatusParsing';
-import { XmlFormatError } from './xml';
 import { davPath, decodeLenient, normalizeFolderPath } from './paths';
+import { XmlFormatError } from './xml';
 
 export const LISTING_PROPFIND_BODY =
   '<?xml version="1.0" encoding="utf-8"?>\n' +
@@ -69,7 +76,7 @@ export async function fetchDirectory(conn: NextcloudConnection, path: string): P
     parsed = await parseListing(primary.text, context);
   } else {
     const primaryFailure = () =>
-      new AppException(`Failed to load directory ${folderPath}. HTTP ${primary.status}`);
+      httpStatusError(`Failed to load directory ${folderPath}. HTTP ${primary.status}`, primary.status);
     if (!meansEndpointAbsent(primary.status)) throw primaryFailure();
     conn.log(DAV_TAG, `Primary URL failed (${primary.status}). Trying fallback: ${legacyUrl}`);
     const legacy = await conn.http.requestText({ ...request, url: legacyUrl });
@@ -123,28 +130,27 @@ export async function testConnection(conn: NextcloudConnection): Promise<boolean
     if (isListingStatus(legacy.status)) return true;
 
     if (primary.status === 401 || legacy.status === 401) {
-      throw new AppException('Invalid username or password (401 Unauthorized)');
+      throw new AuthenticationRefusedError('Invalid username or password (401 Unauthorized)');
     }
     if (primary.status === 404 && legacy.status === 404) {
-      throw new AppException(`Nextcloud WebDAV endpoint not found at ${primaryUrl}`);
+      throw new HttpStatusError(`Nextcloud WebDAV endpoint not found at ${primaryUrl}`, 404);
     }
-    throw new AppException(`Server returned status code ${primary.status}`);
+    throw new HttpStatusError(`Server returned status code ${primary.status}`, primary.status);
   } catch (error) {
     const text = errorText(error);
     conn.log(TEST_TAG, `Error: ${text}`);
-    if (isConnectionFailure(error) || text.includes('XMLHttpRequest') || text.includes('Failed to fetch')) {
-      throw new AppException(
+    if (isConnectionFailure(error)) {
+      throw new ConnectionFailure(
         `Browser CORS Policy Blocked: The web browser blocked the connection preflight request to ${conn._cleanServerUrl}.${CORS_ADVICE}`,
         { cause: error },
       );
     }
-    if (error instanceof AppException || error instanceof XmlFormatError || isReportable(error)) throw error;
+    if (error instanceof AppException || isReportable(error)) throw error;
     throw new AppException(`Could not connect to Nextcloud host: ${text}`, { cause: error });
   }
 }
 
 /** Expected failures of the platform (socket, TLS, format) that are passed on unchanged. */
 function isReportable(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  return error.name === 'HttpBodyTooLargeError' || error.name === 'URIError' || error.name === 'SyntaxError';
+  return error instanceof HttpBodyTooLargeError || error instanceof URIError || error instanceof SyntaxError;
 }

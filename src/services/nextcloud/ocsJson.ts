@@ -4,10 +4,17 @@
  * of letting it travel on as the wrong type.
  */
 
-export class JsonShapeError extends Error {
+import { MalformedAnswerError } from '../../platform/appError';
+
+/** A JSON answer of the wrong shape; its text form keeps its own name, as passed on unchanged. */
+export class JsonShapeError extends MalformedAnswerError {
   constructor(detail: string) {
     super(`Unexpected JSON in server answer: ${detail}`);
     this.name = 'JsonShapeError';
+  }
+
+  override toString(): string {
+    return `${this.name}: ${this.message}`;
   }
 }
 

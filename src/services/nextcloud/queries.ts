@@ -1,4 +1,4 @@
-import { AppException } from '../../platform/appError';
+import { httpStatusError } from '../../platform/appError';
 import { NextcloudItem } from '../../models/nextcloudItem';
 import { DAV_TAG, type NextcloudConnection } from './connection';
 import { parseCreationDate, parseDavDate } from './davDates';
@@ -202,7 +202,7 @@ async function searchOnce(conn: NextcloudConnection, body: string, t: QueryTexts
   });
   conn.log(DAV_TAG, `${t.status}${response.status}, bytes: ${response.text.length}`);
   if (response.status !== 207 && response.status !== 200) {
-    throw new AppException(`${t.failure}${response.status}`);
+    throw httpStatusError(`${t.failure}${response.status}`, response.status);
   }
   return (await parseMultistatus(response.text)).entries;
 }

@@ -1,4 +1,4 @@
-import { AppException } from '../../platform/appError';
+import { httpStatusError } from '../../platform/appError';
 import { NextcloudUserQuota } from '../../models/nextcloudUserQuota';
 import { OCS_TAG, type NextcloudConnection } from './connection';
 import {
@@ -44,6 +44,7 @@ export async function fetchUserQuota(conn: NextcloudConnection): Promise<Nextclo
   conn.log(OCS_TAG, `Fetching user quota from ${url}`);
   const response = await conn.http.requestText({ method: 'GET', url, headers: conn._headers });
   conn.log(OCS_TAG, `User quota response status: ${response.status}`);
-  if (response.status !== 200) throw new AppException(`Failed to fetch user quota. HTTP ${response.status}`);
+  if (response.status !== 200)
+    throw httpStatusError(`Failed to fetch user quota. HTTP ${response.status}`, response.status);
   return userQuotaFromPayload(conn, ocsPayload(response.text));
 }

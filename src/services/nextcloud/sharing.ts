@@ -1,4 +1,4 @@
-import { AppException, errorText } from '../../platform/appError';
+import { errorText, httpStatusError, MalformedAnswerError } from '../../platform/appError';
 import { NextcloudItem } from '../../models/nextcloudItem';
 import { NextcloudShare, shareTypeFromNumber } from '../../models/nextcloudShare';
 import { NextcloudSharee, ShareeType } from '../../models/nextcloudSharee';
@@ -67,13 +67,14 @@ export async function fetchShares(
   conn.log(OCS_TAG, `Fetching shares (sharedWithMe=${sharedWithMe}) from ${url}`);
   const response = await get(conn, url);
   conn.log(OCS_TAG, `Shares response status: ${response.status}`);
-  if (response.status !== 200) throw new AppException(`Failed to load shares. HTTP ${response.status}`);
+  if (response.status !== 200)
+    throw httpStatusError(`Failed to load shares. HTTP ${response.status}`, response.status);
   return sharesOf(ocsPayload(response.text), (e) => readListedShare(e, sharedWithMe, false));
 }
 
 /** A list element that is not an object is a broken answer, not a missing new share. */
 function readListedShare(element: unknown, sharedWithMe: boolean, withUrl: boolean): NextcloudShare {
-  if (!isJsonObject(element)) throw new AppException('Unexpected share in server answer.');
+  if (!isJsonObject(element)) throw new MalformedAnswerError('Unexpected share in server answer.');
   return shareFromJson(element, sharedWithMe, withUrl);
 }
 
@@ -84,7 +85,8 @@ export async function fetchSharesForPath(conn: NextcloudConnection, path: string
     conn,
     conn.ocsUrl(`${SHARES_PATH}?format=json&path=${formValue(itemPath)}&reshares=true`),
   );
-  if (response.status !== 200) throw new AppException(`Failed to load shares. HTTP ${response.status}`);
+  if (response.status !== 200)
+    throw httpStatusError(`Failed to load shares. HTTP ${response.status}`, response.status);
   return sharesOf(ocsPayload(response.text), (e) => readListedShare(e, false, true));
 }
 
@@ -130,9 +132,11 @@ export async function createShare(
   ];
   if (shareWith !== null) fields.push(['shareWith', shareWith]);
   const response = await postShare(conn, fields);
-  if (response.status !== 200) throw new AppException(`Failed to create share. HTTP ${response.status}`);
+  if (response.status !== 200)
+    throw httpStatusError(`Failed to create share. HTTP ${response.status}`, response.status);
   const payload = ocsPayload(response.text);
-  if (!isJsonObject(payload)) throw new AppException('Server response did not include the new share.');
+  if (!isJsonObject(payload))
+    throw new MalformedAnswerError('Server response did not include the new share.');
   return shareFromJson(payload);
 }
 
@@ -144,11 +148,12 @@ export async function createPublicShareLink(conn: NextcloudConnection, path: str
     ['shareType', '3'],
   ]);
   conn.log(OCS_TAG, `Create share response status: ${response.status}`);
-  if (response.status !== 200) throw new AppException(`Failed to create share link. HTTP ${response.status}`);
+  if (response.status !== 200)
+    throw httpStatusError(`Failed to create share link. HTTP ${response.status}`, response.status);
   const payload = ocsPayload(response.text);
   const url = isJsonObject(payload) ? payload.url : undefined;
   if (typeof url !== 'string' || url === '')
-    throw new AppException('Server response did not include a share URL.');
+    throw new MalformedAnswerError('Server response did not include a share URL.');
   return url;
 }
 
@@ -213,6 +218,7 @@ export async function searchSharees(conn: NextcloudConnection, text: string): Pr
     `/ocs/v2.php/apps/files_sharing/api/v1/sharees?format=json&itemType=file&search=${formValue(text)}`,
   );
   const response = await get(conn, url);
-  if (response.status !== 200) throw new AppException(`Sharee search failed. HTTP ${response.status}`);
+  if (response.status !== 200)
+    throw httpStatusError(`Sharee search failed. HTTP ${response.status}`, response.status);
   return shareesFromPayload(ocsPayload(response.text));
 }

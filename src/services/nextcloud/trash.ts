@@ -1,4 +1,4 @@
-import { AppException } from '../../platform/appError';
+import { httpStatusError } from '../../platform/appError';
 import { NextcloudItem } from '../../models/nextcloudItem';
 import { DAV_TAG, type NextcloudConnection } from './connection';
 import { emptyToNull, parseSize } from './listing';
@@ -65,7 +65,7 @@ export async function fetchTrash(conn: NextcloudConnection): Promise<NextcloudIt
   });
   conn.log(DAV_TAG, `Trash PROPFIND status: ${response.status}, bytes: ${response.text.length}`);
   if (response.status !== 207 && response.status !== 200) {
-    throw new AppException(`Failed to load trash. HTTP ${response.status}`);
+    throw httpStatusError(`Failed to load trash. HTTP ${response.status}`, response.status);
   }
   const { entries } = await parseMultistatus(response.text);
   const collectionPath = decodeLenient(davPath(url));

@@ -1,4 +1,5 @@
 import { SaxesParser } from 'saxes';
+import { MalformedAnswerError } from '../../platform/appError';
 
 /**
  * A small XML tree and the local-name lookups used to read server answers.
@@ -8,10 +9,15 @@ import { SaxesParser } from 'saxes';
  * expanding it, so entity-expansion bombs fail fast.
  */
 
-export class XmlFormatError extends Error {
+/** A body that is not well-formed XML; its text form keeps the parser's own name, as passed on unchanged. */
+export class XmlFormatError extends MalformedAnswerError {
   constructor(detail: string) {
     super(`Malformed XML in server answer: ${detail}`);
     this.name = 'XmlFormatError';
+  }
+
+  override toString(): string {
+    return `${this.name}: ${this.message}`;
   }
 
   /** Rebuilds an error whose message was already formed (e.g. by a worker). */
