@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   DEFAULT_SEARCH_LIMIT,
   FLOW_LIFETIME_MS,
@@ -294,6 +294,33 @@ describe('chunked upload (62–68)', () => {
     );
     expect(gone.status).toBe(404);
     expect(gone.body).toBe(gone.recorded.response.body.replace('plenko-upload-7f3c2a9e1b', 'up-1'));
+  });
+
+  it('assembles many chunks in order without piling listeners on the file it writes', async () => {
+    const dest = `${server.url}/remote.php/dav/files/carol/Docs/many%20chunks.bin`;
+    const chunks = Array.from({ length: 25 }, (_, i) => Buffer.alloc(1000 + i, i));
+    const total = String(chunks.reduce((n, c) => n + c.length, 0));
+    const opened: fs.WriteStream[] = [];
+    const createWriteStream = fs.createWriteStream;
+    const spy = vi.spyOn(fs, 'createWriteStream').mockImplementation((...args) => {
+      const stream = createWriteStream(...args);
+      opened.push(stream);
+      return stream;
+    });
+    try {
+      await up('MKCOL', '/up-many', { Destination: dest });
+      for (const [i, c] of chunks.entries()) {
+        await up('PUT', `/up-many/${String(i + 1).padStart(5, '0')}`, { Destination: dest }, c);
+      }
+      opened.length = 0;
+      const done = await up('MOVE', '/up-many/.file', { Destination: dest, 'OC-Total-Length': total });
+      expect(done.status).toBe(201);
+      expect(server.readFile('carol', '/Docs/many chunks.bin').equals(Buffer.concat(chunks))).toBe(true);
+      expect(opened.length).toBeGreaterThan(0);
+      for (const stream of opened) expect(stream.listenerCount('finish')).toBeLessThan(5);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('refuses an assembly whose size differs from OC-Total-Length', async () => {

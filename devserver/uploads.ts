@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { Readable } from 'node:stream';
 import type { RequestContext } from './context';
 import { paddedFileId } from './context';
 import { commitFile, destinationSegments, filesPrefixes, receiveBody } from './dav';
@@ -185,9 +186,12 @@ export async function handleUploads(ctx: RequestContext, segments: string[]): Pr
       return;
     }
     const tmp = store.tempFile();
-    const out = fs.createWriteStream(tmp);
-    for (const n of names) await pipeline(fs.createReadStream(path.join(dir, n)), out, { end: false });
-    await new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(e) : resolve())));
+    // One stream of all chunks in order: a pipeline per chunk into the same file
+    // would leave its listeners on the file stream, one set per chunk.
+    const chunks = async function* () {
+      for (const n of names) yield* fs.createReadStream(path.join(dir, n));
+    };
+    await pipeline(Readable.from(chunks()), fs.createWriteStream(tmp));
     const result = commitFile(ctx, target, tmp, undefined);
     fs.rmSync(dir, { recursive: true, force: true });
     if (!result) {
