@@ -18,6 +18,7 @@ import { LISTING_PROPFIND_BODY } from '../src/services/nextcloud/listing';
 import { openSignedInApp } from '../e2e/support/app';
 import { launchBrowser } from '../e2e/support/browser';
 import { startStack } from '../e2e/support/stack';
+import { verdict } from './timing';
 
 const USER = 'bench';
 const PASSWORD = 'bench-password';
@@ -189,11 +190,11 @@ export async function browserListingBench(counts: readonly number[] = [10_000, 5
       const scroll = await programmedScroll(page, 3000);
       const target = count <= 10_000 ? 1000 : 3000;
       console.log(
-        `browser open ${count}-item folder: first rows painted ${load.paintMs.toFixed(0)} ms (target ≤ ${target} ms) ` +
-          `vs bare fetch ${bareMs.toFixed(0)} ms, ratio ${(load.paintMs / bareMs).toFixed(2)}×; ` +
-          `longest task during load ${load.longestTaskMs.toFixed(0)} ms (target ≤ 100 ms); ` +
+        `browser open ${count}-item folder: first rows painted ${load.paintMs.toFixed(0)} ms ${verdict(`browser ${count} first rows`, load.paintMs, target, { unit: 'ms' })} ` +
+          `vs bare fetch ${bareMs.toFixed(0)} ms, ratio ${(load.paintMs / bareMs).toFixed(2)}× ${verdict(`browser ${count} first rows against bare fetch`, load.paintMs / bareMs, 1.5)}; ` +
+          `longest task during load ${load.longestTaskMs.toFixed(0)} ms ${verdict(`browser ${count} longest task`, load.longestTaskMs, 100, { unit: 'ms' })}; ` +
           `scroll ${scroll.frames} frames, ${scroll.dropped} dropped, longest task ${scroll.longestTaskMs.toFixed(0)} ms; ` +
-          `JS heap ${heap.toFixed(0)} MB (target < 200 MB)`,
+          `JS heap ${heap.toFixed(0)} MB ${verdict(`browser ${count} JS heap`, heap, 200, { unit: 'MB', strict: true })}`,
       );
       await context.close();
     }

@@ -10,6 +10,7 @@
  *     (target: within 2×).
  */
 import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
 import { debugLog } from '../src/platform/debugLog';
 import { FetchHttpClient } from '../src/platform/fetchHttpClient';
 import { NextcloudService } from '../src/services/nextcloudService';
@@ -18,7 +19,7 @@ import { ScriptedHttpClient } from '../test/support/scriptedHttp';
 import { seedLargeFolder, startReferenceServer } from '../devserver/index';
 import { makeListingAnswer } from './multistatusFixture';
 import { downloadBench, mediaSearchBench } from './serverClient.bench';
-import { bareTokenise, best, bestInTurns, fmt, ratio } from './timing';
+import { bareTokenise, best, bestInTurns, fmt, printVerdictSummary, ratio, verdict } from './timing';
 
 debugLog.setConsoleEnabled(false);
 
@@ -37,7 +38,7 @@ async function parseBench(count: number): Promise<void> {
   ]);
   console.log(
     `parse ${count} entries (${(xml.length / 1e6).toFixed(1)} MB): bare tokenise ${fmt(bare)}, ` +
-      `answer to items ${fmt(items)}, ratio ${ratio(items, bare)} (target ≤ 1.50×); ` +
+      `answer to items ${fmt(items)}, ratio ${ratio(items, bare)} ${verdict(`parse ${count} entries`, items / bare, 1.5)}; ` +
       `of which turning entries into items ${fmt(items - bare)}, ${ratio(items - bare, bare)} of the bare parse`,
   );
 }
@@ -55,7 +56,7 @@ function memoryBench(count: number): void {
     peakExtraBytes: number;
   };
   console.log(
-    `memory ${count} entries: answer ${(answerBytes / 1e6).toFixed(1)} MB, peak extra ${(peakExtraBytes / 1e6).toFixed(1)} MB, ratio ${ratio(peakExtraBytes, answerBytes)} (target < 10×)`,
+    `memory ${count} entries: answer ${(answerBytes / 1e6).toFixed(1)} MB, peak extra ${(peakExtraBytes / 1e6).toFixed(1)} MB, ratio ${ratio(peakExtraBytes, answerBytes)} ${verdict(`memory ${count} entries`, peakExtraBytes / answerBytes, 10, { strict: true })}`,
   );
 }
 
@@ -83,7 +84,7 @@ async function endToEndBench(count: number): Promise<void> {
     const parseOnly = await best(7, () => bareTokenise(text));
     const listing = await best(7, () => service.fetchDirectory('/Big'));
     console.log(
-      `list ${count}-entry folder over loopback: bare fetch ${fmt(fetchOnly)} + bare parse ${fmt(parseOnly)} = ${fmt(fetchOnly + parseOnly)}, fetchDirectory ${fmt(listing)}, ratio ${ratio(listing, fetchOnly + parseOnly)} (target ≤ 2.00×)`,
+      `list ${count}-entry folder over loopback: bare fetch ${fmt(fetchOnly)} + bare parse ${fmt(parseOnly)} = ${fmt(fetchOnly + parseOnly)}, fetchDirectory ${fmt(listing)}, ratio ${ratio(listing, fetchOnly + parseOnly)} ${verdict(`list ${count}-entry folder`, listing / (fetchOnly + parseOnly), 2)}`,
     );
   } finally {
     await server.close();
@@ -100,5 +101,16 @@ await downloadBench();
 const { runSyncBenchmarks } = await import('./sync');
 await runSyncBenchmarks();
 
+// The browser benchmarks drive the built app: build it from this checkout, so a fresh clone runs too.
+console.log('building the app for the browser benchmarks (vite build)');
+execFileSync(
+  process.execPath,
+  [join(import.meta.dirname, '../node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'],
+  {
+    stdio: 'inherit',
+  },
+);
 const { browserListingBench } = await import('./browserListing');
 await browserListingBench();
+
+printVerdictSummary();

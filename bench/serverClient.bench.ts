@@ -19,7 +19,7 @@ import { debugLog } from '../src/platform/debugLog';
 import { FetchHttpClient } from '../src/platform/fetchHttpClient';
 import { NextcloudService } from '../src/services/nextcloudService';
 import { searchBody } from '../src/services/nextcloud/queries';
-import { bareTokenise, best, fmt } from './timing';
+import { bareTokenise, best, fmt, verdict } from './timing';
 
 debugLog.setConsoleEnabled(false);
 
@@ -53,7 +53,7 @@ export async function mediaSearchBench(count = 2000): Promise<void> {
     const parseOnly = await best(5, () => bareTokenise(text));
     const full = await best(5, () => service.fetchAllMedia());
     console.log(
-      `all-media SEARCH, ${count} items (${(text.length / 1e6).toFixed(1)} MB): bare fetch ${fmt(fetchOnly)} + bare parse ${fmt(parseOnly)} = ${fmt(fetchOnly + parseOnly)}, fetchAllMedia ${fmt(full)}, ratio ${(full / (fetchOnly + parseOnly)).toFixed(2)}×`,
+      `all-media SEARCH, ${count} items (${(text.length / 1e6).toFixed(1)} MB): bare fetch ${fmt(fetchOnly)} + bare parse ${fmt(parseOnly)} = ${fmt(fetchOnly + parseOnly)}, fetchAllMedia ${fmt(full)}, ratio ${(full / (fetchOnly + parseOnly)).toFixed(2)}× ${verdict(`all-media SEARCH ${count}`, full / (fetchOnly + parseOnly), 1.5)}`,
     );
   } finally {
     await server.close();
@@ -97,11 +97,11 @@ export async function downloadBench(): Promise<void> {
       rss[size] = Math.max(...runs.map(([, c]) => c.maxRssBytes));
       const bareRss = Math.max(...runs.map(([b]) => b.maxRssBytes));
       console.log(
-        `download ${mb(size)} over loopback: bare streamed fetch ${fmt(bare)}, downloadToFile ${fmt(client)}, ratio ${(client / bare).toFixed(2)}× (target ≤ 1.20×); peak RSS client ${mb(rss[size]!)}, bare ${mb(bareRss)}`,
+        `download ${mb(size)} over loopback: bare streamed fetch ${fmt(bare)}, downloadToFile ${fmt(client)}, ratio ${(client / bare).toFixed(2)}× ${verdict(`download ${mb(size)}`, client / bare, 1.2)}; peak RSS client ${mb(rss[size]!)}, bare ${mb(bareRss)}`,
       );
     }
     console.log(
-      `download peak RSS: ${mb(rss[sizes[0]!]!)} for ${mb(sizes[0]!)}, ${mb(rss[sizes[1]!]!)} for ${mb(sizes[1]!)} (target: no growth with file size)`,
+      `download peak RSS: ${mb(rss[sizes[0]!]!)} for ${mb(sizes[0]!)}, ${mb(rss[sizes[1]!]!)} for ${mb(sizes[1]!)} ${verdict('download peak RSS growth with file size', rss[sizes[1]!]! / rss[sizes[0]!]!, 1.25)} (larger file over smaller)`,
     );
   } finally {
     rmSync(outDir, { recursive: true, force: true });

@@ -15,6 +15,7 @@ import { debugLog } from '../src/platform/debugLog';
 import { FetchHttpClient } from '../src/platform/fetchHttpClient';
 import { encodePath } from '../src/services/nextcloud/paths';
 import { ACCOUNT, openSyncRig, USER, type SyncRig } from '../test/syncEngineSupport';
+import { verdict } from './timing';
 
 debugLog.setConsoleEnabled(false);
 
@@ -103,7 +104,7 @@ async function initialSyncBench(): Promise<void> {
       `sync initial 2,000 files / 20 folders / ${mb(paths.length * 50_000)}: ` +
         `bare parallel fetches ${fmt(baseline.ms)} (${baselineRequests} requests, peak heap +${mb(baseline.peakHeap)}), ` +
         `engine ${fmt(engine.ms)} (${engineRequests} requests, peak heap +${mb(engine.peakHeap)}), ` +
-        `ratio ${(engine.ms / baseline.ms).toFixed(2)}× (target ≤ 1.20×)`,
+        `ratio ${(engine.ms / baseline.ms).toFixed(2)}× ${verdict('sync initial 2,000 files', engine.ms / baseline.ms, 1.2)}`,
     );
   });
 }
@@ -117,7 +118,7 @@ async function noChangeBench(): Promise<void> {
     const resync = await measured(() => sync(['/Many']));
     const methods = server.requests.map((r) => r.method);
     console.log(
-      `sync no-change re-sync of 10,000 files / 1 root: ${fmt(resync.ms)}, ${methods.length} requests (${[...new Set(methods)].join(', ')}; target 1), ` +
+      `sync no-change re-sync of 10,000 files / 1 root: ${fmt(resync.ms)}, ${methods.length} requests (${[...new Set(methods)].join(', ')}) ${verdict('sync no-change requests', methods.length, 1, { unit: 'requests' })}, ` +
         `peak heap +${mb(resync.peakHeap)} against state records of ${mb(stateBytes)}`,
     );
   });

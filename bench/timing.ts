@@ -47,3 +47,35 @@ export function bareTokenise(xml: string): void {
 
 export const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 export const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+
+interface Verdict {
+  figure: string;
+  met: boolean;
+}
+const verdicts: Verdict[] = [];
+
+/**
+ * The target of a figure and whether it is met, as printed at the end of the
+ * figure's line: "(target ≤ 1.50×: met)". Every verdict is also kept for the
+ * summary at the end of the run.
+ */
+export function verdict(
+  figure: string,
+  value: number,
+  limit: number,
+  options: { unit?: '×' | 'ms' | 'MB' | '' | 'requests'; strict?: boolean } = {},
+): string {
+  const unit = options.unit ?? '×';
+  const met = options.strict ? value < limit : value <= limit;
+  verdicts.push({ figure, met });
+  const shown = unit === '×' ? `${limit.toFixed(2)}×` : unit === '' ? String(limit) : `${limit} ${unit}`;
+  return `(target ${options.strict ? '<' : '≤'} ${shown}: ${met ? 'met' : 'short'})`;
+}
+
+/** One closing block: how many targets were met, and which were short. */
+export function printVerdictSummary(): void {
+  const short = verdicts.filter((v) => !v.met);
+  console.log('');
+  console.log(`targets: ${verdicts.length - short.length} met, ${short.length} short`);
+  for (const v of short) console.log(`  short: ${v.figure}`);
+}
