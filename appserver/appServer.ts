@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, resolve } from 'node:path';
-import { handleGatewayRequest } from './gateway';
+import { createGateway, type GatewayTimeouts } from './gateway';
 import { serveStaticFile } from './staticFiles';
 
 /** Serves the built app (dist/) and the gateway from one origin. */
@@ -32,6 +32,14 @@ export interface AppServerOptions {
   port?: number;
   /** Loopback by default: the gateway must not be reachable from other machines unless asked. */
   host?: string;
+  /**
+   * The host name (with its port when not the scheme's default) under which a deployed app
+   * is reached, e.g. behind a reverse proxy. Pages are served under loopback names and the
+   * address bound to; the gateway answers only under those and this one.
+   */
+  publicHost?: string;
+  /** The gateway's limits on a slow or silent server. */
+  gatewayTimeouts?: Partial<GatewayTimeouts>;
   /** Extra JSON served at /plenko-config.json (e.g. the demo server's address). */
   config?: Record<string, unknown>;
 }
@@ -41,10 +49,24 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
+const WILDCARD_ADDRESSES = new Set(['0.0.0.0', '::']);
+
+/** The Host values a browser sends for this server: loopback names, the bound address, the public name. */
+function knownHosts(boundHost: string, port: number, publicHost: string | undefined): Set<string> {
+  const names = new Set(LOOPBACK_NAMES);
+  if (!WILDCARD_ADDRESSES.has(boundHost)) names.add(boundHost.includes(':') ? `[${boundHost}]` : boundHost);
+  const hosts = new Set([...names].map((name) => `${name.toLowerCase()}:${port}`));
+  if (publicHost) hosts.add(publicHost.toLowerCase());
+  return hosts;
+}
+
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const root = resolve(options.distDir);
+  let allowedHosts = new Set<string>();
+  const gateway = createGateway({ allowedHosts: () => allowedHosts, timeouts: options.gatewayTimeouts });
   const server = http.createServer((req, res) => {
-    if (handleGatewayRequest(req, res)) return;
+    if (gateway(req, res)) return;
     const path = (req.url ?? '/').split('?')[0]!;
     if (path === '/plenko-config.json') {
       res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
@@ -68,6 +90,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   });
   const { port } = server.address() as AddressInfo;
   const host = options.host ?? '127.0.0.1';
+  allowedHosts = knownHosts(host, port, options.publicHost);
   return {
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     close: () =>

@@ -9,33 +9,66 @@ import https from 'node:https';
  *
  * It forwards only http(s), only requests the app itself sends (same origin,
  * marked with the gateway header, which a foreign page cannot add without a
- * preflight this server never grants), keeps no credentials and logs none.
+ * preflight this server never grants) and only under the host names this
+ * server is known by, so a rebinding name that resolves to loopback cannot use
+ * it. It keeps no credentials and logs none, never lets a redirect carry them
+ * to another host, and answers 502 or 504 with a short reason whenever the
+ * server's answer is unusable or late.
  */
 
 export const GATEWAY_PREFIX = '/_gateway/';
 export const GATEWAY_HEADER = 'x-plenko-gateway';
+/** Set on the gateway's own failure answers so that they are never mistaken for the server's. */
+export const GATEWAY_ERROR_HEADER = 'x-plenko-gateway-error';
 
+/** Headers that describe one connection, never the message: not forwarded either way. */
 const HOP_BY_HOP = new Set([
   'connection',
   'keep-alive',
   'proxy-authenticate',
   'proxy-authorization',
+  'proxy-connection',
   'te',
   'trailer',
   'transfer-encoding',
   'upgrade',
-  'host',
-  'origin',
-  'referer',
-  'cookie',
-  'content-length',
 ]);
+
+/** Request headers that belong to the browser's side of the gateway. */
+const NOT_FORWARDED = new Set(['host', 'origin', 'referer', 'cookie', 'content-length', GATEWAY_HEADER]);
+
+/**
+ * Answer headers the app must never see from the server: cookies (the app keeps no session),
+ * and Clear-Site-Data, which on the app's own origin would wipe its storage.
+ */
+const NOT_RETURNED = new Set(['set-cookie', 'clear-site-data', 'content-length']);
 
 /** Browsers show their own password prompt on a Basic challenge; the app handles 401 itself. */
 const RENAMED_RESPONSE_HEADERS: Record<string, string> = { 'www-authenticate': 'x-plenko-www-authenticate' };
 
-export interface GatewayTarget {
-  url: URL;
+export interface GatewayTimeouts {
+  /** Until the connection to the server is open. */
+  connectMs: number;
+  /** From the end of the request until the server's answer head has arrived. */
+  answerMs: number;
+  /** Longest silence (no byte either way) on an open connection, e.g. mid-transfer. */
+  idleMs: number;
+}
+
+export const DEFAULT_GATEWAY_TIMEOUTS: GatewayTimeouts = {
+  connectMs: 20_000,
+  answerMs: 120_000,
+  idleMs: 120_000,
+};
+
+export interface GatewayOptions {
+  /**
+   * The Host header values (name and port, lower case) under which the app is served. Any
+   * other Host is refused: the browser names the page's host there, so only pages served
+   * under these names can use the gateway.
+   */
+  allowedHosts: () => ReadonlySet<string>;
+  timeouts?: Partial<GatewayTimeouts>;
 }
 
 /** Parses a gateway path into the target URL, or null when it names no http(s) target. */
@@ -54,13 +87,12 @@ export function parseGatewayPath(pathAndQuery: string): URL | null {
   }
 }
 
-function isSameOriginRequest(req: http.IncomingMessage): boolean {
+function isSameOriginRequest(req: http.IncomingMessage, host: string): boolean {
   if (req.headers[GATEWAY_HEADER] !== '1') return false;
   const site = req.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin') return false;
   const origin = req.headers.origin;
   if (origin !== undefined) {
-    const host = req.headers.host;
     try {
       if (new URL(origin).host !== host) return false;
     } catch {
@@ -70,63 +102,183 @@ function isSameOriginRequest(req: http.IncomingMessage): boolean {
   return true;
 }
 
-function reject(res: http.ServerResponse, status: number, message: string): void {
-  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
-  res.end(message);
+function fail(res: http.ServerResponse, status: number, reason: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(status, {
+    'content-type': 'text/plain; charset=utf-8',
+    'cache-control': 'no-store',
+    [GATEWAY_ERROR_HEADER]: '1',
+  });
+  res.end(`Gateway: ${reason}`);
 }
 
-/** Maps a Location header that points at the target back into the gateway. */
-function rewriteLocation(location: string, target: URL): string {
+/** Header names a Connection header lists: hop-by-hop for this one message. */
+function connectionTokens(value: string | string[] | undefined): Set<string> {
+  const list = Array.isArray(value) ? value.join(',') : (value ?? '');
+  return new Set(
+    list
+      .split(',')
+      .map((token) => token.trim().toLowerCase())
+      .filter(Boolean),
+  );
+}
+
+/**
+ * Where a redirect may lead with the app's credentials: the same host name, never from
+ * https down to http. Anything else would hand the Authorization header, which the
+ * browser re-sends on a same-origin (gateway) redirect, to whoever the server names.
+ */
+function isSameServer(resolved: URL, target: URL): boolean {
+  if (resolved.hostname !== target.hostname) return false;
+  return !(target.protocol === 'https:' && resolved.protocol !== 'https:');
+}
+
+type LocationRewrite = { location: string } | { refused: string };
+
+/** Maps a Location header that points at the server back into the gateway. */
+function rewriteLocation(location: string, target: URL): LocationRewrite {
+  let resolved: URL;
   try {
-    const resolved = new URL(location, target);
-    if (resolved.protocol !== 'http:' && resolved.protocol !== 'https:') return location;
-    return `${GATEWAY_PREFIX}${resolved.protocol.slice(0, -1)}/${resolved.host}${resolved.pathname}${resolved.search}`;
+    resolved = new URL(location, target);
   } catch {
-    return location;
+    return { refused: 'the server redirected to an unreadable address' };
   }
+  if (resolved.protocol !== 'http:' && resolved.protocol !== 'https:')
+    return { refused: 'the server redirected to a non-http address' };
+  if (!isSameServer(resolved, target)) return { refused: 'the server redirected to another host' };
+  return {
+    location: `${GATEWAY_PREFIX}${resolved.protocol.slice(0, -1)}/${resolved.host}${resolved.pathname}${resolved.search}`,
+  };
 }
 
-/** Handles a gateway request; returns false when the path is not a gateway path. */
-export function handleGatewayRequest(req: http.IncomingMessage, res: http.ServerResponse): boolean {
-  const target = req.url ? parseGatewayPath(req.url) : null;
-  if (!req.url?.startsWith(GATEWAY_PREFIX)) return false;
-  if (!target) {
-    reject(res, 400, 'Gateway: not an http(s) target');
-    return true;
-  }
-  if (!isSameOriginRequest(req)) {
-    reject(res, 403, 'Gateway: only the app itself may use this gateway');
-    return true;
-  }
+const isRedirect = (status: number | undefined) => status !== undefined && status >= 300 && status < 400;
+
+function forwardedRequestHeaders(req: http.IncomingMessage): http.OutgoingHttpHeaders {
+  const dropped = connectionTokens(req.headers.connection);
   const headers: http.OutgoingHttpHeaders = {};
   for (const [name, value] of Object.entries(req.headers)) {
-    if (value === undefined || HOP_BY_HOP.has(name) || name === GATEWAY_HEADER || name.startsWith('sec-'))
-      continue;
+    if (value === undefined || HOP_BY_HOP.has(name) || NOT_FORWARDED.has(name) || dropped.has(name)) continue;
+    if (name.startsWith('sec-')) continue;
     headers[name] = value;
   }
   if (req.headers['content-length']) headers['content-length'] = req.headers['content-length'];
-  const transport = target.protocol === 'https:' ? https : http;
-  const upstream = transport.request(target, { method: req.method, headers }, (answer) => {
-    const out: http.OutgoingHttpHeaders = {};
-    for (const [name, value] of Object.entries(answer.headers)) {
-      if (value === undefined || name === 'set-cookie' || HOP_BY_HOP.has(name)) continue;
-      out[RENAMED_RESPONSE_HEADERS[name] ?? name] =
-        name === 'location' ? rewriteLocation(String(value), target) : value;
+  return headers;
+}
+
+function returnedHeaders(answer: http.IncomingMessage, target: URL): http.OutgoingHttpHeaders | string {
+  const dropped = connectionTokens(answer.headers.connection);
+  const out: http.OutgoingHttpHeaders = {};
+  for (const [name, value] of Object.entries(answer.headers)) {
+    if (value === undefined || HOP_BY_HOP.has(name) || NOT_RETURNED.has(name) || dropped.has(name)) continue;
+    if (name === 'location') {
+      const rewritten = rewriteLocation(String(value), target);
+      if ('location' in rewritten) out[name] = rewritten.location;
+      // Only a redirect is followed; elsewhere a foreign Location is just left out.
+      else if (isRedirect(answer.statusCode)) return rewritten.refused;
+      continue;
     }
-    if (answer.headers['content-length']) out['content-length'] = answer.headers['content-length'];
-    res.writeHead(answer.statusCode ?? 502, answer.statusMessage, out);
-    answer.pipe(res);
+    out[RENAMED_RESPONSE_HEADERS[name] ?? name] = value;
+  }
+  const length = answer.headers['content-length'];
+  if (length !== undefined) {
+    if (!/^\d{1,15}$/.test(length)) return 'the server sent an unreadable answer';
+    out['content-length'] = length;
+  }
+  return out;
+}
+
+/** Builds the request handler; it returns false when the path is not a gateway path. */
+export function createGateway(
+  options: GatewayOptions,
+): (req: http.IncomingMessage, res: http.ServerResponse) => boolean {
+  const timeouts = { ...DEFAULT_GATEWAY_TIMEOUTS, ...options.timeouts };
+  return (req, res) => {
+    if (!req.url?.startsWith(GATEWAY_PREFIX)) return false;
+    const target = parseGatewayPath(req.url);
+    if (!target) {
+      fail(res, 400, 'not an http(s) target');
+      return true;
+    }
+    const host = (req.headers.host ?? '').toLowerCase();
+    if (!options.allowedHosts().has(host)) {
+      fail(res, 403, 'this app server is not known by that host name');
+      return true;
+    }
+    if (!isSameOriginRequest(req, host)) {
+      fail(res, 403, 'only the app itself may use this gateway');
+      return true;
+    }
+    forward(req, res, target, timeouts);
+    return true;
+  };
+}
+
+function forward(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  target: URL,
+  timeouts: GatewayTimeouts,
+): void {
+  const transport = target.protocol === 'https:' ? https : http;
+  let answered = false;
+  let timer: NodeJS.Timeout | undefined;
+  const arm = (ms: number, reason: string) => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      upstream.destroy();
+      fail(res, 504, reason);
+    }, ms);
+  };
+  const upstream = transport.request(target, { method: req.method, headers: forwardedRequestHeaders(req) });
+  arm(timeouts.connectMs, 'the server could not be reached in time');
+  upstream.on('socket', (socket) => {
+    if (!socket.connecting) clearTimeout(timer);
+    else socket.once(target.protocol === 'https:' ? 'secureConnect' : 'connect', () => clearTimeout(timer));
+  });
+  // Silence on the open connection in any phase (Node applies it once connected).
+  upstream.setTimeout(timeouts.idleMs);
+  upstream.on('timeout', () => {
+    upstream.destroy();
+    fail(res, 504, 'the server stopped sending');
+  });
+  upstream.on('finish', () => {
+    if (!answered) arm(timeouts.answerMs, 'the server did not answer in time');
+  });
+  upstream.on('response', (answer) => {
+    answered = true;
+    clearTimeout(timer);
+    const refuse = (reason: string) => {
+      answer.resume();
+      upstream.destroy();
+      fail(res, 502, reason);
+    };
+    const headers = returnedHeaders(answer, target);
+    if (typeof headers === 'string') return refuse(headers);
+    const status = answer.statusCode ?? 0;
+    if (status < 100 || status > 599) return refuse('the server sent an unreadable answer');
+    try {
+      // The server's reason phrase is left out: it is free text the app never reads.
+      res.writeHead(status, headers);
+    } catch {
+      // A header value Node refuses to send on.
+      return refuse('the server sent an unreadable answer');
+    }
     answer.on('error', () => res.destroy());
+    answer.on('aborted', () => res.destroy());
+    answer.pipe(res);
   });
   upstream.on('error', () => {
-    // No answer from the server: end the connection without one, as the server would have.
-    if (!res.headersSent) res.destroy();
-    else res.end();
+    clearTimeout(timer);
+    fail(res, 502, answered ? 'the server broke off its answer' : 'no usable answer from the server');
   });
+  upstream.on('close', () => clearTimeout(timer));
   req.on('aborted', () => upstream.destroy());
   res.on('close', () => {
+    clearTimeout(timer);
     if (!res.writableFinished) upstream.destroy();
   });
   req.pipe(upstream);
-  return true;
 }
