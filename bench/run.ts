@@ -113,4 +113,7 @@ execFileSync(
 const { browserListingBench } = await import('./browserListing');
 await browserListingBench();
 
+const { coldStartBench } = await import('./coldStart');
+await coldStartBench();
+
 printVerdictSummary();

@@ -1,0 +1,125 @@
+/**
+ * Cold start in Chromium with the CPU slowed 4× through the DevTools protocol,
+ * against the built app and the reference server on loopback:
+ *  1. a new user: time to the login screen's first paint and until it can be
+ *     used (the Continue button shown), with the bytes the page fetched —
+ *     once as the app server sends them (compressed) and once with compression
+ *     refused, the baseline of the same run;
+ *  2. the JavaScript the login screen loads, as transferred (target: under 200 KB);
+ *  3. a signed-in user whose session is restored: time to the first rows of
+ *     the files tab.
+ */
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { answerNotificationQuestion, openLogin, phone, signIn } from '../e2e/support/app';
+import { launchBrowser } from '../e2e/support/browser';
+import { startStack, type Stack } from '../e2e/support/stack';
+import { verdict } from './timing';
+
+const CPU_SLOWDOWN = 4;
+
+interface Transfer {
+  bytes: number;
+  scriptBytes: number;
+}
+
+/** Sums what the page fetched over the network, as sent (after any content encoding). */
+async function countTransfers(cdp: CDPSession): Promise<() => Transfer> {
+  const scripts = new Set<string>();
+  const total: Transfer = { bytes: 0, scriptBytes: 0 };
+  await cdp.send('Network.enable');
+  cdp.on('Network.responseReceived', (event) => {
+    if (event.type === 'Script') scripts.add(event.requestId);
+  });
+  cdp.on('Network.loadingFinished', (event) => {
+    total.bytes += event.encodedDataLength;
+    if (scripts.has(event.requestId)) total.scriptBytes += event.encodedDataLength;
+  });
+  return () => ({ ...total });
+}
+
+async function slowPage(browser: Browser, options: { refuseCompression?: boolean } = {}) {
+  const opened = await phone(browser);
+  const cdp = await opened.context.newCDPSession(opened.page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const transfers = await countTransfers(cdp);
+  if (options.refuseCompression) {
+    await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': 'identity' } });
+  }
+  return { ...opened, cdp, transfers };
+}
+
+/** Milliseconds from navigation start to the first contentful paint. */
+function firstPaint(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const seen = performance.getEntriesByName('first-contentful-paint')[0];
+        if (seen) return resolve(seen.startTime);
+        new PerformanceObserver((list) => {
+          const entry = list.getEntriesByName('first-contentful-paint')[0];
+          if (entry) resolve(entry.startTime);
+        }).observe({ type: 'paint', buffered: true });
+      }),
+  );
+}
+
+async function loginStart(browser: Browser, stack: Stack, refuseCompression: boolean) {
+  const { context, page, transfers } = await slowPage(browser, { refuseCompression });
+  try {
+    await page.goto(stack.app.url);
+    await page.getByRole('button', { name: 'Continue' }).waitFor();
+    const interactiveMs = await page.evaluate(() => performance.now());
+    return { paintMs: await firstPaint(page), interactiveMs, ...transfers() };
+  } finally {
+    await context.close();
+  }
+}
+
+async function restoredFilesTab(browser: Browser, stack: Stack): Promise<number> {
+  const { context, page } = await phone(browser);
+  try {
+    await openLogin(page, stack);
+    await signIn(context, page);
+    await answerNotificationQuestion(page);
+    await page.locator('.pk-file-row').first().waitFor();
+    // A second start in the same profile restores the session from the device.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.reload();
+    await page.locator('.pk-file-row').first().waitFor({ timeout: 30_000 });
+    return await page.evaluate(() => performance.now());
+  } finally {
+    await context.close();
+  }
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+
+export async function coldStartBench(): Promise<void> {
+  const stack = await startStack();
+  const browser = await launchBrowser();
+  try {
+    // One unmeasured start, so the app server's and the browser's own first-use costs fall outside.
+    await loginStart(browser, stack, false);
+    const plain = await loginStart(browser, stack, true);
+    const compressed = await loginStart(browser, stack, false);
+    console.log(
+      `cold start, login screen at ${CPU_SLOWDOWN}× CPU slowdown: first paint ${compressed.paintMs.toFixed(0)} ms, ` +
+        `interactive ${compressed.interactiveMs.toFixed(0)} ms ${verdict('login screen interactive', compressed.interactiveMs, 1500, { unit: 'ms' })}; ` +
+        `transferred ${kb(compressed.bytes)} compressed against ${kb(plain.bytes)} uncompressed ` +
+        `(ratio ${(compressed.bytes / plain.bytes).toFixed(2)}×; uncompressed interactive ${plain.interactiveMs.toFixed(0)} ms)`,
+    );
+    console.log(
+      `cold start, login screen JavaScript: ${kb(compressed.scriptBytes)} transferred ` +
+        `${verdict('initial JavaScript', compressed.scriptBytes / 1024, 200, { unit: 'KB', strict: true })}, ${kb(plain.scriptBytes)} uncompressed`,
+    );
+    const restoredMs = await restoredFilesTab(browser, stack);
+    console.log(
+      `cold start, restored session at ${CPU_SLOWDOWN}× CPU slowdown: files tab first rows ${restoredMs.toFixed(0)} ms ` +
+        `${verdict('restored files tab first rows', restoredMs, 2000, { unit: 'ms' })}`,
+    );
+  } finally {
+    await browser.close();
+    await stack.close();
+  }
+}
