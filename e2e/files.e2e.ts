@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from '../src/platform/fetchHttpClient';
 import { NextcloudService } from '../src/services/nextcloudService';
 import { animationsSettled, openSignedInApp, settledScreenshot, type ColorScheme } from './support/app';
+import { expectAccessible } from './support/axe';
 import { launchBrowser } from './support/browser';
 import { startStack, type Stack } from './support/stack';
 
@@ -146,6 +147,7 @@ describe('the files tab', () => {
     expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
     expect(await filesTab(page).locator('.pk-file-row img[src="x"]').count()).toBe(0);
     await settledScreenshot(page, 'files-list-light');
+    await expectAccessible(page, 'files list');
   });
 
   it('opens folders, follows breadcrumbs and goes up with the back button', async () => {
@@ -170,6 +172,7 @@ describe('the files tab', () => {
     await tab.getByRole('button', { name: 'Grid view' }).click();
     await tab.locator('.pk-file-card').first().waitFor();
     await settledScreenshot(page, 'files-grid-light');
+    await expectAccessible(page, 'files grid');
     await tab.getByRole('button', { name: 'List view' }).click();
     await row(page, 'Documents').waitFor();
 
@@ -250,6 +253,7 @@ describe('the files tab', () => {
     const offlineTab = page.locator('[data-tab=offline]');
     await offlineTab.locator('.pk-file-row', { hasText: 'Kept' }).first().click();
     await offlineTab.locator('.pk-file-row', { hasText: 'kept copy.txt' }).first().waitFor();
+    await expectAccessible(page, 'offline tab');
     await page.context().setOffline(false);
     await page.getByRole('tab', { name: 'Files' }).waitFor();
     await filesTab(page).locator('.pk-breadcrumbs').getByRole('button', { name: 'Home' }).click();
@@ -297,6 +301,7 @@ describe('the files tab', () => {
     await scrollHintPlayed(page, selectionActions(page));
     await snackBarGone(page);
     await settledScreenshot(page, 'files-selection-light');
+    await expectAccessible(page, 'files selection');
     await page.goBack();
     await expect.poll(() => page.getByText('3 selected').count()).toBe(0);
     await row(page, 'a.txt').waitFor(); // still in /Swipe: back only cleared the selection
@@ -315,6 +320,7 @@ describe('the files tab', () => {
     const panel = await openPanel(page);
     expect(await panel.innerText()).toContain(stack.server.url.replace(/^https?:\/\//, ''));
     await settledScreenshot(page, 'files-panel-light');
+    await expectAccessible(page, 'files sync panel');
     await filesTab(page).getByRole('button', { name: 'Collapse' }).click();
     await expect.poll(() => panel.count()).toBe(0);
   });
@@ -341,9 +347,11 @@ describe('the files tab in dark theme', () => {
     const page = await openSignedIn('dark');
     const tab = filesTab(page);
     await settledScreenshot(page, 'files-list-dark');
+    await expectAccessible(page, 'files list (dark)');
     await tab.getByRole('button', { name: 'Grid view' }).click();
     await tab.locator('.pk-file-card').first().waitFor();
     await settledScreenshot(page, 'files-grid-dark');
+    await expectAccessible(page, 'files grid (dark)');
     await tab.getByRole('button', { name: 'List view' }).click();
     await row(page, 'Documents').waitFor();
     await animationsSettled(page);
@@ -352,9 +360,11 @@ describe('the files tab in dark theme', () => {
     await page.getByText('2 selected').waitFor();
     await scrollHintPlayed(page, selectionActions(page));
     await settledScreenshot(page, 'files-selection-dark');
+    await expectAccessible(page, 'files selection (dark)');
     await tab.getByRole('button', { name: 'Cancel selection' }).click();
     await expect.poll(() => page.getByText('2 selected').count()).toBe(0);
     await openPanel(page);
     await settledScreenshot(page, 'files-panel-dark');
+    await expectAccessible(page, 'files sync panel (dark)');
   });
 });

@@ -8,6 +8,7 @@ import {
   signIn,
   tabNames,
 } from './support/app';
+import { expectAccessible } from './support/axe';
 import { launchBrowser } from './support/browser';
 import { startStack, type Stack } from './support/stack';
 
@@ -38,6 +39,7 @@ describe('signing in', () => {
         .poll(() => page.evaluate(() => getComputedStyle(document.body).fontFamily))
         .toContain('Inter');
       await settledScreenshot(page, `login-${scheme}`);
+      await expectAccessible(page, `login (${scheme})`);
       await context.close();
     }
   });
@@ -48,6 +50,7 @@ describe('signing in', () => {
     await page.fill('input[name=server]', '   ');
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.getByText('Please enter your Nextcloud server address').waitFor();
+    await expectAccessible(page, 'login with a missing address');
     expect(context.pages()).toHaveLength(1);
     await context.close();
   });
@@ -62,6 +65,7 @@ describe('signing in', () => {
     // The waiting window of the failed attempt is closed again.
     await expect.poll(() => context.pages().length).toBe(1);
     await settledScreenshot(page, 'login-error');
+    await expectAccessible(page, 'login with an error');
     await context.close();
   });
 
@@ -73,6 +77,7 @@ describe('signing in', () => {
     const popup = await popupOpened;
     await page.getByText('Finish signing in on the page that opened in a new window.').waitFor();
     await settledScreenshot(page, 'login-page-waiting');
+    await expectAccessible(page, 'login waiting page');
     // The browser's back button is the back gesture: it cancels the flow and closes the window.
     const closed = popup.waitForEvent('close');
     await page.goBack();
@@ -92,11 +97,13 @@ describe('signing in', () => {
     await page.getByText('Documents', { exact: true }).first().waitFor();
     expect(await page.getByRole('tab', { selected: true }).getAttribute('aria-label')).toBe('Files');
     await settledScreenshot(page, 'shell-files');
+    await expectAccessible(page, 'shell on the files tab');
 
     // Offline, the bar offers only the Offline tab; online again, the chosen tab returns.
     await context.setOffline(true);
     await expect.poll(() => tabNames(page)).toEqual(['Offline']);
     await settledScreenshot(page, 'shell-offline');
+    await expectAccessible(page, 'shell offline');
     await context.setOffline(false);
     await expect.poll(() => tabNames(page)).toContain('Files');
     expect(await page.getByRole('tab', { selected: true }).getAttribute('aria-label')).toBe('Files');
@@ -104,16 +111,20 @@ describe('signing in', () => {
     // Search opens as a page; the browser's back button closes it and stays in the app.
     await page.getByRole('button', { name: 'Search' }).click();
     await page.locator('[data-page-depth="1"]').getByText('Coming soon').waitFor();
+    await expectAccessible(page, 'search page');
     await page.goBack();
     await page.getByRole('tab', { name: 'Files' }).waitFor();
     expect(new URL(page.url()).origin).toBe(stack.app.url);
 
     // Sign out from the account page: the login screen offers the account again.
     await page.locator('[data-tab=files]').getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Sign out' }).waitFor();
+    await expectAccessible(page, 'account page');
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.getByText('Continue as').waitFor();
     await page.getByRole('button', { name: /demo/ }).first().waitFor();
     await settledScreenshot(page, 'login-continue-as');
+    await expectAccessible(page, 'login with a saved account');
 
     // Continue as the saved account: straight back into the shell, without the login page.
     await page.getByRole('button', { name: /demo/ }).first().click();
@@ -155,6 +166,7 @@ describe('the login lock', () => {
     await expect.poll(() => unlock.isEnabled()).toBe(true);
     expect(await page.getByRole('tab').count()).toBe(0);
     await settledScreenshot(page, 'lock-screen');
+    await expectAccessible(page, 'lock screen');
     await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
     await unlock.click();
     await page.getByRole('tab', { name: 'Files' }).waitFor();

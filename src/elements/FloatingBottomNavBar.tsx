@@ -61,6 +61,7 @@ export function FloatingBottomNavBar({
                   onClick={() => onTap(index)}
                 >
                   <IonIcon
+                    aria-hidden="true"
                     icon={selected ? (item.selectedIcon ?? item.icon) : item.icon}
                     className="plenko-nav-item-icon"
                   />
@@ -83,7 +84,7 @@ export function FloatingBottomNavBar({
             title="Search"
             onClick={onSearch}
           >
-            <IonIcon icon={searchOutline} className="plenko-nav-item-icon" />
+            <IonIcon aria-hidden="true" icon={searchOutline} className="plenko-nav-item-icon" />
           </button>
         </FrostedGlassContainer>
       </div>

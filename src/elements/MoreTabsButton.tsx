@@ -40,7 +40,7 @@ export function MoreTabsButton() {
         disabled={hidden.length === 0}
         onClick={(event) => setMenuAnchor(event.currentTarget)}
       >
-        <IonIcon icon={appsOutline} />
+        <IonIcon aria-hidden="true" icon={appsOutline} />
       </button>
       {menuAnchor && (
         <PopupMenu

@@ -18,7 +18,7 @@ export function PageTopBar({
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton onClick={onPress} title={label} aria-label={label}>
-            <IonIcon slot="icon-only" icon={icon} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={icon} />
           </IonButton>
         </IonButtons>
         <IonTitle>{title}</IonTitle>

@@ -453,7 +453,7 @@ export function FilesView({ mode, offlineBrowser, scrollController, headerAction
     if (browser.isLoading) {
       return (
         <div className="pk-files-state" role="status">
-          <span className="pk-spinner pk-spinner--large" aria-label="Loading" />
+          <span className="pk-spinner pk-spinner--large" role="progressbar" aria-label="Loading" />
         </div>
       );
     }

@@ -45,7 +45,7 @@ export function LockScreenView({ lifecycle }: { lifecycle?: AppLifecycle }) {
   }, [attempt, lifecycle, session]);
 
   return (
-    <div className="plenko-lock">
+    <main className="plenko-lock">
       <span className="plenko-app-icon plenko-login-logo" aria-hidden="true" />
       <h1 className="md-headline-small plenko-lock-title">Plenko is locked</h1>
       <p className="md-body-large plenko-lock-text">Unlock with your PIN or biometrics to continue</p>
@@ -58,10 +58,10 @@ export function LockScreenView({ lifecycle }: { lifecycle?: AppLifecycle }) {
         {unlocking ? (
           <span className="plenko-progress-ring plenko-button-ring" aria-hidden="true" />
         ) : (
-          <IonIcon icon={lockOpenOutline} style={{ fontSize: 18 }} />
+          <IonIcon aria-hidden="true" icon={lockOpenOutline} style={{ fontSize: 18 }} />
         )}
         {unlocking ? 'Unlocking…' : 'Unlock'}
       </button>
-    </div>
+    </main>
   );
 }

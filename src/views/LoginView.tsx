@@ -117,7 +117,7 @@ export function LoginView({ addMode }: { addMode: boolean }) {
   return (
     <div className="plenko-login">
       {addMode && <PageTopBar title="Add Account" icon={arrowBack} label="Back" onPress={goBack} />}
-      <div className="plenko-login-scroll">
+      <main className="plenko-login-scroll">
         <div className="plenko-login-column">
           {showSaved && (
             <>
@@ -139,7 +139,7 @@ export function LoginView({ addMode }: { addMode: boolean }) {
             onContinue={submit}
           />
         </div>
-      </div>
+      </main>
     </div>
   );
 }
@@ -194,7 +194,7 @@ function SavedAccountsSection({ accounts }: { accounts: readonly SavedAccount[] 
               aria-label="Remove account"
               onClick={() => void remove(account)}
             >
-              <IonIcon icon={closeOutline} style={{ fontSize: 20 }} />
+              <IonIcon aria-hidden="true" icon={closeOutline} style={{ fontSize: 20 }} />
             </button>
           </div>
         ))}
@@ -220,14 +220,14 @@ function ServerForm({ address, onAddressChange, validation, busy, errorText, onC
       <p className="plenko-login-subtitle md-body-large">Connect to your self-hosted server</p>
       {errorText && (
         <div className="plenko-error-box md-body-medium" role="alert">
-          <IonIcon icon={alertCircleOutline} style={{ fontSize: 20, flex: 'none' }} />
+          <IonIcon aria-hidden="true" icon={alertCircleOutline} style={{ fontSize: 20, flex: 'none' }} />
           <span>{errorText}</span>
         </div>
       )}
       <label className={`plenko-text-field${validation ? ' plenko-text-field-invalid' : ''}`}>
         <span className="plenko-text-field-label md-body-small">Server Address</span>
         <span className="plenko-text-field-box">
-          <IonIcon icon={serverOutline} className="plenko-text-field-icon" />
+          <IonIcon aria-hidden="true" icon={serverOutline} className="plenko-text-field-icon" />
           <input
             name="server"
             type="url"
@@ -246,12 +246,14 @@ function ServerForm({ address, onAddressChange, validation, busy, errorText, onC
         </span>
         {validation && <span className="plenko-text-field-error md-body-small">{validation}</span>}
       </label>
-      <button type="submit" className="plenko-filled-button md-label-large" disabled={busy} aria-busy={busy}>
-        {busy ? (
-          <span className="plenko-progress-ring plenko-button-ring" aria-label="Signing in" />
-        ) : (
-          'Continue'
-        )}
+      <button
+        type="submit"
+        className="plenko-filled-button md-label-large"
+        disabled={busy}
+        aria-busy={busy}
+        aria-label={busy ? 'Signing in' : undefined}
+      >
+        {busy ? <span className="plenko-progress-ring plenko-button-ring" aria-hidden="true" /> : 'Continue'}
       </button>
       <p className="plenko-login-small-print md-body-small">
         You&apos;ll finish signing in on the page that opens. This app never sees your password.

@@ -48,24 +48,26 @@ export function LoginWebViewView({ loginUrl }: { loginUrl: URL }) {
   return (
     <div className="plenko-login-web">
       <PageTopBar title="Sign in" icon={closeOutline} label="Cancel" onPress={cancel} />
-      <div className="plenko-linear-progress" role="progressbar" aria-label="Waiting for sign-in" />
-      <div className="plenko-login-web-body">
-        <span className="plenko-app-icon plenko-login-web-icon" aria-hidden="true" />
-        <p className="md-title-medium plenko-login-web-text">
-          {blocked
-            ? 'Your browser kept the sign-in page from opening. Open it to continue.'
-            : 'Finish signing in on the page that opened in a new window.'}
-        </p>
-        <p className="md-body-medium plenko-login-web-host">{loginUrl.host}</p>
-        <button
-          type="button"
-          className="plenko-tonal-button md-label-large"
-          onClick={() => setBlocked(!loginWindow.show(loginUrl))}
-        >
-          <IonIcon icon={openOutline} style={{ fontSize: 18 }} />
-          Open sign-in page
-        </button>
-      </div>
+      <main className="plenko-login-web-main">
+        <div className="plenko-linear-progress" role="progressbar" aria-label="Waiting for sign-in" />
+        <div className="plenko-login-web-body">
+          <span className="plenko-app-icon plenko-login-web-icon" aria-hidden="true" />
+          <p className="md-title-medium plenko-login-web-text">
+            {blocked
+              ? 'Your browser kept the sign-in page from opening. Open it to continue.'
+              : 'Finish signing in on the page that opened in a new window.'}
+          </p>
+          <p className="md-body-medium plenko-login-web-host">{loginUrl.host}</p>
+          <button
+            type="button"
+            className="plenko-tonal-button md-label-large"
+            onClick={() => setBlocked(!loginWindow.show(loginUrl))}
+          >
+            <IonIcon aria-hidden="true" icon={openOutline} style={{ fontSize: 18 }} />
+            Open sign-in page
+          </button>
+        </div>
+      </main>
     </div>
   );
 }

@@ -34,7 +34,7 @@ export function PlaceholderTabView({
 function ComingSoon({ icon, title, children }: { icon: string; title: string; children?: ReactNode }) {
   return (
     <div className="plenko-placeholder" data-placeholder={title}>
-      <IonIcon icon={icon} className="plenko-placeholder-icon" />
+      <IonIcon aria-hidden="true" icon={icon} className="plenko-placeholder-icon" />
       <h2 className="md-title-large plenko-placeholder-title">{title}</h2>
       <p className="md-body-medium plenko-placeholder-text">{COMING_SOON}</p>
       {children}
@@ -56,11 +56,11 @@ export function PlaceholderPageView({
   return (
     <div className="plenko-placeholder-page">
       <PageTopBar title={title} icon={arrowBack} label="Back" onPress={closePage} />
-      <div className="plenko-placeholder-page-body">
+      <main className="plenko-placeholder-page-body">
         <ComingSoon icon={icon} title={title}>
           {children}
         </ComingSoon>
-      </div>
+      </main>
     </div>
   );
 }
@@ -84,7 +84,7 @@ export function AccountPlaceholderView({ icon }: { icon: string }) {
           className="plenko-tonal-button md-label-large"
           onClick={() => navigator.push(<LoginView addMode={true} />)}
         >
-          <IonIcon icon={personAddOutline} style={{ fontSize: 18 }} />
+          <IonIcon aria-hidden="true" icon={personAddOutline} style={{ fontSize: 18 }} />
           Add account
         </button>
         <button
@@ -92,7 +92,7 @@ export function AccountPlaceholderView({ icon }: { icon: string }) {
           className="plenko-tonal-button md-label-large"
           onClick={() => void session.logout()}
         >
-          <IonIcon icon={logOutOutline} style={{ fontSize: 18 }} />
+          <IonIcon aria-hidden="true" icon={logOutOutline} style={{ fontSize: 18 }} />
           Sign out
         </button>
       </div>

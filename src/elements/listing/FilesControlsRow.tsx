@@ -35,7 +35,7 @@ export function FilesControlsRow({ folderPath, showStorageScope, scrollRef }: Fi
   const filter = files.filesTypeFilter;
   const scope = files.storageScope;
   return (
-    <div className="pk-controls" ref={scrollRef} aria-label="Listing controls">
+    <div className="pk-controls" ref={scrollRef} role="group" aria-label="Listing controls">
       <button
         type="button"
         className="pk-toggle"

@@ -15,10 +15,12 @@ export interface MediaGridTileProps {
   /** The picture for a pixel width; a hook, so it may load (and cancel) as the tile mounts. */
   useImage: (pixelWidth: number) => TileImage;
   fallback: () => ReactNode;
+  /** Ids for the caption's name and size, for an element named by them. */
+  captionIds?: { name: string; detail: string };
 }
 
 /** A picture filling its cell, with the name and size on a dark gradient along the bottom. */
-export function MediaGridTile({ item, useImage, fallback }: MediaGridTileProps) {
+export function MediaGridTile({ item, useImage, fallback, captionIds }: MediaGridTileProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [pixelWidth, setPixelWidth] = useState(0);
   useLayoutEffect(() => {
@@ -30,12 +32,22 @@ export function MediaGridTile({ item, useImage, fallback }: MediaGridTileProps) 
   return (
     <div className="pk-media-tile" ref={ref}>
       {image.src && (
-        <img className="pk-media-tile__img" src={image.src} alt="" decoding="async" draggable={false} />
+        <img
+          className="pk-media-tile__img"
+          src={image.src}
+          alt={item.name}
+          decoding="async"
+          draggable={false}
+        />
       )}
       {item.type === NextcloudItemType.video && <Icon icon={play} size={36} className="pk-play" />}
       <div className="pk-media-tile__caption">
-        <span className="pk-media-tile__name">{item.name}</span>
-        <span className="pk-media-tile__size">{formatBytes(item.size)}</span>
+        <span id={captionIds?.name} className="pk-media-tile__name">
+          {item.name}
+        </span>{' '}
+        <span id={captionIds?.detail} className="pk-media-tile__size">
+          {formatBytes(item.size)}
+        </span>
       </div>
     </div>
   );

@@ -47,7 +47,7 @@ export function PopupMenu({
               className="plenko-menu-item md-label-large"
               onClick={() => onSelect(item.key)}
             >
-              {item.icon && <IonIcon icon={item.icon} className="plenko-menu-item-icon" />}
+              {item.icon && <IonIcon aria-hidden="true" icon={item.icon} className="plenko-menu-item-icon" />}
               <span>{item.label}</span>
             </button>
           ))}

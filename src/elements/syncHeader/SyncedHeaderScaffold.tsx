@@ -185,7 +185,7 @@ export function SyncedHeaderScaffold({
   const opacity = hasSelection ? 0 : panelOpacity(isPanelOpen, stretch);
 
   return (
-    <div className="pk-scaffold">
+    <main className="pk-scaffold">
       <header
         className="pk-scaffold__header"
         style={{ height: headerHeight }}
@@ -226,7 +226,7 @@ export function SyncedHeaderScaffold({
       <div className="pk-refresh-badge" data-shown={refreshing || undefined} aria-hidden={!refreshing}>
         <span className="pk-spinner" role={refreshing ? 'progressbar' : undefined} aria-label="Refreshing" />
       </div>
-    </div>
+    </main>
   );
 }
 

@@ -40,7 +40,7 @@ export const ItemThumbnail = memo(function ItemThumbnail({
       style={{ width: size, height: size, borderRadius: radius, background: withOpacity(color, 0.12) }}
     >
       {src ? (
-        <img className="pk-thumb__img" src={src} alt="" decoding="async" draggable={false} />
+        <img className="pk-thumb__img" src={src} alt={item.name} decoding="async" draggable={false} />
       ) : (
         <Icon icon={getItemIcon(item.type)} size={iconSize} color={color} />
       )}

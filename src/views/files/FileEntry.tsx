@@ -1,4 +1,4 @@
-import { memo, type CSSProperties, type KeyboardEvent } from 'react';
+import { memo, useId, type CSSProperties, type KeyboardEvent } from 'react';
 import { NextcloudItemType, type NextcloudItem } from '../../models/nextcloudItem';
 import { SyncItemStatus } from '../../models/syncStatus';
 import { formatBytes } from '../../elements/format';
@@ -13,7 +13,7 @@ import {
   useLocalFileUrl,
   type LocalFile,
 } from '../../elements/thumbnails/useAuthenticatedImage';
-import { SyncStatusBadge } from '../../elements/syncHeader/SyncStatusBadge';
+import { SyncStatusBadge, syncBadgeLabel } from '../../elements/syncHeader/SyncStatusBadge';
 import { useLongPress } from './useLongPress';
 
 const dateFormat = new Intl.DateTimeFormat(undefined, { year: 'numeric', month: 'short', day: 'numeric' });
@@ -44,54 +44,93 @@ function enterStyle(enter: EntryProps['enter']): CSSProperties | undefined {
   } as CSSProperties;
 }
 
-/** What a row and a card share: selection state, the entry animation, taps, long presses and Enter. */
+/** The ids of the texts an entry is named by: its name, its details line and its sync badge. */
+interface EntryTextIds {
+  name: string;
+  detail: string;
+  badge: string;
+}
+
+/**
+ * What a row and a card share: selection state, the entry animation, taps,
+ * long presses and keys (Enter opens, Space selects, as a long press does).
+ * The entry is named by the texts it shows (name, details, sync badge), so
+ * the name read out is the one on screen and a picture inside does not
+ * repeat it.
+ */
 function useEntryAttributes(base: string, props: EntryProps) {
-  const { item, selected, enter, onTap, onLongPress } = props;
+  const { item, selected, enter, syncStatus, onTap, onLongPress } = props;
   const press = useLongPress(() => onTap(item), onLongPress ? () => onLongPress(item) : null);
-  return {
+  const id = useId();
+  const ids: EntryTextIds = { name: `${id}name`, detail: `${id}detail`, badge: `${id}badge` };
+  const labelledBy = syncBadgeLabel(syncStatus) ? [ids.name, ids.detail, ids.badge] : [ids.name, ids.detail];
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.target !== event.currentTarget || event.altKey || event.ctrlKey || event.metaKey) return;
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      onTap(item);
+    } else if (event.key === ' ') {
+      // Space would scroll the list; here it selects (or, where nothing can be selected, taps).
+      event.preventDefault();
+      if (onLongPress) onLongPress(item);
+      else onTap(item);
+    }
+  };
+  const attributes = {
     className: enter ? `${base} pk-enter` : base,
     'data-selected': selected || undefined,
     'data-type': item.type,
     role: 'button',
     tabIndex: 0,
     'aria-pressed': selected,
-    'aria-label': item.name,
+    'aria-labelledby': labelledBy.join(' '),
     style: enterStyle(enter),
     ...press,
-    onKeyDown: (event: KeyboardEvent<HTMLDivElement>) => event.key === 'Enter' && onTap(item),
+    onKeyDown,
   };
+  return { attributes, ids };
 }
 
 /** One list row: thumbnail with its sync badge, name, and "Folder" or size and date. */
 export const FileRow = memo(function FileRow(props: EntryProps) {
   const { item, selected, service, syncStatus, localFile } = props;
+  const { attributes, ids } = useEntryAttributes('pk-file-row', props);
   return (
-    <div {...useEntryAttributes('pk-file-row', props)}>
+    <div {...attributes}>
       <div className="pk-file-row__leading">
         <SelectableThumbnail
           selected={selected}
           checkSize={24}
           child={<ItemThumbnail item={item} service={service} localFile={localFile} />}
         />
-        <SyncStatusBadge status={syncStatus} className="pk-file-row__badge" />
+        <SyncStatusBadge id={ids.badge} status={syncStatus} className="pk-file-row__badge" />
       </div>
       <div className="pk-file-row__text">
-        <span className="pk-file-row__name">{item.name}</span>
-        <span className="pk-file-row__subtitle">{itemSubtitle(item)}</span>
+        <span id={ids.name} className="pk-file-row__name">
+          {item.name}
+        </span>
+        {/* A space between the texts: read out (and matched by voice control) as separate words. */}{' '}
+        <span id={ids.detail} className="pk-file-row__subtitle">
+          {itemSubtitle(item)}
+        </span>
       </div>
     </div>
   );
 });
 
-function PlainCardContent({ item }: { item: NextcloudItem }) {
+function PlainCardContent({ item, ids }: { item: NextcloudItem; ids: EntryTextIds }) {
   const color = getIconColor(item.type);
   return (
     <div className="pk-file-card__plain">
       <span className="pk-file-card__icon" style={{ background: withOpacity(color, 0.12) }}>
         <Icon icon={getItemIcon(item.type)} size={24} color={color} />
       </span>
-      <span className="pk-file-card__name">{item.name}</span>
-      <span className="pk-file-card__subtitle">{item.isFolder ? 'Folder' : formatBytes(item.size)}</span>
+      <span id={ids.name} className="pk-file-card__name">
+        {item.name}
+      </span>{' '}
+      <span id={ids.detail} className="pk-file-card__subtitle">
+        {item.isFolder ? 'Folder' : formatBytes(item.size)}
+      </span>
     </div>
   );
 }
@@ -103,8 +142,9 @@ export const FileCard = memo(function FileCard(props: EntryProps) {
   const online = isMedia && service !== null && item.previewUrl !== null;
   const offlinePicture = item.type === NextcloudItemType.image && localFile !== null;
   const showTile = online || offlinePicture;
+  const { attributes, ids } = useEntryAttributes('pk-file-card', props);
   return (
-    <div {...useEntryAttributes('pk-file-card', props)}>
+    <div {...attributes}>
       <SelectableThumbnail
         selected={selected}
         checkSize={32}
@@ -117,14 +157,15 @@ export const FileCard = memo(function FileCard(props: EntryProps) {
                   ? () => LocalPicture(localFile)
                   : (width) => ServerPicture(service, item, width)
               }
-              fallback={() => <PlainCardContent item={item} />}
+              captionIds={ids}
+              fallback={() => <PlainCardContent item={item} ids={ids} />}
             />
           ) : (
-            <PlainCardContent item={item} />
+            <PlainCardContent item={item} ids={ids} />
           )
         }
       />
-      <SyncStatusBadge status={syncStatus} className="pk-file-card__badge" />
+      <SyncStatusBadge id={ids.badge} status={syncStatus} className="pk-file-card__badge" />
     </div>
   );
 });
