@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NextcloudItemType, type NextcloudItem } from '../src/models/nextcloudItem';
 import { ShareType } from '../src/models/nextcloudShare';
 import { NodeDeviceStorage } from '../src/platform/nodeDeviceStorage';
-import type { NextcloudService } from '../src/services/nextcloudService';
+import { NextcloudService } from '../src/services/nextcloudService';
+import { forEachBounded } from './support/parallel';
 import { openTestTarget, type TestTarget } from './support/testServer';
 
 /**
@@ -100,16 +101,39 @@ describe('account-wide queries', () => {
     expect(wildcard.map((i) => i.name)).toEqual([`clip ${token}.mp4`]);
     expect(await service.searchFiles('  ')).toEqual([]);
   });
+});
 
-  it('returns every one of 130 name matches, more than one page of 100', async () => {
-    const pageFolder = `${target.folder}/paging`;
+describe('queries past one page of 100 results', () => {
+  // One more than a page: a client that reads only the first page misses one.
+  const COUNT = 101;
+  let pageFolder: string;
+  let paths: string[];
+  let pageToken: string;
+
+  beforeAll(async () => {
+    pageFolder = `${target.folder}/paging`;
     expect(await service.createFolder(target.folder, 'paging')).toBe(true);
-    const pageToken = `pg${unique()}`;
-    for (let i = 0; i < 130; i++)
-      await put(`${pageFolder}/${pageToken}-${String(i).padStart(3, '0')}.txt`, `${i}`);
+    pageToken = `pg${unique()}`;
+    paths = Array.from(
+      { length: COUNT },
+      (_, i) => `${pageFolder}/${pageToken}-${String(i).padStart(3, '0')}.txt`,
+    );
+    await target.writeFiles(paths.map((path, i) => [path, `${i}`]));
+    await forEachBounded(paths, async (path) => {
+      if (!(await service.toggleFavorite(path, false))) throw new Error(`could not favor ${path}`);
+    });
+  });
+
+  it('returns every name match', async () => {
     const found = await service.searchFiles(pageToken);
-    expect(found).toHaveLength(130);
-    expect(new Set(found.map((i) => i.id)).size).toBe(130);
+    expect(found.map((i) => i.path).sort()).toEqual(paths);
+    expect(new Set(found.map((i) => i.id)).size).toBe(COUNT);
+  });
+
+  it('returns every favorite', async () => {
+    const favorites = inFolder(await service.fetchFavorites(), pageFolder);
+    expect(favorites.map((i) => i.path).sort()).toEqual(paths);
+    expect(favorites.every((i) => i.isFavorite)).toBe(true);
   });
 });
 
@@ -121,7 +145,7 @@ describe('item operations', () => {
     folder = `${target.folder}/ops`;
     expect(await service.createFolder(target.folder, 'ops')).toBe(true);
     expect(await service.createFolder(folder, 'Dest #1')).toBe(true);
-    for (const name of NAMES) await put(`${folder}/${name}`, `content of ${name}`);
+    await target.writeFiles(NAMES.map((name) => [`${folder}/${name}`, `content of ${name}`]));
   });
 
   it('creates a folder once and reports the existing one as failure', async () => {
@@ -229,7 +253,10 @@ describe('trash bin', () => {
     const entry = (await service.fetchTrash()).find((i) => i.originalLocation === path.slice(1));
     expect(entry).toBeDefined();
     expect(entry!.name).toBe(name);
-    expect(entry!.path).not.toBe(name);
+    // The entry is addressed as "<name>.d<deletion time in seconds>".
+    const deletedAt = Number(/\.d(\d+)$/.exec(entry!.path)?.[1]);
+    expect(entry!.path).toBe(`${name}.d${deletedAt}`);
+    expect(deletedAt * 1000).toBe(entry!.deletedAt!.getTime());
     expect(entry!.deletedAt!.getTime()).toBeGreaterThan(Date.now() - 10 * 60_000);
     expect(entry!.size).toBe(12);
 
@@ -263,6 +290,9 @@ describe('versions', () => {
     expect(versions.every((v) => !v.isCurrent && v.versionId !== '')).toBe(true);
     const oldest = versions.at(-1)!;
     expect(oldest.size).toBe(9);
+    // The newest entry the server lists is the current content itself.
+    expect(versions[0]!.size).toBe(item.size);
+    expect(versions[0]!.modified.getTime()).toBe(item.modified.getTime());
 
     await service.downloadVersionToFile(item.id, oldest.versionId, '/tmp/versions/v1.txt', { storage });
     expect(new TextDecoder().decode(await storage.readFile('/tmp/versions/v1.txt'))).toBe('version 1');
@@ -308,6 +338,48 @@ describe('sharing', () => {
     expect(await service.fetchSharesForPath(folder)).toEqual([]);
   });
 
+  it('shares a folder with the second user, who finds and reads it until the share is deleted', async () => {
+    const second = target.second!;
+    const name = `for two ${unique()} #1`;
+    const folder = `${target.folder}/${name}`;
+    expect(await service.createFolder(target.folder, name)).toBe(true);
+    await put(`${folder}/inside.txt`, 'shared content');
+
+    const share = await service.createShare(folder, 0, second.user);
+    expect(share).toMatchObject({
+      shareType: ShareType.user,
+      name,
+      itemType: NextcloudItemType.folder,
+      isSharedWithMe: false,
+    });
+    const sharees = await service.searchSharees(second.user);
+    expect(sharees.map((s) => s.shareWith)).toContain(second.user);
+
+    const theirs = new NextcloudService(target.url, second.user, second.password);
+    const received = (await theirs.fetchShares(true)).find((s) => s.id === share.id);
+    expect(received).toMatchObject({ name, isSharedWithMe: true, shareType: ShareType.user });
+    const mount = (await theirs.fetchDirectory('/')).find((i) => i.name === name)!;
+    expect(mount.type).toBe(NextcloudItemType.folder);
+    expect(new TextDecoder().decode(await theirs.fetchBytes(`${mount.path}/inside.txt`))).toBe(
+      'shared content',
+    );
+
+    expect(await service.deleteShare(share.id)).toBe(true);
+    expect((await theirs.fetchShares(true)).some((s) => s.id === share.id)).toBe(false);
+    expect((await theirs.fetchDirectory('/')).some((i) => i.name === name)).toBe(false);
+  });
+
+  it('shares a file by e-mail and lists the share for its path', async () => {
+    const path = `${target.folder}/mailed ${unique()}.txt`;
+    await put(path, 'by mail');
+    const share = await service.createShare(path, 4, 'plenko-test@example.org');
+    expect(share.shareType).toBe(ShareType.email);
+    expect((await service.fetchSharesForPath(path)).map((s) => [s.id, s.shareType])).toEqual([
+      [share.id, ShareType.email],
+    ]);
+    expect(await service.deleteShare(share.id)).toBe(true);
+  });
+
   it('gives no sharees for a text nobody matches', async () => {
     expect(await service.searchSharees(`nobody-${unique()}`)).toEqual([]);
   });
@@ -320,12 +392,13 @@ describe('activity and quota', () => {
     const item = (await service.fetchDirectory(target.folder)).find((i) => i.path === path)!;
     const feed = await service.fetchActivities();
     const mine = await service.fetchFileActivity(item.id);
-    expect(Array.isArray(feed)).toBe(true);
-    if (target.reference) {
-      expect(feed.length).toBeGreaterThan(0);
-      expect(mine.length).toBeGreaterThan(0);
-      expect(mine[0]!.user).toBe(target.user);
-    }
+    expect(feed.length).toBeGreaterThan(0);
+    expect(mine.length).toBeGreaterThan(0);
+    expect(mine[0]!.user).toBe(target.user);
+    // The file's own activity names it; so does the newest part of the account's feed.
+    const named = (a: { subject: string }) => a.subject.includes(path.slice(path.lastIndexOf('/') + 1));
+    expect(mine.some(named)).toBe(true);
+    expect(feed.some(named)).toBe(true);
   });
 
   it('reads the profile and quota', async () => {
@@ -334,6 +407,7 @@ describe('activity and quota', () => {
     expect(quota.used).toBeGreaterThanOrEqual(0);
     expect(quota.usedFraction).toBeGreaterThanOrEqual(0);
     expect(quota.usedFraction).toBeLessThanOrEqual(1);
-    if (target.reference) expect(quota.total).toBe(-1);
+    // Unlimited (-1) or a real byte count, never the server's raw "-3".
+    expect(quota.total === -1 || quota.total >= quota.used).toBe(true);
   });
 });

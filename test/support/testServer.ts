@@ -1,19 +1,30 @@
 import { randomBytes } from 'node:crypto';
-import { startReferenceServer, type ReferenceServer } from '../../devserver/index';
+import {
+  grantLoginFlow as grantReferenceLoginFlow,
+  startReferenceServer,
+  type ReferenceServer,
+} from '../../devserver/index';
 import { debugLog } from '../../src/platform/debugLog';
 import { FetchHttpClient } from '../../src/platform/fetchHttpClient';
 import { NextcloudService } from '../../src/services/nextcloudService';
+import { forEachBounded } from './parallel';
+import { grantWithKit } from './realServerKit';
 
 /**
  * Where integration tests run: a real Nextcloud named by PLENKO_TEST_SERVER_URL,
- * PLENKO_TEST_USER and PLENKO_TEST_APP_PASSWORD, or else a fresh reference
- * server on 127.0.0.1. Tests work inside `folder`, a fresh folder created for
- * them and removed by `cleanup`.
+ * PLENKO_TEST_USER and PLENKO_TEST_APP_PASSWORD (PLENKO_TEST_PASSWORD, PLENKO_TEST_USER2
+ * and PLENKO_TEST_PASSWORD2 for the login flow and shares), or else a fresh reference
+ * server on 127.0.0.1. Tests work inside `folder`, a fresh folder created for them and
+ * removed by `cleanup`; nothing may assume an empty account, a user name or a file id.
  */
 export interface TestTarget {
   url: string;
   user: string;
   appPassword: string;
+  /** The user's login password (for a Login Flow); null when not given. */
+  password: string | null;
+  /** A second user of the same server, for shares; null when not given. */
+  second: { user: string; password: string } | null;
   /** The fresh working folder, e.g. "/plenko-test-1a2b3c". */
   folder: string;
   /** Present only against the reference server (fault injection, direct state access). */
@@ -25,6 +36,10 @@ export interface TestTarget {
     path: string,
     init?: { body?: string | Uint8Array; headers?: Record<string, string> },
   ): Promise<number>;
+  /** Writes files (path → content) with a few requests at a time; fails on any refused write. */
+  writeFiles(files: ReadonlyArray<readonly [string, string | Uint8Array]>): Promise<void>;
+  /** Grants a Login Flow v2 that a client started, as this user. */
+  grantLoginFlow(loginUrl: string): Promise<void>;
   cleanup(): Promise<void>;
 }
 
@@ -45,15 +60,26 @@ export async function openTestTarget(options: { reference?: boolean } = {}): Pro
   let url: string;
   let user: string;
   let appPassword: string;
+  let password: string | null;
+  let second: TestTarget['second'];
   if (realServerConfigured && !options.reference) {
-    url = process.env.PLENKO_TEST_SERVER_URL!.replace(/\/$/, '');
-    user = process.env.PLENKO_TEST_USER!;
-    appPassword = process.env.PLENKO_TEST_APP_PASSWORD!;
+    const env = process.env;
+    url = env.PLENKO_TEST_SERVER_URL!.replace(/\/$/, '');
+    user = env.PLENKO_TEST_USER!;
+    appPassword = env.PLENKO_TEST_APP_PASSWORD!;
+    password = env.PLENKO_TEST_PASSWORD || null;
+    second =
+      env.PLENKO_TEST_USER2 && env.PLENKO_TEST_PASSWORD2
+        ? { user: env.PLENKO_TEST_USER2, password: env.PLENKO_TEST_PASSWORD2 }
+        : null;
   } else {
     reference = await startReferenceServer();
     user = 'tester';
-    reference.createUser(user, randomBytes(12).toString('hex'), 'Test User');
+    password = randomBytes(12).toString('hex');
+    reference.createUser(user, password, 'Test User');
     appPassword = reference.createAppPassword(user);
+    second = { user: 'tester2', password: randomBytes(12).toString('hex') };
+    reference.createUser(second.user, second.password, 'Test User 2');
     url = reference.url;
   }
   const http = new FetchHttpClient();
@@ -74,14 +100,28 @@ export async function openTestTarget(options: { reference?: boolean } = {}): Pro
   };
   const created = await dav('MKCOL', folder);
   if (created !== 201) throw new Error(`could not create the test folder (HTTP ${created})`);
+  const writeFiles: TestTarget['writeFiles'] = (files) =>
+    forEachBounded(files, async ([path, body]) => {
+      const status = await dav('PUT', path, { body });
+      if (status >= 300) throw new Error(`could not write ${path} (HTTP ${status})`);
+    });
+  const grantLoginFlow = async (loginUrl: string) => {
+    if (password === null) throw new Error('PLENKO_TEST_PASSWORD is not set');
+    if (reference) await grantReferenceLoginFlow(loginUrl, user, password);
+    else await grantWithKit(loginUrl, user, password);
+  };
   return {
     url,
     user,
     appPassword,
+    password,
+    second,
     folder,
     reference,
     service,
     dav,
+    writeFiles,
+    grantLoginFlow,
     cleanup: async () => {
       try {
         await dav('DELETE', folder);

@@ -46,6 +46,16 @@ export async function fetchActivities(conn: NextcloudConnection): Promise<Nextcl
   }
 }
 
+/**
+ * Whether an entry is about the file: its own object, or one of the objects of an entry the
+ * server grouped (creating a folder and a file in it gives one entry whose object_id is the
+ * folder and whose "objects" name both).
+ */
+function concernsFile(entry: JsonObject, fileId: string): boolean {
+  if ((scalarText(entry.object_id) ?? '') === fileId) return true;
+  return isJsonObject(entry.objects) && Object.hasOwn(entry.objects, fileId);
+}
+
 /** The activity of one file among the 200 most recent entries of the feed. */
 export async function fetchFileActivity(
   conn: NextcloudConnection,
@@ -59,7 +69,7 @@ export async function fetchFileActivity(
     if (response.status !== 200) return [];
     return activityElements(ocsPayload(response.text))
       .filter(isJsonObject)
-      .filter((e) => (scalarText(e.object_id) ?? '') === fileId)
+      .filter((e) => concernsFile(e, fileId))
       .map((e) => activityFromJson(conn, e, 'Activity'));
   } catch (error) {
     conn.log(OCS_TAG, `File activity unavailable: ${errorText(error)}`);

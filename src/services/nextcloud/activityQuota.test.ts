@@ -113,6 +113,16 @@ describe('file activity', () => {
     expect(activities.map((a) => a.subject)).toEqual(['Activity', 's']);
   });
 
+  it('keeps a grouped entry that names the file among its objects', async () => {
+    const data = [
+      { object_id: 766, objects: { '767': '/f/a.txt', '766': '/f' }, subject: 'You created f/a.txt and f' },
+      { object_id: 766, objects: { '766': '/f' }, subject: 'You deleted f' },
+      { object_id: 1, objects: ['767'], subject: 'a list, not the objects map' },
+    ];
+    const activities = await service(ScriptedHttpClient.sequence(ocs(data))).fetchFileActivity('767');
+    expect(activities.map((a) => a.subject)).toEqual(['You created f/a.txt and f']);
+  });
+
   it.each([
     ['a 404', { status: 404, body: '' }, false],
     ['malformed JSON', { status: 200, body: 'nope' }, true],

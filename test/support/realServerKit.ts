@@ -1,0 +1,37 @@
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+/**
+ * The real-server kit: PLENKO_REALSERVER_KIT, else ../shared/realserver next to the
+ * repository, else /work/shared/realserver. Null when none of them holds the kit.
+ */
+export function realServerKit(): string | null {
+  const repo = resolve(import.meta.dirname, '../..');
+  const candidates = process.env.PLENKO_REALSERVER_KIT
+    ? [process.env.PLENKO_REALSERVER_KIT]
+    : [join(repo, '../shared/realserver'), '/work/shared/realserver'];
+  return candidates.find((dir) => existsSync(join(dir, 'grant-login-flow.sh'))) ?? null;
+}
+
+/**
+ * Grants a Login Flow v2 on a real server with the kit's script, which signs in on the
+ * server's HTML pages with plain HTTP requests (the password goes as an argument to a
+ * child process of this test, never to a log).
+ */
+export async function grantWithKit(loginUrl: string, user: string, password: string): Promise<void> {
+  const kit = realServerKit();
+  if (!kit)
+    throw new Error('the real-server kit (grant-login-flow.sh) was not found; set PLENKO_REALSERVER_KIT');
+  try {
+    await run('bash', [join(kit, 'grant-login-flow.sh'), loginUrl, user, password], { timeout: 30_000 });
+  } catch (error) {
+    const stderr = (error as { stderr?: string }).stderr ?? '';
+    // The child's error names its arguments, the password among them: it is not passed on.
+    // eslint-disable-next-line preserve-caught-error
+    throw new Error(`grant-login-flow.sh failed: ${stderr.replaceAll(password, '<password>').trim()}`);
+  }
+}
