@@ -105,10 +105,12 @@ describe('listing against injected faults', () => {
     faults().add({ path: filesPath(), status: first, times: 1 });
     faults().add({ path: '/remote.php/webdav/', status: second, times: 1 });
     await expect(service.testConnection()).rejects.toThrow(message);
+    // Only a primary 404 leads to the legacy probe; the legacy rule must not outlive the case.
+    faults().clear();
   });
 
   it('connection test: the legacy endpoint answering is enough', async () => {
-    faults().add({ path: filesPath(), status: 500, times: 1 });
+    faults().add({ path: filesPath(), status: 404, times: 1 });
     await expect(service.testConnection()).resolves.toBe(true);
   });
 

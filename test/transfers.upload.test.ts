@@ -194,6 +194,48 @@ describe('upload engine against the reference server', () => {
     expect(uploadFolders()).toEqual([]);
   });
 
+  it.each([
+    ['429 with a wait in seconds', 429, '7', [7000]],
+    ['503 with a date', 503, () => new Date(Date.now() + 20_000).toUTCString(), [expect.closeTo(20_000, -4)]],
+    ['500, whose Retry-After means nothing', 500, '7', [0]],
+  ])('waits as long as a %s asks before the retry', async (_label, status, retryAfter, waits) => {
+    const slept: number[] = [];
+    const sleep = (ms: number) => (slept.push(ms), Promise.resolve());
+    const { upload, monitor } = setUp({ chunkSize: MiB, sleep });
+    await writeDeviceFile('/tmp/busy.bin', MiB + 1);
+    const value = typeof retryAfter === 'string' ? retryAfter : retryAfter();
+    server.faults.add({
+      path: `/remote.php/dav/uploads/${USER}/`,
+      method: 'PUT',
+      times: 1,
+      status,
+      headers: { 'Retry-After': value },
+    });
+
+    await upload('/Docs', [ref('/tmp/busy.bin', 'busy.bin')]);
+
+    expect(monitor.transfers[0]?.state).toBe('completed');
+    expect(slept).toEqual(waits);
+  });
+
+  it('gives up at once when the server asks for a wait longer than a transfer can hold', async () => {
+    const slept: number[] = [];
+    const sleep = (ms: number) => (slept.push(ms), Promise.resolve());
+    const { upload, monitor } = setUp({ chunkSize: MiB, sleep });
+    await writeDeviceFile('/tmp/throttled.bin', MiB + 1);
+    server.faults.add({
+      path: `/remote.php/dav/uploads/${USER}/`,
+      method: 'PUT',
+      status: 429,
+      headers: { 'Retry-After': '3600' },
+    });
+
+    await upload('/Docs', [ref('/tmp/throttled.bin', 'throttled.bin')]);
+
+    expect(monitor.transfers[0]?.error).toContain('Upload failed. HTTP 429');
+    expect(slept).toEqual([]);
+  });
+
   it('completes when the answer to the final MOVE is lost after the server assembled the file', async () => {
     const { upload, monitor } = setUp({ chunkSize: MiB });
     const sha = await writeDeviceFile('/tmp/lost-move.bin', 2 * MiB + 3);

@@ -4,7 +4,7 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closedPort as freePort } from '../../test/support/ports';
 import { FetchHttpClient, pumpWithProgress } from './fetchHttpClient';
-import { HttpBodyTooLargeError, HttpConnectionError } from './http';
+import { HttpBodyTooLargeError, HttpConnectionError, HttpTimeoutError } from './http';
 
 let server: Server;
 let base: string;
@@ -13,7 +13,7 @@ let closedPort: number;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
-    const path = req.url ?? '/';
+    const path = (req.url ?? '/').split('?')[0];
     if (path === '/echo') {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
@@ -41,6 +41,29 @@ beforeAll(async () => {
       res.writeHead(200, { 'Content-Length': 100 });
       res.write('partial');
       setTimeout(() => res.destroy(), 10);
+    } else if (path === '/drip-head') {
+      // The answer's head one byte at a time: bytes keep coming, the answer never does.
+      const head = 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok';
+      let at = 0;
+      const timer = setInterval(() => {
+        if (at >= head.length || res.socket?.destroyed) return clearInterval(timer);
+        res.socket?.write(head[at++]!);
+      }, 40);
+      res.socket?.on('close', () => clearInterval(timer));
+    } else if (path === '/stall') {
+      res.writeHead(200, { 'Content-Length': 100 });
+      res.write('first bytes');
+    } else if (path === '/steady') {
+      // Ten bytes, one every 60 ms: far longer in all than the idle limit of the tests below.
+      res.writeHead(200, { 'Content-Length': 10 });
+      let sent = 0;
+      const timer = setInterval(() => {
+        res.write('s');
+        if (++sent === 10) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 60);
     } else if (path === '/hang') {
       // never answers
     } else {
@@ -83,7 +106,7 @@ describe('fetch HTTP client', () => {
   it.each([
     ['a refused connection', 'closed', new FetchHttpClient(), 'refused'],
     ['a name that does not resolve', 'http://no-such-host.invalid/', new FetchHttpClient(), 'name-lookup'],
-    ['a server that never answers', '/hang', new FetchHttpClient({ timeoutMs: 100 }), 'timeout'],
+    ['a server that never answers', '/hang', new FetchHttpClient({ timeouts: { answerMs: 100 } }), 'timeout'],
   ])('tells %s apart as a connection failure', async (_label, url, http, kind) => {
     const target =
       url === 'closed' ? `http://127.0.0.1:${closedPort}/` : url.startsWith('/') ? base + url : url;
@@ -139,5 +162,48 @@ describe('fetch HTTP client', () => {
     const message = await failure.catch((e: Error) => e.message);
     expect(message).toContain(`127.0.0.1:${closedPort}/x`);
     expect(message).not.toContain('token=abc');
+  });
+
+  describe('time limits', () => {
+    const limited = new FetchHttpClient({ timeouts: { answerMs: 300, idleMs: 250 } });
+    const failure = (promise: Promise<unknown>) =>
+      promise.then(
+        () => null,
+        (error: unknown) => error,
+      );
+
+    it.each([
+      ['a server that never answers', '/hang', 'answer', 'No answer within 0.3 s'],
+      ['a head trickled out a byte at a time', '/drip-head', 'answer', 'No answer within 0.3 s'],
+      ['a body that stops midway', '/stall', 'idle', 'No data for 0.25 s'],
+    ])('ends %s as a typed time-out', async (_label, path, phase, text) => {
+      const error = await failure(limited.requestText({ method: 'GET', url: `${base}${path}?token=abc` }));
+      expect(error).toBeInstanceOf(HttpTimeoutError);
+      expect(error).toBeInstanceOf(HttpConnectionError);
+      expect(error).toMatchObject({ kind: 'timeout', phase });
+      expect((error as Error).message).toBe(`${text}: ${base}${path}`);
+    });
+
+    it('ends a stalled stream with a typed time-out', async () => {
+      const stream = await limited.requestStream({ method: 'GET', url: `${base}/stall` });
+      const error = await failure(pumpWithProgress(stream, () => undefined));
+      expect(error).toMatchObject({ name: 'HttpTimeoutError', phase: 'idle' });
+    });
+
+    it('lets a slow transfer run as long as bytes keep coming, and never counts the reader’s own pauses', async () => {
+      expect((await limited.requestText({ method: 'GET', url: `${base}/steady` })).text).toBe('ssssssssss');
+      const stream = await limited.requestStream({ method: 'GET', url: `${base}/chunks` });
+      const slowSink = () => new Promise<void>((resolve) => setTimeout(resolve, 400));
+      expect(await pumpWithProgress(stream, slowSink)).toBe(3000);
+    });
+
+    it('gives one request a longer limit than the client’s', async () => {
+      const answer = await limited.requestText({
+        method: 'GET',
+        url: `${base}/drip-head`,
+        timeouts: { answerMs: 10_000 },
+      });
+      expect(answer.text).toBe('ok');
+    });
   });
 });

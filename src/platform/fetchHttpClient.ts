@@ -1,7 +1,11 @@
 import {
+  DEFAULT_HTTP_TIMEOUTS,
   HttpBodyTooLargeError,
   HttpConnectionError,
+  HttpTimeoutError,
   type ConnectionFailureKind,
+  type HttpTimeouts,
+  type TimeoutPhase,
   type HttpBytesResponse,
   type HttpClient,
   type HttpRequest,
@@ -13,8 +17,8 @@ import {
 export interface FetchHttpClientOptions {
   /** Upper bound for a whole-body (text or bytes) read; streamed reads are unbounded. */
   maxBodyBytes?: number;
-  /** Optional request timeout in milliseconds; none by default (the platform's own limits apply). */
-  timeoutMs?: number;
+  /** Limits on a late or silent server; each request may override them. */
+  timeouts?: Partial<HttpTimeouts>;
   /** Rewrites a request before sending, e.g. to route cross-origin requests through the app's gateway. */
   route?: (url: string) => { url: string; headers?: Record<string, string> };
   fetch?: typeof fetch;
@@ -59,9 +63,22 @@ export function describeUrl(url: string): string {
   }
 }
 
-export function toConnectionError(error: unknown, url: string, timedOut: boolean): HttpConnectionError {
+/** A timer that ran out, with the limit it had. */
+interface Expired {
+  phase: TimeoutPhase;
+  ms: number;
+}
+
+export function toConnectionError(error: unknown, url: string, expired: Expired | null): HttpConnectionError {
   const where = describeUrl(url);
-  if (timedOut) return new HttpConnectionError('timeout', `Connection timed out: ${where}`, { cause: error });
+  if (expired) {
+    const seconds = Number((expired.ms / 1000).toFixed(expired.ms < 1000 ? 2 : 0));
+    const message =
+      expired.phase === 'answer'
+        ? `No answer within ${seconds} s: ${where}`
+        : `No data for ${seconds} s: ${where}`;
+    return new HttpTimeoutError(expired.phase, message, { cause: error });
+  }
   const name = (error as { name?: unknown })?.name;
   if (name === 'AbortError') return new HttpConnectionError('aborted', `Request aborted: ${where}`);
   const code = causeCode(error);
@@ -87,7 +104,38 @@ function head(response: Response): HttpResponseHead {
   };
 }
 
-async function readLimited(response: Response, limit: number, url: string): Promise<Uint8Array> {
+/**
+ * The one timer of a request: armed while the client waits on the server, stopped while
+ * the caller works on what arrived. When it runs out it aborts the fetch.
+ */
+class Watchdog {
+  expired: Expired | null = null;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  constructor(private readonly abort: () => void) {}
+
+  arm(phase: TimeoutPhase, ms: number): void {
+    this.stop();
+    this.timer = setTimeout(() => {
+      this.expired = { phase, ms };
+      this.abort();
+    }, ms);
+  }
+
+  stop(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
+
+interface Sent {
+  response: Response;
+  watchdog: Watchdog;
+  idleMs: number;
+  done: () => void;
+}
+
+async function readLimited(sent: Sent, limit: number, url: string): Promise<Uint8Array> {
+  const { response, watchdog, idleMs } = sent;
   const declared = Number(response.headers.get('content-length') ?? '-1');
   if (declared > limit) {
     await response.body?.cancel().catch(() => undefined);
@@ -99,7 +147,9 @@ async function readLimited(response: Response, limit: number, url: string): Prom
   let total = 0;
   try {
     for (;;) {
+      watchdog.arm('idle', idleMs);
       const { done, value } = await reader.read();
+      watchdog.stop();
       if (done) break;
       total += value.byteLength;
       if (total > limit) {
@@ -110,7 +160,7 @@ async function readLimited(response: Response, limit: number, url: string): Prom
     }
   } catch (error) {
     if (error instanceof HttpBodyTooLargeError) throw error;
-    throw toConnectionError(error, url, false);
+    throw toConnectionError(error, url, watchdog.expired);
   }
   if (chunks.length === 1) return chunks[0]!;
   const out = new Uint8Array(total);
@@ -134,7 +184,7 @@ export class FetchHttpClient implements HttpClient {
     this.maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   }
 
-  private async send(request: HttpRequest): Promise<{ response: Response; done: () => void }> {
+  private async send(request: HttpRequest): Promise<Sent> {
     const doFetch = this.options.fetch ?? globalThis.fetch;
     // An unparsable URL is a caller's fault, not a connection failure: let its TypeError through.
     const target = new URL(request.url);
@@ -145,22 +195,23 @@ export class FetchHttpClient implements HttpClient {
     const routed = this.options.route ? this.options.route(request.url) : { url: request.url };
     const url = routed.url;
     const headers = routed.headers ? { ...request.headers, ...routed.headers } : request.headers;
+    const limits = { ...DEFAULT_HTTP_TIMEOUTS, ...this.options.timeouts, ...request.timeouts };
     const controller = new AbortController();
-    let timedOut = false;
-    const timer =
-      this.options.timeoutMs !== undefined
-        ? setTimeout(() => {
-            timedOut = true;
-            controller.abort();
-          }, this.options.timeoutMs)
-        : undefined;
+    const watchdog = new Watchdog(() => controller.abort());
     const onAbort = () => controller.abort();
     request.signal?.addEventListener('abort', onAbort);
     const done = () => {
-      if (timer) clearTimeout(timer);
+      watchdog.stop();
       request.signal?.removeEventListener('abort', onAbort);
     };
     if (request.signal?.aborted) controller.abort();
+    const bodyBytes =
+      request.body === undefined
+        ? 0
+        : typeof request.body === 'string'
+          ? request.body.length
+          : request.body.byteLength;
+    watchdog.arm('answer', limits.answerMs + (bodyBytes / limits.minUploadBytesPerSecond) * 1000);
     try {
       const response = await doFetch(url, {
         method: request.method,
@@ -171,20 +222,21 @@ export class FetchHttpClient implements HttpClient {
         credentials: 'omit',
         cache: 'no-store',
       });
-      return { response, done };
+      watchdog.stop();
+      return { response, watchdog, idleMs: limits.idleMs, done };
     } catch (error) {
       done();
-      throw toConnectionError(error, request.url, timedOut);
+      throw toConnectionError(error, request.url, watchdog.expired);
     }
   }
 
   async requestBytes(request: HttpRequest): Promise<HttpBytesResponse> {
-    const { response, done } = await this.send(request);
+    const sent = await this.send(request);
     try {
-      const bytes = await readLimited(response, this.maxBodyBytes, request.url);
-      return { ...head(response), bytes };
+      const bytes = await readLimited(sent, this.maxBodyBytes, request.url);
+      return { ...head(sent.response), bytes };
     } finally {
-      done();
+      sent.done();
     }
   }
 
@@ -194,7 +246,7 @@ export class FetchHttpClient implements HttpClient {
   }
 
   async requestStream(request: HttpRequest): Promise<HttpStreamResponse> {
-    const { response, done } = await this.send(request);
+    const { response, done, watchdog, idleMs } = await this.send(request);
     const encoded = (response.headers.get('content-encoding') ?? 'identity').toLowerCase();
     const declared = response.headers.get('content-length');
     const contentLength = encoded !== 'identity' || declared === null ? -1 : Number(declared);
@@ -209,14 +261,16 @@ export class FetchHttpClient implements HttpClient {
     const body = new ReadableStream<Uint8Array>({
       async pull(controller) {
         try {
+          watchdog.arm('idle', idleMs);
           const { done: finished, value } = await reader.read();
+          watchdog.stop();
           if (finished) {
             done();
             controller.close();
           } else controller.enqueue(value);
         } catch (error) {
           done();
-          controller.error(toConnectionError(error, url, false));
+          controller.error(toConnectionError(error, url, watchdog.expired));
         }
       },
       cancel(reason) {

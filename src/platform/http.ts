@@ -18,7 +18,27 @@ export interface HttpRequest {
   body?: HttpBody;
   /** Lets a caller (a transfer engine, a screen) stop a request; the service itself never does. */
   signal?: AbortSignal;
+  /** Limits for this request, e.g. longer for a server that assembles a large upload first. */
+  timeouts?: Partial<HttpTimeouts>;
 }
+
+/**
+ * How long a request may wait. `answerMs` bounds the time until the answer's head has
+ * arrived (connecting included: fetch does not tell the two apart), plus time for the
+ * request body at `minUploadBytesPerSecond`; `idleMs` bounds any silence while the body
+ * is read, so a long transfer lives as long as bytes keep coming.
+ */
+export interface HttpTimeouts {
+  answerMs: number;
+  idleMs: number;
+  minUploadBytesPerSecond: number;
+}
+
+export const DEFAULT_HTTP_TIMEOUTS: HttpTimeouts = {
+  answerMs: 45_000,
+  idleMs: 45_000,
+  minUploadBytesPerSecond: 16 * 1024,
+};
 
 export interface HttpResponseHead {
   status: number;
@@ -57,6 +77,21 @@ export class HttpConnectionError extends ConnectionFailure {
   }
 }
 
+export type TimeoutPhase = 'answer' | 'idle';
+
+/** The server did not answer in time, or went silent mid-body: no usable answer. */
+export class HttpTimeoutError extends HttpConnectionError {
+  readonly phase: TimeoutPhase;
+  constructor(phase: TimeoutPhase, message: string, options?: { cause?: unknown }) {
+    super('timeout', message, options);
+    this.name = 'HttpTimeoutError';
+    this.phase = phase;
+  }
+  override toString(): string {
+    return `HttpTimeoutError: ${this.message}`;
+  }
+}
+
 /** An answer whose body grew beyond what the client accepts for a whole-body read. */
 export class HttpBodyTooLargeError extends Error {
   constructor(limit: number) {
@@ -74,4 +109,17 @@ export interface HttpClient {
 /** True for every failure that got no answer: the client's own, and those the services wrap. */
 export function isConnectionFailure(error: unknown): error is ConnectionFailure {
   return error instanceof ConnectionFailure;
+}
+
+/**
+ * The wait a Retry-After header asks for, in milliseconds: delta seconds or an HTTP date.
+ * Null when absent or unreadable; never negative.
+ */
+export function retryAfterMs(value: string | null, now: number = Date.now()): number | null {
+  if (value === null) return null;
+  const text = value.trim();
+  if (/^\d{1,10}$/.test(text)) return Number(text) * 1000;
+  if (!/[a-z]/i.test(text)) return null;
+  const at = Date.parse(text);
+  return Number.isFinite(at) ? Math.max(0, at - now) : null;
 }

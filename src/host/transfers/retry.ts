@@ -20,10 +20,16 @@ export const abortableSleep: Sleep = (ms, signal) =>
     signal.addEventListener('abort', done);
   });
 
+/** The longest Retry-After a transfer waits for; a server asking for more ends the transfer. */
+export const MAX_RETRY_AFTER_MS = 5 * 60_000;
+
 /** An answer worth trying again: the server was busy or briefly failing. */
 export class TransientStatusError extends HttpStatusError {
-  constructor(action: string, status: number) {
+  /** The server's Retry-After (for 429 and 503), when it gave one. */
+  readonly retryAfterMs: number | null;
+  constructor(action: string, status: number, retryAfterMs: number | null = null) {
     super(`${action} failed. HTTP ${status}`, status);
+    this.retryAfterMs = status === 429 || status === 503 ? retryAfterMs : null;
   }
 }
 
@@ -38,7 +44,8 @@ export interface RetryPolicy {
 
 /**
  * Runs `attempt` until it succeeds, retrying after connection failures and
- * transient answers as long as delays are left. A cancelled transfer is
+ * transient answers as long as delays are left, never sooner than a 429 or
+ * 503 answer's Retry-After asks. A cancelled transfer is
  * never retried; it ends with TransferCancelledError.
  */
 export async function withRetries<T>(
@@ -54,7 +61,9 @@ export async function withRetries<T>(
       if (signal.aborted) throw new TransferCancelledError();
       const transient = isConnectionFailure(error) || error instanceof TransientStatusError;
       if (!transient || tried >= policy.delaysMs.length) throw error;
-      await policy.sleep(policy.delaysMs[tried]!, signal);
+      const asked = error instanceof TransientStatusError ? (error.retryAfterMs ?? 0) : 0;
+      if (asked > MAX_RETRY_AFTER_MS) throw error;
+      await policy.sleep(Math.max(policy.delaysMs[tried]!, asked), signal);
     }
   }
 }

@@ -2,6 +2,12 @@ import { AppException, errorText, httpStatusError } from '../../platform/appErro
 import { taggedLog } from '../../platform/debugLog';
 import { entryText, readMultistatus } from '../../services/nextcloud/multistatusReader';
 import { encodeSegment } from '../../services/nextcloud/paths';
+import {
+  DEFAULT_HTTP_TIMEOUTS,
+  retryAfterMs,
+  type HttpRequest,
+  type HttpTimeouts,
+} from '../../platform/http';
 import type { NextcloudService } from '../../services/nextcloudService';
 import { TransientStatusError, isTransientStatus, withRetries, type RetryPolicy } from '../transfers/retry';
 import type { TransferHandle } from '../transfers/transferMonitor';
@@ -28,7 +34,7 @@ export interface UploadContext {
 async function send(
   context: UploadContext,
   action: string,
-  request: { method: string; url: string; headers?: Record<string, string>; body?: Uint8Array },
+  request: Pick<HttpRequest, 'method' | 'url' | 'headers' | 'timeouts'> & { body?: Uint8Array },
   accepted: readonly number[],
   acceptedOnRetry: readonly number[] = [],
 ): Promise<number> {
@@ -44,7 +50,8 @@ async function send(
       });
       if (accepted.includes(response.status)) return response.status;
       if (attempts > 1 && acceptedOnRetry.includes(response.status)) return response.status;
-      if (isTransientStatus(response.status)) throw new TransientStatusError(action, response.status);
+      if (isTransientStatus(response.status))
+        throw new TransientStatusError(action, response.status, retryAfterMs(response.header('retry-after')));
       throw httpStatusError(`${action} failed. HTTP ${response.status}`, response.status);
     },
     context.retry,
@@ -54,6 +61,15 @@ async function send(
 
 async function sliceBytes(source: Blob, start: number, end: number): Promise<Uint8Array> {
   return new Uint8Array(await source.slice(start, end).arrayBuffer());
+}
+
+/**
+ * The server answers the final MOVE only once it has joined every chunk into the file,
+ * which takes longer the larger the file: its answer limit grows with the size.
+ */
+function assemblyTimeouts(total: number): Partial<HttpTimeouts> {
+  const joinBytesPerSecond = 8 * 1024 * 1024;
+  return { answerMs: DEFAULT_HTTP_TIMEOUTS.answerMs + (total / joinBytesPerSecond) * 1000 };
 }
 
 /** A small file in a single PUT. */
@@ -129,7 +145,7 @@ export async function putChunked(
     const status = await send(
       context,
       'Upload',
-      { method: 'MOVE', url: `${folderUrl}/.file`, headers: common },
+      { method: 'MOVE', url: `${folderUrl}/.file`, headers: common, timeouts: assemblyTimeouts(total) },
       [201, 204],
       [404],
     );

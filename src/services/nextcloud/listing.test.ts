@@ -239,11 +239,21 @@ describe('testConnection', () => {
 
   it('probes the legacy endpoint with an empty body like the recorded exchange', async () => {
     const recorded = loadRecorded('05-');
-    const http = ScriptedHttpClient.sequence({ status: 503 }, ok(recorded.response.body));
+    const http = ScriptedHttpClient.sequence({ status: 404 }, ok(recorded.response.body));
     await expect(serviceWith(http, 'http://127.0.0.1:8081').testConnection()).resolves.toBe(true);
     expect(http.requests[1]!.url).toBe('http://127.0.0.1:8081' + recorded.request.target);
     expect(http.requests[1]!.body).toBe('');
     expect(http.requests[1]!.headers!['Content-Type']).toBe('application/xml');
+  });
+
+  it.each([
+    [401, 'Invalid username or password (401 Unauthorized)'],
+    [429, 'Server returned status code 429'],
+    [503, 'Server returned status code 503'],
+  ])('asks only once when the primary answers %i, never the legacy endpoint', async (status, message) => {
+    const http = ScriptedHttpClient.sequence({ status });
+    await expect(serviceWith(http).testConnection()).rejects.toThrow(message);
+    expect(http.requests).toHaveLength(1);
   });
 
   it.each([

@@ -118,21 +118,27 @@ export async function testConnection(conn: NextcloudConnection): Promise<boolean
     conn.log(TEST_TAG, `Connection response HTTP status: ${primary.status}`);
     if (isListingStatus(primary.status)) return true;
 
-    const legacyUrl = `${conn._cleanServerUrl}/remote.php/webdav/`;
-    conn.log(TEST_TAG, `Testing legacy WebDAV endpoint: ${legacyUrl}`);
-    const legacy = await conn.http.requestText({
-      method: 'PROPFIND',
-      url: legacyUrl,
-      headers: { ...headers, 'Content-Type': 'application/xml' },
-      body: '',
-    });
-    conn.log(TEST_TAG, `Legacy WebDAV response HTTP status: ${legacy.status}`);
-    if (isListingStatus(legacy.status)) return true;
+    // A refusal (401), a throttle (429) or a failing server is asked once: a second probe
+    // would only double the failed logins the server counts toward its throttle.
+    let legacyStatus: number | null = null;
+    if (meansEndpointAbsent(primary.status)) {
+      const legacyUrl = `${conn._cleanServerUrl}/remote.php/webdav/`;
+      conn.log(TEST_TAG, `Testing legacy WebDAV endpoint: ${legacyUrl}`);
+      const legacy = await conn.http.requestText({
+        method: 'PROPFIND',
+        url: legacyUrl,
+        headers: { ...headers, 'Content-Type': 'application/xml' },
+        body: '',
+      });
+      conn.log(TEST_TAG, `Legacy WebDAV response HTTP status: ${legacy.status}`);
+      if (isListingStatus(legacy.status)) return true;
+      legacyStatus = legacy.status;
+    }
 
-    if (primary.status === 401 || legacy.status === 401) {
+    if (primary.status === 401 || legacyStatus === 401) {
       throw new AuthenticationRefusedError('Invalid username or password (401 Unauthorized)');
     }
-    if (primary.status === 404 && legacy.status === 404) {
+    if (primary.status === 404 && legacyStatus === 404) {
       throw new HttpStatusError(`Nextcloud WebDAV endpoint not found at ${primaryUrl}`, 404);
     }
     throw new HttpStatusError(`Server returned status code ${primary.status}`, primary.status);
