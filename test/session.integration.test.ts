@@ -145,7 +145,7 @@ describe('session against the reference server', () => {
     const { session, backend, secure, syncCalls } = makeSession();
     await session.restored;
     const activations: string[] = [];
-    session.accountActivatedListeners.push(() => activations.push(session.username));
+    session.subscribeAccount({ activated: (account) => activations.push(account.service.username) });
 
     await signInThroughLoginFlow(session, DEMO_USER);
     const demo = SavedAccount.create(server.url, DEMO_USER.name);

@@ -17,6 +17,8 @@ import { NextcloudItemType } from '../models/nextcloudItem';
 import { NextcloudShare, ShareType } from '../models/nextcloudShare';
 import { AppException } from '../platform/appError';
 import type { AccountListController } from './accountListController';
+import { FavoritesController } from './favoritesController';
+import { PHOTOS_PREF_KEYS, PhotosController } from './photosController';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -318,5 +320,50 @@ describe('trash', () => {
     expect(await t.trash.deleteForever(item('x'))).toBe(false);
     expect(await t.shares.deleteShare(share('1', 'a'))).toBe(false);
     expect(t.calls).toEqual([]);
+  });
+});
+
+describe('a list controller built after sign-in', () => {
+  it('starts on the signed-in account, with its stored options, and follows a switch', async () => {
+    const t = browsingHarness({
+      stored: { [`acct_${ACCOUNT_A.id}_${PHOTOS_PREF_KEYS.sortField}`]: 'size' },
+    });
+    t.scripts.ann.fetchAllMedia = async () => [item('/ann.jpg')];
+    t.scripts.bob.fetchAllMedia = async () => [item('/bob.jpg')];
+    await t.ready();
+    const before = t.callsOf('ann fetchAllMedia').length;
+    const photos = new PhotosController(t.session, t.files);
+    await flush();
+    expect(t.callsOf('ann fetchAllMedia')).toHaveLength(before + 1);
+    expect(names(photos.rawMedia)).toEqual(['ann.jpg']);
+    expect(photos.sortField).toBe(FileSortField.size);
+
+    await t.session.switchAccount(ACCOUNT_B.id);
+    await flush();
+    expect(names(photos.rawMedia)).toEqual(['bob.jpg']);
+    expect(photos.sortField).toBe(FileSortField.name);
+
+    photos.dispose();
+    await t.session.switchAccount(ACCOUNT_A.id);
+    await flush();
+    expect(names(photos.rawMedia)).toEqual(['bob.jpg']);
+  });
+
+  it("drops the previous account's answer arriving after a switch", async () => {
+    const t = browsingHarness();
+    await t.ready();
+    const favorites = new FavoritesController(t.session, t.files);
+    const late = deferred<ReturnType<typeof item>[]>();
+    t.scripts.ann.fetchFavorites = () => late.promise;
+    t.scripts.bob.fetchFavorites = async () => [item('/bob-fav.txt', { isFavorite: true })];
+    const load = favorites.fetchAll();
+    await t.session.switchAccount(ACCOUNT_B.id);
+    await favorites.fetchAll();
+    expect(names(favorites.rawItems)).toEqual(['bob-fav.txt']);
+    late.resolve([item('/ann-secret.txt', { isFavorite: true })]);
+    await load;
+    expect(names(favorites.rawItems)).toEqual(['bob-fav.txt']);
+    expect(favorites.isLoading).toBe(false);
+    favorites.dispose();
   });
 });

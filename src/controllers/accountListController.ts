@@ -2,7 +2,7 @@ import { displayErrorText, errorText } from '../platform/appError';
 import { taggedLog } from '../platform/debugLog';
 import { Listenable } from '../platform/listenable';
 import type { NextcloudService } from '../services/nextcloudService';
-import type { SessionController } from './sessionController';
+import type { SessionController, Unsubscribe } from './sessionController';
 
 export interface AccountListOptions {
   /** The class name, used as the tag of its log lines. */
@@ -21,8 +21,9 @@ export interface ListLoadMessages<T> {
 /**
  * The common shape of the account-wide lists (favorites, recent, photos,
  * shares, trash): one server query fills the list; loading and error state;
- * an answer that arrives after the account changed is dropped whole; the list
- * empties when the account is cleared.
+ * an answer that arrives after the account changed is dropped whole (by the
+ * signal of the account it was asked for); the list empties when the account
+ * is cleared. Built at any time, it starts on the account already signed in.
  */
 export abstract class AccountListController<T> extends Listenable {
   readonly sessionController: SessionController;
@@ -32,19 +33,26 @@ export abstract class AccountListController<T> extends Listenable {
   private _isLoading = false;
   private _errorMessage: string | null = null;
   protected readonly _log: (message: string) => void;
+  readonly #unsubscribe: Unsubscribe;
 
   constructor(sessionController: SessionController, options: AccountListOptions) {
     super();
     this.sessionController = sessionController;
     this._log = taggedLog(options.tag);
-    sessionController.accountClearedListeners.push(() => this._onAccountCleared());
-    if (options.loadOnActivation) {
-      sessionController.accountActivatedListeners.push(() => {
-        this._onAccountActivated().catch((error: unknown) =>
-          this._log(`Account activation failed: ${errorText(error)}`),
-        );
-      });
-    }
+    this.#unsubscribe = sessionController.subscribeAccount({
+      cleared: () => this._onAccountCleared(),
+      activated: options.loadOnActivation
+        ? () => {
+            this._onAccountActivated().catch((error: unknown) =>
+              this._log(`Account activation failed: ${errorText(error)}`),
+            );
+          }
+        : undefined,
+    });
+  }
+
+  dispose(): void {
+    this.#unsubscribe();
   }
 
   get isLoading(): boolean {
@@ -71,21 +79,20 @@ export abstract class AccountListController<T> extends Listenable {
     messages: ListLoadMessages<T>,
     beforeStart?: () => void,
   ): Promise<void> {
-    const session = this.sessionController;
-    const service = session.service;
-    if (!session.isLoggedIn || !service) return;
-    const generation = session.accountGeneration;
+    const account = this.sessionController.currentAccount;
+    if (!account) return;
+    const { service, signal } = account;
     beforeStart?.();
     this._isLoading = true;
     this._errorMessage = null;
     this.notifyListeners();
     try {
       const list = await request(service);
-      if (session.accountGeneration !== generation) return;
+      if (signal.aborted) return;
       this._list = list;
       if (messages.success) this._log(messages.success(list));
     } catch (error) {
-      if (session.accountGeneration !== generation) return;
+      if (signal.aborted) return;
       this._log(`${messages.failure}${errorText(error)}`);
       this._errorMessage = displayErrorText(error);
     }
@@ -101,12 +108,10 @@ export abstract class AccountListController<T> extends Listenable {
     request: (service: NextcloudService) => Promise<boolean>,
     apply: () => void,
   ): Promise<boolean> {
-    const session = this.sessionController;
-    const service = session.service;
-    if (!service) return false;
-    const generation = session.accountGeneration;
-    const done = await request(service);
-    if (done && session.accountGeneration === generation) {
+    const account = this.sessionController.currentAccount;
+    if (!account) return false;
+    const done = await request(account.service);
+    if (done && !account.signal.aborted) {
       apply();
       this.notifyListeners();
     }

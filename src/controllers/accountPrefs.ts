@@ -33,9 +33,9 @@ export interface AccountPrefsReader {
 export async function readAccountPrefs(session: SessionController): Promise<AccountPrefsReader | null> {
   const accountId = session.activeAccountId;
   if (accountId === null) return null;
-  const generation = session.accountGeneration;
+  const signal = session.accountSignal;
   const preferences = await session.preferences;
-  if (session.accountGeneration !== generation) return null;
+  if (signal.aborted) return null;
   const key = (name: string) => session.accountStore.accountPrefKey(accountId, name);
   return {
     getBool: (name) => preferences.getBool(key(name)),

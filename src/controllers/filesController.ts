@@ -16,7 +16,7 @@ import { systemTimers, type TimerHandle, type Timers } from '../platform/timers'
 import { persistAccountPref, readAccountPrefs } from './accountPrefs';
 import { filterByType, filterCommon, Memo, sortFoldersFirst } from './files/displayPipeline';
 import { encodeFolderSort, mergeFolderSort } from './files/folderSortMap';
-import { SHOW_HIDDEN_FILES_REASON, type AccountCallback, type SessionController } from './sessionController';
+import { SHOW_HIDDEN_FILES_REASON, type SessionController, type Unsubscribe } from './sessionController';
 
 const log = taggedLog('FilesController');
 
@@ -123,7 +123,7 @@ export class FilesController extends Listenable implements FolderBrowser {
   private readonly _timers: Timers;
   private readonly _connectivity: OfflineState | null;
   private readonly _removeLifecycleObserver: () => void;
-  private readonly _accountCallbacks: ReadonlyArray<[AccountCallback[], AccountCallback]>;
+  readonly #unsubscribeAccount: Unsubscribe;
 
   constructor(sessionController: SessionController, dependencies: FilesControllerDependencies = {}) {
     super();
@@ -133,25 +133,18 @@ export class FilesController extends Listenable implements FolderBrowser {
     this._removeLifecycleObserver = (dependencies.lifecycle ?? new WebAppLifecycle()).addObserver((state) =>
       this.didChangeAppLifecycleState(state),
     );
-    this._accountCallbacks = [
-      [sessionController.accountClearedListeners, () => this._onAccountCleared()],
-      [
-        sessionController.accountActivatedListeners,
-        () => {
-          this._onAccountActivated().catch((error: unknown) =>
-            log(`Account activation failed: ${errorText(error)}`),
-          );
-        },
-      ],
-      [
-        sessionController.accountReadyListeners,
-        () => {
-          // Failures are logged inside the restore; this only keeps the promise observed.
-          this._restoreDisplayPrefs().catch(() => undefined);
-        },
-      ],
-    ];
-    for (const [list, callback] of this._accountCallbacks) list.push(callback);
+    this.#unsubscribeAccount = sessionController.subscribeAccount({
+      cleared: () => this._onAccountCleared(),
+      activated: () => {
+        this._onAccountActivated().catch((error: unknown) =>
+          log(`Account activation failed: ${errorText(error)}`),
+        );
+      },
+      ready: () => {
+        // Failures are logged inside the restore; this only keeps the promise observed.
+        this._restoreDisplayPrefs().catch(() => undefined);
+      },
+    });
   }
 
   dispose(): void {
@@ -159,10 +152,7 @@ export class FilesController extends Listenable implements FolderBrowser {
     this._cacheRefreshTimer?.cancel();
     this._cacheRefreshTimer = null;
     this._cancelNetworkRetry();
-    for (const [list, callback] of this._accountCallbacks) {
-      const index = list.indexOf(callback);
-      if (index >= 0) list.splice(index, 1);
-    }
+    this.#unsubscribeAccount();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -315,13 +305,13 @@ export class FilesController extends Listenable implements FolderBrowser {
 
   async refreshData(): Promise<void> {
     const session = this.sessionController;
-    const service = session.service;
-    if (!session.isLoggedIn || !service) {
-      log(`refreshData skipped: isLoggedIn=${session.isLoggedIn}, service=${service !== null}`);
+    const account = session.currentAccount;
+    if (!account) {
+      log(`refreshData skipped: isLoggedIn=${session.isLoggedIn}, service=${session.service !== null}`);
       return;
     }
+    const { service, signal } = account;
     const folder = this._currentFolderPath;
-    const generation = session.accountGeneration;
     this._cancelNetworkRetry();
     const quiet = this._rawItems.length > 0 && this._errorMessage === null;
     if (!quiet) {
@@ -334,7 +324,7 @@ export class FilesController extends Listenable implements FolderBrowser {
     try {
       items = await service.fetchDirectory(folder);
     } catch (error) {
-      if (session.accountGeneration !== generation) return;
+      if (signal.aborted) return;
       log(`Error fetching directory: ${errorText(error)}`);
       // A failure of a folder the user has already left is not shown on the folder now open,
       // whose own load reports for itself.
@@ -346,7 +336,7 @@ export class FilesController extends Listenable implements FolderBrowser {
       this.notifyListeners();
       return;
     }
-    if (session.accountGeneration !== generation) return;
+    if (signal.aborted) return;
     this._directoryCache.set(folder, new _CachedDirectory(items, new Date()));
     if (folder === this._currentFolderPath) this._rawItems = items;
     this._isLoading = false;
@@ -356,17 +346,17 @@ export class FilesController extends Listenable implements FolderBrowser {
 
     try {
       const quota = await service.fetchUserQuota();
-      if (session.accountGeneration === generation) this._userQuota = quota;
+      if (!signal.aborted) this._userQuota = quota;
     } catch (error) {
       log(`Quota fetch warning: ${errorText(error)}`);
     }
     try {
       const activities = await service.fetchActivities();
-      if (session.accountGeneration === generation) this._activities = activities;
+      if (!signal.aborted) this._activities = activities;
     } catch (error) {
       log(`Activity fetch warning: ${errorText(error)}`);
     }
-    if (session.accountGeneration !== generation) return;
+    if (signal.aborted) return;
     this._isLoading = false;
     this.notifyListeners();
   }

@@ -17,13 +17,13 @@ import {
   type SyncService,
 } from '../services/syncService';
 
+import type { AccountEventSource, Unsubscribe } from './sessionController';
+
 const log = taggedLog('OfflineController');
 
 /** What this controller reads from the signed-in state. */
-export interface OfflineSessionSource {
+export interface OfflineSessionSource extends AccountEventSource {
   readonly activeAccountId: string | null;
-  readonly accountClearedListeners: Array<() => void>;
-  readonly accountReadyListeners: Array<() => void>;
 }
 
 /** The display pipeline of the folder listings, reused for the device copy. */
@@ -66,6 +66,7 @@ export class OfflineController extends Listenable implements FolderBrowser {
   private readonly _storageSource: () => Promise<DeviceStorage | null>;
   private readonly _removeLifecycleObserver: () => void;
   private readonly _cancelStatusSubscription: () => void;
+  private readonly _unsubscribeAccount: Unsubscribe;
 
   constructor(
     session: OfflineSessionSource,
@@ -79,8 +80,10 @@ export class OfflineController extends Listenable implements FolderBrowser {
     this._removeLifecycleObserver = (dependencies.lifecycle ?? new WebAppLifecycle()).addObserver((state) => {
       if (state === 'resumed') void this._load();
     });
-    session.accountReadyListeners.push(() => void this._load());
-    session.accountClearedListeners.push(() => this._onAccountCleared());
+    this._unsubscribeAccount = session.subscribeAccount({
+      ready: () => void this._load(),
+      cleared: () => this._onAccountCleared(),
+    });
     this._cancelStatusSubscription = (dependencies.syncService ?? defaultSyncService).statusStream.listen(
       (s) => this._onStatus(s),
     );
@@ -238,5 +241,6 @@ export class OfflineController extends Listenable implements FolderBrowser {
   dispose(): void {
     this._removeLifecycleObserver();
     this._cancelStatusSubscription();
+    this._unsubscribeAccount();
   }
 }

@@ -136,9 +136,11 @@ function setup(options: SetupOptions = {}) {
     syncChannel: new HostMethodChannel(HostChannelName.syncService, registry),
     createService: (url, user, password) => new TestedService(url, user, password),
   });
-  session.accountClearedListeners.push(() => events.push(`cleared:${session.activeAccountId}`));
-  session.accountActivatedListeners.push(() => events.push(`activated:${session.username}`));
-  session.accountReadyListeners.push(() => events.push(`ready:${session.username}`));
+  session.subscribeAccount({
+    cleared: () => events.push(`cleared:${session.activeAccountId}`),
+    activated: () => events.push(`activated:${session.username}`),
+    ready: () => events.push(`ready:${session.username}`),
+  });
   let notifications = 0;
   session.addListener(() => notifications++);
 
@@ -917,26 +919,82 @@ describe('login lock', () => {
   });
 });
 
-describe('account listener lists', () => {
-  it('run in registration order, and one failing callback does not stop the others or the activation', async () => {
+describe('account subscriptions', () => {
+  it('run in subscription order, and one failing observer does not stop the others or the activation', async () => {
     const t = setup({ accounts: [A, B], active: A.id });
     await t.session.restored;
+    await flush();
     const order: string[] = [];
-    t.session.accountClearedListeners.push(
-      () => order.push('c1'),
-      () => {
+    t.session.subscribeAccount({ cleared: () => order.push('c1'), activated: () => order.push('a1') });
+    t.session.subscribeAccount({
+      cleared: () => {
         throw new Error('broken controller');
       },
-      () => order.push('c2'),
-    );
-    t.session.accountActivatedListeners.push(
-      () => order.push('a1'),
-      () => order.push('a2'),
-    );
-    t.session.accountReadyListeners.push(() => order.push('r1'));
+    });
+    t.session.subscribeAccount({ cleared: () => order.push('c2'), activated: () => order.push('a2') });
+    t.session.subscribeAccount({ ready: () => order.push('r1') });
+    // Subscribed while ann is signed in: each observer receives her first.
+    await flush();
+    expect(order).toEqual(['a1', 'a2', 'r1']);
+    order.length = 0;
     await t.session.switchAccount(B.id);
     expect(order).toEqual(['c1', 'c2', 'a1', 'a2', 'r1']);
     expect(t.session.isLoggedIn).toBe(true);
+  });
+
+  it('give a late subscriber the current account as a value; a switch aborts its signal and brings the next', async () => {
+    const t = setup({ accounts: [A, B], active: A.id });
+    await t.session.restored;
+    const first = t.session.currentAccount!;
+    expect(first).toMatchObject({ id: A.id, verified: true });
+    expect(first.service.username).toBe('ann');
+    const seen: Array<[string, string | undefined]> = [];
+    const unsubscribe = t.session.subscribeAccount({
+      cleared: () => seen.push(['cleared', undefined]),
+      ready: (account) => seen.push(['ready', account.id]),
+      activated: (account) => seen.push(['activated', account.id]),
+    });
+    await flush();
+    expect(seen).toEqual([
+      ['ready', A.id],
+      ['activated', A.id],
+    ]);
+    await t.session.switchAccount(B.id);
+    expect(first.signal.aborted).toBe(true);
+    expect(t.session.currentAccount).toMatchObject({ id: B.id, verified: true });
+    expect(t.session.currentAccount!.signal.aborted).toBe(false);
+    expect(seen.slice(2)).toEqual([
+      ['cleared', undefined],
+      ['activated', B.id],
+      ['ready', B.id],
+    ]);
+    unsubscribe();
+    await t.session.logout();
+    expect(seen).toHaveLength(5);
+    expect(t.session.currentAccount).toBeNull();
+  });
+
+  it('a provisional account is a value too, replaced by a verified one on re-verification', async () => {
+    const t = setup({ accounts: [A], active: A.id, offline: true });
+    await t.session.restored;
+    const provisional = t.session.currentAccount!;
+    expect(provisional).toMatchObject({ id: A.id, verified: false });
+    t.monitor.emit(['wifi']);
+    await flush();
+    expect(t.session.currentAccount).toMatchObject({ id: A.id, verified: true });
+    // The same activation: its signal stays live.
+    expect(t.session.currentAccount!.signal).toBe(provisional.signal);
+    expect(provisional.signal.aborted).toBe(false);
+  });
+
+  it('a subscription made before an account is usable receives nothing until one is', async () => {
+    const t = setup({ accounts: [A], active: A.id, passwords: {} });
+    await t.session.restored;
+    const ready = vi.fn();
+    t.session.subscribeAccount({ ready });
+    await flush();
+    expect(t.session.currentAccount).toBeNull();
+    expect(ready).not.toHaveBeenCalled();
   });
 });
 

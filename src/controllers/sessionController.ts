@@ -33,8 +33,43 @@ export const LOGIN_TIMED_OUT_MESSAGE = 'Login timed out. Please try again.';
 export const SWITCH_ACCOUNTS_REASON = 'Unlock to switch accounts';
 export const SHOW_HIDDEN_FILES_REASON = 'Unlock to show hidden files';
 
-/** A callback of the account lists; it reads what it needs from the session. */
-export type AccountCallback = () => void;
+/**
+ * One activation of an account, as a value: replaced, never changed, whenever
+ * the usable account changes (and once more when a provisional one is verified).
+ */
+export interface AccountState {
+  readonly id: string;
+  readonly service: NextcloudService;
+  /**
+   * Aborted when this activation ends (switch, sign-out, removal). A controller
+   * keeps the signal of the account it asked for and drops any answer that
+   * arrives once it is aborted; it may also hand it to a request to stop it.
+   */
+  readonly signal: AbortSignal;
+  /** True after a successful connection test; false while usable only provisionally (offline, unverified). */
+  readonly verified: boolean;
+}
+
+/**
+ * What a controller follows of the accounts. Every member is optional.
+ * - `cleared`: the previous account is gone; run before every activation and at sign-out,
+ *   before any field of the session changes. Empty the account's state here.
+ * - `ready`: an account became usable, verified or provisionally (may come twice per activation).
+ * - `activated`: an account became usable with a successful connection test. Load its data here.
+ */
+export interface AccountObserver {
+  cleared?(): void;
+  ready?(account: AccountState): void;
+  activated?(account: AccountState): void;
+}
+
+/** Ends a subscription. */
+export type Unsubscribe = () => void;
+
+/** The account events alone, for a controller that reads the rest of the state by itself. */
+export interface AccountEventSource {
+  subscribeAccount(observer: { cleared?(): void; ready?(): void; activated?(): void }): Unsubscribe;
+}
 
 export type ServiceFactory = (serverUrl: string, username: string, appPassword: string) => NextcloudService;
 
@@ -56,9 +91,11 @@ export interface SessionDependencies {
  * The signed-in state: the active account and its server client, the login
  * flow, the login lock, and the account events the other controllers follow.
  *
- * `accountGeneration` changes at every activation and deactivation; any
- * answer that arrives after it changed belongs to an account that is no longer
- * active and is dropped.
+ * Other controllers follow the account through `subscribeAccount` and read the
+ * usable account as one value, `currentAccount` (id, server client, and the
+ * signal of its activation). Each activation and deactivation aborts the
+ * previous signal and changes `accountGeneration`: an answer that arrives
+ * after that belongs to an account that is no longer active and is dropped.
  */
 export class SessionController extends Listenable {
   isRestoring = true;
@@ -71,7 +108,6 @@ export class SessionController extends Listenable {
   appPassword = '';
   service: NextcloudService | null = null;
   activeAccountId: string | null = null;
-  accountGeneration = 0;
   errorMessage: string | null = null;
   loginFlowStatus: LoginFlowStatus = LoginFlowStatus.idle;
   loginUrl: URL | null = null;
@@ -80,12 +116,10 @@ export class SessionController extends Listenable {
   lockHiddenFiles = false;
   isUnlocked = false;
 
-  /** Run at the start of every activation and deactivation, before any field changes. */
-  readonly accountClearedListeners: AccountCallback[] = [];
-  /** Run when an account became active with a successful connection test. */
-  readonly accountActivatedListeners: AccountCallback[] = [];
-  /** Run whenever an account became usable, verified or provisionally; may run twice per activation. */
-  readonly accountReadyListeners: AccountCallback[] = [];
+  readonly #accountObservers = new Set<AccountObserver>();
+  #accountGeneration = 0;
+  #activation = new AbortController();
+  #currentAccount: AccountState | null = null;
 
   /** The preferences handle shared with the other controllers. */
   readonly preferences: Promise<PreferencesStore>;
@@ -132,6 +166,69 @@ export class SessionController extends Listenable {
     );
     connectivity.addListener(this._onConnectivityChanged);
     this.restored = this._startUp();
+  }
+
+  /** Changes at every activation and deactivation; `currentAccount.signal` is aborted at the same moments. */
+  get accountGeneration(): number {
+    return this.#accountGeneration;
+  }
+
+  /** The usable account (verified or provisional), or null while none is. */
+  get currentAccount(): AccountState | null {
+    return this.#currentAccount;
+  }
+
+  /**
+   * The signal of the activation under way or in force: aborted when it ends. Unlike
+   * `currentAccount` it exists while an account is still being tested.
+   */
+  get accountSignal(): AbortSignal {
+    return this.#activation.signal;
+  }
+
+  /**
+   * Follows the accounts. A subscriber made while an account is usable receives it
+   * (`ready`, then `activated` when verified) right after the current task step, so a
+   * controller built at any time, and subscribing in its constructor, starts on it.
+   * Call the returned function on dispose.
+   */
+  subscribeAccount(observer: AccountObserver): Unsubscribe {
+    this.#accountObservers.add(observer);
+    const account = this.#currentAccount;
+    if (account) {
+      queueMicrotask(() => {
+        // Anything that happened meanwhile was delivered to the observer as an event.
+        if (!this.#accountObservers.has(observer) || this.#currentAccount !== account) return;
+        this.#deliver(observer, 'ready', account);
+        if (account.verified) this.#deliver(observer, 'activated', account);
+      });
+    }
+    return () => {
+      this.#accountObservers.delete(observer);
+    };
+  }
+
+  #deliver(observer: AccountObserver, event: keyof AccountObserver, account: AccountState | null): void {
+    try {
+      if (event === 'cleared') observer.cleared?.();
+      else if (account) observer[event]?.(account);
+    } catch (error) {
+      // One failing controller must not leave the session half switched.
+      log(`Account listener failed: ${errorText(error)}`);
+    }
+  }
+
+  #announce(event: keyof AccountObserver): void {
+    const account = this.#currentAccount;
+    for (const observer of [...this.#accountObservers]) this.#deliver(observer, event, account);
+  }
+
+  /** Ends the activation in force: its signal aborts, the next one gets a new generation. */
+  #beginActivation(): void {
+    this.#accountGeneration++;
+    this.#activation.abort();
+    this.#activation = new AbortController();
+    this.#currentAccount = null;
   }
 
   /** Saved accounts in stored order (a copy). */
@@ -193,20 +290,9 @@ export class SessionController extends Listenable {
 
   // ------------------------------------------------------- account lifecycle
 
-  private _runCallbacks(callbacks: readonly AccountCallback[]): void {
-    for (const callback of [...callbacks]) {
-      try {
-        callback();
-      } catch (error) {
-        // One failing controller must not leave the session half switched.
-        log(`Account listener failed: ${errorText(error)}`);
-      }
-    }
-  }
-
   /** Tests the credentials and sets the signed-in state from the answer; true when the account is usable. */
   private async _applyCredentials(account: SavedAccount, password: string): Promise<boolean> {
-    const generation = this.accountGeneration;
+    const activation = this.#activation.signal;
     this.isActivating = true;
     this.errorMessage = null;
     this.notifyListeners();
@@ -217,7 +303,7 @@ export class SessionController extends Listenable {
     this.service = service;
 
     if (this._connectivity.isOffline) {
-      if (this.accountGeneration !== generation) return false;
+      if (activation.aborted) return false;
       this._becomeUsable(true);
       return true;
     }
@@ -226,21 +312,21 @@ export class SessionController extends Listenable {
     try {
       verified = await service.testConnection();
     } catch (error) {
-      if (this.accountGeneration !== generation) return false;
+      if (activation.aborted) return false;
       this.errorMessage = displayErrorText(error);
       // Only the server's refusal of the credentials forgets the password; the text of a
       // connection failure names the server address, which may well contain "401".
       if (isAuthenticationRefused(error)) {
         await this.accountStore.deletePassword(account.id);
         // Another activation may have begun while the password was deleted; it owns the state now.
-        if (this.accountGeneration !== generation) return false;
+        if (activation.aborted) return false;
         this._becomeSignedOut();
         return false;
       }
       this._becomeUsable(true);
       return true;
     }
-    if (this.accountGeneration !== generation) return false;
+    if (activation.aborted) return false;
     if (!verified) {
       this._becomeSignedOut();
       return false;
@@ -253,23 +339,31 @@ export class SessionController extends Listenable {
     this.isProvisional = provisional;
     this.isLoggedIn = true;
     this.isActivating = false;
+    this.#currentAccount = {
+      id: this.activeAccountId!,
+      service: this.service!,
+      signal: this.#activation.signal,
+      verified: !provisional,
+    };
     this.notifyListeners();
-    if (!provisional) this._runCallbacks(this.accountActivatedListeners);
-    this._runCallbacks(this.accountReadyListeners);
+    if (!provisional) this.#announce('activated');
+    this.#announce('ready');
   }
 
   private _becomeSignedOut(): void {
     this.isProvisional = false;
     this.isLoggedIn = false;
     this.service = null;
+    this.#currentAccount = null;
     this.isActivating = false;
     this.notifyListeners();
   }
 
   private async _activate(id: string): Promise<void> {
-    const generation = ++this.accountGeneration;
+    this.#beginActivation();
+    const activation = this.#activation.signal;
     if (this.loginFlowStatus !== LoginFlowStatus.idle) this.cancelLoginFlow();
-    this._runCallbacks(this.accountClearedListeners);
+    this.#announce('cleared');
     this.isActivating = true;
     this.notifyListeners();
     this.activeAccountId = id;
@@ -278,11 +372,11 @@ export class SessionController extends Listenable {
       await this.accountStore.setSignedOut(preferences, id, false);
     });
     // A later activation or a sign-out took over meanwhile: it owns the state from here.
-    if (this.accountGeneration !== generation) return;
+    if (activation.aborted) return;
     this.notifyListeners();
     const account = this._accounts.find((a) => a.id === id);
     const password = account ? await this.accountStore.readPassword(id) : null;
-    if (this.accountGeneration !== generation) return;
+    if (activation.aborted) return;
     if (!account || password === null) {
       this.isProvisional = false;
       this.isActivating = false;
@@ -294,8 +388,8 @@ export class SessionController extends Listenable {
   }
 
   private async _deactivate(): Promise<void> {
-    this.accountGeneration++;
-    this._runCallbacks(this.accountClearedListeners);
+    this.#beginActivation();
+    this.#announce('cleared');
     this.isProvisional = false;
     this.isLoggedIn = false;
     // An activation cut short by the sign-out would otherwise leave the busy state on.

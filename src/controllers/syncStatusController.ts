@@ -26,13 +26,13 @@ import {
   type SyncSettingsSource,
 } from '../services/syncService';
 
+import type { AccountEventSource, Unsubscribe } from './sessionController';
+
 const log = taggedLog('SyncStatusController');
 
 /** What this controller reads from the signed-in state. */
-export interface SyncSessionSource extends SyncSession {
+export interface SyncSessionSource extends SyncSession, AccountEventSource {
   readonly isLoggedIn: boolean;
-  readonly accountClearedListeners: Array<() => void>;
-  readonly accountReadyListeners: Array<() => void>;
 }
 
 /** What this controller reads from the folder listing controller. */
@@ -115,8 +115,7 @@ export class SyncStatusController extends Listenable implements SyncSettingsSour
   private readonly _removeLifecycleObserver: () => void;
   private readonly _cancelStatusSubscription: () => void;
   private readonly _onFilesChangedListener = () => this._onFilesChanged();
-  private readonly _onAccountClearedListener = () => this._onAccountCleared();
-  private readonly _onAccountActivatedListener = () => void this._onAccountActivated();
+  private readonly _unsubscribeAccount: Unsubscribe;
   /** Settles when the global settings have been read (for tests and the account screen). */
   readonly globalPrefsLoaded: Promise<void>;
 
@@ -137,8 +136,10 @@ export class SyncStatusController extends Listenable implements SyncSettingsSour
       this._onLifecycle(state),
     );
     filesController.addListener(this._onFilesChangedListener);
-    session.accountClearedListeners.push(this._onAccountClearedListener);
-    session.accountReadyListeners.push(this._onAccountActivatedListener);
+    this._unsubscribeAccount = session.subscribeAccount({
+      cleared: () => this._onAccountCleared(),
+      ready: () => void this._onAccountActivated(),
+    });
     this._cancelStatusSubscription = this._syncService.statusStream.listen((snapshot) =>
       this._applySnapshot(snapshot),
     );
@@ -501,6 +502,7 @@ export class SyncStatusController extends Listenable implements SyncSettingsSour
   dispose(): void {
     this._removeLifecycleObserver();
     this.filesController.removeListener(this._onFilesChangedListener);
+    this._unsubscribeAccount();
     this._autoSyncTimer?.cancel();
     this._autoSyncTimer = null;
     this._cancelStatusSubscription();

@@ -22,10 +22,10 @@ export interface AppControllerOptions {
 
 /**
  * The app-wide controllers, one of each, reached by type. Most are built on
- * first use; the eager ones are built here, and building them pulls in the
- * session, connectivity and files controllers, so their account callbacks
- * are registered (files, sync status, offline) before the start-up restore
- * can finish.
+ * first use and start on whatever account is signed in by then (the session
+ * hands a new subscriber the current account). The eager ones are built here
+ * because they work without a screen: sync status schedules background sync
+ * and the offline controller follows the engine.
  */
 export function createAppControllers(options: AppControllerOptions = {}): ControllerRegistry {
   const preferences = options.preferences ?? createWebPreferences();

@@ -64,21 +64,25 @@ export class FakeSession {
   readonly preferences = Promise.resolve(this.prefs as never);
   readonly secureStore = new MemorySecureStore();
   readonly accountStore = new AccountStore(this.secureStore);
-  readonly accountClearedListeners: Array<() => void> = [];
-  readonly accountReadyListeners: Array<() => void> = [];
+  readonly observers = new Set<{ cleared?(): void; ready?(): void }>();
+
+  subscribeAccount(observer: { cleared?(): void; ready?(): void }): () => void {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
+  }
 
   activate(account: SavedAccount): void {
-    for (const l of [...this.accountClearedListeners]) l();
+    for (const o of [...this.observers]) o.cleared?.();
     this.activeAccountId = account.id;
     this.serverUrl = account.serverUrl;
     this.username = account.username;
     this.isLoggedIn = true;
     this.service = { _headers: { Authorization: `Basic ${account.username}-secret` } };
-    for (const l of [...this.accountReadyListeners]) l();
+    for (const o of [...this.observers]) o.ready?.();
   }
 
   signOut(): void {
-    for (const l of [...this.accountClearedListeners]) l();
+    for (const o of [...this.observers]) o.cleared?.();
     this.activeAccountId = null;
     this.isLoggedIn = false;
     this.service = null;
