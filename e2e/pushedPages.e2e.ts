@@ -1,0 +1,129 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { animationsSettled, openSignedInApp, type ColorScheme } from './support/app';
+import { expectAccessible } from './support/axe';
+import { launchBrowser } from './support/browser';
+import { expectCoversShell, topPage } from './support/pushedPage';
+import { startStack, type Stack } from './support/stack';
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startStack();
+  for (let i = 1; i <= 60; i++)
+    stack.server.writeFile('demo', `/Long/line ${String(i).padStart(2, '0')}.txt`, `line ${i}`);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const filesTab = (page: Page): Locator => page.locator('[data-tab=files]');
+const row = (page: Page, name: string) => filesTab(page).locator('.pk-file-row', { hasText: name }).first();
+const scroller = (page: Page) => filesTab(page).locator('.pk-scaffold__scroll');
+const scrollTop = (page: Page) => scroller(page).evaluate((element) => element.scrollTop);
+
+/**
+ * The full pages that open over the shell, each with the way a user opens it
+ * from the files tab. Every page added later belongs here.
+ */
+const PUSHED_PAGES: ReadonlyArray<{ name: string; open: (page: Page) => Promise<void> }> = [
+  {
+    name: 'account page',
+    open: async (page) => {
+      await filesTab(page).getByRole('button', { name: 'Settings' }).click();
+      await topPage(page).getByRole('button', { name: 'Sign out' }).waitFor();
+    },
+  },
+  {
+    name: 'search page',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Search', exact: true }).click();
+      await topPage(page).getByText('Coming soon').waitFor();
+    },
+  },
+];
+
+/** Opens /Long and scrolls its list well down, away from any edge. */
+async function intoLongFolder(page: Page): Promise<number> {
+  await row(page, 'Long').click();
+  await row(page, 'line 01.txt').waitFor();
+  await scroller(page).evaluate((element) => element.scrollTo({ top: 1200 }));
+  await row(page, 'line 30.txt').waitFor();
+  await animationsSettled(page);
+  return scrollTop(page);
+}
+
+/** Closes the top page with the browser's back button (the phone's back gesture). */
+async function back(page: Page) {
+  await page.goBack();
+  await expect.poll(() => page.locator('.plenko-page-pushed').count()).toBe(0);
+  await animationsSettled(page);
+}
+
+describe.each<ColorScheme>(['light', 'dark'])('pages pushed over the shell (%s)', (scheme) => {
+  let page: Page;
+
+  beforeAll(async () => {
+    ({ page } = await openSignedInApp(browser, stack, { colorScheme: scheme }));
+    await row(page, 'Documents').waitFor({ timeout: 15000 });
+  });
+
+  it.each(PUSHED_PAGES)(
+    'the $name covers the whole shell and leaves it unreachable',
+    async ({ name, open }) => {
+      await open(page);
+      await expectCoversShell(page, `pushed-${name.replaceAll(' ', '-')}-${scheme}`);
+      await expectAccessible(page, name);
+      await back(page);
+      await expect.poll(() => page.getByRole('tab', { name: 'Files' }).isVisible()).toBe(true);
+    },
+  );
+});
+
+describe('the files tab under a pushed page', () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    ({ page } = await openSignedInApp(browser, stack));
+    await row(page, 'Documents').waitFor({ timeout: 15000 });
+  });
+
+  it('is where it was after the page closes: folder, scroll offset', async () => {
+    const offset = await intoLongFolder(page);
+    expect(offset).toBeGreaterThan(1000);
+    for (const { open } of PUSHED_PAGES) {
+      await open(page);
+      await expectCoversShell(page);
+      await back(page);
+      expect(await scrollTop(page)).toBe(offset);
+      expect(await filesTab(page).locator('.pk-breadcrumbs').innerText()).toContain('Long');
+    }
+  });
+
+  it('keeps the selection under the search page', async () => {
+    await row(page, 'line 30.txt').evaluate((element) => element.scrollIntoView({ block: 'center' }));
+    await animationsSettled(page);
+    const offset = await scrollTop(page);
+    const box = (await row(page, 'line 30.txt').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await filesTab(page).locator('.pk-file-row[data-selected]').first().waitFor();
+    await page.mouse.up();
+    await row(page, 'line 31.txt').click();
+    await page.getByText('2 selected').waitFor();
+    const selected = () =>
+      filesTab(page).locator('.pk-file-row[data-selected] .pk-file-row__name').allTextContents();
+
+    await PUSHED_PAGES.find((p) => p.name === 'search page')!.open(page);
+    await expectCoversShell(page);
+    await back(page);
+    expect(await selected()).toEqual(['line 30.txt', 'line 31.txt']);
+    expect(await page.getByText('2 selected').count()).toBe(1);
+    expect(await scrollTop(page)).toBe(offset);
+    expect(await filesTab(page).locator('.pk-breadcrumbs').innerText()).toContain('Long');
+  });
+});
