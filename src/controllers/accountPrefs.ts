@@ -1,4 +1,5 @@
 import type { PreferencesStore } from '../platform/preferences';
+import { accountPrefKey, AccountSettings } from '../services/accountSettings';
 import type { SessionController } from './sessionController';
 
 /**
@@ -14,15 +15,8 @@ export function persistAccountPref(
   const accountId = session.activeAccountId;
   if (accountId === null) return;
   session.preferences
-    .then((preferences) => write(preferences, session.accountStore.accountPrefKey(accountId, key)))
+    .then((preferences) => write(preferences, accountPrefKey(accountId, key)))
     .catch(() => undefined);
-}
-
-/** Reads of the active account's preferences, by the plain key. */
-export interface AccountPrefsReader {
-  getBool(key: string): boolean | null;
-  getString(key: string): string | null;
-  getInt(key: string): number | null;
 }
 
 /**
@@ -30,16 +24,11 @@ export interface AccountPrefsReader {
  * account is active or the account changed while the store was awaited (the
  * values would then belong to another account).
  */
-export async function readAccountPrefs(session: SessionController): Promise<AccountPrefsReader | null> {
+export async function readAccountPrefs(session: SessionController): Promise<AccountSettings | null> {
   const accountId = session.activeAccountId;
   if (accountId === null) return null;
   const signal = session.accountSignal;
   const preferences = await session.preferences;
   if (signal.aborted) return null;
-  const key = (name: string) => session.accountStore.accountPrefKey(accountId, name);
-  return {
-    getBool: (name) => preferences.getBool(key(name)),
-    getString: (name) => preferences.getString(key(name)),
-    getInt: (name) => preferences.getInt(key(name)),
-  };
+  return new AccountSettings(preferences, accountId);
 }

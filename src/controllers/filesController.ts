@@ -1,4 +1,4 @@
-import { CachePolicy, cachePolicyFromName } from '../models/cachePolicy';
+import { CachePolicy } from '../models/cachePolicy';
 import { FileSortField } from '../models/fileSortField';
 import { FilesTypeFilter, filesTypeFilterFromName } from '../models/filesTypeFilter';
 import type { FolderBrowser } from '../models/folderBrowser';
@@ -13,6 +13,12 @@ import { isConnectionFailure } from '../platform/http';
 import { Listenable } from '../platform/listenable';
 import type { PreferencesStore } from '../platform/preferences';
 import { systemTimers, type TimerHandle, type Timers } from '../platform/timers';
+import {
+  AccountSettingKey,
+  clampCacheInterval,
+  DEFAULT_CACHE_INTERVAL_MINUTES,
+  DEFAULT_CACHE_POLICY,
+} from '../services/accountSettings';
 import { persistAccountPref, readAccountPrefs } from './accountPrefs';
 import { filterByType, filterCommon, Memo, sortFoldersFirst } from './files/displayPipeline';
 import { encodeFolderSort, mergeFolderSort } from './files/folderSortMap';
@@ -22,18 +28,14 @@ const log = taggedLog('FilesController');
 
 /** Per-account preference keys of the listing display. */
 export const FILES_PREF_KEYS = {
-  gridView: 'ui_grid_view',
-  storageScope: 'ui_storage_scope',
-  filesTypeFilter: 'ui_files_type_filter',
-  showHidden: 'ui_show_hidden',
-  folderSort: 'ui_folder_sort',
-  cachePolicy: 'ui_cache_policy',
-  cacheIntervalMinutes: 'ui_cache_interval_minutes',
+  gridView: AccountSettingKey.gridView,
+  storageScope: AccountSettingKey.storageScope,
+  filesTypeFilter: AccountSettingKey.filesTypeFilter,
+  showHidden: AccountSettingKey.showHidden,
+  folderSort: AccountSettingKey.folderSort,
+  cachePolicy: AccountSettingKey.cachePolicy,
+  cacheIntervalMinutes: AccountSettingKey.cacheIntervalMinutes,
 } as const;
-
-export const DEFAULT_CACHE_INTERVAL_MINUTES = 15;
-export const MIN_CACHE_INTERVAL_MINUTES = 1;
-export const MAX_CACHE_INTERVAL_MINUTES = 60;
 
 /** Delays of the automatic retries after a connection-level failure; one retry per entry. */
 export const NETWORK_RETRY_DELAYS_MS: readonly number[] = [2000, 4000, 8000, 15000];
@@ -46,11 +48,6 @@ const MINUTE_MS = 60_000;
  */
 export function isNetworkError(error: unknown): boolean {
   return isConnectionFailure(error);
-}
-
-function clampInterval(minutes: number): number {
-  const whole = Number.isFinite(minutes) ? Math.round(minutes) : DEFAULT_CACHE_INTERVAL_MINUTES;
-  return Math.min(MAX_CACHE_INTERVAL_MINUTES, Math.max(MIN_CACHE_INTERVAL_MINUTES, whole));
 }
 
 /** One cached listing. The current folder's entry and the shown list are the same array. */
@@ -101,7 +98,7 @@ export class FilesController extends Listenable implements FolderBrowser {
   private _showHiddenFiles = false;
   private readonly _folderSortFields = new Map<string, FileSortField>();
   private readonly _folderSortAscending = new Map<string, boolean>();
-  private _cachePolicy: CachePolicy = CachePolicy.interval;
+  private _cachePolicy: CachePolicy = DEFAULT_CACHE_POLICY;
   private _cacheIntervalMinutes = DEFAULT_CACHE_INTERVAL_MINUTES;
   private readonly _directoryCache = new Map<string, _CachedDirectory>();
   private _cacheRefreshTimer: TimerHandle | null = null;
@@ -541,7 +538,7 @@ export class FilesController extends Listenable implements FolderBrowser {
   }
 
   setCacheIntervalMinutes(minutes: number): void {
-    const clamped = clampInterval(minutes);
+    const clamped = clampCacheInterval(minutes);
     if (clamped === this._cacheIntervalMinutes) return;
     this._cacheIntervalMinutes = clamped;
     this.notifyListeners();
@@ -589,12 +586,9 @@ export class FilesController extends Listenable implements FolderBrowser {
         }
         this._sortRevision++;
       }
-      this._cachePolicy =
-        cachePolicyFromName(prefs.getString(FILES_PREF_KEYS.cachePolicy) ?? '') ?? CachePolicy.interval;
-      const interval = prefs.getInt(FILES_PREF_KEYS.cacheIntervalMinutes);
-      // A stored value outside 1..60 (say 0) would make the refresh timer fire without pause.
-      this._cacheIntervalMinutes =
-        interval === null ? DEFAULT_CACHE_INTERVAL_MINUTES : clampInterval(interval);
+      const rule = prefs.cacheRule();
+      this._cachePolicy = rule.policy;
+      this._cacheIntervalMinutes = rule.intervalMinutes;
       this.notifyListeners();
     } catch (error) {
       log(`Account-activation prefs restore failed: ${errorText(error)}`);
@@ -628,7 +622,7 @@ export class FilesController extends Listenable implements FolderBrowser {
     this._storageScope = StorageScope.cloud;
     this._filesTypeFilter = FilesTypeFilter.all;
     this._showHiddenFiles = false;
-    this._cachePolicy = CachePolicy.interval;
+    this._cachePolicy = DEFAULT_CACHE_POLICY;
     this._cacheIntervalMinutes = DEFAULT_CACHE_INTERVAL_MINUTES;
     this._isLoading = false;
     this._errorMessage = null;

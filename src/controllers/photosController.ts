@@ -1,6 +1,7 @@
 import { FileSortField, fileSortFieldFromName } from '../models/fileSortField';
 import { NextcloudItemType, type NextcloudItem } from '../models/nextcloudItem';
 import { errorText } from '../platform/appError';
+import { AccountSettingKey } from '../services/accountSettings';
 import { AccountListController } from './accountListController';
 import { persistAccountPref, readAccountPrefs } from './accountPrefs';
 import { Memo, sortItems } from './files/displayPipeline';
@@ -9,10 +10,10 @@ import { SHOW_HIDDEN_FILES_REASON, type SessionController } from './sessionContr
 
 /** Per-account preference keys of the photos grid. */
 export const PHOTOS_PREF_KEYS = {
-  favoritesOnly: 'ui_show_favorites_only_photos',
-  showHidden: 'ui_show_hidden_photos',
-  sortField: 'ui_sort_field',
-  sortAscending: 'ui_sort_ascending',
+  favoritesOnly: AccountSettingKey.photosFavoritesOnly,
+  showHidden: AccountSettingKey.photosShowHidden,
+  sortField: AccountSettingKey.photosSortField,
+  sortAscending: AccountSettingKey.photosSortAscending,
 } as const;
 
 function isMedia(item: NextcloudItem): boolean {

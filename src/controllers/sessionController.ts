@@ -11,7 +11,8 @@ import type { PreferencesStore } from '../platform/preferences';
 import { createWebSecureStore, type SecureStore } from '../platform/secureStore';
 import { systemTimers, type TimerHandle, type Timers } from '../platform/timers';
 import { createWebPreferences } from '../platform/webPreferencesBackend';
-import { accountPrefKey, AccountStore, PER_ACCOUNT_PREFERENCE_KEYS } from '../services/accountStore';
+import { removeAccountSettings } from '../services/accountSettings';
+import { AccountStore } from '../services/accountStore';
 import { AppLockService } from '../services/appLockService';
 import { LoginFlowService, normalizeServerUrl } from '../services/loginFlowService';
 import { NextcloudService } from '../services/nextcloudService';
@@ -463,7 +464,7 @@ export class SessionController extends Listenable {
     this._accounts = this._accounts.filter((a) => a.id !== id);
     await this.accountStore.saveAccounts(preferences, this._accounts);
     await this.accountStore.deletePassword(id);
-    for (const key of PER_ACCOUNT_PREFERENCE_KEYS) await preferences.remove(accountPrefKey(id, key));
+    await removeAccountSettings(preferences, id);
     await this.accountStore.setSignedOut(preferences, id, false);
     this._cancelBackgroundSync(id);
     if (!wasActive) {

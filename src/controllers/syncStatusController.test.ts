@@ -383,6 +383,30 @@ describe('SyncService.reschedule', () => {
     });
   });
 
+  it.each([
+    [0, 1],
+    [1000, 60],
+  ])(
+    'schedules a stored interval of %i as %i minutes, for the active account and the others',
+    async (stored, clamped) => {
+      await session.prefs.setString(accountPrefKey(ACCOUNT_B.id, 'ui_synced_folders'), '["/B"]');
+      await session.prefs.setInt(accountPrefKey(ACCOUNT_B.id, 'ui_cache_interval_minutes'), stored);
+      const c = await activated(['/A']);
+      // The active account's rule comes from the listing controller, whatever it holds.
+      files.setRule('interval', stored);
+      await flush();
+      host.take();
+      await host.service().reschedule(session, c);
+      const calls = byAccount(host.take());
+      for (const account of [ACCOUNT_A, ACCOUNT_B]) {
+        expect(calls[account.id], account.id).toMatchObject({
+          method: 'reschedule',
+          args: { intervalMinutes: clamped },
+        });
+      }
+    },
+  );
+
   it('logs unreadable stored paths and goes on', async () => {
     await session.prefs.setString(accountPrefKey(ACCOUNT_B.id, 'ui_synced_folders'), '[1,2]');
     const c = await activated(['/A']);

@@ -11,7 +11,7 @@ import { taggedLog } from '../platform/debugLog';
 import { Listenable, type Listener } from '../platform/listenable';
 import type { PreferencesStore } from '../platform/preferences';
 import { systemTimers, type TimerHandle, type Timers } from '../platform/timers';
-import { accountPrefKey } from '../services/accountStore';
+import { accountPrefKey } from '../services/accountSettings';
 import {
   decodeStringList,
   syncService as defaultSyncService,

@@ -99,7 +99,7 @@ describe('passwords', () => {
 describe('accountPrefKey', () => {
   it('builds acct_ + id + _ + key and there are fourteen per-account keys', () => {
     expect(accountPrefKey('https___a__u', 'ui_grid_view')).toBe('acct_https___a__u_ui_grid_view');
-    expect(store.accountPrefKey('x', 'ui_sync_everything')).toBe('acct_x_ui_sync_everything');
+    expect(accountPrefKey('x', 'ui_sync_everything')).toBe('acct_x_ui_sync_everything');
     expect(PER_ACCOUNT_PREFERENCE_KEYS).toHaveLength(14);
     expect(new Set(PER_ACCOUNT_PREFERENCE_KEYS).size).toBe(14);
   });

@@ -1,6 +1,9 @@
 import { SavedAccount } from '../models/savedAccount';
 import type { PreferencesStore } from '../platform/preferences';
 import type { SecureStore } from '../platform/secureStore';
+import { accountPrefKey, PER_ACCOUNT_PREFERENCE_KEYS } from './accountSettings';
+
+export { accountPrefKey, PER_ACCOUNT_PREFERENCE_KEYS };
 
 export const ACCOUNTS_LIST_KEY = 'accounts_list';
 export const ACTIVE_ACCOUNT_ID_KEY = 'active_account_id';
@@ -12,29 +15,6 @@ export const APP_PASSWORD_KEY_PREFIX = 'nc_app_password_';
 export const LEGACY_SERVER_URL_KEY = 'nc_server_url';
 export const LEGACY_LOGIN_NAME_KEY = 'nc_login_name';
 export const LEGACY_APP_PASSWORD_KEY = 'nc_app_password';
-
-/** The preferences kept per account, in the fixed order used by migration and removal. */
-export const PER_ACCOUNT_PREFERENCE_KEYS: readonly string[] = Object.freeze([
-  'ui_grid_view',
-  'ui_show_favorites_only_photos',
-  'ui_storage_scope',
-  'ui_show_hidden',
-  'ui_show_hidden_photos',
-  'ui_sort_field',
-  'ui_sort_ascending',
-  'ui_folder_sort',
-  'ui_files_type_filter',
-  'ui_cache_policy',
-  'ui_cache_interval_minutes',
-  'ui_synced_folders',
-  'ui_synced_folder_types',
-  'ui_sync_everything',
-]);
-
-/** The preference key of one per-account setting. */
-export function accountPrefKey(accountId: string, key: string): string {
-  return `acct_${accountId}_${key}`;
-}
 
 /** The secure-store key of an account's app password. */
 export function appPasswordKey(accountId: string): string {
@@ -122,10 +102,6 @@ export class AccountStore {
 
   deletePassword(id: string): Promise<void> {
     return this.secureStore.delete(appPasswordKey(id));
-  }
-
-  accountPrefKey(accountId: string, key: string): string {
-    return accountPrefKey(accountId, key);
   }
 
   /**

@@ -16,25 +16,30 @@ import {
 } from '../platform/deviceStorage';
 import type { PreferencesStore } from '../platform/preferences';
 import type { SavedAccount } from '../models/savedAccount';
-import { accountPrefKey, type AccountStore } from './accountStore';
+import {
+  AccountSettingKey,
+  AccountSettings,
+  clampCacheInterval,
+  DEFAULT_CACHE_INTERVAL_MINUTES,
+  decodeStringList,
+} from './accountSettings';
+import type { AccountStore } from './accountStore';
 import { baseChannelArgs, requireAuthHeader, NOT_LOGGED_IN_MESSAGE } from './hostChannels';
 import { AppException } from '../platform/appError';
 
 const log = taggedLog('SyncService');
 
-export const SYNCED_FOLDERS_KEY = 'ui_synced_folders';
-export const SYNCED_FOLDER_TYPES_KEY = 'ui_synced_folder_types';
-export const SYNC_EVERYTHING_KEY = 'ui_sync_everything';
+export const SYNCED_FOLDERS_KEY = AccountSettingKey.syncedFolders;
+export const SYNCED_FOLDER_TYPES_KEY = AccountSettingKey.syncedFolderTypes;
+export const SYNC_EVERYTHING_KEY = AccountSettingKey.syncEverything;
+/** Global settings of the device sync (the same for every account). */
 export const SYNC_NOTIFICATIONS_KEY = 'ui_sync_notifications';
 export const SYNC_ON_CELLULAR_KEY = 'ui_sync_on_cellular';
-export const CACHE_POLICY_KEY = 'ui_cache_policy';
-export const CACHE_INTERVAL_MINUTES_KEY = 'ui_cache_interval_minutes';
-export const DEFAULT_CACHE_INTERVAL_MINUTES = 15;
+
+export { decodeStringList };
 
 /** The name of the device folder that holds every account's synced copies. */
 export const SYNC_FOLDER_NAME = 'sync';
-
-const CACHE_POLICY_NAMES = ['never', 'interval', 'manual'] as const;
 
 /** What the sync calls read from the signed-in state. */
 export interface SyncSession {
@@ -72,40 +77,34 @@ class _SyncConfig {
     readonly intervalMinutes: number | null,
   ) {}
 
+  /** The rule of the folder listings, clamped to 1..60 minutes whatever its source holds. */
+  static fromRule(folders: readonly string[], rule: SyncRefreshRule): _SyncConfig {
+    return new _SyncConfig(
+      folders,
+      rule.cachePolicy === 'interval' ? clampCacheInterval(rule.cacheIntervalMinutes) : null,
+    );
+  }
+
   static fromPrefs(preferences: PreferencesStore, accountId: string): _SyncConfig {
-    let folders: string[] = [];
-    if (preferences.getBool(accountPrefKey(accountId, SYNC_EVERYTHING_KEY)) === true) folders = ['/'];
-    else {
-      try {
-        const raw = preferences.getString(accountPrefKey(accountId, SYNCED_FOLDERS_KEY));
-        if (raw !== null) folders = decodeStringList(raw);
-      } catch (error) {
-        log(`Unreadable sync paths for ${accountId}: ${errorText(error)}`);
-        folders = [];
-      }
-    }
-    let policy: string;
-    let minutes: number;
+    const settings = new AccountSettings(preferences, accountId);
+    let folders: string[];
     try {
-      const name = preferences.getString(accountPrefKey(accountId, CACHE_POLICY_KEY));
-      policy = CACHE_POLICY_NAMES.find((p) => p === name) ?? 'interval';
-      minutes =
-        preferences.getInt(accountPrefKey(accountId, CACHE_INTERVAL_MINUTES_KEY)) ??
-        DEFAULT_CACHE_INTERVAL_MINUTES;
+      folders = settings.syncedFolders();
+    } catch (error) {
+      log(`Unreadable sync paths for ${accountId}: ${errorText(error)}`);
+      folders = [];
+    }
+    try {
+      const rule = settings.cacheRule();
+      return _SyncConfig.fromRule(folders, {
+        cachePolicy: rule.policy,
+        cacheIntervalMinutes: rule.intervalMinutes,
+      });
     } catch (error) {
       log(`Unreadable cache rule for ${accountId}: ${errorText(error)}`);
       return new _SyncConfig(folders, DEFAULT_CACHE_INTERVAL_MINUTES);
     }
-    return new _SyncConfig(folders, policy === 'interval' ? minutes : null);
   }
-}
-
-/** Decodes a JSON list of strings; anything else throws. */
-export function decodeStringList(raw: string): string[] {
-  const decoded: unknown = JSON.parse(raw);
-  if (!Array.isArray(decoded) || !decoded.every((v) => typeof v === 'string'))
-    throw new TypeError('not a list of strings');
-  return decoded as string[];
 }
 
 /** "Basic " + Base64 of the UTF-8 bytes of "username:password". */
@@ -212,10 +211,9 @@ export class SyncService {
         }
         let config: _SyncConfig;
         if (account.id === session.activeAccountId) {
-          const rule = settings.refreshRule;
-          config = new _SyncConfig(
+          config = _SyncConfig.fromRule(
             settings.syncEverything ? ['/'] : [...settings.syncedPaths],
-            rule.cachePolicy === 'interval' ? rule.cacheIntervalMinutes : null,
+            settings.refreshRule,
           );
         } else config = _SyncConfig.fromPrefs(preferences, account.id);
         const password = await session.accountStore.readPassword(account.id);
