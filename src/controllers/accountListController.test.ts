@@ -314,6 +314,44 @@ describe('trash', () => {
     expect(t.callsOf('ann restoreTrashItem report.pdf.d1700000000')).toHaveLength(2);
   });
 
+  it('a restore drops the cached folder listings; a refused or failed one keeps them', async () => {
+    const entry = item('notes.txt.d1700000000', { id: '78' });
+    const t = browsingHarness({ prepare: (s) => (s.ann.fetchTrash = async () => [entry]) });
+    await t.ready();
+    await t.files.reload();
+    const cached = () => t.files.directoryCache.size;
+    expect(cached()).toBeGreaterThan(0);
+    const outcomes: Array<[string, () => Promise<boolean>, boolean]> = [
+      ['refused', async () => false, false],
+      [
+        'dropped',
+        async () => {
+          throw new AppException('Network is unreachable');
+        },
+        false,
+      ],
+    ];
+    for (const [, run, expected] of outcomes) {
+      t.scripts.ann.restoreTrashItem = run;
+      expect(await t.trash.restore(entry)).toBe(expected);
+      expect(cached()).toBeGreaterThan(0);
+      expect(t.trash.items).toHaveLength(1);
+    }
+    t.scripts.ann.restoreTrashItem = async () => true;
+    expect(await t.trash.restore(entry)).toBe(true);
+    expect(cached()).toBe(0);
+  });
+
+  it('a change that fails on the way is a refusal, never a rejection', async () => {
+    const t = browsingHarness({ prepare: (s) => (s.ann.fetchShares = async () => [share('1', 'a')]) });
+    await t.ready();
+    t.scripts.ann.deleteShare = async () => {
+      throw new AppException('Connection reset');
+    };
+    expect(await t.shares.deleteShare(share('1', 'a'))).toBe(false);
+    expect(t.shares.shares).toHaveLength(1);
+  });
+
   it('without a service gives false and sends nothing', async () => {
     const t = browsingHarness({ signedOut: true });
     await t.ready();

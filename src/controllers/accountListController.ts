@@ -110,7 +110,14 @@ export abstract class AccountListController<T> extends Listenable {
   ): Promise<boolean> {
     const account = this.sessionController.currentAccount;
     if (!account) return false;
-    const done = await request(account.service);
+    let done: boolean;
+    try {
+      done = await request(account.service);
+    } catch (error) {
+      // A dropped connection or an unreadable answer is a refusal to the caller, not a crash.
+      this._log(`Change failed: ${errorText(error)}`);
+      return false;
+    }
     if (done && !account.signal.aborted) {
       apply();
       this.notifyListeners();

@@ -2,10 +2,28 @@ import type { NextcloudItem } from '../models/nextcloudItem';
 import { AccountListController } from './accountListController';
 import type { SessionController } from './sessionController';
 
+/**
+ * The folder a trash entry was deleted from, as a path from the account's root
+ * ("/" for the root, "/Docs/Sub" for Docs/Sub); null when the server did not say.
+ */
+export function trashOriginFolder(item: NextcloudItem): string | null {
+  const location = item.originalLocation;
+  if (location === null || location.trim() === '') return null;
+  const segments = location.split('/').filter((segment) => segment !== '');
+  return `/${segments.slice(0, -1).join('/')}`;
+}
+
 /** The server's trash bin, with restore and permanent delete; loaded at every activation. */
 export class TrashController extends AccountListController<NextcloudItem> {
-  constructor(sessionController: SessionController) {
+  private readonly _onRestored: () => void;
+
+  /**
+   * `onRestored` runs after every successful restore: the entry is back in a
+   * folder, so listings cached before it are out of date.
+   */
+  constructor(sessionController: SessionController, onRestored: () => void = () => undefined) {
     super(sessionController, { tag: 'TrashController', loadOnActivation: true });
+    this._onRestored = onRestored;
   }
 
   get items(): readonly NextcloudItem[] {
@@ -20,7 +38,10 @@ export class TrashController extends AccountListController<NextcloudItem> {
   restore(item: NextcloudItem): Promise<boolean> {
     return this._change(
       (service) => service.restoreTrashItem(item.path),
-      () => this._drop(item),
+      () => {
+        this._drop(item);
+        this._onRestored();
+      },
     );
   }
 

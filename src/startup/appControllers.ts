@@ -48,7 +48,10 @@ export function createAppControllers(options: AppControllerOptions = {}): Contro
       FavoritesController,
       () => new FavoritesController(get(SessionController), get(FilesController)),
     )
-    .register(TrashController, () => new TrashController(get(SessionController)))
+    .register(
+      TrashController,
+      () => new TrashController(get(SessionController), () => get(FilesController).invalidateCache()),
+    )
     .register(SharesController, () => new SharesController(get(SessionController)))
     .register(RecentController, () => new RecentController(get(SessionController)))
     .register(

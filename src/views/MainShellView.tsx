@@ -29,7 +29,10 @@ import { shellTabs, shownTab } from '../elements/shell/tabList';
 import { useSnackBarLift } from '../elements/snackBar/snackBar';
 import { PickIntentService } from '../services/pickIntentService';
 import { ShareIntentService } from '../services/shareIntentService';
+import { ActivityView } from './ActivityView';
 import { FilesView } from './FilesView';
+import { SharesView } from './SharesView';
+import { TrashView } from './TrashView';
 import { AccountPlaceholderView, PlaceholderPageView, PlaceholderTabView } from './PlaceholderTabView';
 import './mainShell.css';
 
@@ -58,6 +61,12 @@ export function buildAppTabView(tab: AppTab, scrollController: ScrollController)
       );
     case AppTab.offline:
       return <OfflineFilesView key="offline" scrollController={scrollController} headerActions={actions} />;
+    case AppTab.shares:
+      return <SharesView key="shares" scrollController={scrollController} headerActions={actions} />;
+    case AppTab.trash:
+      return <TrashView key="trash" scrollController={scrollController} headerActions={actions} />;
+    case AppTab.activity:
+      return <ActivityView key="activity" scrollController={scrollController} headerActions={actions} />;
     default:
       return (
         <PlaceholderTabView key={tab} tab={tab} scrollController={scrollController} headerActions={actions} />

@@ -307,7 +307,7 @@ export function browsingHarness(options: HarnessOptions = {}) {
   const photos = new PhotosController(session, files);
   const recent = new RecentController(session);
   const shares = new SharesController(session);
-  const trash = new TrashController(session);
+  const trash = new TrashController(session, () => files.invalidateCache());
   const operations = new ItemOperations(session, files, photos, favorites);
   let filesNotifications = 0;
   files.addListener(() => filesNotifications++);

@@ -2,7 +2,8 @@ import { memo, type CSSProperties } from 'react';
 import './listing.css';
 
 /**
- * An icon from the ionicons set (the data URLs its `icons` module exports),
+ * An icon from the ionicons set (the data URLs its `icons` module exports) or
+ * a Material Symbol (its SVG markup, see `symbols.ts`),
  * drawn as inline SVG in the current text colour. Cheaper than `IonIcon` in
  * long lists: no custom element and no shadow root per row.
  */
@@ -11,6 +12,7 @@ const markupCache = new Map<string, string>();
 
 function svgMarkup(icon: string): string {
   let markup = markupCache.get(icon);
+  if (markup === undefined && icon.startsWith('<svg')) markup = icon;
   if (markup === undefined) {
     const comma = icon.indexOf(',');
     const body = comma >= 0 ? icon.slice(comma + 1) : icon;
@@ -21,7 +23,7 @@ function svgMarkup(icon: string): string {
 }
 
 export interface IconProps {
-  /** An ionicons data URL, e.g. `folderOutline` from "ionicons/icons". */
+  /** An ionicons data URL (e.g. `folderOutline` from "ionicons/icons") or a symbol of `SYMBOLS`. */
   icon: string;
   size?: number;
   color?: string;

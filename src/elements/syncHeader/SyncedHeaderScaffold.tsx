@@ -26,6 +26,8 @@ export interface SyncedHeaderScaffoldProps {
   children: ReactNode | ((scrollParent: HTMLElement | null) => ReactNode);
   /** What a pull runs; `FilesController.refreshData` when absent. */
   onRefresh?: () => Promise<void>;
+  /** False for screens without a refresh action: a pull then only opens the sync panel. */
+  refreshable?: boolean;
   /** While present it replaces chip and actions, and the panel is off. */
   selectionBar?: ReactNode;
 }
@@ -40,6 +42,7 @@ export function SyncedHeaderScaffold({
   actions,
   children,
   onRefresh,
+  refreshable = true,
   selectionBar,
 }: SyncedHeaderScaffoldProps) {
   const files = useControllerInstance(FilesController);
@@ -101,9 +104,9 @@ export function SyncedHeaderScaffold({
       setPull(next);
       if (hasSelection) return;
       if (effects.openPanel) lockOpen();
-      if (effects.startRefresh) startRefresh();
+      if (effects.startRefresh && refreshable) startRefresh();
     },
-    [hasSelection, lockOpen, startRefresh],
+    [hasSelection, lockOpen, startRefresh, refreshable],
   );
   const endGesture = useCallback(() => {
     pullRef.current = IDLE_PULL;
@@ -218,7 +221,8 @@ export function SyncedHeaderScaffold({
           )}
         </div>
       </header>
-      <div className="pk-scaffold__scroll" ref={attach}>
+      {/* Focusable so that keyboard users can scroll it. */}
+      <div className="pk-scaffold__scroll" ref={attach} tabIndex={0}>
         <div className="pk-scaffold__content">
           {typeof children === 'function' ? children(scrollElement) : children}
         </div>

@@ -32,12 +32,19 @@ function deletionTime(text: string | null): Date {
   return Number.isNaN(date.getTime()) ? new Date(0) : date;
 }
 
+/** A trash entry's name without the server's ".d<unixtime>" suffix ("notes.txt.d1766211400" → "notes.txt"). */
+export function withoutTrashSuffix(entryName: string): string {
+  const stripped = entryName.replace(/\.d\d+$/, '');
+  return stripped === '' ? entryName : stripped;
+}
+
 function trashItem(entry: DavEntry): NextcloudItem | null {
   if (entry.props.length === 0) return null;
   const entryName = lastHrefSegment(entry.href);
   if (entryName === null || entryName === '') return null;
   const originalLocation = entryText(entry, 'trashbin-original-location');
-  const name = (originalLocation ? lastPathSegment(originalLocation) : null) ?? entryName;
+  // Without an original location the entry name is all there is; it still shows without its suffix.
+  const name = (originalLocation ? lastPathSegment(originalLocation) : null) ?? withoutTrashSuffix(entryName);
   const fileId = entryText(entry, 'fileid');
   const deletedAt = deletionTime(entryText(entry, 'trashbin-deletion-time'));
   return new NextcloudItem({

@@ -47,7 +47,7 @@ describe('trash bin', () => {
     ]);
   });
 
-  it('handles entries without location, time, file id, or with time 0 and odd names', async () => {
+  it('handles entries without location (named without the ".d<time>" suffix), time, file id, or with time 0 and odd names', async () => {
     const before = Date.now();
     const body = ms(
       response(TRASH, '<d:resourcetype><d:collection/></d:resourcetype>') +
@@ -62,9 +62,9 @@ describe('trash bin', () => {
     );
     const items = await service(ScriptedHttpClient.sequence({ status: 207, body })).fetchTrash();
     expect(items.map((i) => [i.name, i.path, i.id])).toEqual([
-      ['plain.txt.d1', 'plain.txt.d1', 'plain.txt.d1'],
-      ['zero.txt.d0', 'zero.txt.d0', 'zero.txt.d0'],
-      ['junk.d2', 'junk.d2', 'junk.d2'],
+      ['plain.txt', 'plain.txt.d1', 'plain.txt.d1'],
+      ['zero.txt', 'zero.txt.d0', 'zero.txt.d0'],
+      ['junk', 'junk.d2', 'junk.d2'],
       ['#hash?.txt', '#hash?.txt.d3', '#hash?.txt.d3'],
     ]);
     expect(items[0]!.deletedAt!.getTime()).toBeGreaterThanOrEqual(before);

@@ -1,0 +1,69 @@
+/**
+ * Material Symbols (outlined, weight 400) used by the screens, as SVG markup
+ * for `Icon`. Each is a constant file of the icon package, never user data.
+ */
+import folder from '@material-symbols/svg-400/outlined/folder.svg?raw';
+import error from '@material-symbols/svg-400/outlined/error.svg?raw';
+import refresh from '@material-symbols/svg-400/outlined/refresh.svg?raw';
+import groups from '@material-symbols/svg-400/outlined/groups.svg?raw';
+import person from '@material-symbols/svg-400/outlined/person.svg?raw';
+import link from '@material-symbols/svg-400/outlined/link.svg?raw';
+import mail from '@material-symbols/svg-400/outlined/mail.svg?raw';
+import publicIcon from '@material-symbols/svg-400/outlined/public.svg?raw';
+import share from '@material-symbols/svg-400/outlined/share.svg?raw';
+import linkOff from '@material-symbols/svg-400/outlined/link_off.svg?raw';
+import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg?raw';
+import restoreFromTrash from '@material-symbols/svg-400/outlined/restore_from_trash.svg?raw';
+import deleteForever from '@material-symbols/svg-400/outlined/delete_forever.svg?raw';
+import cloud from '@material-symbols/svg-400/outlined/cloud.svg?raw';
+import lock from '@material-symbols/svg-400/outlined/lock.svg?raw';
+import swapHoriz from '@material-symbols/svg-400/outlined/swap_horiz.svg?raw';
+import visibilityOff from '@material-symbols/svg-400/outlined/visibility_off.svg?raw';
+import offlinePin from '@material-symbols/svg-400/outlined/offline_pin.svg?raw';
+import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
+import sync from '@material-symbols/svg-400/outlined/sync.svg?raw';
+import logout from '@material-symbols/svg-400/outlined/logout.svg?raw';
+import add from '@material-symbols/svg-400/outlined/add.svg?raw';
+import checkCircle from '@material-symbols/svg-400/outlined/check_circle.svg?raw';
+import wallpaper from '@material-symbols/svg-400/outlined/wallpaper.svg?raw';
+import brightnessAuto from '@material-symbols/svg-400/outlined/brightness_auto.svg?raw';
+import lightMode from '@material-symbols/svg-400/outlined/light_mode.svg?raw';
+import darkMode from '@material-symbols/svg-400/outlined/dark_mode.svg?raw';
+import star from '@material-symbols/svg-400/outlined/star.svg?raw';
+import starFill from '@material-symbols/svg-400/outlined/star-fill.svg?raw';
+import check from '@material-symbols/svg-400/outlined/check.svg?raw';
+import contrast from '@material-symbols/svg-400/outlined/contrast.svg?raw';
+
+export const SYMBOLS = {
+  folder,
+  error,
+  refresh,
+  groups,
+  person,
+  link,
+  mail,
+  public: publicIcon,
+  share,
+  linkOff,
+  delete: deleteIcon,
+  restoreFromTrash,
+  deleteForever,
+  cloud,
+  lock,
+  swapHoriz,
+  visibilityOff,
+  offlinePin,
+  chevronRight,
+  sync,
+  logout,
+  add,
+  checkCircle,
+  wallpaper,
+  brightnessAuto,
+  lightMode,
+  darkMode,
+  star,
+  starFill,
+  check,
+  contrast,
+} as const;
