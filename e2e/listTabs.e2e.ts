@@ -164,10 +164,10 @@ describe('the trash tab', () => {
       `<d:response><d:href>${TRASH_DAV}/</d:href><d:propstat><d:prop><d:resourcetype><d:collection/></d:resourcetype></d:prop><d:status>HTTP/1.1 200 OK</d:status></d:propstat></d:response>` +
       `<d:response><d:href>${TRASH_DAV}/bare%20entry.txt.d1766211400</d:href><d:propstat><d:prop><d:getcontentlength>3</d:getcontentlength></d:prop><d:status>HTTP/1.1 200 OK</d:status></d:propstat></d:response>` +
       '</d:multistatus>';
+    // Every trash load of the start-up (activation and the screen's own) gets the bare answer.
     const answer = stack.server.faults.add({
       path: TRASH_DAV,
       method: 'PROPFIND',
-      times: 1,
       status: 207,
       headers: { 'Content-Type': 'application/xml; charset=utf-8' },
       body: bare,
@@ -176,15 +176,17 @@ describe('the trash tab', () => {
     await showTab(page, 'Trash');
     const card = trashCard(page, 'bare entry.txt');
     await card.waitFor();
-    expect(answer.hits).toBe(1);
+    expect(answer.hits).toBeGreaterThan(0);
+    answer.remove();
     expect(await card.innerText()).not.toContain('/');
 
-    stack.server.faults.status(TRASH_DAV, 500, { method: 'PROPFIND', times: 1 });
+    const failure = stack.server.faults.status(TRASH_DAV, 500, { method: 'PROPFIND' });
     await page.reload();
     await showTab(page, 'Trash');
     const error = tab(page, 'trash').getByRole('alert');
     await error.getByText('Could not load trash').waitFor();
     expect(await error.innerText()).not.toContain('Exception: ');
+    failure.remove();
     await error.getByRole('button', { name: 'Retry' }).click();
     await trashCard(page, 'refused.txt').waitFor();
   });
