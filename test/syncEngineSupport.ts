@@ -11,13 +11,17 @@ import { DeviceSyncEngine, type DeviceSyncEngineOptions } from '../src/host/sync
 export const ACCOUNT = 'http___127_0_0_1__tester';
 export const USER = 'tester';
 
-/** A reference server, a device storage in a temporary directory and a sync engine between them. */
-export interface SyncRig {
-  server: ReferenceServer;
+export interface SyncCredentials {
+  serverUrl: string;
+  username: string;
+  authHeader: string;
+}
+
+/** A device storage in a temporary directory and a sync engine between it and one account's server. */
+export interface SyncDevice {
   storage: NodeDeviceStorage;
   engine: DeviceSyncEngine;
   registry: HostChannelRegistry;
-  authHeader: string;
   /** Status events received, oldest first. */
   events: Array<Record<string, unknown>>;
   logs: string[];
@@ -28,12 +32,18 @@ export interface SyncRig {
   close(): Promise<void>;
 }
 
-export async function openSyncRig(options: Partial<DeviceSyncEngineOptions> = {}): Promise<SyncRig> {
+/** A reference server and a device synced with it. */
+export interface SyncRig extends SyncDevice {
+  server: ReferenceServer;
+  authHeader: string;
+}
+
+export async function openSyncDevice(
+  credentials: SyncCredentials,
+  options: Partial<DeviceSyncEngineOptions> = {},
+  account = ACCOUNT,
+): Promise<SyncDevice> {
   debugLog.setConsoleEnabled(false);
-  const server = await startReferenceServer();
-  server.createUser(USER, 'unused-password-123', 'Tester');
-  const appPassword = server.createAppPassword(USER);
-  const authHeader = ReferenceServer.authHeader(USER, appPassword);
   const dir = await mkdtemp(join(tmpdir(), 'plenko-sync-'));
   const storage = new NodeDeviceStorage(dir);
   const registry = new HostChannelRegistry();
@@ -51,21 +61,18 @@ export async function openSyncRig(options: Partial<DeviceSyncEngineOptions> = {}
   registry.listen(HostEventChannelName.syncStatus, (e) => events.push(e as Record<string, unknown>));
   const logs: string[] = [];
   const removeSink = debugLog.addSink((line) => logs.push(line));
-  const credentials = { serverUrl: server.url, username: USER, authHeader };
   const call = (method: string, args: Record<string, unknown> = {}) =>
-    registry.invokeMethod('dev.marvent.plenko/sync_service', method, { accountId: ACCOUNT, ...args });
+    registry.invokeMethod('dev.marvent.plenko/sync_service', method, { accountId: account, ...args });
   return {
-    server,
     storage,
     engine,
     registry,
-    authHeader,
     events,
     logs,
-    devicePath: (p) => storage.diskPath(`/external/sync/${ACCOUNT}${p === '/' ? '' : p}`),
+    devicePath: (p) => storage.diskPath(`/external/sync/${account}${p === '/' ? '' : p}`),
     sync: async (folders, { force = false } = {}) => {
       await call('syncNow', { ...credentials, folders: JSON.stringify(folders), force, notify: false });
-      await engine.whenIdle(ACCOUNT);
+      await engine.whenIdle(account);
     },
     call: (method, args = {}) =>
       call(
@@ -76,8 +83,24 @@ export async function openSyncRig(options: Partial<DeviceSyncEngineOptions> = {}
       ),
     close: async () => {
       removeSink();
-      await server.close();
       await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function openSyncRig(options: Partial<DeviceSyncEngineOptions> = {}): Promise<SyncRig> {
+  const server = await startReferenceServer();
+  server.createUser(USER, 'unused-password-123', 'Tester');
+  const appPassword = server.createAppPassword(USER);
+  const authHeader = ReferenceServer.authHeader(USER, appPassword);
+  const device = await openSyncDevice({ serverUrl: server.url, username: USER, authHeader }, options);
+  return {
+    ...device,
+    server,
+    authHeader,
+    close: async () => {
+      await device.close();
+      await server.close();
     },
   };
 }

@@ -1,0 +1,223 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm, unlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NextcloudItem, NextcloudItemType } from '../src/models/nextcloudItem';
+import { SavedAccount } from '../src/models/savedAccount';
+import { SharedFileRef } from '../src/models/sharedFileRef';
+import { HostChannelName, HostChannelRegistry, HostMethodChannel } from '../src/platform/channels';
+import { FetchHttpClient } from '../src/platform/fetchHttpClient';
+import { MemoryFileSaver } from '../src/platform/fileSaver';
+import { MemoryNotifications } from '../src/platform/notifications';
+import { NodeDeviceStorage } from '../src/platform/nodeDeviceStorage';
+import { DownloadService } from '../src/services/downloadService';
+import type { NextcloudService } from '../src/services/nextcloudService';
+import { UploadService } from '../src/services/uploadService';
+import { DownloadEngine } from '../src/host/download/downloadEngine';
+import { deviceFileUri } from '../src/host/transfers/deviceFileUri';
+import { TransferMonitor } from '../src/host/transfers/transferMonitor';
+import { UploadEngine } from '../src/host/upload/uploadEngine';
+import { CountingHttpClient } from './support/countingHttp';
+import { openTestTarget, type TestTarget } from './support/testServer';
+import { openSyncDevice, type SyncDevice } from './syncEngineSupport';
+
+/**
+ * The transfer and sync engines against the reference server or a real Nextcloud: what
+ * they put on the server or the device arrives whole, chunked and streamed.
+ */
+
+const MiB = 1024 * 1024;
+let target: TestTarget;
+let service: NextcloudService;
+let deviceDir: string;
+let storage: NodeDeviceStorage;
+
+beforeAll(async () => {
+  target = await openTestTarget();
+  service = target.service();
+  deviceDir = await mkdtemp(join(tmpdir(), 'plenko-engines-'));
+  storage = new NodeDeviceStorage(deviceDir);
+});
+afterAll(async () => {
+  await rm(deviceDir, { recursive: true, force: true });
+  await target?.cleanup();
+});
+
+const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const session = () => ({ serverUrl: target.url, username: target.user, service });
+
+describe('upload engine', () => {
+  it('sends a file over the chunk size in numbered chunks that the server assembles whole', async () => {
+    const http = new CountingHttpClient();
+    const monitor = new TransferMonitor();
+    const engine = new UploadEngine({
+      storage,
+      http,
+      monitor,
+      notifications: new MemoryNotifications(),
+      chunkSize: MiB,
+      retryDelaysMs: [0, 0, 0],
+    });
+    const registry = new HostChannelRegistry();
+    engine.register(registry);
+    try {
+      const content = randomBytes(3 * MiB + 17);
+      const name = 'chunked #1 Ünï.bin';
+      const out = await storage.createWriteStream(`/tmp/upload/${name}`);
+      await out.write(content);
+      await out.close();
+      const uploads = new UploadService(new HostMethodChannel(HostChannelName.uploadService, registry));
+      await uploads.startUpload(session(), { currentFolderPath: target.folder }, [
+        new SharedFileRef(deviceFileUri(`/tmp/upload/${name}`), name, content.length),
+      ]);
+      await engine.whenIdle();
+
+      expect(monitor.transfers[0]).toMatchObject({ state: 'completed', bytesDone: content.length });
+      expect(http.requests.map((r) => r.split(' ')[0])).toEqual([
+        'MKCOL',
+        'PUT',
+        'PUT',
+        'PUT',
+        'PUT',
+        'MOVE',
+      ]);
+      expect(sha(await service.fetchBytes(`${target.folder}/${name}`))).toBe(sha(content));
+      const listed = (await service.fetchDirectory(target.folder)).find((i) => i.name === name)!;
+      expect(listed.size).toBe(content.length);
+    } finally {
+      engine.dispose();
+    }
+  });
+});
+
+describe('download engine', () => {
+  it('streams a file into device storage with rising progress and hands it to the browser', async () => {
+    const content = randomBytes(2 * MiB + 5);
+    const path = `${target.folder}/download #1.bin`;
+    expect(await target.dav('PUT', path, { body: content })).toBeLessThan(300);
+    const monitor = new TransferMonitor();
+    const saver = new MemoryFileSaver();
+    const engine = new DownloadEngine({
+      storage,
+      http: new FetchHttpClient(),
+      monitor,
+      notifications: new MemoryNotifications(),
+      saver,
+      retryDelaysMs: [0, 0],
+    });
+    const registry = new HostChannelRegistry();
+    engine.register(registry);
+    try {
+      const progress: number[] = [];
+      monitor.addListener(() => {
+        const t = monitor.transfers[0];
+        if (t?.state === 'running') progress.push(t.bytesDone);
+      });
+      const item = new NextcloudItem({
+        id: 'unused',
+        name: 'download #1.bin',
+        path,
+        type: NextcloudItemType.file,
+        size: content.length,
+        modified: new Date(0),
+        created: new Date(0),
+        mimeType: 'application/octet-stream',
+      });
+      const downloads = new DownloadService(new HostMethodChannel(HostChannelName.downloadService, registry));
+      await downloads.startDownload(session(), [item]);
+      await engine.whenIdle();
+
+      expect(monitor.transfers[0]).toMatchObject({ state: 'completed', bytesDone: content.length });
+      expect(sha(await storage.readFile('/external/Download/download #1.bin'))).toBe(sha(content));
+      expect(saver.saved.map((s) => [s.name, s.file.size])).toEqual([['download #1.bin', content.length]]);
+      expect(progress.length).toBeGreaterThan(2);
+      expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    } finally {
+      engine.dispose();
+    }
+  });
+});
+
+describe('device sync', () => {
+  const FOLDERS = ['A', 'B', 'B/deep #1', 'C Ünï', 'D'];
+  const PER_FOLDER = 40;
+  // Hundreds of requests each way: a real server under load serves them in tens of seconds.
+  const MANY_REQUESTS_MS = 90_000;
+  let root: string;
+  let http: CountingHttpClient;
+  let device: SyncDevice;
+  const statuses = () => device.events.at(-1)!;
+  const deviceText = (path: string) => readFile(device.devicePath(path), 'utf8');
+  const serverText = async (path: string) => new TextDecoder().decode(await service.fetchBytes(path));
+
+  beforeAll(async () => {
+    root = `${target.folder}/synced`;
+    for (const folder of ['', ...FOLDERS]) {
+      expect(await target.dav('MKCOL', `${root}${folder ? `/${folder}` : ''}`)).toBe(201);
+    }
+    await target.writeFiles(
+      FOLDERS.flatMap((folder) =>
+        Array.from(
+          { length: PER_FOLDER },
+          (_, i) => [`${root}/${folder}/file ${i}.txt`, `${folder} ${i}\n`] as const,
+        ),
+      ),
+    );
+    http = new CountingHttpClient();
+    const authHeader = service._headers.Authorization!;
+    const account = SavedAccount.makeId(target.url, target.user);
+    device = await openSyncDevice(
+      { serverUrl: target.url, username: target.user, authHeader },
+      { http },
+      account,
+    );
+  }, MANY_REQUESTS_MS);
+  afterAll(() => device?.close());
+
+  it(
+    'copies every file of several folders onto the device, then re-syncs unchanged with one request',
+    async () => {
+      await device.sync([root]);
+      expect(statuses()['conflicts']).toEqual([]);
+      for (const folder of FOLDERS) {
+        for (const i of [0, PER_FOLDER - 1]) {
+          expect(await deviceText(`${root}/${folder}/file ${i}.txt`)).toBe(`${folder} ${i}\n`);
+        }
+      }
+      const gets = http.requests.filter((r) => r.startsWith('GET '));
+      expect(gets).toHaveLength(FOLDERS.length * PER_FOLDER);
+
+      const mark = http.requests.length;
+      await device.sync([root]);
+      expect(http.requests.slice(mark).map((r) => r.split(' ')[0])).toEqual(['PROPFIND']);
+    },
+    MANY_REQUESTS_MS,
+  );
+
+  it('loses nothing when both sides change the same files', async () => {
+    // Sizes change with every edit: the server may keep an etag within one second.
+    const both = `${root}/A/file 1.txt`;
+    const goneOnServer = `${root}/A/file 2.txt`;
+    const goneOnDevice = `${root}/A/file 3.txt`;
+    expect(await target.dav('PUT', both, { body: 'edited on the server' })).toBe(204);
+    await writeFile(device.devicePath(both), 'edited on the device, longer');
+    expect(await target.dav('DELETE', goneOnServer)).toBe(204);
+    await writeFile(device.devicePath(goneOnServer), 'edited on the device before the deletion arrived');
+    expect(
+      await target.dav('PUT', goneOnDevice, { body: 'edited on the server before the deletion arrived' }),
+    ).toBe(204);
+    await unlink(device.devicePath(goneOnDevice));
+
+    await device.sync([root]);
+
+    const conflicts = statuses()['conflicts'] as Array<Record<string, string>>;
+    expect(conflicts.map((c) => c['remotePath'])).toEqual([both]);
+    expect(await deviceText(both)).toBe('edited on the device, longer');
+    expect(await serverText(both)).toBe('edited on the server');
+    expect(await serverText(goneOnServer)).toBe('edited on the device before the deletion arrived');
+    expect(await deviceText(goneOnServer)).toBe('edited on the device before the deletion arrived');
+    expect(await deviceText(goneOnDevice)).toBe('edited on the server before the deletion arrived');
+    expect(await serverText(goneOnDevice)).toBe('edited on the server before the deletion arrived');
+  });
+});
