@@ -217,6 +217,30 @@ describe('files', () => {
     expect(await tail.text()).toBe('45');
   });
 
+  it('honours If-Match and If-None-Match on PUT and DELETE as the real server does', async () => {
+    const etagOf = async (p: string) => (await dav('HEAD', p)).headers.get('ETag')!;
+    const step = async (method: string, headers: Record<string, string>, body?: string) => {
+      const r = await dav(method, '/cond.txt', headers, body);
+      return [r.status, /<s:message>([^<]*)/.exec(await r.text())?.[1] ?? ''];
+    };
+    const NO_MATCH = 'An If-Match header was specified, but none of the specified ETags matched.';
+    const MISSING = 'An If-Match header was specified and the resource did not exist';
+    const EXISTS = 'An If-None-Match header was specified, but the ETag matched (or * was specified).';
+    expect(await step('PUT', { 'If-Match': '"x"' }, 'a')).toEqual([412, MISSING]);
+    expect(await step('PUT', { 'If-None-Match': '*' }, 'one')).toEqual([201, '']);
+    expect(await step('PUT', { 'If-None-Match': '*' }, 'two')).toEqual([412, EXISTS]);
+    const first = await etagOf('/cond.txt');
+    expect(await step('PUT', { 'If-Match': first.slice(1, -1) }, 'unquoted')).toEqual([412, NO_MATCH]);
+    // A new modification time: within one second the server keeps the etag, as the real one does.
+    const later = { 'X-OC-Mtime': '1700000100' };
+    expect(await step('PUT', { 'If-Match': `"other", ${first}`, ...later }, 'three')).toEqual([204, '']);
+    expect(await step('PUT', { 'If-Match': first }, 'stale')).toEqual([412, NO_MATCH]);
+    expect(await step('DELETE', { 'If-Match': first })).toEqual([412, NO_MATCH]);
+    expect(await (await dav('GET', '/cond.txt')).text()).toBe('three');
+    expect(await step('DELETE', { 'If-Match': await etagOf('/cond.txt') })).toEqual([204, '']);
+    expect(await step('DELETE', { 'If-Match': first })).toEqual([412, MISSING]);
+  });
+
   it('keeps overwritten content as versions and takes X-OC-Mtime', async () => {
     const put = (body: string, mtime: number) => dav('PUT', '/v.txt', { 'X-OC-Mtime': String(mtime) }, body);
     expect((await put('one', 1_700_000_000)).status).toBe(201);

@@ -69,6 +69,39 @@ function locked(ctx: RequestContext, segments: readonly string[]): void {
   sendDavError(ctx.res, 423, LOCKED, `"${displayPath(segments)}" is locked`);
 }
 
+const PRECONDITION_FAILED = 'Sabre\\DAV\\Exception\\PreconditionFailed';
+
+/**
+ * If-Match and If-None-Match of a write, checked before anything else as the real server
+ * does: etags are compared quoted and exactly, "*" means "exists". Answers 412 and
+ * returns true when the write must not happen.
+ */
+function preconditionFailed(ctx: RequestContext, node: FsNode | null): boolean {
+  const tags = (name: string) =>
+    header(ctx.req, name)
+      ?.split(',')
+      .map((t) => t.trim())
+      .filter(Boolean) ?? null;
+  const current = node ? `"${node.etag}"` : null;
+  const ifMatch = tags('If-Match');
+  let message: string | null = null;
+  let which = 'If-Match';
+  if (ifMatch) {
+    if (!current) message = 'An If-Match header was specified and the resource did not exist';
+    else if (!ifMatch.includes('*') && !ifMatch.includes(current))
+      message = 'An If-Match header was specified, but none of the specified ETags matched.';
+  }
+  const ifNoneMatch = tags('If-None-Match');
+  if (!message && ifNoneMatch && current && (ifNoneMatch.includes('*') || ifNoneMatch.includes(current))) {
+    message = 'An If-None-Match header was specified, but the ETag matched (or * was specified).';
+    which = 'If-None-Match';
+  }
+  if (!message) return false;
+  ctx.req.resume();
+  sendDavError(ctx.res, 412, PRECONDITION_FAILED, message, { header: which });
+  return true;
+}
+
 function isLocked(ctx: RequestContext, node: FsNode): boolean {
   return ctx.store.locks.has(node.id);
 }
@@ -259,6 +292,7 @@ async function put(ctx: RequestContext, segments: string[]): Promise<void> {
     return;
   }
   const existing = store.resolve(user, segments);
+  if (preconditionFailed(ctx, existing?.node ?? null)) return;
   if (existing?.node.children) {
     sendDavError(res, 409, CONFLICT, 'PUT is not allowed on non-files.');
     return;
@@ -407,7 +441,7 @@ async function moveOrCopy(ctx: RequestContext, col: FilesCollection, segments: s
       sendDavError(
         res,
         412,
-        'Sabre\\DAV\\Exception\\PreconditionFailed',
+        PRECONDITION_FAILED,
         'The destination node already exists, and the overwrite header is set to false',
         { header: 'Overwrite' },
       );
@@ -462,6 +496,7 @@ async function moveOrCopy(ctx: RequestContext, col: FilesCollection, segments: s
 async function remove(ctx: RequestContext, segments: string[]): Promise<void> {
   const { store, user, res } = ctx;
   const entry = store.resolve(user, segments);
+  if (preconditionFailed(ctx, entry?.node ?? null)) return;
   if (!entry) return notFound(ctx, segments);
   if (segments.length === 0) {
     sendDavError(res, 403, FORBIDDEN, 'The root cannot be deleted');

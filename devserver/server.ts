@@ -181,6 +181,7 @@ export class ServerCore {
     if (faults.length === 0) return false;
     const latency = faults.reduce((t, f) => t + (f.latencyMs ?? 0), 0);
     if (latency > 0) await new Promise((r) => setTimeout(r, latency));
+    for (const f of faults) f.before?.();
     if (faults.some((f) => f.reset)) {
       req.socket.destroy();
       return true;

@@ -215,6 +215,106 @@ describe('conflicts', () => {
   );
 });
 
+describe('conditional writes', () => {
+  /** The folder's own entry only, as the server describes it now: a listing that lost its children. */
+  async function emptyListingOf(folder: string): Promise<string> {
+    const response = await fetch(`${rig.server.url}/remote.php/dav/files/${USER}${folder}`, {
+      method: 'PROPFIND',
+      headers: { Authorization: rig.authHeader, Depth: '0' },
+    });
+    return response.text();
+  }
+
+  const conflictNames = () =>
+    ((lastStatus()['conflicts'] ?? []) as Array<Record<string, string>>).map((c) => c.remotePath);
+
+  async function expectBothKept(path: string, server: string, device: string) {
+    expect(rig.server.readFile(USER, path).toString()).toBe(server);
+    expect(await text(path)).toBe(device);
+    expect(conflictNames()).toEqual([path]);
+    // And so on the next, undisturbed run: nothing is overwritten later either.
+    await rig.sync(['/E']);
+    expect(rig.server.readFile(USER, path).toString()).toBe(server);
+    expect(await text(path)).toBe(device);
+    expect(conflictNames()).toEqual([path]);
+  }
+
+  it('keeps both versions when a listing came back empty while both sides were edited', async () => {
+    serverWrite('/E/doc.txt', 'base');
+    await rig.sync(['/E']);
+    serverWrite('/E/doc.txt', 'server edit');
+    await writeFile(rig.devicePath('/E/doc.txt'), 'device edit, longer');
+    rig.server.faults.add({
+      path: `/remote.php/dav/files/${USER}/E`,
+      method: 'PROPFIND',
+      times: 1,
+      status: 207,
+      headers: { 'Content-Type': 'application/xml; charset=utf-8' },
+      body: await emptyListingOf('/E'),
+    });
+    await rig.sync(['/E']);
+    const put = rig.server.requests.find((r) => r.method === 'PUT');
+    expect(put?.headers['if-none-match']).toBe('*');
+    await expectBothKept('/E/doc.txt', 'server edit', 'device edit, longer');
+  });
+
+  it('keeps both versions when the server file is edited between the listing and the upload', async () => {
+    serverWrite('/E/doc.txt', 'base');
+    await rig.sync(['/E']);
+    const listedEtag = rig.server.etagOf(USER, '/E/doc.txt');
+    await writeFile(rig.devicePath('/E/doc.txt'), 'device edit, longer');
+    rig.server.faults.add({
+      path: `/remote.php/dav/files/${USER}/E/doc.txt`,
+      method: 'PUT',
+      times: 1,
+      before: () => serverWrite('/E/doc.txt', 'server edit'),
+    });
+    await rig.sync(['/E']);
+    const put = rig.server.requests.find((r) => r.method === 'PUT');
+    expect(put?.headers['if-match']).toBe(`"${listedEtag}"`);
+    await expectBothKept('/E/doc.txt', 'server edit', 'device edit, longer');
+  });
+
+  it('creates a new file only where none exists, and sends the known etag with an edit', async () => {
+    serverWrite('/E/other.txt', 'other');
+    await rig.sync(['/E']);
+    await writeFile(rig.devicePath('/E/new.txt'), 'new');
+    await rig.sync(['/E']);
+    const etag = rig.server.etagOf(USER, '/E/new.txt');
+    await writeFile(rig.devicePath('/E/new.txt'), 'new, edited');
+    await rig.sync(['/E']);
+    const puts = rig.server.requests.filter((r) => r.method === 'PUT');
+    expect(puts.map((r) => [r.headers['if-none-match'], r.headers['if-match']])).toEqual([
+      ['*', undefined],
+      [undefined, `"${etag}"`],
+    ]);
+    expect(rig.server.readFile(USER, '/E/new.txt').toString()).toBe('new, edited');
+    expect(conflictNames()).toEqual([]);
+  });
+
+  it('deletes a server file only in the version the device last saw, and brings an edited one back', async () => {
+    for (const n of [1, 2, 3]) serverWrite(`/E/keep${n}.txt`, 'keep');
+    serverWrite('/E/gone.txt', 'gone');
+    serverWrite('/E/edited.txt', 'base');
+    await rig.sync(['/E']);
+    await unlink(rig.devicePath('/E/gone.txt'));
+    await unlink(rig.devicePath('/E/edited.txt'));
+    rig.server.faults.add({
+      path: `/remote.php/dav/files/${USER}/E/edited.txt`,
+      method: 'DELETE',
+      times: 1,
+      before: () => serverWrite('/E/edited.txt', 'edited on the server meanwhile'),
+    });
+    await rig.sync(['/E']);
+    expect(rig.server.exists(USER, '/E/gone.txt')).toBe(false);
+    expect(rig.server.readFile(USER, '/E/edited.txt').toString()).toBe('edited on the server meanwhile');
+    const deletes = rig.server.requests.filter((r) => r.method === 'DELETE');
+    expect(deletes.every((r) => /^"[^"]+"$/.test(String(r.headers['if-match'])))).toBe(true);
+    await rig.sync(['/E']);
+    expect(await text('/E/edited.txt')).toBe('edited on the server meanwhile');
+  });
+});
+
 describe('safety', () => {
   it('leaves no partial file when the connection drops mid-file, and finishes on the next run', async () => {
     serverWrite('/T/big.bin', 'x'.repeat(200_000));

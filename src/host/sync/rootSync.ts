@@ -2,7 +2,14 @@ import { errorText } from '../../platform/appError';
 import { joinStoragePath, type DeviceFileInfo, type DeviceStorage } from '../../platform/deviceStorage';
 import type { HttpStreamResponse } from '../../platform/http';
 import { parseDavDate } from '../../services/nextcloud/davDates';
-import { normalizeEtag, RemoteNotFoundError, type RemoteListing, type SyncDavClient } from './syncDavClient';
+import {
+  normalizeEtag,
+  RemoteChangedError,
+  RemoteNotFoundError,
+  type RemoteListing,
+  type SyncDavClient,
+  type WriteExpectation,
+} from './syncDavClient';
 import {
   planRoot,
   type LocalFileState,
@@ -307,7 +314,13 @@ class RootRun {
         return;
       }
       case 'deleteRemote':
-        await this.ctx.dav.remove(this.remoteSegments(a.rel), this.ctx.signal);
+        try {
+          await this.ctx.dav.remove(this.remoteSegments(a.rel), this.ctx.signal, { etag: a.remote.etag });
+        } catch (error) {
+          // Edited (or removed) there since the listing: the next run sees what happened.
+          if (error instanceof RemoteChangedError) throw new SkipFile('it changed on the server');
+          throw error;
+        }
         delete this.files[a.rel];
         this.changed++;
         return;
@@ -332,7 +345,16 @@ class RootRun {
     }
   }
 
-  private markConflict(rel: string, remote: RemoteFileState): void {
+  /** The server's file id of a path, or '' when it cannot be learnt now. */
+  private async remoteFileId(rel: string): Promise<string> {
+    try {
+      return (await this.ctx.dav.list(this.remoteSegments(rel), this.ctx.signal)).self.fileId;
+    } catch {
+      return '';
+    }
+  }
+
+  private markConflict(rel: string, remote: Pick<RemoteFileState, 'fileId'>): void {
     this.conflicts[rel] = { fileId: remote.fileId, name: relName(rel) };
     this.dirty.add(rel);
   }
@@ -457,12 +479,24 @@ class RootRun {
     this.ctx.onTransfer(id, true);
     try {
       await this.ensureRemoteFolder(relParent(rel));
-      const result = await this.ctx.dav.upload(
-        this.remoteSegments(rel),
-        bytes,
-        expected.mtime,
-        this.ctx.signal,
-      );
+      // Only over the version planned on: the listed one, or none where the listing had none.
+      const expectation: WriteExpectation = remote ? { etag: remote.etag } : { absent: true };
+      let result: Awaited<ReturnType<SyncDavClient['upload']>>;
+      try {
+        result = await this.ctx.dav.upload(
+          this.remoteSegments(rel),
+          bytes,
+          expected.mtime,
+          this.ctx.signal,
+          expectation,
+        );
+      } catch (error) {
+        if (!(error instanceof RemoteChangedError)) throw error;
+        // The server's file changed after the listing (or the listing missed it): both
+        // versions stay as they are, as in any conflict, until the user chooses.
+        this.markConflict(rel, { fileId: id || (await this.remoteFileId(rel)) });
+        return;
+      }
       this.files[rel] = {
         fileId: result.fileId || id,
         etag: result.etag,

@@ -1,4 +1,4 @@
-import { AppException, httpStatusError } from '../../platform/appError';
+import { AppException, HttpStatusError, httpStatusError } from '../../platform/appError';
 import type { HttpClient, HttpStreamResponse } from '../../platform/http';
 import { parseDavDate } from '../../services/nextcloud/davDates';
 import { entryText, entryTextOfAny } from '../../services/nextcloud/multistatusReader';
@@ -29,6 +29,26 @@ export class RemoteNotFoundError extends AppException {
     super(`${what} does not exist on the server`);
     this.name = 'RemoteNotFoundError';
   }
+}
+
+/** A conditional write refused (412): the server's file is not the one this write was planned on. */
+export class RemoteChangedError extends HttpStatusError {
+  constructor(what: string) {
+    super(`${what} changed on the server meanwhile. HTTP 412`, 412);
+    this.name = 'RemoteChangedError';
+  }
+}
+
+/**
+ * What a write expects of the server's file: the version it was planned on (by its etag,
+ * without quotes), or none at all. The server refuses the write (412) otherwise, so a
+ * change made there after the listing is never overwritten or deleted unseen.
+ */
+export type WriteExpectation = { etag: string } | { absent: true };
+
+function preconditionHeaders(expect: WriteExpectation | undefined): Record<string, string> {
+  if (!expect) return {};
+  return 'absent' in expect ? { 'If-None-Match': '*' } : { 'If-Match': `"${expect.etag}"` };
 }
 
 const SYNC_PROPFIND_BODY =
@@ -166,21 +186,31 @@ export class SyncDavClient {
     return response;
   }
 
-  /** PUTs a whole file; the server's etag, file id and (when it took ours) modification time. */
+  /**
+   * PUTs a whole file; the server's etag, file id and (when it took ours) modification time.
+   * With `expect`, fails with RemoteChangedError when the server's file is not as expected.
+   */
   async upload(
     segments: readonly string[],
     bytes: Uint8Array,
     mtimeMs: number,
     signal?: AbortSignal,
+    expect?: WriteExpectation,
   ): Promise<{ etag: string; fileId: string; mtime: number | null }> {
     const mtime = Math.floor(mtimeMs / 1000);
     const response = await this.http.requestText({
       method: 'PUT',
       url: this.url(segments),
-      headers: { ...this.headers, 'Content-Type': 'application/octet-stream', 'X-OC-Mtime': String(mtime) },
+      headers: {
+        ...this.headers,
+        'Content-Type': 'application/octet-stream',
+        'X-OC-Mtime': String(mtime),
+        ...preconditionHeaders(expect),
+      },
       body: bytes,
       signal,
     });
+    if (response.status === 412 && expect) throw new RemoteChangedError(`/${segments.join('/')}`);
     if (response.status !== 201 && response.status !== 204)
       throw httpStatusError(
         `Failed to upload /${segments.join('/')}. HTTP ${response.status}`,
@@ -209,14 +239,19 @@ export class SyncDavClient {
       );
   }
 
-  /** Deletes a file or folder; one that is already gone is fine. */
-  async remove(segments: readonly string[], signal?: AbortSignal): Promise<void> {
+  /**
+   * Deletes a file or folder; one that is already gone is fine. With `expect`, fails with
+   * RemoteChangedError unless the server's file is still that version (the server also
+   * answers 412 when it is gone).
+   */
+  async remove(segments: readonly string[], signal?: AbortSignal, expect?: { etag: string }): Promise<void> {
     const response = await this.http.requestText({
       method: 'DELETE',
       url: this.url(segments),
-      headers: this.headers,
+      headers: { ...this.headers, ...preconditionHeaders(expect) },
       signal,
     });
+    if (response.status === 412 && expect) throw new RemoteChangedError(`/${segments.join('/')}`);
     if (response.status !== 204 && response.status !== 200 && response.status !== 404)
       throw httpStatusError(
         `Failed to delete /${segments.join('/')}. HTTP ${response.status}`,
