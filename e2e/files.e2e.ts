@@ -368,3 +368,89 @@ describe('the files tab in dark theme', () => {
     await expectAccessible(page, 'files sync panel (dark)');
   });
 });
+
+/** The accessible name of the focused element, as far as these screens name things: labelled-by texts, label, text. */
+function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    if (!element || element === document.body) return '';
+    const labelledBy = element.getAttribute('aria-labelledby');
+    if (labelledBy) {
+      return labelledBy
+        .split(' ')
+        .map((id) => document.getElementById(id)?.textContent ?? '')
+        .join(' ');
+    }
+    return element.getAttribute('aria-label') ?? element.textContent?.trim() ?? '';
+  });
+}
+
+/** Presses `key` until the focused element's name matches; returns the names focus passed on the way. */
+async function pressUntilFocused(page: Page, name: RegExp, key = 'Tab'): Promise<string[]> {
+  const passed: string[] = [];
+  for (let presses = 0; presses < 60; presses++) {
+    await page.keyboard.press(key);
+    const focused = await focusedName(page);
+    passed.push(focused);
+    if (name.test(focused)) return passed;
+  }
+  throw new Error(`${key} never reached ${name}; focus passed ${passed.join(' | ')}`);
+}
+
+describe('the files tab with a keyboard alone', () => {
+  it('opens folders, goes back, selects with Space and reaches the selection actions', async () => {
+    const page = await openSignedIn();
+    const tab = filesTab(page);
+    const selectedCount = () => tab.locator('.pk-file-row[data-selected]').count();
+
+    // Focus moves as the screen reads: the header's buttons, the listing controls, then the entries.
+    const passed = await pressUntilFocused(page, /^Documents Folder/);
+    const order = [/show sync details$/, /^New$/, /^Settings$/, /^Ascending$/, /^Sort by/, /^Grid view$/];
+    const places = order.map((name) => passed.findIndex((focused) => name.test(focused)));
+    expect(
+      places.every((place) => place >= 0),
+      passed.join(' | '),
+    ).toBe(true);
+    expect([...places].sort((a, b) => a - b)).toEqual(places);
+
+    // Enter opens a folder, and focus goes to its first entry; Escape goes back to the folder left.
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focusedName(page)).toMatch(/^Projects Folder/);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focusedName(page)).toMatch(/^2026 Folder/);
+    expect(await tab.locator('.pk-breadcrumbs').innerText()).toMatch(/Documents[\s\S]*Projects/);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => focusedName(page)).toMatch(/^Projects Folder/);
+    expect(await tab.locator('.pk-breadcrumbs').innerText()).not.toContain('Projects');
+
+    // Space selects the focused entry and keeps focus on it; Tab and Space add the next one.
+    await page.keyboard.press('Space');
+    await page.getByText('1 selected').waitFor();
+    expect(await focusedName(page)).toMatch(/^Projects Folder/);
+    await page.keyboard.press('Tab');
+    const second = await focusedName(page);
+    await page.keyboard.press('Space');
+    await page.getByText('2 selected').waitFor();
+    expect(await focusedName(page)).toBe(second);
+    await expectAccessible(page, 'files selection by keyboard');
+
+    // The selection bar's actions are reachable backwards from the entries, and work.
+    await pressUntilFocused(page, /^Delete$/, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('alertdialog');
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain('Delete 2 item(s) from the server?');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await selectedCount()).toBe(2);
+    expect(stack.server.exists('demo', '/Documents/Projects')).toBe(true);
+
+    // Escape clears the selection, then goes up to the root with focus on the folder left.
+    await page.keyboard.press('Escape');
+    await expect.poll(selectedCount).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => focusedName(page)).toMatch(/^Documents Folder/);
+    expect(await tab.locator('.pk-breadcrumbs').count()).toBe(0);
+    expect(await page.getByRole('tab', { selected: true }).getAttribute('aria-label')).toBe('Files');
+  });
+});

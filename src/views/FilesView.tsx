@@ -69,6 +69,7 @@ import { CreateMenuSheet } from './files/CreateMenuSheet';
 import { FileCard, FileRow, type EntryProps } from './files/FileEntry';
 import { playScrollHint } from './files/scrollHint';
 import { SelectionBar, type SelectionAction } from './files/SelectionBar';
+import { useEntryFocus } from './files/useEntryFocus';
 import './files/filesView.css';
 
 /** What the offline tab browses: the device copy, with the local files behind its items. */
@@ -117,6 +118,7 @@ export function FilesView({ mode, offlineBrowser, scrollController, headerAction
   const [createMenuOpen, setCreateMenuOpen] = useState(false);
   const [syncedSheetOpen, setSyncedSheetOpen] = useState(false);
   const selecting = selectedIds.size > 0;
+  const { entryFocus, rootHandlers } = useEntryFocus({ folder, selecting });
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -417,6 +419,8 @@ export function FilesView({ mode, offlineBrowser, scrollController, headerAction
   const entryProps = (item: NextcloudItem, index: number): EntryProps => {
     return {
       item,
+      index,
+      focus: entryFocus,
       selected: selectedIds.has(item.id),
       service,
       syncStatus: offline ? SyncItemStatus.none : sync.syncStatusFor(item),
@@ -515,7 +519,7 @@ export function FilesView({ mode, offlineBrowser, scrollController, headerAction
   };
 
   return (
-    <div className="pk-files-view" data-mode={mode}>
+    <div className="pk-files-view" data-mode={mode} {...rootHandlers}>
       <SyncedHeaderScaffold
         scrollController={scrollController}
         onRefresh={() => browser.reload()}

@@ -60,6 +60,16 @@ export function NavigationProvider({
     };
   }, [model]);
   useEffect(() => {
+    // On a keyboard, Escape is the back gesture: it clears a selection, goes up a folder, closes a page.
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+      if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+      if (model.handleEscape()) event.preventDefault();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [model]);
+  useEffect(() => {
     if (!syncHistory) return;
     const sync = new HistorySync(model, window.history, window);
     sync.start();

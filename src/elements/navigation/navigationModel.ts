@@ -107,6 +107,16 @@ export class NavigationModel extends Listenable {
     return this._pages.length + (this.interceptsBack ? 1 : 0);
   }
 
+  /**
+   * The Escape key: a back press as long as it stays in the app (something
+   * takes it, or a page is open); false when it would leave, doing nothing.
+   */
+  handleEscape(): boolean {
+    if (this.historyDepth === 0) return false;
+    this.handleBack();
+    return true;
+  }
+
   /** One back press: the top handler, else the top page, else leave. */
   handleBack(): BackOutcome {
     const handler = this._topHandler();

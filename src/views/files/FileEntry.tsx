@@ -1,4 +1,4 @@
-import { memo, useId, type CSSProperties, type KeyboardEvent } from 'react';
+import { memo, useCallback, useId, type CSSProperties, type KeyboardEvent } from 'react';
 import { NextcloudItemType, type NextcloudItem } from '../../models/nextcloudItem';
 import { SyncItemStatus } from '../../models/syncStatus';
 import { formatBytes } from '../../elements/format';
@@ -14,6 +14,7 @@ import {
   type LocalFile,
 } from '../../elements/thumbnails/useAuthenticatedImage';
 import { SyncStatusBadge, syncBadgeLabel } from '../../elements/syncHeader/SyncStatusBadge';
+import type { EntryFocus } from './useEntryFocus';
 import { useLongPress } from './useLongPress';
 
 const dateFormat = new Intl.DateTimeFormat(undefined, { year: 'numeric', month: 'short', day: 'numeric' });
@@ -26,6 +27,8 @@ export function itemSubtitle(item: NextcloudItem): string {
 
 export interface EntryProps {
   item: NextcloudItem;
+  /** The entry's place in the listing. */
+  index: number;
   selected: boolean;
   service: ImageSource | null;
   syncStatus: SyncItemStatus;
@@ -34,6 +37,8 @@ export interface EntryProps {
   enter: { direction: 1 | -1; delayMs: number } | null;
   onTap: (item: NextcloudItem) => void;
   onLongPress: ((item: NextcloudItem) => void) | null;
+  /** Keeps keyboard focus on the listing when entries are rebuilt. */
+  focus?: EntryFocus;
 }
 
 function enterStyle(enter: EntryProps['enter']): CSSProperties | undefined {
@@ -59,7 +64,7 @@ interface EntryTextIds {
  * repeat it.
  */
 function useEntryAttributes(base: string, props: EntryProps) {
-  const { item, selected, enter, syncStatus, onTap, onLongPress } = props;
+  const { item, index, selected, enter, syncStatus, onTap, onLongPress, focus } = props;
   const press = useLongPress(() => onTap(item), onLongPress ? () => onLongPress(item) : null);
   const id = useId();
   const ids: EntryTextIds = { name: `${id}name`, detail: `${id}detail`, badge: `${id}badge` };
@@ -76,6 +81,13 @@ function useEntryAttributes(base: string, props: EntryProps) {
       else onTap(item);
     }
   };
+  // Told once per mount (a stable callback), so the listing can give focus back to a rebuilt entry.
+  const mountedRef = useCallback(
+    (element: HTMLDivElement | null) => {
+      if (element) focus?.mounted(item, index, element);
+    },
+    [focus, item, index],
+  );
   const attributes = {
     className: enter ? `${base} pk-enter` : base,
     'data-selected': selected || undefined,
@@ -87,6 +99,8 @@ function useEntryAttributes(base: string, props: EntryProps) {
     style: enterStyle(enter),
     ...press,
     onKeyDown,
+    onFocus: focus ? () => focus.focused(item) : undefined,
+    ref: mountedRef,
   };
   return { attributes, ids };
 }
