@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './support/axe';
 import { findChromium } from './support/browser';
 import { startStack, type Stack } from './support/stack';
 
@@ -52,5 +53,29 @@ describe('the web app', () => {
             .installabilityErrors,
       )
       .toEqual([]);
+  });
+
+  it('starts offline as the app even after another page of its origin was opened in the tab', async () => {
+    const appUrl = stack.app.url.replace('//127.0.0.1:', '//localhost:');
+    const page = await context.newPage();
+    await page.goto(appUrl);
+    await page.waitForFunction(() =>
+      navigator.serviceWorker.ready.then(() => !!navigator.serviceWorker.controller),
+    );
+    // Any same-origin address may be navigated to; none of them may become the app's page.
+    const manifest = await page.goto(`${appUrl}/manifest.webmanifest`);
+    expect(manifest?.headers()['content-type']).toContain('manifest+json');
+    await page.goto(`${appUrl}/plenko-config.json`);
+
+    await context.setOffline(true);
+    try {
+      await page.goto(appUrl);
+      await page.getByRole('button', { name: 'Continue' }).waitFor();
+      expect(await page.locator('body').innerText()).not.toContain('share_target');
+      await expectAccessible(page, 'login screen, started offline');
+    } finally {
+      await context.setOffline(false);
+      await page.close();
+    }
   });
 });

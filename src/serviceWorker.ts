@@ -125,27 +125,35 @@ self.addEventListener('periodicsync', (event) => {
   );
 });
 
-/** Pages: the network when it answers (the newest build), else the cached app page. */
+/**
+ * Pages: the network when it answers, else the app page cached at install. Nothing a
+ * navigation brings is stored: any same-origin address (the manifest, a file the app
+ * server answers, an error page) may be navigated to, and only the build's own shell,
+ * cached at install, may stand in for the app. A new build brings a new worker and so
+ * a new shell cache.
+ */
 async function networkFirstPage(request: Request): Promise<Response> {
   try {
-    const response = await fetch(request);
-    if (response.ok) {
-      const cache = await caches.open(CACHE_NAME);
-      await cache.put('/index.html', response.clone());
-    }
-    return response;
+    return await fetch(request);
   } catch {
     const cached = (await caches.match('/index.html')) ?? (await caches.match('/'));
     return cached ?? new Response('Plenko is offline and not cached yet.', { status: 503 });
   }
 }
 
-/** The shell's files are immutable per build: the cache when it has them, else the network (and keep a copy). */
+const SHELL_PATHS = new Set(SHELL_FILES);
+
+/**
+ * The shell's files are immutable per build: the cache when it has them, else the
+ * network. Only a shell file is put (back) into the cache; anything else the page
+ * fetches passes through.
+ */
 async function cacheFirst(request: Request): Promise<Response> {
   const cached = await caches.match(request);
   if (cached) return cached;
   const response = await fetch(request);
-  if (response.ok && response.type === 'basic') {
+  const path = new URL(request.url).pathname;
+  if (response.ok && response.type === 'basic' && SHELL_PATHS.has(path)) {
     const cache = await caches.open(CACHE_NAME);
     await cache.put(request, response.clone());
   }
