@@ -1,0 +1,103 @@
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppServer, type AppServer } from '../appserver/appServer';
+import { openTestTarget, realServerConfigured, type TestTarget } from '../test/support/testServer';
+import { answerNotificationQuestion, phone, settledScreenshot } from './support/app';
+import { expectAccessible } from './support/axe';
+import { launchBrowser } from './support/browser';
+
+/**
+ * The built app, served by the app server as `npm start` serves it, signed in to the real
+ * Nextcloud named by the PLENKO_TEST_* variables (`npm run test:real`) through the gateway.
+ * The server's own login pages need scripts the kit's server lacks, so the login window's
+ * flow is granted with the kit's grant-login-flow.sh, as a user would press "Grant access".
+ */
+
+let target: TestTarget;
+let app: AppServer;
+let browser: Browser;
+
+describe.skipIf(!realServerConfigured)('the app against a real Nextcloud', () => {
+  beforeAll(async () => {
+    target = await openTestTarget();
+    expect(await target.dav('PUT', `${target.folder}/already here.txt`, { body: 'from the test' })).toBe(201);
+    app = await startAppServer({ distDir: join(import.meta.dirname, '../dist') });
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    await target?.cleanup();
+  });
+
+  const filesTab = (page: Page) => page.locator('[data-tab=files]');
+  const row = (page: Page, name: string) =>
+    filesTab(page).locator('.pk-file-row', { has: page.getByText(name, { exact: true }) });
+
+  /** Scrolls the listing a screen at a time until the row shows: the account may hold anything. */
+  async function scrollToRow(page: Page, name: string): Promise<void> {
+    const scroller = filesTab(page).locator('.pk-scaffold__scroll');
+    for (let screens = 0; screens < 200; screens++) {
+      if ((await row(page, name).count()) > 0) return;
+      const atEnd = await scroller.evaluate((element) => {
+        const end = element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
+        element.scrollBy({ top: element.clientHeight * 0.8 });
+        return end;
+      });
+      if (atEnd && (await row(page, name).count()) === 0) {
+        // The last screen may still be rendering its rows.
+        await page.waitForTimeout(200);
+        if ((await row(page, name).count()) === 0) break;
+      }
+    }
+    await row(page, name).waitFor({ timeout: 5000 });
+  }
+
+  it('signs in through the login window, lists a folder, uploads a file and opens it', async () => {
+    const { context, page } = await phone(browser);
+    await page.goto(app.url);
+    await page.fill('input[name=server]', target.url);
+    // The login address the server handed the app (its login page then moves the token into
+    // the window's session, so the window's own address no longer names the flow).
+    const flowStarted = page.waitForResponse(
+      (response) => response.request().method() === 'POST' && /\/index\.php\/login\/v2$/.test(response.url()),
+    );
+    const popupOpened = context.waitForEvent('page');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    const popup = await popupOpened;
+    const { login } = (await (await flowStarted).json()) as { login: string };
+    await popup.waitForURL(/\/login\/v2\/flow/, { waitUntil: 'commit' });
+    const closed = popup.waitForEvent('close');
+    await target.grantLoginFlow(login);
+    // The app's poll sees the granted flow, closes the window and opens the shell.
+    await closed;
+    await page.getByRole('tab', { name: 'Files' }).waitFor();
+    await answerNotificationQuestion(page);
+
+    const folderName = target.folder.slice(1);
+    await scrollToRow(page, folderName);
+    await row(page, folderName).click();
+    await row(page, 'already here.txt').waitFor({ timeout: 15000 });
+    expect(await filesTab(page).locator('.pk-breadcrumbs').innerText()).toContain(folderName);
+
+    await filesTab(page).getByRole('button', { name: 'New', exact: true }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Upload File' }).click();
+    const name = 'from the browser #1 Ünï.txt';
+    await (
+      await chooser
+    ).setFiles({ name, mimeType: 'text/plain', buffer: Buffer.from('uploaded by the app') });
+    await row(page, name).waitFor({ timeout: 20000 });
+    const uploaded = await target.service().fetchBytes(`${target.folder}/${name}`);
+    expect(new TextDecoder().decode(uploaded)).toBe('uploaded by the app');
+    await settledScreenshot(page, 'real-server-folder');
+    await expectAccessible(page, 'files list on a real server');
+
+    // Opening a file: this version has no file viewer yet, and the row's tap says so.
+    await row(page, name).click();
+    await page.getByText('File preview is not available in this version yet').waitFor();
+    await context.close();
+  });
+});
