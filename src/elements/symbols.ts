@@ -33,6 +33,24 @@ import star from '@material-symbols/svg-400/outlined/star.svg?raw';
 import starFill from '@material-symbols/svg-400/outlined/star-fill.svg?raw';
 import check from '@material-symbols/svg-400/outlined/check.svg?raw';
 import contrast from '@material-symbols/svg-400/outlined/contrast.svg?raw';
+import bolt from '@material-symbols/svg-400/outlined/bolt.svg?raw';
+import close from '@material-symbols/svg-400/outlined/close.svg?raw';
+import contentCopy from '@material-symbols/svg-400/outlined/content_copy.svg?raw';
+import description from '@material-symbols/svg-400/outlined/description.svg?raw';
+import download from '@material-symbols/svg-400/outlined/download.svg?raw';
+import draft from '@material-symbols/svg-400/outlined/draft.svg?raw';
+import expandMore from '@material-symbols/svg-400/outlined/keyboard_arrow_down.svg?raw';
+import folderZip from '@material-symbols/svg-400/outlined/folder_zip.svg?raw';
+import group from '@material-symbols/svg-400/outlined/group.svg?raw';
+import history from '@material-symbols/svg-400/outlined/history.svg?raw';
+import image from '@material-symbols/svg-400/outlined/image.svg?raw';
+import info from '@material-symbols/svg-400/outlined/info.svg?raw';
+import moreVert from '@material-symbols/svg-400/outlined/more_vert.svg?raw';
+import movie from '@material-symbols/svg-400/outlined/movie.svg?raw';
+import musicNote from '@material-symbols/svg-400/outlined/music_note.svg?raw';
+import restore from '@material-symbols/svg-400/outlined/settings_backup_restore.svg?raw';
+import search from '@material-symbols/svg-400/outlined/search.svg?raw';
+import { NextcloudItemType } from '../models/nextcloudItem';
 
 export const SYMBOLS = {
   folder,
@@ -66,4 +84,30 @@ export const SYMBOLS = {
   starFill,
   check,
   contrast,
+  bolt,
+  close,
+  contentCopy,
+  download,
+  expandMore,
+  group,
+  history,
+  info,
+  moreVert,
+  restore,
+  search,
 } as const;
+
+const KIND_SYMBOLS: Readonly<Record<NextcloudItemType, string>> = {
+  [NextcloudItemType.file]: draft,
+  [NextcloudItemType.folder]: folder,
+  [NextcloudItemType.image]: image,
+  [NextcloudItemType.video]: movie,
+  [NextcloudItemType.document]: description,
+  [NextcloudItemType.audio]: musicNote,
+  [NextcloudItemType.archive]: folderZip,
+};
+
+/** The symbol of an item's kind. */
+export function kindSymbol(type: NextcloudItemType): string {
+  return KIND_SYMBOLS[type] ?? KIND_SYMBOLS[NextcloudItemType.file];
+}

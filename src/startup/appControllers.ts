@@ -11,7 +11,13 @@ import { SettingsController } from '../controllers/settingsController';
 import { SharesController } from '../controllers/sharesController';
 import { SyncStatusController } from '../controllers/syncStatusController';
 import { TrashController } from '../controllers/trashController';
+import { DetailsSheetController } from '../controllers/details/detailsSheetController';
+import { ShareSheetController } from '../controllers/share/shareSheetController';
 import { ControllerRegistry } from '../elements/controllerScope';
+import { WebClipboard } from '../platform/clipboard';
+import { getDefaultDeviceStorage } from '../platform/deviceStorage';
+import { WebFileSaver } from '../platform/fileSaver';
+import { WebShareSheet } from '../platform/systemShare';
 import type { PreferencesStore } from '../platform/preferences';
 import { createWebPreferences } from '../platform/webPreferencesBackend';
 
@@ -63,6 +69,29 @@ export function createAppControllers(options: AppControllerOptions = {}): Contro
           get(PhotosController),
           get(FavoritesController),
         ),
+    )
+    .register(
+      DetailsSheetController,
+      () =>
+        new DetailsSheetController({
+          account: get(SessionController),
+          operations: get(ItemOperations),
+          storage: getDefaultDeviceStorage,
+          fileSaver: new WebFileSaver(),
+        }),
+    )
+    .register(
+      ShareSheetController,
+      () =>
+        new ShareSheetController({
+          account: get(SessionController),
+          operations: get(ItemOperations),
+          localSyncedFilePath: (item) => get(SyncStatusController).localSyncedFilePath(item),
+          storage: getDefaultDeviceStorage,
+          clipboard: new WebClipboard(),
+          systemShare: new WebShareSheet(),
+          fileSaver: new WebFileSaver(),
+        }),
     )
     .register(PickController, () => new PickController(get(SessionController)))
     .register(

@@ -41,6 +41,7 @@ import {
   useListenable,
   useRegistry,
 } from '../elements/controllerScope';
+import { useDetailsSheet } from '../elements/details/DetailsSheet';
 import { useDialogs } from '../elements/dialogs/dialogs';
 import { Breadcrumbs } from '../elements/listing/Breadcrumbs';
 import { FilesControlsRow } from '../elements/listing/FilesControlsRow';
@@ -50,6 +51,7 @@ import { SwipeableItem } from '../elements/listing/SwipeableItem';
 import { showTextPrompt } from '../elements/listing/textPrompt';
 import { useBackHandler } from '../elements/navigation/navigation';
 import type { ScrollController } from '../elements/scrollController';
+import { useShareSheet } from '../elements/share/ShareSheet';
 import { useSnackBar } from '../elements/snackBar/snackBar';
 import { ManageSyncedFoldersSheet } from '../elements/syncHeader/ManageSyncedFoldersSheet';
 import { SyncedHeaderScaffold } from '../elements/syncHeader/SyncedHeaderScaffold';
@@ -102,6 +104,8 @@ export function FilesView({ mode, offlineBrowser, scrollController, headerAction
   const pick = registry.has(PickController) ? registry.get(PickController) : null;
   const dialogs = useDialogs();
   const snackBar = useSnackBar();
+  const detailsSheet = useDetailsSheet();
+  const shareSheet = useShareSheet();
   if (offline && !offlineBrowser) throw new Error('FilesView in offline mode needs the offline browser');
   const browser: OfflineBrowser = offline ? offlineBrowser! : files;
   useListenable(browser as unknown as Listenable);
@@ -368,7 +372,13 @@ export function FilesView({ mode, offlineBrowser, scrollController, headerAction
         label: allFavorite ? 'Remove from favorites' : 'Favorite',
         onSelected: () => void favoriteSelection(chosen, allFavorite),
       },
-      { icon: shareSocialOutline, label: 'Share', onSelected: () => undefined, unavailable: true },
+      {
+        icon: shareSocialOutline,
+        label: 'Share',
+        onSelected: () => (single ? void shareSheet.show(single) : undefined),
+        // Sharing several items at once comes with the selection flows.
+        unavailable: !single,
+      },
       { icon: cloudDownloadOutline, label: 'Download', onSelected: () => void download(chosen) },
       { icon: trashOutline, label: 'Delete', onSelected: () => void deleteSelection(chosen) },
       { icon: copyOutline, label: 'Copy', onSelected: () => undefined, unavailable: true },
@@ -384,8 +394,7 @@ export function FilesView({ mode, offlineBrowser, scrollController, headerAction
       actions.push({
         icon: informationCircleOutline,
         label: 'Details',
-        onSelected: () => undefined,
-        unavailable: true,
+        onSelected: () => void detailsSheet.show(single),
       });
     }
     return actions;
@@ -441,7 +450,7 @@ export function FilesView({ mode, offlineBrowser, scrollController, headerAction
             itemName={item.name}
             settings={settings}
             onFavorite={() => operations.toggleItemFavorite(item)}
-            onShare={() => snackBar.show('Sharing is not available in this version yet')}
+            onShare={() => void shareSheet.show(item)}
             onDelete={() => runSwipeDelete(item)}
           >
             {row}

@@ -81,7 +81,7 @@ export function GradualSheet<T>({
   const scrollRef = useRef<HTMLDivElement>(null);
   const [height, setHeight] = useState(0);
   const [dragging, setDragging] = useState(false);
-  const drag = useRef<{ id: number; y: number; start: number; t: number } | null>(null);
+  const drag = useRef<{ id: number; x: number; y: number; start: number; t: number } | null>(null);
   const closing = useRef<{ value: T | undefined } | null>(null);
 
   const close = useCallback(
@@ -111,7 +111,19 @@ export function GradualSheet<T>({
     const inContent = scroller?.contains(event.target as Node) ?? false;
     // Inside the content, a drag moves the sheet only while the content is at its top.
     if (inContent && scroller && scroller.scrollTop > 0 && height >= SHEET_STOPS[2]) return;
-    drag.current = { id: event.pointerId, y: event.clientY, start: height, t: event.timeStamp };
+    drag.current = {
+      id: event.pointerId,
+      x: event.clientX,
+      y: event.clientY,
+      start: height,
+      t: event.timeStamp,
+    };
+    // A mouse has no implicit capture: a drag by the handle keeps reaching the sheet once it leaves it,
+    // and selects no text on its way (a drag of selected text would cancel the pointer).
+    if ((event.target as HTMLElement).classList.contains('pk-sheet__handle')) {
+      event.preventDefault();
+      (event.currentTarget as HTMLElement).setPointerCapture(event.pointerId);
+    }
   };
   const onPointerMove = (event: ReactPointerEvent) => {
     const d = drag.current;
@@ -119,6 +131,11 @@ export function GradualSheet<T>({
     const dy = event.clientY - d.y;
     if (!dragging) {
       if (Math.abs(dy) < 6) return;
+      // A mostly sideways move belongs to the content (tabs swiped aside), not to the sheet.
+      if (Math.abs(event.clientX - d.x) > Math.abs(dy)) {
+        drag.current = null;
+        return;
+      }
       const scroller = scrollRef.current;
       // At the top stop, an upward drag scrolls the content.
       if (dy < 0 && d.start >= SHEET_STOPS[2] && scroller?.contains(event.target as Node)) {
@@ -126,6 +143,7 @@ export function GradualSheet<T>({
         return;
       }
       (event.currentTarget as HTMLElement).setPointerCapture(event.pointerId);
+      window.getSelection()?.removeAllRanges();
       setDragging(true);
     }
     setHeight(Math.min(SHEET_STOPS[2], Math.max(0, d.start - dy / window.innerHeight)));
@@ -146,6 +164,7 @@ export function GradualSheet<T>({
     <div className="pk-sheet-scrim" data-open={height > 0 || undefined} onClick={() => close()}>
       <div
         className="pk-sheet"
+        data-dragging={dragging || undefined}
         role="dialog"
         aria-modal="true"
         aria-label={label}

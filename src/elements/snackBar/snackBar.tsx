@@ -35,6 +35,17 @@ export function useSnackBar(): SnackBarMessenger {
   return messenger;
 }
 
+/** Hands a messenger to content rendered outside the host's tree (a sheet in its own root). */
+export function SnackBarMessengerProvider({
+  messenger,
+  children,
+}: {
+  messenger: SnackBarMessenger;
+  children: ReactNode;
+}) {
+  return <SnackBarContext.Provider value={messenger}>{children}</SnackBarContext.Provider>;
+}
+
 /** While mounted (and `enabled`), floating snack bars sit `px` higher, above the caller's bottom bar. */
 export function useSnackBarLift(px: number, enabled: boolean): void {
   const lift = useContext(LiftContext);

@@ -1,0 +1,214 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { animationsSettled, openSignedInApp, settledScreenshot } from './support/app';
+import { expectAccessible } from './support/axe';
+import { launchBrowser } from './support/browser';
+import { startStack, type Stack } from './support/stack';
+
+// No "/" in a name: markup that opens tags only, as a file name can hold it.
+const HOSTILE_NAME = '<img src=x onerror="window.__xss=1"><b>bold.txt';
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startStack();
+  const { server } = stack;
+  // A folder shared with the group: the files in it inherit that share.
+  server.mkdir('demo', '/Team');
+  server.share('demo', '/Team', 'group', 'testers');
+  server.writeFile('demo', '/Team/brief.txt', 'the brief');
+  server.share('demo', '/Team/brief.txt', 'user', 'alice');
+  server.writeFile('demo', `/Team/${HOSTILE_NAME}`, 'markup in the name');
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const filesTab = (page: Page): Locator => page.locator('[data-tab=files]');
+const row = (page: Page, name: string) => filesTab(page).locator('.pk-file-row', { hasText: name }).first();
+const sheet = (page: Page) => page.locator('.pk-sheet');
+const snackBar = (page: Page) => page.locator('.plenko-snack-bar');
+
+async function openFolder(page: Page, name: string) {
+  await row(page, name).click();
+  await filesTab(page).locator('.pk-breadcrumbs').getByText(name).waitFor();
+}
+
+/** Long-presses the row to select it, then taps a selection action. */
+async function selectionAction(page: Page, name: string, action: 'Details' | 'Share') {
+  const target = row(page, name);
+  await target.scrollIntoViewIfNeeded();
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await filesTab(page).locator('.pk-file-row[data-selected]', { hasText: name }).first().waitFor();
+  await page.mouse.up();
+  await filesTab(page)
+    .locator('.pk-selection-bar')
+    .getByRole('button', { name: action, exact: true })
+    .click();
+  await sheet(page).waitFor();
+  await animationsSettled(page);
+}
+
+async function closeSheet(page: Page) {
+  await page.keyboard.press('Escape');
+  await sheet(page).waitFor({ state: 'detached' });
+  // The selection stays after the sheet; clear it for the next step.
+  const cancel = filesTab(page).getByRole('button', { name: 'Cancel selection' });
+  if (await cancel.count()) await cancel.click();
+}
+
+/** Drags the sheet by its handle to a fraction of the screen height and waits for it to settle there. */
+async function dragSheetTo(page: Page, fraction: number) {
+  const handle = (await page.locator('.pk-sheet__handle').boundingBox())!;
+  const x = handle.x + handle.width / 2;
+  const y = handle.y + handle.height / 2;
+  const viewport = page.viewportSize()!;
+  const target = viewport.height * (1 - fraction) + 14;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i++) await page.mouse.move(x, y + ((target - y) * i) / 12);
+  await page.mouse.up();
+  await page.waitForFunction((expected) => {
+    const element = document.querySelector<HTMLElement>('.pk-sheet');
+    return element && Math.abs(element.getBoundingClientRect().height - expected) < 2;
+  }, viewport.height * fraction);
+  await animationsSettled(page);
+}
+
+/** Drags sideways across the tab content. */
+async function swipeTabs(page: Page, direction: -1 | 1) {
+  const panel = (await page.getByRole('tabpanel').boundingBox())!;
+  const y = panel.y + Math.min(panel.height / 2, 60);
+  const from = direction < 0 ? panel.x + panel.width - 40 : panel.x + 40;
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++)
+    await page.mouse.move(from + (direction * (panel.width - 80) * i) / 10, y + i);
+  await page.mouse.up();
+}
+
+/** The sheet in front is checked; the screen under the modal sheet has its own tests. */
+const expectSheetAccessible = (page: Page, screen: string) =>
+  expectAccessible(page, screen, { exclude: ['#root'] });
+
+const selectedTab = (page: Page) => sheet(page).getByRole('tab', { selected: true }).innerText();
+
+async function snackText(page: Page, text: string) {
+  await snackBar(page).filter({ hasText: text }).waitFor();
+}
+
+async function photograph(page: Page, name: string) {
+  for (const [fraction, label] of [
+    [0.3, '30'],
+    [0.95, '95'],
+  ] as const) {
+    await dragSheetTo(page, fraction);
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await settledScreenshot(page, `${name}-${label}-${scheme}`);
+    }
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+describe('the details sheet', () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    ({ page } = await openSignedInApp(browser, stack));
+    await row(page, 'Documents').waitFor({ timeout: 15000 });
+    await openFolder(page, 'Documents');
+  });
+
+  it('shows a file: header, info rows, versions with one current row, restore and download', async () => {
+    await selectionAction(page, 'versioned.txt', 'Details');
+    const details = sheet(page);
+    expect(await details.getAttribute('aria-label')).toBe('Details of versioned.txt');
+    expect(await details.locator('.pk-details-header__subtitle').innerText()).toMatch(/^27 B • \w+/);
+    expect(await details.locator('dt').allInnerTexts()).toEqual([
+      'Name',
+      'Type',
+      'Size',
+      'Location',
+      'Modified',
+      'Created',
+      'Favorite',
+    ]);
+    expect(await details.locator('.pk-details-info__row', { hasText: 'Location' }).innerText()).toContain(
+      '/Documents/versioned.txt',
+    );
+    await expectSheetAccessible(page, 'details sheet, info');
+
+    // A sideways swipe goes to the next tab.
+    await swipeTabs(page, -1);
+    expect(await selectedTab(page)).toBe('Versions');
+    const rows = details.locator('.pk-details-row');
+    await rows.first().waitFor();
+    const titles = await details.locator('.pk-details-row__title').allInnerTexts();
+    expect(titles.filter((t) => t === 'Current version')).toHaveLength(1);
+    expect(titles).toHaveLength(3); // the current content once, two older versions
+    expect(await rows.first().innerText()).toContain('27 B');
+    expect(await rows.first().getByRole('button').count()).toBe(0); // the current row has no menu
+    await expectSheetAccessible(page, 'details sheet, versions');
+
+    // Download the oldest version: the file saver gets its content under the item's name.
+    const oldest = rows.nth(2);
+    expect(await oldest.innerText()).toContain('10 B');
+    const downloaded = page.waitForEvent('download');
+    await oldest.getByRole('button', { name: /^Actions for the version of/ }).click();
+    await page.getByRole('menuitem', { name: 'Download' }).click();
+    const download = await downloaded;
+    expect(download.suggestedFilename()).toBe('versioned.txt');
+    await snackText(page, 'Version downloaded');
+
+    // Restore it: the list reloads, the restored content is now the current one.
+    await oldest.getByRole('button', { name: /^Actions for the version of/ }).click();
+    await page.getByRole('menuitem', { name: 'Restore' }).click();
+    await snackText(page, 'Restored version');
+    await expect.poll(() => rows.first().innerText()).toContain('10 B');
+    await expect
+      .poll(() => details.locator('.pk-details-row__subtitle').allInnerTexts())
+      .toEqual([
+        expect.stringContaining('10 B'),
+        expect.stringContaining('27 B'),
+        expect.stringContaining('17 B'),
+      ]);
+    expect(stack.server.readFile('demo', '/Documents/versioned.txt').toString()).toBe('version 1\n');
+
+    // Activity: the server's entries about this file, or the empty text.
+    await swipeTabs(page, -1);
+    expect(await selectedTab(page)).toBe('Activity');
+    await page
+      .locator('.pk-details-card, .pk-details-state:has-text("No recent activity")')
+      .first()
+      .waitFor();
+    await expectSheetAccessible(page, 'details sheet, activity');
+    await swipeTabs(page, 1);
+    expect(await selectedTab(page)).toBe('Versions');
+    await photograph(page, 'details-versions');
+    await closeSheet(page);
+  });
+
+  it('shows a folder: no size row, only the date in the header, only the current version', async () => {
+    await selectionAction(page, 'Projects', 'Details');
+    const details = sheet(page);
+    expect(await details.locator('.pk-details-header__subtitle').innerText()).not.toContain('•');
+    expect(await details.locator('dt').allInnerTexts()).not.toContain('Size');
+    expect(await details.locator('.pk-details-info__row', { hasText: 'Type' }).innerText()).toContain(
+      'Folder',
+    );
+    await page.getByRole('tab', { name: 'Versions' }).click();
+    await expect
+      .poll(() => details.locator('.pk-details-row__title').allInnerTexts())
+      .toEqual(['Current version']);
+    await page.getByRole('tab', { name: 'Info' }).click();
+    await photograph(page, 'details-info');
+    await closeSheet(page);
+  });
+});

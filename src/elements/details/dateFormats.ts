@@ -1,0 +1,26 @@
+/**
+ * Dates in the device's locale, by the skeletons the sheets use: "yMMMd"
+ * (Dec 20, 2026), "yMMMd" + "jm" (Dec 20, 2026, 5:25 AM), "MMMd" (Dec 20)
+ * and "jm" (5:25 AM). An invalid date gives the empty text instead of an error.
+ */
+export type DateSkeleton = 'yMMMd' | 'yMMMd jm' | 'MMMd' | 'jm';
+
+const OPTIONS: Readonly<Record<DateSkeleton, Intl.DateTimeFormatOptions>> = {
+  yMMMd: { year: 'numeric', month: 'short', day: 'numeric' },
+  'yMMMd jm': { year: 'numeric', month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' },
+  MMMd: { month: 'short', day: 'numeric' },
+  jm: { hour: 'numeric', minute: '2-digit' },
+};
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+export function formatDate(date: Date, skeleton: DateSkeleton, locale?: string, timeZone?: string): string {
+  if (!(date instanceof Date) || Number.isNaN(date.getTime())) return '';
+  const key = `${skeleton}|${locale ?? ''}|${timeZone ?? ''}`;
+  let formatter = formatters.get(key);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat(locale, { ...OPTIONS[skeleton], timeZone });
+    formatters.set(key, formatter);
+  }
+  return formatter.format(date);
+}
