@@ -17,6 +17,7 @@ import { launchBrowser } from './support/browser';
 let target: TestTarget;
 let app: AppServer;
 let browser: Browser;
+let appPassword: string | null = null;
 
 describe.skipIf(!realServerConfigured)('the app against a real Nextcloud', () => {
   beforeAll(async () => {
@@ -27,6 +28,15 @@ describe.skipIf(!realServerConfigured)('the app against a real Nextcloud', () =>
   });
 
   afterAll(async () => {
+    // The app password the app was granted revokes itself, leaving no device on the server.
+    if (appPassword) {
+      const auth = Buffer.from(`${target.user}:${appPassword}`).toString('base64');
+      const response = await fetch(`${target.url}/ocs/v2.php/core/apppassword`, {
+        method: 'DELETE',
+        headers: { Authorization: `Basic ${auth}`, 'OCS-APIRequest': 'true' },
+      });
+      expect(response.status, 'revoking the app password of the signed-in app').toBe(200);
+    }
     await browser?.close();
     await app?.close();
     await target?.cleanup();
@@ -64,6 +74,9 @@ describe.skipIf(!realServerConfigured)('the app against a real Nextcloud', () =>
     const flowStarted = page.waitForResponse(
       (response) => response.request().method() === 'POST' && /\/index\.php\/login\/v2$/.test(response.url()),
     );
+    const granted = page.waitForResponse(
+      (response) => /\/index\.php\/login\/v2\/poll$/.test(response.url()) && response.status() === 200,
+    );
     const popupOpened = context.waitForEvent('page');
     await page.getByRole('button', { name: 'Continue' }).click();
     const popup = await popupOpened;
@@ -74,6 +87,7 @@ describe.skipIf(!realServerConfigured)('the app against a real Nextcloud', () =>
     // The app's poll sees the granted flow, closes the window and opens the shell.
     await closed;
     await page.getByRole('tab', { name: 'Files' }).waitFor();
+    appPassword = ((await (await granted).json()) as { appPassword: string }).appPassword;
     await answerNotificationQuestion(page);
 
     const folderName = target.folder.slice(1);
