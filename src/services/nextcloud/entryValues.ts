@@ -3,8 +3,9 @@
 export function parseSize(text: string | null): number {
   if (text === null) return 0;
   if (isDigits(text)) return text.length < 16 ? Number(text) : checked(Number(text));
+  // No size is negative; a server's "-1" (unknown) or any other minus reads as nothing.
   const t = text.trim();
-  if (!/^-?\d+$/.test(t)) return 0;
+  if (!/^\d+$/.test(t)) return 0;
   const n = Number(t);
   return Number.isSafeInteger(n) ? n : 0;
 }

@@ -113,6 +113,7 @@ describe('fetchDirectory', () => {
       '<d:propstat><d:prop><d:getcontentlength>12kB</d:getcontentlength></d:prop></d:propstat>',
       0,
     ],
+    ['a negative size', '<d:propstat><d:prop><oc:size>-4096</oc:size></d:prop></d:propstat>', 0],
   ])('size: %s', async (_label, propstats, size) => {
     const http = ScriptedHttpClient.sequence(
       ok(ms(`<d:response><d:href>/remote.php/dav/files/carol/f</d:href>${propstats}</d:response>`)),
@@ -203,6 +204,32 @@ describe('fetchDirectory', () => {
       'Failed to load directory /Docs/. HTTP 405',
     );
     expect(http.requests).toHaveLength(2);
+  });
+
+  it('leaves out an entry with an undecodable href or a repeated one, says so, and lists the rest', async () => {
+    const entry = (href: string, id: string) =>
+      `<d:response><d:href>/remote.php/dav/files/carol/${href}</d:href><d:propstat><d:prop><oc:fileid>${id}</oc:fileid></d:prop></d:propstat></d:response>`;
+    const http = ScriptedHttpClient.sequence(
+      ok(
+        ms(
+          entry('', '1') +
+            entry('first.txt', '2') +
+            entry('broken%E0%A4%A.txt', '3') +
+            entry('100%25 done.txt', '4') +
+            entry('first.txt', '5') +
+            entry('last%zz.txt', '6') +
+            entry('last.txt', '7'),
+        ),
+      ),
+    );
+    const items = await serviceWith(http).fetchDirectory('/');
+    expect(items.map((i) => [i.id, i.name])).toEqual([
+      ['2', 'first.txt'],
+      ['4', '100% done.txt'],
+      ['7', 'last.txt'],
+    ]);
+    expect(lines).toContain('[Nextcloud DAV] Skipped 2 entries whose href cannot be decoded in /');
+    expect(lines).toContain('[Nextcloud DAV] Skipped 1 entries listed twice in /');
   });
 
   it.each([

@@ -93,10 +93,14 @@ export async function fetchDirectory(conn: NextcloudConnection, path: string): P
       throw primaryFailure();
     }
   }
-  const { responseCount, items, unsafeNames } = parsed;
+  const { responseCount, items, unsafeNames, undecodableHrefs, duplicateHrefs } = parsed;
   conn.log(DAV_TAG, `Found ${responseCount} response nodes in XML`);
   if (unsafeNames > 0)
     conn.log(DAV_TAG, `Skipped ${unsafeNames} entries with unusable names in ${folderPath}`);
+  if (undecodableHrefs > 0)
+    conn.log(DAV_TAG, `Skipped ${undecodableHrefs} entries whose href cannot be decoded in ${folderPath}`);
+  if (duplicateHrefs > 0)
+    conn.log(DAV_TAG, `Skipped ${duplicateHrefs} entries listed twice in ${folderPath}`);
   conn.log(DAV_TAG, `Successfully parsed ${items.length} items from directory ${folderPath}`);
   return items;
 }

@@ -14,11 +14,19 @@ export interface ListingContext {
   cleanServerUrl: string;
 }
 
-export interface ListingResult<T> {
+/** How many entries a listing had, and how many it left out for which reason. */
+export interface ListingCounts {
   responseCount: number;
-  items: T[];
   /** Entries dropped because their name would address something else (".." or an escaped "/"). */
   unsafeNames: number;
+  /** Entries dropped because their href is no valid percent-encoding. */
+  undecodableHrefs: number;
+  /** Entries that repeated an href listed before; the first one is kept. */
+  duplicateHrefs: number;
+}
+
+export interface ListingResult<T> extends ListingCounts {
+  items: T[];
 }
 
 /** A segment a URI parser keeps as it is, and that is no dot segment. */
@@ -80,11 +88,21 @@ export function readListing<T>(
   const userRootSuffix = `/remote.php/dav/files/${context.username}`;
   const items: T[] = [];
   let unsafeNames = 0;
+  let undecodableHrefs = 0;
+  let duplicateHrefs = 0;
+  const listed = new Set<string>();
   const hrefs = new ListingHrefReader();
   const responseCount = forEachMultistatusEntry(body, (entry) => {
     // Take the path from the encoded href and decode afterwards: decoding first would let a
     // "#" or "?" in a name cut the path short and make the entry look like the folder itself.
-    hrefs.read(entry.href);
+    try {
+      hrefs.read(entry.href);
+    } catch (error) {
+      if (!(error instanceof URIError)) throw error;
+      // One broken entry costs only itself; the rest of the folder is still shown.
+      undecodableHrefs++;
+      return;
+    }
     const resourcePath = hrefs.resourcePath;
     if (
       ownPaths.has(resourcePath) ||
@@ -101,6 +119,11 @@ export function readListing<T>(
       unsafeNames++;
       return;
     }
+    if (listed.has(resourcePath)) {
+      duplicateHrefs++;
+      return;
+    }
+    listed.add(resourcePath);
     const fileId = entryText(entry, 'fileid');
     const id = fileId === null || fileId === '' ? name : fileId;
     const mimeType = emptyToNull(entryText(entry, 'getcontenttype'));
@@ -121,5 +144,5 @@ export function readListing<T>(
       }),
     );
   });
-  return { responseCount, items, unsafeNames };
+  return { responseCount, items, unsafeNames, undecodableHrefs, duplicateHrefs };
 }

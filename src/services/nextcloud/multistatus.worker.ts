@@ -13,13 +13,13 @@ self.onmessage = (event: MessageEvent<{ id: number; job: ParseJob }>) => {
   try {
     if (job.kind === 'listing') {
       const columns = new ListingColumnsBuilder(job.context.folderPath, job.context.cleanServerUrl);
-      const { responseCount, unsafeNames } = readListing(job.body, job.context, (fields) =>
+      const { items: _added, ...counts } = readListing(job.body, job.context, (fields) =>
         columns.add(fields),
       );
       const built = columns.build();
       // The typed columns are moved to the page, not copied.
       transfer = columnBuffers(built);
-      reply = { id, listing: { responseCount, unsafeNames, columns: built } };
+      reply = { id, listing: { ...counts, columns: built } };
     } else {
       reply = { id, multistatus: readMultistatus(job.body) };
     }

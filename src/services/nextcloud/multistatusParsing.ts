@@ -1,6 +1,6 @@
 import { NextcloudItem } from '../../models/nextcloudItem';
 import { itemsFromColumns, type ListingColumns } from './listingColumns';
-import { readListing, type ListingContext, type ListingResult } from './listingReader';
+import { readListing, type ListingContext, type ListingCounts, type ListingResult } from './listingReader';
 import { readMultistatus, type MultistatusResult } from './multistatusReader';
 import { XmlFormatError } from './xml';
 
@@ -25,7 +25,7 @@ export type ParseJob =
   { kind: 'multistatus'; body: string } | { kind: 'listing'; body: string; context: ListingContext };
 export type ParseReply =
   | { id: number; multistatus: MultistatusResult }
-  | { id: number; listing: { responseCount: number; unsafeNames: number; columns: ListingColumns } }
+  | { id: number; listing: ListingCounts & { columns: ListingColumns } }
   | { id: number; error: string; format: boolean };
 
 let worker: Worker | null = null;
@@ -95,7 +95,7 @@ export async function parseListing(
 ): Promise<ListingResult<NextcloudItem>> {
   const reply = await runOffThread({ kind: 'listing', body, context });
   if (reply && 'listing' in reply) {
-    const { responseCount, unsafeNames, columns } = reply.listing;
+    const { columns, ...counts } = reply.listing;
     // Built in slices, each in a task of its own, so that the page keeps drawing frames meanwhile.
     const items: NextcloudItem[] = [];
     for (let from = 0; from < columns.count; from += ITEM_SLICE) {
@@ -110,7 +110,7 @@ export async function parseListing(
       );
     }
     await nextTask();
-    return { responseCount, unsafeNames, items };
+    return { ...counts, items };
   }
   return readListing(body, context, (fields) => new NextcloudItem(fields));
 }

@@ -140,6 +140,7 @@ describe('reading shares', () => {
     expect(share).toMatchObject({ id: '7', ownerName: 'bob', shareWithDisplayName: null, url: null });
     expect(share.sharedAt.getTime()).toBe(12_000);
     expect(shareFromJson({}).sharedAt.getTime()).toBe(0);
+    for (const stime of [1e300, -1e300]) expect(shareFromJson({ stime }).sharedAt.getTime()).toBe(0);
     expect(shareFromJson({}).ownerName).toBe('');
   });
 

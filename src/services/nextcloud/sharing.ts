@@ -28,6 +28,12 @@ function formBody(fields: Array<[string, string]>): string {
   return new URLSearchParams(fields).toString();
 }
 
+/** Seconds since 1970 as a time; none, or one beyond what a date can hold, reads as 0. */
+function unixTime(seconds: number | null): Date {
+  const date = new Date((seconds ?? 0) * 1000);
+  return Number.isNaN(date.getTime()) ? new Date(0) : date;
+}
+
 /** Reads one share object of an answer; `isSharedWithMe` and `withUrl` tell which list it came from. */
 export function shareFromJson(json: JsonObject, isSharedWithMe = false, withUrl = true): NextcloudShare {
   const path = textField(json, 'path');
@@ -45,7 +51,7 @@ export function shareFromJson(json: JsonObject, isSharedWithMe = false, withUrl 
     shareType: shareTypeFromNumber(integerField(json, 'share_type')),
     ownerName: textField(json, 'displayname_owner') ?? textField(json, 'uid_owner') ?? '',
     shareWithDisplayName: stringField(json, 'share_with_displayname'),
-    sharedAt: new Date((stime ?? 0) * 1000),
+    sharedAt: unixTime(stime),
     isSharedWithMe,
     url: withUrl ? url : null,
   });
