@@ -78,14 +78,13 @@ beforeAll(async () => {
         notifier: () => undefined,
       });
       window.runSync = async (folders) => {
-        await engine.handle('syncNow', {
+        await engine.syncNow({
           accountId: 'web',
-          serverUrl: location.origin,
-          username: user,
-          authHeader: auth,
-          folders: JSON.stringify(folders),
+          credentials: { serverUrl: location.origin, username: user, authorization: auth },
+          folders,
           force: false,
           notify: false,
+          wifiOnly: null,
         });
         await engine.whenIdle('web');
       };

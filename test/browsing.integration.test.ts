@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { grantLoginFlow, startReferenceServer, type ReferenceServer } from '../devserver/index';
+import { channelHostServices } from '../src/host/channelAdapter';
 import { ConnectivityController } from '../src/controllers/connectivityController';
 import { FavoritesController } from '../src/controllers/favoritesController';
 import { FilesController } from '../src/controllers/filesController';
@@ -11,7 +12,7 @@ import { TrashController } from '../src/controllers/trashController';
 import { ConflictChoice } from '../src/models/moveCopyResult';
 import type { NextcloudItem } from '../src/models/nextcloudItem';
 import { FakeAppLifecycle } from '../src/platform/appLifecycle';
-import { HostChannelName, HostChannelRegistry, HostMethodChannel } from '../src/platform/channels';
+import { HostChannelName, HostChannelRegistry } from '../src/platform/channels';
 import { FakeConnectivityMonitor } from '../src/platform/connectivity';
 import { debugLog } from '../src/platform/debugLog';
 import { FakeDeviceAuthenticator } from '../src/platform/deviceAuthenticator';
@@ -60,7 +61,7 @@ describe('browsing over HTTP', () => {
       secureStore: new MemorySecureStore(),
       appLock: new AppLockService(() => new FakeDeviceAuthenticator()),
       lifecycle,
-      syncChannel: new HostMethodChannel(HostChannelName.syncService, registry),
+      syncHost: channelHostServices(registry).sync,
     });
     files = new FilesController(session, { lifecycle, connectivity });
     favorites = new FavoritesController(session, files);

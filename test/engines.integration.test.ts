@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NextcloudItem, NextcloudItemType } from '../src/models/nextcloudItem';
 import { SavedAccount } from '../src/models/savedAccount';
 import { SharedFileRef } from '../src/models/sharedFileRef';
-import { HostChannelName, HostChannelRegistry, HostMethodChannel } from '../src/platform/channels';
+import { HostChannelRegistry } from '../src/platform/channels';
 import { FetchHttpClient } from '../src/platform/fetchHttpClient';
 import { MemoryFileSaver } from '../src/platform/fileSaver';
 import { MemoryNotifications } from '../src/platform/notifications';
@@ -14,6 +14,7 @@ import { NodeDeviceStorage } from '../src/platform/nodeDeviceStorage';
 import { DownloadService } from '../src/services/downloadService';
 import type { NextcloudService } from '../src/services/nextcloudService';
 import { UploadService } from '../src/services/uploadService';
+import { channelHostServices } from '../src/host/channelAdapter';
 import { DownloadEngine } from '../src/host/download/downloadEngine';
 import { deviceFileUri } from '../src/host/transfers/deviceFileUri';
 import { TransferMonitor } from '../src/host/transfers/transferMonitor';
@@ -67,7 +68,7 @@ describe('upload engine', () => {
       const out = await storage.createWriteStream(`/tmp/upload/${name}`);
       await out.write(content);
       await out.close();
-      const uploads = new UploadService(new HostMethodChannel(HostChannelName.uploadService, registry));
+      const uploads = new UploadService(channelHostServices(registry).uploads);
       await uploads.startUpload(session(), { currentFolderPath: target.folder }, [
         new SharedFileRef(deviceFileUri(`/tmp/upload/${name}`), name, content.length),
       ]);
@@ -124,7 +125,7 @@ describe('download engine', () => {
         created: new Date(0),
         mimeType: 'application/octet-stream',
       });
-      const downloads = new DownloadService(new HostMethodChannel(HostChannelName.downloadService, registry));
+      const downloads = new DownloadService(channelHostServices(registry).downloads);
       await downloads.startDownload(session(), [item]);
       await engine.whenIdle();
 

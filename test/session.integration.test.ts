@@ -11,17 +11,18 @@ import { SessionController } from '../src/controllers/sessionController';
 import { LoginFlowStatus } from '../src/models/loginFlowStatus';
 import { SavedAccount } from '../src/models/savedAccount';
 import { FakeAppLifecycle } from '../src/platform/appLifecycle';
-import { HostChannelName, HostChannelRegistry, HostMethodChannel } from '../src/platform/channels';
+import { HostChannelName, HostChannelRegistry } from '../src/platform/channels';
 import { FakeConnectivityMonitor } from '../src/platform/connectivity';
 import { debugLog } from '../src/platform/debugLog';
 import { MemoryPreferencesBackend, SnapshotPreferences } from '../src/platform/preferences';
 import { MemorySecureStore } from '../src/platform/secureStore';
 import type { Timers } from '../src/platform/timers';
 import { systemTimers } from '../src/platform/timers';
-import { baseChannelArgs } from '../src/services/hostChannels';
+import { hostCredentials } from '../src/services/hostCredentials';
 import { LoginFlowService } from '../src/services/loginFlowService';
 import { NextcloudService } from '../src/services/nextcloudService';
 import { closedPort } from './support/ports';
+import { channelHostServices } from '../src/host/channelAdapter';
 
 debugLog.setConsoleEnabled(false);
 
@@ -78,7 +79,7 @@ function makeSession(backend = new MemoryPreferencesBackend(), secure = new Memo
     secureStore: secure,
     lifecycle: new FakeAppLifecycle(),
     timers: quickTimers,
-    syncChannel: new HostMethodChannel(HostChannelName.syncService, registry),
+    syncHost: channelHostServices(registry).sync,
   });
   return { session, backend, secure, preferences, syncCalls };
 }
@@ -210,7 +211,7 @@ describe('session against the reference server', () => {
     expect(await session.service!.fetchDirectory('/')).not.toHaveLength(0);
 
     await expect(session.switchAccount(alice.id)).resolves.toBe(true);
-    expect(baseChannelArgs(session).username).toBe(ALICE.name);
+    expect(hostCredentials(session).username).toBe(ALICE.name);
 
     secure.values.set(`nc_app_password_${demo.id}`, 'not-the-right-app-password');
     await expect(session.switchAccount(demo.id)).resolves.toBe(false);

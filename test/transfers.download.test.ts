@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startReferenceServer, type ReferenceServer } from '../devserver/index';
 import { NextcloudItem, NextcloudItemType } from '../src/models/nextcloudItem';
-import { HostChannelName, HostChannelRegistry, HostMethodChannel } from '../src/platform/channels';
+import { HostChannelRegistry } from '../src/platform/channels';
 import { debugLog } from '../src/platform/debugLog';
 import { FetchHttpClient } from '../src/platform/fetchHttpClient';
 import { MemoryFileSaver } from '../src/platform/fileSaver';
@@ -15,6 +15,7 @@ import { DownloadService } from '../src/services/downloadService';
 import { NextcloudService } from '../src/services/nextcloudService';
 import { DownloadEngine } from '../src/host/download/downloadEngine';
 import { TransferMonitor } from '../src/host/transfers/transferMonitor';
+import { channelHostServices } from '../src/host/channelAdapter';
 
 const USER = 'carol';
 const CONTENT = randomBytes(3 * 1024 * 1024 + 17);
@@ -76,7 +77,7 @@ function setUp() {
   engines.push(engine);
   engine.register(registry);
   const service = new NextcloudService(server.url, USER, appPassword, new FetchHttpClient());
-  const downloads = new DownloadService(new HostMethodChannel(HostChannelName.downloadService, registry));
+  const downloads = new DownloadService(channelHostServices(registry).downloads);
   const download = async (items: NextcloudItem[]) => {
     await downloads.startDownload({ serverUrl: server.url, username: USER, service }, items);
     await engine.whenIdle();

@@ -16,6 +16,7 @@ import { NextcloudService } from '../src/services/nextcloudService';
 import { PickIntentService } from '../src/services/pickIntentService';
 import { ShareIntentService } from '../src/services/shareIntentService';
 import { UploadService } from '../src/services/uploadService';
+import { channelHostServices } from '../src/host/channelAdapter';
 
 debugLog.setConsoleEnabled(false);
 
@@ -63,11 +64,12 @@ describe('UploadService', () => {
     ['a subfolder', '/Docs/Sub'],
     ['the root', '/'],
   ])('sends the credentials, the files and the folder the browser shows (%s)', async (_label, folder) => {
-    const { channel, calls } = recordingChannel(HostChannelName.uploadService);
-    await new UploadService(channel).startUpload(session, { currentFolderPath: folder }, [
-      new SharedFileRef('file:///tmp/a', 'a.txt', 3),
-      new SharedFileRef('blob:x', 'b.bin'),
-    ]);
+    const { registry, calls } = recordingChannel(HostChannelName.uploadService);
+    await new UploadService(channelHostServices(registry).uploads).startUpload(
+      session,
+      { currentFolderPath: folder },
+      [new SharedFileRef('file:///tmp/a', 'a.txt', 3), new SharedFileRef('blob:x', 'b.bin')],
+    );
     expect(calls).toEqual([
       {
         method: 'startUpload',
@@ -82,25 +84,33 @@ describe('UploadService', () => {
   });
 
   it('fails with "Not logged in." and sends nothing without a connection', async () => {
-    const { channel, calls } = recordingChannel(HostChannelName.uploadService);
-    const call = new UploadService(channel).startUpload(signedOut, { currentFolderPath: '/' }, []);
+    const { registry, calls } = recordingChannel(HostChannelName.uploadService);
+    const call = new UploadService(channelHostServices(registry).uploads).startUpload(
+      signedOut,
+      { currentFolderPath: '/' },
+      [],
+    );
     await expect(call).rejects.toThrow('Not logged in.');
     expect(calls).toEqual([]);
   });
 
   it('passes a failing channel call on unchanged', async () => {
     const failure = new Error('engine refused');
-    const { channel } = recordingChannel(HostChannelName.uploadService, failure);
+    const { registry } = recordingChannel(HostChannelName.uploadService, failure);
     await expect(
-      new UploadService(channel).startUpload(session, { currentFolderPath: '/' }, []),
+      new UploadService(channelHostServices(registry).uploads).startUpload(
+        session,
+        { currentFolderPath: '/' },
+        [],
+      ),
     ).rejects.toBe(failure);
   });
 });
 
 describe('DownloadService', () => {
   it('sends one object per file, keys in order, and leaves folders out', async () => {
-    const { channel, calls } = recordingChannel(HostChannelName.downloadService);
-    await new DownloadService(channel).startDownload(session, [
+    const { registry, calls } = recordingChannel(HostChannelName.downloadService);
+    await new DownloadService(channelHostServices(registry).downloads).startDownload(session, [
       item('a b.pdf', NextcloudItemType.document, 'application/pdf', 42),
       item('Sub', NextcloudItemType.folder),
       item('noext', NextcloudItemType.file, null, 0),
@@ -119,14 +129,18 @@ describe('DownloadService', () => {
   });
 
   it('sends nothing for a batch of folders only', async () => {
-    const { channel, calls } = recordingChannel(HostChannelName.downloadService);
-    await new DownloadService(channel).startDownload(session, [item('Sub', NextcloudItemType.folder)]);
+    const { registry, calls } = recordingChannel(HostChannelName.downloadService);
+    await new DownloadService(channelHostServices(registry).downloads).startDownload(session, [
+      item('Sub', NextcloudItemType.folder),
+    ]);
     expect(calls).toEqual([]);
   });
 
   it('fails with "Not logged in." without a connection', async () => {
-    const { channel, calls } = recordingChannel(HostChannelName.downloadService);
-    const call = new DownloadService(channel).startDownload(signedOut, [item('a', NextcloudItemType.file)]);
+    const { registry, calls } = recordingChannel(HostChannelName.downloadService);
+    const call = new DownloadService(channelHostServices(registry).downloads).startDownload(signedOut, [
+      item('a', NextcloudItemType.file),
+    ]);
     await expect(call).rejects.toThrow('Not logged in.');
     expect(calls).toEqual([]);
   });

@@ -21,6 +21,7 @@ import { ShareInHost, type ShareInPage } from '../src/host/shareTarget/shareInHo
 import { handleShareTarget, isShareTargetRequest } from '../src/host/shareTarget/shareTargetHandler';
 import { TransferMonitor } from '../src/host/transfers/transferMonitor';
 import { UploadEngine } from '../src/host/upload/uploadEngine';
+import { channelHostServices } from '../src/host/channelAdapter';
 
 const APP = 'https://app.example/';
 let deviceDir: string;
@@ -166,7 +167,7 @@ describe('share-in to upload', () => {
     );
 
     const refs = await shares.getInitialShare();
-    await new UploadService(new HostMethodChannel(HostChannelName.uploadService, registry)).startUpload(
+    await new UploadService(channelHostServices(registry).uploads).startUpload(
       { serverUrl: server.url, username: 'carol', service },
       { currentFolderPath: '/' },
       refs,

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { pathSegments, ReferenceServer, startReferenceServer } from '../devserver/index';
 import { SharedFileRef } from '../src/models/sharedFileRef';
-import { HostChannelName, HostChannelRegistry, HostMethodChannel } from '../src/platform/channels';
+import { HostChannelName, HostChannelRegistry } from '../src/platform/channels';
 import { debugLog } from '../src/platform/debugLog';
 import { FetchHttpClient } from '../src/platform/fetchHttpClient';
 import { MemoryNotifications } from '../src/platform/notifications';
@@ -15,6 +15,7 @@ import { UploadService } from '../src/services/uploadService';
 import { deviceFileUri } from '../src/host/transfers/deviceFileUri';
 import { TransferMonitor, type TransferStatus } from '../src/host/transfers/transferMonitor';
 import { UploadEngine, type UploadEngineOptions } from '../src/host/upload/uploadEngine';
+import { channelHostServices } from '../src/host/channelAdapter';
 
 const USER = 'carol';
 const MiB = 1024 * 1024;
@@ -64,7 +65,7 @@ function setUp(options: UploadEngineOptions = {}) {
   engine.register(registry);
   const service = new NextcloudService(server.url, USER, appPassword, new FetchHttpClient());
   const session = { serverUrl: server.url, username: USER, service };
-  const uploads = new UploadService(new HostMethodChannel(HostChannelName.uploadService, registry));
+  const uploads = new UploadService(channelHostServices(registry).uploads);
   const upload = async (folder: string, refs: SharedFileRef[]) => {
     await uploads.startUpload(session, { currentFolderPath: folder }, refs);
     await engine.whenIdle();
@@ -285,7 +286,7 @@ describe('upload engine against the reference server', () => {
       if (t?.state === 'running' && t.bytesDone >= 2 * MiB) monitor.cancel(t.id);
     });
     const service = new NextcloudService(server.url, USER, appPassword);
-    await new UploadService(new HostMethodChannel(HostChannelName.uploadService, registry)).startUpload(
+    await new UploadService(channelHostServices(registry).uploads).startUpload(
       { serverUrl: server.url, username: USER, service },
       { currentFolderPath: '/Docs' },
       [ref('/tmp/cancel.bin', 'cancel.bin')],

@@ -4,7 +4,7 @@ import { LoginFlowStatus } from '../models/loginFlowStatus';
 import { SavedAccount } from '../models/savedAccount';
 import { AppException, AuthenticationRefusedError, HttpStatusError } from '../platform/appError';
 import { FakeAppLifecycle } from '../platform/appLifecycle';
-import { HostChannelName, HostChannelRegistry, HostMethodChannel } from '../platform/channels';
+import { HostChannelName, HostChannelRegistry } from '../platform/channels';
 import { FakeConnectivityMonitor } from '../platform/connectivity';
 import { debugLog } from '../platform/debugLog';
 import { FakeDeviceAuthenticator } from '../platform/deviceAuthenticator';
@@ -17,6 +17,7 @@ import { LoginFlowService } from '../services/loginFlowService';
 import { NextcloudService } from '../services/nextcloudService';
 import { ConnectivityController } from './connectivityController';
 import { SessionController } from './sessionController';
+import { channelHostServices } from '../host/channelAdapter';
 
 debugLog.setConsoleEnabled(false);
 
@@ -133,7 +134,7 @@ function setup(options: SetupOptions = {}) {
     loginFlow,
     appLock: new AppLockService(() => device),
     lifecycle,
-    syncChannel: new HostMethodChannel(HostChannelName.syncService, registry),
+    syncHost: channelHostServices(registry).sync,
     createService: (url, user, password) => new TestedService(url, user, password),
   });
   session.subscribeAccount({
@@ -660,7 +661,7 @@ describe('logout', () => {
       preferences: async () => t.prefs,
       secureStore: t.secure,
       lifecycle: new FakeAppLifecycle(),
-      syncChannel: new HostMethodChannel(HostChannelName.syncService, new HostChannelRegistry()),
+      syncHost: channelHostServices(new HostChannelRegistry()).sync,
       loginFlow: t.loginFlow,
     });
     await session.restored;

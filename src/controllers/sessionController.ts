@@ -3,9 +3,9 @@ import { LoginFlowStatus } from '../models/loginFlowStatus';
 import { SavedAccount } from '../models/savedAccount';
 import { displayErrorText, errorText, isAuthenticationRefused } from '../platform/appError';
 import { WebAppLifecycle, type AppLifecycle, type AppLifecycleState } from '../platform/appLifecycle';
-import { HostChannelName, HostMethodChannel } from '../platform/channels';
 import { taggedLog } from '../platform/debugLog';
 import { isConnectionFailure } from '../platform/http';
+import { hostServices, type SyncHost } from '../platform/hostServices';
 import { Listenable } from '../platform/listenable';
 import type { PreferencesStore } from '../platform/preferences';
 import { createWebSecureStore, type SecureStore } from '../platform/secureStore';
@@ -83,8 +83,8 @@ export interface SessionDependencies {
   appLock?: AppLockService;
   lifecycle?: AppLifecycle;
   timers?: Timers;
-  /** The sync channel of the native host, told to stop an account's background sync. */
-  syncChannel?: HostMethodChannel;
+  /** The native host's sync engine, told to stop an account's background sync; the one wired at start-up by default. */
+  syncHost?: SyncHost;
   createService?: ServiceFactory;
 }
 
@@ -133,7 +133,7 @@ export class SessionController extends Listenable {
   private readonly _loginFlow: LoginFlowService;
   private readonly _appLock: AppLockService;
   private readonly _timers: Timers;
-  private readonly _syncChannel: HostMethodChannel;
+  private readonly _syncHost: SyncHost | null;
   private readonly _createService: ServiceFactory;
   private readonly _removeLifecycleObserver: () => void;
   private readonly _onConnectivityChanged = () => this._handleConnectivityChange();
@@ -154,7 +154,7 @@ export class SessionController extends Listenable {
     this._loginFlow = dependencies.loginFlow ?? new LoginFlowService();
     this._appLock = dependencies.appLock ?? new AppLockService();
     this._timers = dependencies.timers ?? systemTimers;
-    this._syncChannel = dependencies.syncChannel ?? new HostMethodChannel(HostChannelName.syncService);
+    this._syncHost = dependencies.syncHost ?? null;
     this._createService =
       dependencies.createService ?? ((url, user, password) => new NextcloudService(url, user, password));
     this.accountStore = new AccountStore(dependencies.secureStore ?? createWebSecureStore());
@@ -420,9 +420,11 @@ export class SessionController extends Listenable {
 
   /** Tells the native host to stop an account's background sync, without waiting for it. */
   private _cancelBackgroundSync(accountId: string): void {
-    this._syncChannel.invokeMethod('cancel', { accountId }).catch((error: unknown) => {
-      log(`Could not stop background sync: ${errorText(error)}`);
-    });
+    Promise.resolve()
+      .then(() => (this._syncHost ?? hostServices().sync).cancel(accountId))
+      .catch((error: unknown) => {
+        log(`Could not stop background sync: ${errorText(error)}`);
+      });
   }
 
   // ------------------------------------------------------------ public API

@@ -143,4 +143,16 @@ export class SyncStatusSnapshot {
       missingRoots: stringList(value, 'missingRoots'),
     });
   }
+
+  /** The status map of the channel form; `fromMap` reads it back. */
+  toMap(): Record<string, unknown> {
+    return {
+      accountId: this.accountId,
+      syncing: this.syncing,
+      syncingFileIds: [...this.syncingFileIds],
+      syncedFileIds: [...this.syncedFileIds],
+      missingRoots: [...this.missingRoots],
+      conflicts: this.conflicts.map((conflict) => conflict.toMap()),
+    };
+  }
 }

@@ -1,25 +1,26 @@
 import { NextcloudItemType, type NextcloudItem } from '../models/nextcloudItem';
-import { HostChannelName, HostMethodChannel } from '../platform/channels';
-import { baseChannelArgs, type ChannelCredentialSource } from './hostChannels';
+import { hostServices, type DownloadHost } from '../platform/hostServices';
+import { hostCredentials, type HostCredentialSource } from './hostCredentials';
 
 /** Hands download batches to the native host's download engine; keeps no state and reports no progress. */
 export class DownloadService {
-  private readonly _channel: HostMethodChannel;
+  readonly #host: DownloadHost | null;
 
-  constructor(channel: HostMethodChannel = new HostMethodChannel(HostChannelName.downloadService)) {
-    this._channel = channel;
+  /** Without a host, the one wired at start-up. */
+  constructor(host: DownloadHost | null = null) {
+    this.#host = host;
   }
 
   /**
    * Downloads the files among `items` (folders are left out; a batch without
    * files sends nothing); completes once the engine accepted them.
    */
-  async startDownload(session: ChannelCredentialSource, items: readonly NextcloudItem[]): Promise<void> {
-    const credentials = baseChannelArgs(session);
+  async startDownload(session: HostCredentialSource, items: readonly NextcloudItem[]): Promise<void> {
+    const credentials = hostCredentials(session);
     const files = items
       .filter((item) => item.type !== NextcloudItemType.folder)
       .map((item) => ({ path: item.path, name: item.name, mimeType: item.mimeType, size: item.size }));
     if (files.length === 0) return;
-    await this._channel.invokeMethod('startDownload', { ...credentials, files: JSON.stringify(files) });
+    await (this.#host ?? hostServices().downloads).startDownload({ credentials, files });
   }
 }

@@ -1,12 +1,5 @@
-import { SyncConflictInfo, SyncStatusSnapshot } from '../models/syncStatus';
+import { SyncStatusSnapshot, type SyncConflictInfo } from '../models/syncStatus';
 import { errorText } from '../platform/appError';
-import {
-  HostChannelName,
-  HostEventChannel,
-  HostEventChannelName,
-  HostMethodChannel,
-  type ChannelValue,
-} from '../platform/channels';
 import { taggedLog } from '../platform/debugLog';
 import {
   getDefaultDeviceStorage,
@@ -14,6 +7,7 @@ import {
   storagePathSegments,
   type DeviceStorage,
 } from '../platform/deviceStorage';
+import { hostServices, type SyncHost, type SyncStatusListener } from '../platform/hostServices';
 import type { PreferencesStore } from '../platform/preferences';
 import type { SavedAccount } from '../models/savedAccount';
 import {
@@ -24,7 +18,7 @@ import {
   decodeStringList,
 } from './accountSettings';
 import type { AccountStore } from './accountStore';
-import { baseChannelArgs, requireAuthHeader, NOT_LOGGED_IN_MESSAGE } from './hostChannels';
+import { hostCredentials, NOT_LOGGED_IN_MESSAGE } from './hostCredentials';
 import { AppException } from '../platform/appError';
 
 const log = taggedLog('SyncService');
@@ -123,60 +117,56 @@ export function syncedCopyPath(externalDirectory: string, accountId: string, ser
 }
 
 export interface SyncServiceDependencies {
-  channel?: HostMethodChannel;
-  statusChannel?: HostEventChannel;
+  /** Without one, the host wired at start-up. */
+  host?: SyncHost;
   storage?: () => Promise<DeviceStorage>;
 }
 
-export type SyncStatusListener = (snapshot: SyncStatusSnapshot) => void;
+export type { SyncStatusListener };
 
-/** The one shared stream of status snapshots; the event channel is subscribed at first use. */
+/** The one shared stream of status snapshots; the host is subscribed at first use. */
 export class SyncStatusStream {
-  private readonly channel: HostEventChannel;
-  private listeners: SyncStatusListener[] = [];
-  private unsubscribe: (() => void) | null = null;
+  readonly #host: () => SyncHost;
+  #listeners: SyncStatusListener[] = [];
+  #subscribed = false;
 
-  constructor(channel: HostEventChannel) {
-    this.channel = channel;
+  constructor(host: () => SyncHost) {
+    this.#host = host;
   }
 
   /** Subscribes; returns the function that ends the subscription. */
   listen(listener: SyncStatusListener): () => void {
-    this.unsubscribe ??= this.channel.listen((event) => this.deliver(event));
-    this.listeners.push(listener);
-    return () => {
-      this.listeners = this.listeners.filter((l) => l !== listener);
-    };
-  }
-
-  private deliver(event: ChannelValue): void {
-    let snapshot: SyncStatusSnapshot;
-    try {
-      snapshot = SyncStatusSnapshot.fromMap(event);
-    } catch (error) {
-      log(`Skipping unreadable status event: ${errorText(error)}`);
-      return;
+    if (!this.#subscribed) {
+      this.#host().subscribeStatus((snapshot) => {
+        for (const each of [...this.#listeners]) each(snapshot);
+      });
+      this.#subscribed = true;
     }
-    for (const listener of [...this.listeners]) listener(snapshot);
+    this.#listeners.push(listener);
+    return () => {
+      this.#listeners = this.#listeners.filter((l) => l !== listener);
+    };
   }
 }
 
 /** The app's calls to the device sync engine of the native host. Keeps no state but the status stream. */
 export class SyncService {
-  private readonly channel: HostMethodChannel;
-  private readonly statusChannel: HostEventChannel;
+  readonly #host: SyncHost | null;
   private readonly storage: () => Promise<DeviceStorage>;
   private stream: SyncStatusStream | null = null;
 
   constructor(dependencies: SyncServiceDependencies = {}) {
-    this.channel = dependencies.channel ?? new HostMethodChannel(HostChannelName.syncService);
-    this.statusChannel = dependencies.statusChannel ?? new HostEventChannel(HostEventChannelName.syncStatus);
+    this.#host = dependencies.host ?? null;
     this.storage = dependencies.storage ?? getDefaultDeviceStorage;
+  }
+
+  get #engine(): SyncHost {
+    return this.#host ?? hostServices().sync;
   }
 
   /** The engine's status events as snapshots, shared by every listener. */
   get statusStream(): SyncStatusStream {
-    this.stream ??= new SyncStatusStream(this.statusChannel);
+    this.stream ??= new SyncStatusStream(() => this.#engine);
     return this.stream;
   }
 
@@ -187,16 +177,14 @@ export class SyncService {
   ): Promise<void> {
     const accountId = session.activeAccountId;
     if (!accountId) throw new AppException(NOT_LOGGED_IN_MESSAGE);
-    const credentials = baseChannelArgs(session);
-    const args: Record<string, unknown> = {
+    await this.#engine.syncNow({
       accountId,
-      ...credentials,
-      folders: JSON.stringify(settings.syncEverything ? ['/'] : [...settings.syncedPaths]),
+      credentials: hostCredentials(session),
+      folders: settings.syncEverything ? ['/'] : [...settings.syncedPaths],
       force: options.force ?? true,
       notify: settings.notify,
-    };
-    if (options.respectNetworkSetting === true) args['wifiOnly'] = !settings.syncOnCellular;
-    await this.channel.invokeMethod('syncNow', args);
+      wifiOnly: options.respectNetworkSetting === true ? !settings.syncOnCellular : null,
+    });
   }
 
   async reschedule(session: SyncSession, settings: SyncSettingsSource): Promise<void> {
@@ -218,12 +206,14 @@ export class SyncService {
         } else config = _SyncConfig.fromPrefs(preferences, account.id);
         const password = await session.accountStore.readPassword(account.id);
         if (password && config.folders.length > 0 && config.intervalMinutes !== null) {
-          await this.channel.invokeMethod('reschedule', {
+          await this.#engine.reschedule({
             accountId: account.id,
-            serverUrl: account.serverUrl,
-            username: account.username,
-            authHeader: _basicAuth(account.username, password),
-            folders: JSON.stringify(config.folders),
+            credentials: {
+              serverUrl: account.serverUrl,
+              username: account.username,
+              authorization: _basicAuth(account.username, password),
+            },
+            folders: config.folders,
             wifiOnly,
             intervalMinutes: config.intervalMinutes,
             notify: settings.notify,
@@ -236,13 +226,13 @@ export class SyncService {
   }
 
   async cancelAccount(accountId: string): Promise<void> {
-    await this.channel.invokeMethod('cancel', { accountId });
+    await this.#engine.cancel(accountId);
   }
 
   async removeLocalSync(session: SyncSession, path: string): Promise<void> {
     const accountId = session.activeAccountId;
     if (!accountId) return;
-    await this.channel.invokeMethod('removeLocalSync', { accountId, path });
+    await this.#engine.removeLocalSync(accountId, path);
   }
 
   async resolveConflict(
@@ -250,10 +240,9 @@ export class SyncService {
     conflict: SyncConflictInfo,
     resolution: 'local' | 'server',
   ): Promise<void> {
-    requireAuthHeader(session);
-    await this.channel.invokeMethod('resolveConflict', {
+    await this.#engine.resolveConflict({
       accountId: conflict.accountId,
-      ...baseChannelArgs(session),
+      credentials: hostCredentials(session),
       fileId: conflict.fileId,
       remotePath: conflict.remotePath,
       relPath: conflict.relPath,
@@ -263,8 +252,7 @@ export class SyncService {
 
   /** The engine's status for an account; no answer reads as a snapshot without account. */
   async getStatus(accountId: string): Promise<SyncStatusSnapshot> {
-    const result = await this.channel.invokeMethod('getSyncStatus', { accountId });
-    return SyncStatusSnapshot.fromMap(result ?? {});
+    return (await this.#engine.getSyncStatus(accountId)) ?? new SyncStatusSnapshot();
   }
 
   /** The device copy of a synced server path when a file is there; null otherwise. */

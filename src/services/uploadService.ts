@@ -1,6 +1,6 @@
 import type { SharedFileRef } from '../models/sharedFileRef';
-import { HostChannelName, HostMethodChannel } from '../platform/channels';
-import { baseChannelArgs, type ChannelCredentialSource } from './hostChannels';
+import { hostServices, type UploadHost } from '../platform/hostServices';
+import { hostCredentials, type HostCredentialSource } from './hostCredentials';
 
 /** What an upload needs of the file browser: the folder it shows, "/" at the root. */
 export interface CurrentFolderSource {
@@ -9,22 +9,23 @@ export interface CurrentFolderSource {
 
 /** Hands upload batches to the native host's upload engine; keeps no state and reports no progress. */
 export class UploadService {
-  private readonly _channel: HostMethodChannel;
+  readonly #host: UploadHost | null;
 
-  constructor(channel: HostMethodChannel = new HostMethodChannel(HostChannelName.uploadService)) {
-    this._channel = channel;
+  /** Without a host, the one wired at start-up. */
+  constructor(host: UploadHost | null = null) {
+    this.#host = host;
   }
 
   /** Uploads the files into the folder the file browser currently shows; completes once the engine accepted them. */
   async startUpload(
-    session: ChannelCredentialSource,
+    session: HostCredentialSource,
     files: CurrentFolderSource,
     refs: readonly SharedFileRef[],
   ): Promise<void> {
-    const credentials = baseChannelArgs(session);
-    await this._channel.invokeMethod('startUpload', {
-      ...credentials,
-      files: JSON.stringify(refs.map((ref) => ref.toJson())),
+    const credentials = hostCredentials(session);
+    await (this.#host ?? hostServices().uploads).startUpload({
+      credentials,
+      files: refs.map((ref) => ({ uri: ref.uri, name: ref.name, size: ref.size })),
       remoteFolder: files.currentFolderPath,
     });
   }

@@ -15,7 +15,7 @@ import { NextcloudUserQuota } from '../../src/models/nextcloudUserQuota';
 import { SavedAccount } from '../../src/models/savedAccount';
 import { AppException } from '../../src/platform/appError';
 import { FakeAppLifecycle } from '../../src/platform/appLifecycle';
-import { HostChannelName, HostChannelRegistry, HostMethodChannel } from '../../src/platform/channels';
+import { HostChannelName, HostChannelRegistry } from '../../src/platform/channels';
 import { FakeConnectivityMonitor } from '../../src/platform/connectivity';
 import { debugLog } from '../../src/platform/debugLog';
 import { FakeDeviceAuthenticator } from '../../src/platform/deviceAuthenticator';
@@ -23,6 +23,7 @@ import { MemoryPreferencesBackend, SnapshotPreferences } from '../../src/platfor
 import { MemorySecureStore } from '../../src/platform/secureStore';
 import { AppLockService } from '../../src/services/appLockService';
 import { NextcloudService } from '../../src/services/nextcloudService';
+import { channelHostServices } from '../../src/host/channelAdapter';
 
 /**
  * The browsing controllers on a real session, with the server replaced by a
@@ -298,7 +299,7 @@ export function browsingHarness(options: HarnessOptions = {}) {
     secureStore: secure,
     appLock: new AppLockService(() => device),
     lifecycle,
-    syncChannel: new HostMethodChannel(HostChannelName.syncService, registry),
+    syncHost: channelHostServices(registry).sync,
     createService: (url, user, password) =>
       new ScriptedService(url, user, password, scripts[user as 'ann' | 'bob'], calls),
   });

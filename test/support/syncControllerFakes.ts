@@ -1,17 +1,12 @@
 import { SavedAccount } from '../../src/models/savedAccount';
-import {
-  HostChannelName,
-  HostChannelRegistry,
-  HostEventChannel,
-  HostEventChannelName,
-  HostMethodChannel,
-} from '../../src/platform/channels';
+import { HostChannelName, HostChannelRegistry, HostEventChannelName } from '../../src/platform/channels';
 import { createMemoryPreferences, type SnapshotPreferences } from '../../src/platform/preferences';
 import { MemorySecureStore } from '../../src/platform/secureStore';
 import type { TimerHandle, Timers } from '../../src/platform/timers';
 import { Listenable } from '../../src/platform/listenable';
 import { AccountStore } from '../../src/services/accountStore';
 import { SyncService } from '../../src/services/syncService';
+import { channelHostServices } from '../../src/host/channelAdapter';
 
 /** A host whose sync channel records every call and answers "getSyncStatus" with `status`. */
 export class RecordingSyncHost {
@@ -28,8 +23,7 @@ export class RecordingSyncHost {
 
   service(): SyncService {
     return new SyncService({
-      channel: new HostMethodChannel(HostChannelName.syncService, this.registry),
-      statusChannel: new HostEventChannel(HostEventChannelName.syncStatus, this.registry),
+      host: channelHostServices(this.registry).sync,
       storage: async () => {
         throw new Error('no device storage here');
       },

@@ -1,18 +1,15 @@
-import {
-  HostChannelName,
-  hostChannelRegistry,
-  type ChannelArguments,
-  type HostChannelRegistry,
-} from '../../platform/channels';
+import { hostChannelRegistry, type HostChannelRegistry } from '../../platform/channels';
 import { getDefaultDeviceStorage, joinStoragePath, type DeviceStorage } from '../../platform/deviceStorage';
 import { WebFileSaver, type FileSaver } from '../../platform/fileSaver';
 import type { HttpClient } from '../../platform/http';
 import { isSafeItemName } from '../../services/nextcloud/paths';
 import type { NextcloudService } from '../../services/nextcloudService';
-import { requireTextArgument, serviceFromChannelCredentials } from '../transfers/channelCredentials';
+import type { DownloadFileRequest, DownloadHost, DownloadRequest } from '../../platform/hostServices';
+import { serveDownloadHost } from '../channelAdapter';
+import { serviceForCredentials } from '../transfers/hostCredentials';
 import { withRetries } from '../transfers/retry';
 import type { TransferHandle } from '../transfers/transferMonitor';
-import { parseTransferList, TransferEngine, type TransferQueueOptions } from '../transfers/transferQueue';
+import { TransferEngine, type TransferQueueOptions } from '../transfers/transferQueue';
 
 /** Downloads are kept in this folder of the external storage directory. */
 export const DOWNLOADS_FOLDER = 'Download';
@@ -25,26 +22,7 @@ export interface DownloadEngineOptions extends TransferQueueOptions {
   saver?: FileSaver;
 }
 
-export interface DownloadFile {
-  path: string;
-  name: string;
-  mimeType: string | null;
-  /** -1 when not given. */
-  size: number;
-}
-
-/** The "files" argument: JSON text of a list of {path, name, mimeType, size}. */
-export function parseDownloadFiles(text: string): DownloadFile[] {
-  return parseTransferList(text, 'download', ({ path, name, mimeType, size }) => {
-    if (typeof path !== 'string' || typeof name !== 'string') return null;
-    return {
-      path,
-      name,
-      mimeType: typeof mimeType === 'string' ? mimeType : null,
-      size: typeof size === 'number' && Number.isFinite(size) && size >= 0 ? size : -1,
-    };
-  });
-}
+type DownloadFile = DownloadFileRequest;
 
 /** "name.ext", else "name (1).ext", "name (2).ext" ... whichever is free in the folder. */
 async function freeLocalPath(storage: DeviceStorage, folder: string, name: string): Promise<string> {
@@ -64,13 +42,13 @@ function defaultSaver(): FileSaver {
 }
 
 /**
- * The download engine behind "startDownload": accepts a batch, then streams
+ * The download engine: accepts a batch, then streams
  * its files one after another into device storage (Download/ of the external
  * storage directory) with progress, retrying after a lost connection, and
  * hands each finished file to the browser's download. A partial file never
  * stands at its real name: the bytes go to a temporary name first.
  */
-export class DownloadEngine extends TransferEngine {
+export class DownloadEngine extends TransferEngine implements DownloadHost {
   private readonly options: DownloadEngineOptions;
 
   constructor(options: DownloadEngineOptions = {}) {
@@ -78,18 +56,15 @@ export class DownloadEngine extends TransferEngine {
     this.options = options;
   }
 
-  /** Serves the download channel of `registry`. */
+  /** Serves the channel form of this engine on `registry` (see channelAdapter). */
   register(registry: HostChannelRegistry = hostChannelRegistry): void {
-    this.serve(registry, HostChannelName.downloadService, 'startDownload', (args) =>
-      this.startDownload(args),
-    );
+    serveDownloadHost(this, registry);
   }
 
   /** Checks and queues a batch; returns the ids of its transfers in the monitor. */
-  startDownload(args: ChannelArguments): string[] {
-    const service = serviceFromChannelCredentials(args, this.options.http);
-    const files = parseDownloadFiles(requireTextArgument(args, 'files'));
-    return files.map(
+  async startDownload(request: DownloadRequest): Promise<string[]> {
+    const service = serviceForCredentials(request.credentials, this.options.http);
+    return request.files.map(
       (file) =>
         this.transfers.add(file.name, file.path, file.size, (handle) => this.download(service, file, handle))
           .id,

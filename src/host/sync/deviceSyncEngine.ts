@@ -1,17 +1,19 @@
 import { AppException, errorText } from '../../platform/appError';
-import {
-  ChannelMethodNotImplementedError,
-  HostChannelName,
-  hostChannelRegistry,
-  HostEventChannelName,
-  type ChannelArguments,
-  type HostChannelRegistry,
-} from '../../platform/channels';
+import { SyncConflictInfo, SyncStatusSnapshot } from '../../models/syncStatus';
+import { hostChannelRegistry, type HostChannelRegistry } from '../../platform/channels';
 import type { ConnectionKind } from '../../platform/connectivity';
 import { debugLog, taggedLog } from '../../platform/debugLog';
 import { getDefaultHttpClient } from '../../platform/defaultHttpClient';
 import { joinStoragePath, type DeviceStorage } from '../../platform/deviceStorage';
 import type { HttpClient } from '../../platform/http';
+import type {
+  ConflictResolutionRequest,
+  HostCredentials,
+  SyncHost,
+  SyncNowRequest,
+  SyncScheduleRequest,
+  SyncStatusListener,
+} from '../../platform/hostServices';
 import { systemTimers, type TimerHandle, type Timers } from '../../platform/timers';
 import {
   browserConnectionKind,
@@ -19,6 +21,7 @@ import {
   periodicSyncTag,
   type PeriodicSyncRegistrar,
 } from './periodicBackgroundSync';
+import { serveSyncHost } from '../channelAdapter';
 import { syncRoot } from './rootSync';
 import { SyncDavClient } from './syncDavClient';
 import { conflictCopyName, relName, relWithin, serverPathSegments } from './syncPaths';
@@ -31,14 +34,10 @@ export const DEFAULT_SYNC_CONCURRENCY = 6;
 /** Status events while a run is busy are sent at most this often. */
 const STATUS_EVENT_INTERVAL_MS = 250;
 
-interface Credentials {
-  serverUrl: string;
-  username: string;
-  authHeader: string;
-}
+type Credentials = HostCredentials;
 
 interface RunRequest {
-  folders: string[];
+  folders: readonly string[];
   force: boolean;
   notify: boolean;
   wifiOnly: boolean;
@@ -47,7 +46,7 @@ interface RunRequest {
 }
 
 interface Schedule {
-  folders: string[];
+  folders: readonly string[];
   wifiOnly: boolean;
   intervalMinutes: number;
   notify: boolean;
@@ -70,6 +69,7 @@ class AccountRuntime {
 export interface DeviceSyncEngineOptions {
   storage: DeviceStorage | (() => Promise<DeviceStorage>);
   http?: HttpClient;
+  /** The registry `register` serves the channel form on. */
   registry?: HostChannelRegistry;
   timers?: Timers;
   concurrency?: number;
@@ -91,48 +91,20 @@ function browserNotifier(title: string, body: string): void {
   }
 }
 
-function requireString(args: ChannelArguments, key: string): string {
-  const value = args[key];
-  if (typeof value !== 'string' || value === '') throw new AppException(`Missing "${key}"`);
-  return value;
-}
-
-function flag(args: ChannelArguments, key: string, fallback: boolean): boolean {
-  const value = args[key];
-  return typeof value === 'boolean' ? value : fallback;
-}
-
 /** Account ids name files and folders on the device; only plain ones are accepted. */
-function requireAccountId(args: ChannelArguments): string {
-  const id = requireString(args, 'accountId');
+function checkAccountId(id: string): string {
   if (!/^[A-Za-z0-9_.-]+$/.test(id) || id === '.' || id === '..')
     throw new AppException('Unusable account id');
   return id;
 }
 
-function credentialsOf(args: ChannelArguments): Credentials {
-  const credentials = {
-    serverUrl: requireString(args, 'serverUrl'),
-    username: requireString(args, 'username'),
-    authHeader: requireString(args, 'authHeader'),
-  };
-  debugLog.registerSecret(credentials.authHeader);
-  debugLog.registerSecret(credentials.authHeader.replace(/^Basic /, ''));
+/** Keeps the credentials out of every log line from here on. */
+function guardCredentials(credentials: Credentials): Credentials {
+  if (!credentials.serverUrl || !credentials.username || !credentials.authorization)
+    throw new AppException('The sync request carries no usable credentials.');
+  debugLog.registerSecret(credentials.authorization);
+  debugLog.registerSecret(credentials.authorization.replace(/^Basic /, ''));
   return credentials;
-}
-
-function foldersOf(args: ChannelArguments): string[] {
-  const raw = args['folders'];
-  if (typeof raw !== 'string') throw new AppException('Missing "folders"');
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(raw);
-  } catch {
-    throw new AppException('Unreadable "folders"');
-  }
-  if (!Array.isArray(decoded) || !decoded.every((f) => typeof f === 'string'))
-    throw new AppException('Unreadable "folders"');
-  return decoded as string[];
 }
 
 /** Normalised, valid roots, without any root that lies inside another one. */
@@ -158,13 +130,13 @@ function remotePathOf(root: string, record: RootRecord, rel: string): string {
 }
 
 /**
- * The device sync engine behind the "sync_service" channel: copies each
- * synced root of an account into device storage and keeps it in step with
- * the server, in both directions, one run at a time per account. Runs start
- * on "syncNow", on the interval given by "reschedule" while the app is open,
- * and on Periodic Background Sync where the browser offers it.
+ * The device sync engine: copies each synced root of an account into device
+ * storage and keeps it in step with the server, in both directions, one run
+ * at a time per account. Runs start on `syncNow`, on the interval given by
+ * `reschedule` while the app is open, and on Periodic Background Sync where
+ * the browser offers it.
  */
-export class DeviceSyncEngine {
+export class DeviceSyncEngine implements SyncHost {
   private readonly storageSource: () => Promise<DeviceStorage>;
   private readonly http: HttpClient;
   private readonly registry: HostChannelRegistry;
@@ -175,6 +147,8 @@ export class DeviceSyncEngine {
   private readonly notifier: (title: string, body: string) => void;
   private readonly now: () => Date;
   private readonly accounts = new Map<string, AccountRuntime>();
+  private readonly statusListeners = new Set<SyncStatusListener>();
+  private stopServing: (() => void) | null = null;
 
   constructor(options: DeviceSyncEngineOptions) {
     const storage = options.storage;
@@ -189,59 +163,36 @@ export class DeviceSyncEngine {
     this.now = options.now ?? (() => new Date());
   }
 
-  /** Serves the sync channel with this engine. */
+  /** Serves the channel form of this engine on its registry (see channelAdapter). */
   register(): void {
-    this.registry.setMethodCallHandler(HostChannelName.syncService, (method, args) =>
-      this.handle(method, args),
-    );
+    this.stopServing?.();
+    this.stopServing = serveSyncHost(this, this.registry);
   }
 
   unregister(): void {
-    this.registry.setMethodCallHandler(HostChannelName.syncService, null);
+    this.stopServing?.();
+    this.stopServing = null;
   }
 
-  async handle(method: string, args: ChannelArguments): Promise<unknown> {
-    switch (method) {
-      case 'syncNow': {
-        const account = this.account(requireAccountId(args));
-        const credentials = credentialsOf(args);
-        account.credentials = credentials;
-        this.requestRun(account, {
-          folders: foldersOf(args),
-          force: flag(args, 'force', true),
-          notify: flag(args, 'notify', true),
-          wifiOnly: flag(args, 'wifiOnly', false),
-          credentials,
-          background: false,
-        });
-        return null;
-      }
-      case 'reschedule':
-        await this.reschedule(requireAccountId(args), args);
-        return null;
-      case 'cancel':
-        await this.cancel(requireAccountId(args));
-        return null;
-      case 'removeLocalSync':
-        await this.removeLocalSync(requireAccountId(args), requireString(args, 'path'));
-        return null;
-      case 'resolveConflict': {
-        const resolution = requireString(args, 'resolution');
-        if (resolution !== 'local' && resolution !== 'server') throw new AppException('Unknown resolution');
-        await this.resolveConflict(
-          requireAccountId(args),
-          credentialsOf(args),
-          requireString(args, 'remotePath'),
-          typeof args['relPath'] === 'string' ? args['relPath'] : '',
-          resolution,
-        );
-        return null;
-      }
-      case 'getSyncStatus':
-        return this.getSyncStatus(requireAccountId(args));
-      default:
-        throw new ChannelMethodNotImplementedError(HostChannelName.syncService, method);
-    }
+  async syncNow(request: SyncNowRequest): Promise<void> {
+    const account = this.account(checkAccountId(request.accountId));
+    const credentials = guardCredentials(request.credentials);
+    account.credentials = credentials;
+    this.requestRun(account, {
+      folders: [...request.folders],
+      force: request.force,
+      notify: request.notify,
+      wifiOnly: request.wifiOnly ?? false,
+      credentials,
+      background: false,
+    });
+  }
+
+  subscribeStatus(listener: SyncStatusListener): () => void {
+    this.statusListeners.add(listener);
+    return () => {
+      this.statusListeners.delete(listener);
+    };
   }
 
   // --------------------------------------------------------------- accounts
@@ -290,19 +241,19 @@ export class DeviceSyncEngine {
     }).catch((error: unknown) => log(`Sync of ${account.id} failed: ${errorText(error)}`));
   }
 
-  private async reschedule(accountId: string, args: ChannelArguments): Promise<void> {
+  async reschedule(request: SyncScheduleRequest): Promise<void> {
+    const accountId = checkAccountId(request.accountId);
     const account = this.account(accountId);
-    const credentials = credentialsOf(args);
-    const minutes = args['intervalMinutes'];
-    if (typeof minutes !== 'number' || !Number.isFinite(minutes) || minutes < 1)
-      throw new AppException('Unusable "intervalMinutes"');
+    const credentials = guardCredentials(request.credentials);
+    const minutes = request.intervalMinutes;
+    if (!Number.isFinite(minutes) || minutes < 1) throw new AppException('Unusable "intervalMinutes"');
     account.credentials = credentials;
     account.schedule?.timer.cancel();
     const schedule: Schedule = {
-      folders: foldersOf(args),
-      wifiOnly: flag(args, 'wifiOnly', false),
+      folders: [...request.folders],
+      wifiOnly: request.wifiOnly,
       intervalMinutes: minutes,
-      notify: flag(args, 'notify', true),
+      notify: request.notify,
       timer: this.timers.setInterval(() => this.runScheduled(accountId), minutes * 60_000),
     };
     account.schedule = schedule;
@@ -326,7 +277,8 @@ export class DeviceSyncEngine {
     });
   }
 
-  private async cancel(accountId: string): Promise<void> {
+  async cancel(accountId: string): Promise<void> {
+    checkAccountId(accountId);
     const account = this.accounts.get(accountId);
     await this.periodicSync?.unregister(periodicSyncTag(accountId)).catch(() => undefined);
     if (!account) return;
@@ -379,8 +331,8 @@ export class DeviceSyncEngine {
     const storage = await this.storageSource();
     const state = await this.loadState(account, storage);
     const roots = effectiveRoots(request.folders);
-    const { serverUrl, username, authHeader } = request.credentials;
-    const dav = new SyncDavClient(serverUrl, username, authHeader, this.http, log);
+    const { serverUrl, username, authorization } = request.credentials;
+    const dav = new SyncDavClient(serverUrl, username, authorization, this.http, log);
     const abort = new AbortController();
     account.abort = abort;
     account.syncing = true;
@@ -435,60 +387,74 @@ export class DeviceSyncEngine {
 
   // ------------------------------------------------------------------ status
 
-  private statusMap(account: AccountRuntime): Record<string, unknown> {
+  private snapshot(account: AccountRuntime): SyncStatusSnapshot {
     const synced = new Set<string>();
-    const conflicts: Array<Record<string, string>> = [];
+    const conflicts: SyncConflictInfo[] = [];
     const state = account.state ?? emptyAccountState();
     for (const [root, record] of Object.entries(state.roots)) {
       for (const file of Object.values(record.files)) if (file.fileId) synced.add(file.fileId);
       for (const [rel, conflict] of Object.entries(record.conflicts)) {
         synced.delete(conflict.fileId);
-        conflicts.push({
-          accountId: account.id,
-          fileId: conflict.fileId,
-          remotePath: remotePathOf(root, record, rel),
-          relPath: rel,
-          name: conflict.name,
-        });
+        conflicts.push(
+          new SyncConflictInfo({
+            accountId: account.id,
+            fileId: conflict.fileId,
+            remotePath: remotePathOf(root, record, rel),
+            relPath: rel,
+            name: conflict.name,
+          }),
+        );
       }
     }
-    return {
+    return new SyncStatusSnapshot({
       accountId: account.id,
       syncing: account.syncing,
-      syncingFileIds: [...account.transferring.keys()],
-      syncedFileIds: [...synced],
-      missingRoots: [...state.missingRoots],
+      syncingFileIds: account.transferring.keys(),
+      syncedFileIds: synced,
+      missingRoots: state.missingRoots,
       conflicts,
-    };
+    });
+  }
+
+  private deliverStatus(account: AccountRuntime): void {
+    const snapshot = this.snapshot(account);
+    for (const listener of [...this.statusListeners]) {
+      try {
+        listener(snapshot);
+      } catch (error) {
+        log(`Status listener failed: ${errorText(error)}`);
+      }
+    }
   }
 
   private emitStatus(account: AccountRuntime, immediately: boolean): void {
     if (immediately) {
       account.statusTimer?.cancel();
       account.statusTimer = null;
-      this.registry.emitEvent(HostEventChannelName.syncStatus, this.statusMap(account));
+      this.deliverStatus(account);
       return;
     }
     account.statusTimer ??= this.timers.setTimeout(() => {
       account.statusTimer = null;
-      this.registry.emitEvent(HostEventChannelName.syncStatus, this.statusMap(account));
+      this.deliverStatus(account);
     }, STATUS_EVENT_INTERVAL_MS);
   }
 
-  async getSyncStatus(accountId: string): Promise<Record<string, unknown> | null> {
-    const account = this.account(accountId);
+  async getSyncStatus(accountId: string): Promise<SyncStatusSnapshot | null> {
+    const account = this.account(checkAccountId(accountId));
     if (!account.state) {
       const storage = await this.storageSource();
       const stored = await new SyncStateStore(storage).load(accountId).catch(() => null);
       if (!stored && !account.syncing) return null;
       account.state ??= stored ?? emptyAccountState();
     }
-    return this.statusMap(account);
+    return this.snapshot(account);
   }
 
   // ------------------------------------------------------- removal, conflicts
 
-  private async removeLocalSync(accountId: string, path: string): Promise<void> {
+  async removeLocalSync(accountId: string, path: string): Promise<void> {
+    checkAccountId(accountId);
     const segments = serverPathSegments(path.trim());
     if (!segments) throw new AppException('Unusable path');
     const target = `/${segments.join('/')}`;
@@ -524,14 +490,11 @@ export class DeviceSyncEngine {
    * beside the file: with "server" the device file is renamed, with "local"
    * the server file is copied; the next run carries the copy to the other side.
    */
-  private async resolveConflict(
-    accountId: string,
-    credentials: Credentials,
-    remotePath: string,
-    relPath: string,
-    resolution: 'local' | 'server',
-  ): Promise<void> {
-    const account = this.account(accountId);
+  async resolveConflict(request: ConflictResolutionRequest): Promise<void> {
+    const { remotePath, relPath, resolution } = request;
+    if (resolution !== 'local' && resolution !== 'server') throw new AppException('Unknown resolution');
+    const credentials = guardCredentials(request.credentials);
+    const account = this.account(checkAccountId(request.accountId));
     account.credentials = credentials;
     await this.exclusive(account, async () => {
       const storage = await this.storageSource();
@@ -548,11 +511,11 @@ export class DeviceSyncEngine {
       const dav = new SyncDavClient(
         credentials.serverUrl,
         credentials.username,
-        credentials.authHeader,
+        credentials.authorization,
         this.http,
         log,
       );
-      const accountDirectory = this.accountDirectory(storage, accountId);
+      const accountDirectory = this.accountDirectory(storage, account.id);
       const localPath = joinStoragePath(accountDirectory, ...remoteSegments);
       const parentSegments = remoteSegments.slice(0, -1);
       const remoteNames = new Set((await dav.list(parentSegments)).children.map((c) => c.name));
@@ -597,11 +560,4 @@ export class DeviceSyncEngine {
       });
     });
   }
-}
-
-/** Creates the engine over the app's device storage and serves the sync channel with it. */
-export function installDeviceSyncEngine(options: DeviceSyncEngineOptions): DeviceSyncEngine {
-  const engine = new DeviceSyncEngine(options);
-  engine.register();
-  return engine;
 }

@@ -25,7 +25,7 @@ export interface TransferHostOptions {
 }
 
 /**
- * Serves the upload, download, share and pick channels in this window, with
+ * Builds the upload and download engines and serves the share and pick channels in this window, with
  * progress in system notifications (once the user allowed them) and
  * finished downloads handed to the browser. Called once at start-up, before
  * the shell asks for the launch share or pick request.
@@ -38,8 +38,6 @@ export function installTransferHosts(page: Window, options: TransferHostOptions 
   const downloads = new DownloadEngine({ ...common, saver: new WebFileSaver() });
   const shareIn = new ShareInHost(page, { storage: options.storage, registry });
   const picks = new PickHost(page, { storage: options.storage, registry });
-  uploads.register(registry);
-  downloads.register(registry);
   shareIn.register();
   picks.register();
   return { uploads, downloads, shareIn, picks, monitor: transferMonitor };

@@ -1,9 +1,4 @@
-import { AppException, displayErrorText, errorText } from '../../platform/appError';
-import {
-  ChannelMethodNotImplementedError,
-  type ChannelArguments,
-  type HostChannelRegistry,
-} from '../../platform/channels';
+import { displayErrorText, errorText } from '../../platform/appError';
 import { taggedLog } from '../../platform/debugLog';
 import { noNotifications, type Notifications } from '../../platform/notifications';
 import { abortableSleep, DEFAULT_RETRY_DELAYS_MS, type RetryPolicy, type Sleep } from './retry';
@@ -21,31 +16,6 @@ export interface TransferQueueOptions {
   notifications?: Notifications;
   retryDelaysMs?: readonly number[];
   sleep?: Sleep;
-}
-
-/**
- * The list of objects a transfer call carries as JSON text; each entry is
- * read by `read`, which returns null for an entry it cannot use.
- */
-export function parseTransferList<T>(
-  text: string,
-  what: string,
-  read: (fields: Record<string, unknown>) => T | null,
-): T[] {
-  const malformed = () => new AppException(`The ${what} request is malformed.`);
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw malformed();
-  }
-  if (!Array.isArray(parsed)) throw malformed();
-  return parsed.map((entry: unknown) => {
-    const fields = entry !== null && typeof entry === 'object' && !Array.isArray(entry) ? entry : {};
-    const value = read(fields as Record<string, unknown>);
-    if (value === null) throw malformed();
-    return value;
-  });
 }
 
 /**
@@ -116,7 +86,7 @@ export class TransferQueue {
   }
 }
 
-/** The common face of the upload and download engines: their queue, its monitor, and the channel they serve. */
+/** The common face of the upload and download engines: their queue and its monitor. */
 export abstract class TransferEngine {
   protected readonly transfers: TransferQueue;
 
@@ -135,18 +105,5 @@ export abstract class TransferEngine {
 
   dispose(): void {
     this.transfers.dispose();
-  }
-
-  /** Serves `method` on `channel` of the registry; other methods are refused. */
-  protected serve(
-    registry: HostChannelRegistry,
-    channel: string,
-    method: string,
-    handler: (args: ChannelArguments) => unknown,
-  ): void {
-    registry.setMethodCallHandler(channel, (called, args) => {
-      if (called === method) return handler(args);
-      throw new ChannelMethodNotImplementedError(channel, called);
-    });
   }
 }

@@ -1,16 +1,13 @@
 import { AppException } from '../../platform/appError';
-import {
-  HostChannelName,
-  hostChannelRegistry,
-  type ChannelArguments,
-  type HostChannelRegistry,
-} from '../../platform/channels';
+import { hostChannelRegistry, type HostChannelRegistry } from '../../platform/channels';
 import { getDefaultDeviceStorage, type DeviceStorage } from '../../platform/deviceStorage';
 import type { HttpClient } from '../../platform/http';
 import { isSafeItemName, normalizeItemPath } from '../../services/nextcloud/paths';
-import { requireTextArgument, serviceFromChannelCredentials } from '../transfers/channelCredentials';
+import type { UploadHost, UploadRequest } from '../../platform/hostServices';
+import { serveUploadHost } from '../channelAdapter';
+import { serviceForCredentials } from '../transfers/hostCredentials';
 import type { TransferHandle } from '../transfers/transferMonitor';
-import { parseTransferList, TransferEngine, type TransferQueueOptions } from '../transfers/transferQueue';
+import { TransferEngine, type TransferQueueOptions } from '../transfers/transferQueue';
 import { putChunked, putWhole } from './davUpload';
 import { webUploadSources, type UploadSourceResolver } from './uploadSource';
 
@@ -25,21 +22,6 @@ export interface UploadEngineOptions extends TransferQueueOptions {
   resolveSource?: UploadSourceResolver;
 }
 
-export interface UploadFile {
-  uri: string;
-  name: string;
-  size: number | null;
-}
-
-/** The "files" argument: JSON text of a list of {uri, name, size (integer or null)}. */
-export function parseUploadFiles(text: string): UploadFile[] {
-  return parseTransferList(text, 'upload', ({ uri, name, size }) => {
-    if (typeof uri !== 'string' || typeof name !== 'string') return null;
-    if (size !== null && size !== undefined && !Number.isInteger(size)) return null;
-    return { uri, name, size: typeof size === 'number' ? size : null };
-  });
-}
-
 /** The server path of a file named `name` in `folder`. */
 export function destinationPath(folder: string, name: string): string {
   let base = normalizeItemPath(folder);
@@ -48,13 +30,13 @@ export function destinationPath(folder: string, name: string): string {
 }
 
 /**
- * The upload engine behind "startUpload": accepts a batch, then uploads its
+ * The upload engine: accepts a batch, then uploads its
  * files one after another in the background. A small file goes up in one
  * PUT, a large one in numbered chunks that the server assembles; a failed
  * request is retried, and a cancelled or failed chunked upload has its
  * upload folder removed, so no partial file is left on the server.
  */
-export class UploadEngine extends TransferEngine {
+export class UploadEngine extends TransferEngine implements UploadHost {
   private readonly options: UploadEngineOptions;
   private readonly chunkSize: number;
   private readonly resolveSource: UploadSourceResolver;
@@ -67,17 +49,16 @@ export class UploadEngine extends TransferEngine {
       options.resolveSource ?? webUploadSources(async () => options.storage ?? getDefaultDeviceStorage());
   }
 
-  /** Serves the upload channel of `registry`. */
+  /** Serves the channel form of this engine on `registry` (see channelAdapter). */
   register(registry: HostChannelRegistry = hostChannelRegistry): void {
-    this.serve(registry, HostChannelName.uploadService, 'startUpload', (args) => this.startUpload(args));
+    serveUploadHost(this, registry);
   }
 
   /** Checks and queues a batch; returns the ids of its transfers in the monitor. */
-  startUpload(args: ChannelArguments): string[] {
-    const service = serviceFromChannelCredentials(args, this.options.http);
-    const files = parseUploadFiles(requireTextArgument(args, 'files'));
-    const folder = requireTextArgument(args, 'remoteFolder');
-    return files.map((file) => {
+  async startUpload(request: UploadRequest): Promise<string[]> {
+    const service = serviceForCredentials(request.credentials, this.options.http);
+    const folder = request.remoteFolder;
+    return request.files.map((file) => {
       const destination = destinationPath(folder, file.name);
       const work = async (handle: TransferHandle) => {
         if (!isSafeItemName(file.name)) throw new AppException(`"${file.name}" is not a usable file name.`);

@@ -26,16 +26,28 @@ export class NextcloudConnection {
   readonly _cleanServerUrl: string;
   private readonly authorization: string;
 
-  constructor(serverUrl: string, username: string, appPassword: string, http?: HttpClient) {
+  /**
+   * `credentials` is the app password, or an Authorization value that the caller already
+   * holds (a host engine given the app's connection), used as is and never decoded.
+   */
+  constructor(
+    serverUrl: string,
+    username: string,
+    credentials: string | { readonly authorization: string },
+    http?: HttpClient,
+  ) {
     this.serverUrl = serverUrl;
     this.username = username;
-    this.appPassword = appPassword;
+    this.appPassword = typeof credentials === 'string' ? credentials : '';
     this.http = http ?? getDefaultHttpClient();
     this._cleanServerUrl = NextcloudConnection.cleanServerUrl(serverUrl);
-    this.authorization = `Basic ${utf8Base64(`${username}:${appPassword}`)}`;
-    debugLog.registerSecret(appPassword);
+    this.authorization =
+      typeof credentials === 'string'
+        ? `Basic ${utf8Base64(`${username}:${credentials}`)}`
+        : credentials.authorization;
+    if (this.appPassword) debugLog.registerSecret(this.appPassword);
     debugLog.registerSecret(this.authorization);
-    debugLog.registerSecret(this.authorization.slice('Basic '.length));
+    debugLog.registerSecret(this.authorization.replace(/^Basic /, ''));
   }
 
   static cleanServerUrl(serverUrl: string): string {

@@ -1,23 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { NextcloudService } from './nextcloudService';
-import { baseChannelArgs, requireAuthHeader } from './hostChannels';
+import { hostCredentials, requireAuthHeader } from './hostCredentials';
 
-describe('channel credentials', () => {
+describe('host credentials', () => {
   it('carry server URL, login name and the Basic Authorization of UTF-8 name:password', () => {
     const service = new NextcloudService('https://c.example', 'jörg', 'pä:ss');
     const session = { serverUrl: 'https://c.example', username: 'jörg', service };
     const expected = `Basic ${Buffer.from('jörg:pä:ss', 'utf8').toString('base64')}`;
     expect(requireAuthHeader(session)).toBe(expected);
-    expect(baseChannelArgs(session)).toEqual({
+    expect(hostCredentials(session)).toEqual({
       serverUrl: 'https://c.example',
       username: 'jörg',
-      authHeader: expected,
+      authorization: expected,
     });
   });
 
   it('throw "Not logged in." without a connection', () => {
     const session = { serverUrl: '', username: '', service: null };
     expect(() => requireAuthHeader(session)).toThrow('Not logged in.');
-    expect(() => baseChannelArgs(session)).toThrow('Not logged in.');
+    expect(() => hostCredentials(session)).toThrow('Not logged in.');
   });
 });

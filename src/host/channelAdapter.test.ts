@@ -1,0 +1,182 @@
+import { describe, expect, it } from 'vitest';
+import { SyncConflictInfo, SyncStatusSnapshot } from '../models/syncStatus';
+import { HostChannelName, HostChannelRegistry } from '../platform/channels';
+import type {
+  DownloadHost,
+  HostCredentials,
+  SyncHost,
+  SyncStatusListener,
+  UploadHost,
+} from '../platform/hostServices';
+import { channelHostServices, serveDownloadHost, serveSyncHost, serveUploadHost } from './channelAdapter';
+
+const credentials: HostCredentials = {
+  serverUrl: 'https://c.example',
+  username: 'jörg',
+  authorization: 'Basic am9yZzpwdw==',
+};
+
+/** A typed host that records what reaches it. */
+function recordingHosts() {
+  const received: Array<[string, unknown]> = [];
+  const listeners = new Set<SyncStatusListener>();
+  let status: SyncStatusSnapshot | null = null;
+  const sync: SyncHost = {
+    syncNow: async (request) => void received.push(['syncNow', request]),
+    reschedule: async (request) => void received.push(['reschedule', request]),
+    cancel: async (accountId) => void received.push(['cancel', accountId]),
+    removeLocalSync: async (accountId, path) => void received.push(['removeLocalSync', [accountId, path]]),
+    resolveConflict: async (request) => void received.push(['resolveConflict', request]),
+    getSyncStatus: async () => status,
+    subscribeStatus: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  const uploads: UploadHost = {
+    startUpload: async (request) => (received.push(['startUpload', request]), ['u1', 'u2']),
+  };
+  const downloads: DownloadHost = {
+    startDownload: async (request) => (received.push(['startDownload', request]), ['d1']),
+  };
+  return {
+    sync,
+    uploads,
+    downloads,
+    received,
+    setStatus: (s: SyncStatusSnapshot | null) => (status = s),
+    emit: (s: SyncStatusSnapshot) => listeners.forEach((l) => l(s)),
+    listenerCount: () => listeners.size,
+  };
+}
+
+function servedOverChannels() {
+  const hosts = recordingHosts();
+  const registry = new HostChannelRegistry();
+  const stopSync = serveSyncHost(hosts.sync, registry);
+  serveUploadHost(hosts.uploads, registry);
+  serveDownloadHost(hosts.downloads, registry);
+  return { hosts, registry, client: channelHostServices(registry), stopSync };
+}
+
+describe('the channel adapter', () => {
+  it('carries every typed call through the channel form unchanged', async () => {
+    const { hosts, client } = servedOverChannels();
+    const requests = {
+      syncNow: {
+        accountId: 'a',
+        credentials,
+        folders: ['/Docs', '/ä #%'],
+        force: false,
+        notify: true,
+        wifiOnly: null,
+      },
+      reschedule: {
+        accountId: 'a',
+        credentials,
+        folders: ['/'],
+        wifiOnly: true,
+        intervalMinutes: 30,
+        notify: false,
+      },
+      resolveConflict: {
+        accountId: 'a',
+        credentials,
+        fileId: '7',
+        remotePath: '/Docs/x.txt',
+        relPath: 'x.txt',
+        resolution: 'server' as const,
+      },
+      startUpload: {
+        credentials,
+        files: [
+          { uri: 'opfs:/x', name: '<b>x</b>.txt', size: null },
+          { uri: 'opfs:/y', name: 'y', size: 3 },
+        ],
+        remoteFolder: '/In',
+      },
+      startDownload: { credentials, files: [{ path: '/a b', name: 'a b', mimeType: null, size: -1 }] },
+    };
+    await client.sync.syncNow(requests.syncNow);
+    await client.sync.reschedule(requests.reschedule);
+    await client.sync.cancel('a');
+    await client.sync.removeLocalSync('a', '/Docs');
+    await client.sync.resolveConflict(requests.resolveConflict);
+    expect(await client.uploads.startUpload(requests.startUpload)).toEqual(['u1', 'u2']);
+    expect(await client.downloads.startDownload(requests.startDownload)).toEqual(['d1']);
+    expect(hosts.received).toEqual([
+      ['syncNow', requests.syncNow],
+      ['reschedule', requests.reschedule],
+      ['cancel', 'a'],
+      ['removeLocalSync', ['a', '/Docs']],
+      ['resolveConflict', requests.resolveConflict],
+      ['startUpload', requests.startUpload],
+      ['startDownload', requests.startDownload],
+    ]);
+  });
+
+  it('delivers status as snapshots, answers an unknown account with null, and stops serving on request', async () => {
+    const { hosts, client, stopSync } = servedOverChannels();
+    const seen: SyncStatusSnapshot[] = [];
+    client.sync.subscribeStatus((s) => seen.push(s));
+    const snapshot = new SyncStatusSnapshot({
+      accountId: 'a',
+      syncing: true,
+      syncingFileIds: ['1'],
+      conflicts: [new SyncConflictInfo({ accountId: 'a', fileId: '2', remotePath: '/x', name: 'x' })],
+      missingRoots: ['/Gone'],
+    });
+    hosts.emit(snapshot);
+    expect(seen).toEqual([snapshot]);
+    await expect(client.sync.getSyncStatus('a')).resolves.toBeNull();
+    hosts.setStatus(snapshot);
+    await expect(client.sync.getSyncStatus('a')).resolves.toEqual(snapshot);
+    stopSync();
+    expect(hosts.listenerCount()).toBe(0);
+    await expect(client.sync.cancel('a')).rejects.toThrow('No handler');
+  });
+
+  it.each([
+    [
+      'syncNow without folders',
+      HostChannelName.syncService,
+      'syncNow',
+      { accountId: 'a' },
+      'Missing "folders"',
+    ],
+    [
+      'syncNow with folders that are no list',
+      HostChannelName.syncService,
+      'syncNow',
+      { accountId: 'a', folders: '{"a":1}' },
+      'Unreadable "folders"',
+    ],
+    [
+      'a conflict resolution of neither side',
+      HostChannelName.syncService,
+      'resolveConflict',
+      { accountId: 'a', remotePath: '/x', resolution: 'both' },
+      'Unknown resolution',
+    ],
+    [
+      'an upload without credentials',
+      HostChannelName.uploadService,
+      'startUpload',
+      { files: '[]', remoteFolder: '/' },
+      'The request has no "serverUrl".',
+    ],
+    [
+      'a download list entry without a path',
+      HostChannelName.downloadService,
+      'startDownload',
+      { serverUrl: 's', username: 'u', authHeader: 'h', files: '[{"name":"x"}]' },
+      'The download request is malformed.',
+    ],
+    ['an unknown method', HostChannelName.uploadService, 'startEverything', {}, 'not implemented'],
+  ])('refuses %s before the host sees it', async (_label, channel, method, args, message) => {
+    const { hosts, registry } = servedOverChannels();
+    const full = method === 'syncNow' ? { serverUrl: 's', username: 'u', authHeader: 'h', ...args } : args;
+    await expect(registry.invokeMethod(channel, method, full)).rejects.toThrow(message);
+    expect(hosts.received).toEqual([]);
+  });
+});

@@ -1,0 +1,31 @@
+import { AppException } from '../../platform/appError';
+import type { HttpClient } from '../../platform/http';
+import type { HostCredentials } from '../../platform/hostServices';
+import { NextcloudService } from '../../services/nextcloudService';
+
+const INVALID_CREDENTIALS = 'The transfer request carries no usable credentials.';
+
+/** True when `authorization` is Basic credentials of `username`; only the login part is compared. */
+function namesUser(authorization: string, username: string): boolean {
+  const match = /^Basic ([A-Za-z0-9+/]+={0,2})$/.exec(authorization);
+  if (!match) return false;
+  try {
+    const bytes = Uint8Array.from(atob(match[1]!), (c) => c.charCodeAt(0));
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes).startsWith(`${username}:`);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The server client for the credentials of a host call. The Authorization
+ * value of the app's connection is used as it is, never turned back into a
+ * password; one that is not Basic credentials of the named user is refused
+ * before anything is sent. Error texts never carry it.
+ */
+export function serviceForCredentials(credentials: HostCredentials, http?: HttpClient): NextcloudService {
+  const { serverUrl, username, authorization } = credentials;
+  if (serverUrl.trim() === '' || username === '' || !namesUser(authorization, username))
+    throw new AppException(INVALID_CREDENTIALS);
+  return new NextcloudService(serverUrl, username, { authorization }, http);
+}

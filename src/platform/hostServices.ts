@@ -1,0 +1,121 @@
+import type { SyncStatusSnapshot } from '../models/syncStatus';
+
+/**
+ * The native host's services as typed interfaces: device sync, uploads and
+ * downloads. The app calls them with plain values; the web platform's engines
+ * (src/host) implement them in this window, and a native wrapper would reach
+ * its own through the channel adapter (src/host/channelAdapter.ts), the only
+ * place that speaks in channel method names and argument maps.
+ */
+
+/** The server and credentials a host call works with. The Authorization value is used as is. */
+export interface HostCredentials {
+  readonly serverUrl: string;
+  readonly username: string;
+  /** The "Authorization" header value of the account's connection. */
+  readonly authorization: string;
+}
+
+export interface SyncNowRequest {
+  readonly accountId: string;
+  readonly credentials: HostCredentials;
+  /** Server paths of the synced roots; ["/"] syncs everything. */
+  readonly folders: readonly string[];
+  /** Walk every folder even when its etag says nothing changed. */
+  readonly force: boolean;
+  readonly notify: boolean;
+  /** Run only on Wi-Fi (or Ethernet); null leaves the network choice open. */
+  readonly wifiOnly: boolean | null;
+}
+
+export interface SyncScheduleRequest {
+  readonly accountId: string;
+  readonly credentials: HostCredentials;
+  readonly folders: readonly string[];
+  readonly wifiOnly: boolean;
+  /** Whole minutes between background runs, at least 1. */
+  readonly intervalMinutes: number;
+  readonly notify: boolean;
+}
+
+export interface ConflictResolutionRequest {
+  readonly accountId: string;
+  readonly credentials: HostCredentials;
+  readonly fileId: string;
+  readonly remotePath: string;
+  readonly relPath: string;
+  /** Keep the device's version ("local") or the server's ("server"). */
+  readonly resolution: 'local' | 'server';
+}
+
+export type SyncStatusListener = (snapshot: SyncStatusSnapshot) => void;
+
+export interface SyncHost {
+  syncNow(request: SyncNowRequest): Promise<void>;
+  reschedule(request: SyncScheduleRequest): Promise<void>;
+  /** Stops an account's runs and schedule. */
+  cancel(accountId: string): Promise<void>;
+  /** Deletes the device copy of one synced root. */
+  removeLocalSync(accountId: string, path: string): Promise<void>;
+  resolveConflict(request: ConflictResolutionRequest): Promise<void>;
+  /** The engine's status for an account; null when it knows nothing of it. */
+  getSyncStatus(accountId: string): Promise<SyncStatusSnapshot | null>;
+  /** Status events of every account; returns the function that ends the subscription. */
+  subscribeStatus(listener: SyncStatusListener): () => void;
+}
+
+export interface UploadFileRequest {
+  /** Where the host reads the file: a device storage path or a shared file's uri. */
+  readonly uri: string;
+  readonly name: string;
+  readonly size: number | null;
+}
+
+export interface UploadRequest {
+  readonly credentials: HostCredentials;
+  readonly files: readonly UploadFileRequest[];
+  /** The server folder the files go into. */
+  readonly remoteFolder: string;
+}
+
+export interface DownloadFileRequest {
+  readonly path: string;
+  readonly name: string;
+  readonly mimeType: string | null;
+  /** -1 when not known. */
+  readonly size: number;
+}
+
+export interface DownloadRequest {
+  readonly credentials: HostCredentials;
+  readonly files: readonly DownloadFileRequest[];
+}
+
+export interface UploadHost {
+  /** Checks and queues a batch; returns the ids of its transfers in the transfer monitor. */
+  startUpload(request: UploadRequest): Promise<string[]>;
+}
+
+export interface DownloadHost {
+  /** Checks and queues a batch; returns the ids of its transfers in the transfer monitor. */
+  startDownload(request: DownloadRequest): Promise<string[]>;
+}
+
+export interface HostServices {
+  readonly sync: SyncHost;
+  readonly uploads: UploadHost;
+  readonly downloads: DownloadHost;
+}
+
+let installed: HostServices | null = null;
+
+/** Wires the host once at start-up (the web engines, or a native wrapper's channel adapter). */
+export function installHostServices(host: HostServices): void {
+  installed = host;
+}
+
+/** The host wired at start-up; calling before that is a wiring fault. */
+export function hostServices(): HostServices {
+  if (!installed) throw new Error('The native host has not been installed.');
+  return installed;
+}
