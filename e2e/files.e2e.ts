@@ -177,6 +177,7 @@ describe('the files tab', () => {
     await row(page, 'Documents').waitFor();
 
     await tab.getByRole('button', { name: /^Sort by/ }).click();
+    await expectAccessible(page, 'files sort menu');
     await page.getByRole('menuitemradio', { name: 'Size' }).click();
     expect(await tab.getByRole('button', { name: 'Sort by Size' }).count()).toBe(1);
     await tab.getByRole('button', { name: 'Ascending' }).click();
@@ -196,8 +197,10 @@ describe('the files tab', () => {
 
   it('creates a folder from the header', async () => {
     await filesTab(page).getByRole('button', { name: 'New', exact: true }).click();
+    await expectAccessible(page, 'files create menu');
     await page.getByRole('button', { name: 'New Folder' }).click();
     const field = page.getByLabel('Folder Name');
+    await expectAccessible(page, 'files new folder prompt');
     await field.fill('   ');
     await page.getByRole('button', { name: 'Create' }).click();
     expect(await field.isVisible()).toBe(true); // blanks keep the dialog open
@@ -279,6 +282,7 @@ describe('the files tab', () => {
     const dialog = page.getByRole('alertdialog');
     await dialog.waitFor();
     expect(await dialog.innerText()).toContain('Delete "gone.txt" from the server? This cannot be undone.');
+    await expectAccessible(page, 'files delete confirmation');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await row(page, 'gone.txt').waitFor();
     expect(stack.server.exists('demo', '/Swipe/gone.txt')).toBe(true);

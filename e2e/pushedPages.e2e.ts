@@ -84,6 +84,24 @@ describe.each<ColorScheme>(['light', 'dark'])('pages pushed over the shell (%s)'
   );
 });
 
+/**
+ * Watches, from now on, for a closing page: whether one stayed on screen
+ * playing the exit animation, and whether what is under it took input again
+ * at once (not inert) meanwhile.
+ */
+function watchPageExit() {
+  const seen = { exitAnimation: false, homeInertWhileLeaving: false };
+  Object.assign(window, { __pageExit: seen });
+  new MutationObserver(() => {
+    const leaving = document.querySelector<HTMLElement>('.plenko-page-leaving');
+    if (!leaving) return;
+    seen.exitAnimation ||= leaving
+      .getAnimations()
+      .some((animation) => (animation as CSSAnimation).animationName === 'plenko-page-exit');
+    seen.homeInertWhileLeaving ||= document.querySelector<HTMLElement>('.plenko-page-home')!.inert;
+  }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+}
+
 describe('the files tab under a pushed page', () => {
   let page: Page;
 
@@ -102,6 +120,16 @@ describe('the files tab under a pushed page', () => {
       expect(await scrollTop(page)).toBe(offset);
       expect(await filesTab(page).locator('.pk-breadcrumbs').innerText()).toContain('Long');
     }
+  });
+
+  it('closes a page with its exit animation over a shell that takes input at once', async () => {
+    await PUSHED_PAGES[0]!.open(page);
+    await animationsSettled(page);
+    await page.evaluate(watchPageExit);
+    await back(page);
+    const seen = await page.evaluate(() => (window as unknown as { __pageExit: object }).__pageExit);
+    expect(seen).toEqual({ exitAnimation: true, homeInertWhileLeaving: false });
+    await expect.poll(() => page.locator('.plenko-page-leaving').count()).toBe(0);
   });
 
   it('keeps the selection under the search page', async () => {

@@ -5,11 +5,12 @@ import {
   useEffect,
   useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import { HistorySync } from './historySync';
-import { NavigationModel, OVERLAY_DEPTH } from './navigationModel';
+import { NavigationModel, OVERLAY_DEPTH, type PageEntry } from './navigationModel';
 import './navigation.css';
 
 /**
@@ -159,29 +160,62 @@ export function BackScope({ active, children }: { active: boolean; children: Rea
   return <ActiveContext.Provider value={outer && active}>{children}</ActiveContext.Provider>;
 }
 
+/** A closed page stays on screen this long, fading out; it matches the exit animation in navigation.css. */
+export const PAGE_EXIT_MS = 200;
+
+const reducedMotion = () => globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+
+/**
+ * The pages that have just closed, kept (mounted, as they were) until their
+ * exit animation has played. Derived while rendering from the pages that
+ * were there before.
+ */
+function useLeavingPages(pages: readonly PageEntry[]): readonly PageEntry[] {
+  const [known, setKnown] = useState(pages);
+  const [leaving, setLeaving] = useState<readonly PageEntry[]>([]);
+  if (known !== pages) {
+    setKnown(pages);
+    const closed = known.filter((page) => !pages.includes(page));
+    if (closed.length > 0 && !reducedMotion()) setLeaving((current) => [...current, ...closed]);
+  }
+  useEffect(() => {
+    if (leaving.length === 0) return;
+    const timer = setTimeout(() => setLeaving([]), PAGE_EXIT_MS);
+    return () => clearTimeout(timer);
+  }, [leaving]);
+  return leaving;
+}
+
 /**
  * The home screen with the pushed pages above it. Covered pages stay mounted
- * (they keep their state) but are inert.
+ * (they keep their state) but are inert, as are closed pages while they fade
+ * out: what is under them takes taps and focus again at once.
  */
 export function PageStackHost({ home }: { home: ReactNode }) {
   const model = useModel();
   const count = usePageCount();
   const pages = model.pages;
+  const leaving = useLeavingPages(pages);
   return (
     <div className="plenko-page-stack">
       <div className="plenko-page plenko-page-home" inert={count > 0}>
         <DepthContext.Provider value={0}>{home}</DepthContext.Provider>
       </div>
-      {pages.map((page, index) => (
+      {/* One list, so a page that closes keeps its place (and state) by its key while it leaves. */}
+      {[
+        ...pages.map((page, index) => ({ page, index, closed: false })),
+        ...leaving.map((page, index) => ({ page, index: pages.length + index, closed: true })),
+      ].map(({ page, index, closed }) => (
         <div
           key={page.key}
-          className="plenko-page plenko-page-pushed"
-          inert={index < count - 1}
-          data-page-depth={index + 1}
+          className={closed ? 'plenko-page plenko-page-leaving' : 'plenko-page plenko-page-pushed'}
+          inert={closed || index < count - 1}
+          aria-hidden={closed || undefined}
+          data-page-depth={closed ? undefined : index + 1}
         >
           <DepthContext.Provider value={index + 1}>
             <PageKeyContext.Provider value={page.key}>
-              <ActiveContext.Provider value={true}>{page.element}</ActiveContext.Provider>
+              <ActiveContext.Provider value={!closed}>{page.element}</ActiveContext.Provider>
             </PageKeyContext.Provider>
           </DepthContext.Provider>
         </div>
