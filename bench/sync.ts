@@ -10,7 +10,7 @@
 import { stat } from 'node:fs/promises';
 import type { ReferenceServer } from '../devserver/index';
 import { DEFAULT_SYNC_CONCURRENCY } from '../src/host/sync/deviceSyncEngine';
-import { runPool } from '../src/host/sync/taskPool';
+import { runPool } from '../src/platform/taskPool';
 import { debugLog } from '../src/platform/debugLog';
 import { FetchHttpClient } from '../src/platform/fetchHttpClient';
 import { encodePath } from '../src/services/nextcloud/paths';

@@ -301,7 +301,9 @@ describe('the files tab', () => {
     const tab = filesTab(page);
     expect(await tab.getByRole('button', { name: 'Rename', exact: true }).count()).toBe(0);
     expect(await tab.getByRole('button', { name: /^Details/ }).count()).toBe(0);
-    expect(await tab.getByRole('button', { name: 'Share (not available yet)' }).isDisabled()).toBe(true);
+    for (const live of ['Share', 'Copy', 'Move']) {
+      expect(await tab.getByRole('button', { name: live, exact: true }).isEnabled()).toBe(true);
+    }
     await scrollHintPlayed(page, selectionActions(page));
     await snackBarGone(page);
     await settledScreenshot(page, 'files-selection-light');

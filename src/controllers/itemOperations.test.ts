@@ -8,7 +8,12 @@ import {
 } from '../../test/support/browsingHarness';
 import { ConflictChoice, MoveCopyResult } from '../models/moveCopyResult';
 import { AppException } from '../platform/appError';
-import { _isSelfOrDescendant, _nextAvailableName, MOVE_INTO_ITSELF_MESSAGE } from './itemOperations';
+import {
+  _isSelfOrDescendant,
+  _nextAvailableName,
+  BATCH_PARALLEL_REQUESTS,
+  MOVE_INTO_ITSELF_MESSAGE,
+} from './itemOperations';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -195,15 +200,16 @@ describe('batch move and copy', () => {
     expect(t.calls).toEqual(['ann move /b.txt -> /Dest', 'ann fetchDirectory /', 'ann fetchFavorites']);
   });
 
-  it('a request that throws ends the batch and reaches the caller', async () => {
+  it('a request that throws ends the batch (no request starts after it) and reaches the caller', async () => {
     const t = await started();
     t.scripts.ann.moveOrCopyToFolder = async () => {
       throw new AppException('boom');
     };
-    await expect(t.operations.moveItems([byName(t, 'b.txt'), byName(t, 'c.txt')], '/Dest')).rejects.toThrow(
-      'boom',
-    );
-    expect(t.calls.filter((c) => c.startsWith('ann move'))).toHaveLength(1);
+    const all = ['A', 'AB', 'report.pdf', 'b.txt', 'c.txt'].map((name) => byName(t, name));
+    expect(all.length).toBeGreaterThan(BATCH_PARALLEL_REQUESTS);
+    await expect(t.operations.moveItems(all, '/Dest')).rejects.toThrow('boom');
+    // Only the requests already in flight when the first one failed were sent.
+    expect(t.calls.filter((c) => c.startsWith('ann move'))).toHaveLength(BATCH_PARALLEL_REQUESTS);
   });
 });
 

@@ -11,6 +11,7 @@ import type { NextcloudShare } from '../models/nextcloudShare';
 import type { NextcloudSharee } from '../models/nextcloudSharee';
 import { errorText } from '../platform/appError';
 import { taggedLog } from '../platform/debugLog';
+import { runPool } from '../platform/taskPool';
 import type { NextcloudService } from '../services/nextcloudService';
 import type { FavoritesController } from './favoritesController';
 import type { FilesController } from './filesController';
@@ -23,6 +24,13 @@ export const MOVE_INTO_ITSELF_MESSAGE = "Can't move a folder into itself or one 
 
 /** MOVE/COPY answered 412: the destination name exists and overwriting was not allowed. */
 const PRECONDITION_FAILED = 412;
+
+/**
+ * How many MOVE/COPY requests of one batch are in flight at once: a selection
+ * of hundreds of items is not sent one round trip after another, and the
+ * server is not flooded either.
+ */
+export const BATCH_PARALLEL_REQUESTS = 4;
 
 function isMoveCopySuccess(status: number): boolean {
   return status === 201 || status === 204;
@@ -126,9 +134,10 @@ export class ItemOperations {
   }
 
   /**
-   * One request at a time, in the given order. A folder going into itself or a
-   * descendant refuses the whole batch before any request; 412 answers become
-   * conflicts for `resolveConflicts`.
+   * Up to `BATCH_PARALLEL_REQUESTS` requests at a time, started in the given
+   * order. A folder going into itself or a descendant refuses the whole batch
+   * before any request; 412 answers become conflicts (in item order) for
+   * `resolveConflicts`. The lists are refreshed once, after the last answer.
    */
   private async _moveOrCopyItems(
     items: readonly NextcloudItem[],
@@ -140,22 +149,32 @@ export class ItemOperations {
     if (items.some((item) => item.isFolder && _isSelfOrDescendant(destinationFolder, item.path))) {
       return new MoveCopyResult({ errorMessage: MOVE_INTO_ITSELF_MESSAGE });
     }
+    const statuses = new Map<NextcloudItem, number>();
+    try {
+      await runPool(items, BATCH_PARALLEL_REQUESTS, async (item) => {
+        statuses.set(item, await service._moveOrCopyToFolder(item.path, destinationFolder, isCopy, null, false));
+      });
+    } finally {
+      // Items already moved before a request threw are shown moved.
+      if ([...statuses.values()].some(isMoveCopySuccess)) await this._refreshAfterBatch();
+    }
     let succeeded = 0;
     let failed = 0;
     const conflicts: MoveCopyConflict[] = [];
     for (const item of items) {
-      const status = await service._moveOrCopyToFolder(item.path, destinationFolder, isCopy, null, false);
+      const status = statuses.get(item)!;
       if (isMoveCopySuccess(status)) succeeded++;
       else if (status === PRECONDITION_FAILED) conflicts.push(new MoveCopyConflict(item));
       else failed++;
     }
-    if (succeeded > 0) await this._refreshAfterBatch();
     return new MoveCopyResult({ succeeded, conflicts, failed });
   }
 
   /**
    * Sends each conflicting item again as chosen: overwrite, under the next free
    * name (keepBoth), or not at all (skip, and any item without a choice).
+   * Free names are taken in conflict order before each request starts, so
+   * parallel requests never pick the same name.
    */
   async resolveConflicts(
     conflicts: readonly MoveCopyConflict[],
@@ -172,30 +191,31 @@ export class ItemOperations {
         takenNames.add(listed.name);
       }
     }
+    const sent = conflicts.filter((conflict) => choiceOf(conflict) !== ConflictChoice.skip);
     let succeeded = 0;
     let failed = 0;
-    for (const conflict of conflicts) {
-      const choice = choiceOf(conflict);
-      if (choice === ConflictChoice.skip) continue;
-      let status: number;
-      if (choice === ConflictChoice.overwrite) {
-        status = await service._moveOrCopyToFolder(conflict.item.path, destinationFolder, isCopy, null, true);
-      } else {
-        const newName = _nextAvailableName(conflict.item.name, takenNames);
-        // Taken before the request, so a later item of the same name gets the next number.
-        takenNames.add(newName);
-        status = await service._moveOrCopyToFolder(
+    try {
+      await runPool(sent, BATCH_PARALLEL_REQUESTS, async (conflict) => {
+        const overwrite = choiceOf(conflict) === ConflictChoice.overwrite;
+        let newName: string | null = null;
+        if (!overwrite) {
+          newName = _nextAvailableName(conflict.item.name, takenNames);
+          // Taken before the request, so a later item of the same name gets the next number.
+          takenNames.add(newName);
+        }
+        const status = await service._moveOrCopyToFolder(
           conflict.item.path,
           destinationFolder,
           isCopy,
           newName,
-          false,
+          overwrite,
         );
-      }
-      if (isMoveCopySuccess(status)) succeeded++;
-      else failed++;
+        if (isMoveCopySuccess(status)) succeeded++;
+        else failed++;
+      });
+    } finally {
+      if (succeeded > 0) await this._refreshAfterBatch();
     }
-    if (succeeded > 0) await this._refreshAfterBatch();
     return new MoveCopyResult({ succeeded, failed });
   }
 

@@ -38,3 +38,40 @@ export class WebShareSheet implements SystemShareSheet {
     }
   }
 }
+
+/** How handing text to the system went: shared, cancelled by the user, copied to the clipboard instead, or failed. */
+export type TextShareOutcome = 'shared' | 'cancelled' | 'copied' | 'failed';
+
+/** What the text hand-over reads of the browser. */
+export interface SystemShareTarget {
+  share?: (data: { text: string }) => Promise<void>;
+  canShare?: (data: { text: string }) => boolean;
+  clipboard?: { writeText(text: string): Promise<void> };
+}
+
+/**
+ * Hands text to the system share sheet (the Web Share API). Where the browser
+ * has none or refuses it, the text goes to the clipboard instead; the user
+ * closing the share sheet is not a failure.
+ */
+export async function shareTextWithSystem(
+  text: string,
+  target: SystemShareTarget = globalThis.navigator as SystemShareTarget,
+): Promise<TextShareOutcome> {
+  if (typeof target?.share === 'function' && (target.canShare?.({ text }) ?? true)) {
+    try {
+      await target.share({ text });
+      return 'shared';
+    } catch (error) {
+      if (error instanceof Error && error.name === 'AbortError') return 'cancelled';
+      // Refused (no user gesture left, a policy): the clipboard still works.
+    }
+  }
+  try {
+    if (!target?.clipboard) return 'failed';
+    await target.clipboard.writeText(text);
+    return 'copied';
+  } catch {
+    return 'failed';
+  }
+}

@@ -9,24 +9,7 @@
  * - `scrollController`: the shell's handle on the list's scrolling (tap the tab to go to the top).
  * - `headerActions`: the shell's buttons at the header's end (more tabs, profile), after the screen's own.
  */
-import {
-  add,
-  cloudDownloadOutline,
-  copyOutline,
-  createOutline,
-  folderOpenOutline,
-  heart,
-  heartOutline,
-  informationCircleOutline,
-  moveOutline,
-  pinOutline,
-  refresh,
-  shareSocialOutline,
-  sync as syncFilledIcon,
-  syncOutline,
-  trashOutline,
-  alertCircleOutline,
-} from 'ionicons/icons';
+import { add, folderOpenOutline, pinOutline, refresh, syncOutline, alertCircleOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso, VirtuosoGrid } from 'react-virtuoso';
 import { FilesController } from '../controllers/filesController';
@@ -42,7 +25,6 @@ import {
   useRegistry,
 } from '../elements/controllerScope';
 import { useDetailsSheet } from '../elements/details/DetailsSheet';
-import { useDialogs } from '../elements/dialogs/dialogs';
 import { Breadcrumbs } from '../elements/listing/Breadcrumbs';
 import { FilesControlsRow } from '../elements/listing/FilesControlsRow';
 import { Icon } from '../elements/listing/icon';
@@ -67,11 +49,13 @@ import { WebFileSaver } from '../platform/fileSaver';
 import type { Listenable } from '../platform/listenable';
 import { DownloadService } from '../services/downloadService';
 import { UploadService } from '../services/uploadService';
+import { useSelectionFlows } from './selection/useSelectionFlows';
 import { CreateMenuSheet } from './files/CreateMenuSheet';
 import { FileCard, FileRow, type EntryProps } from './files/FileEntry';
-import { playScrollHint } from './files/scrollHint';
-import { SelectionBar, type SelectionAction } from './files/SelectionBar';
 import { useEntryFocus } from './files/useEntryFocus';
+import { playScrollHint } from '../elements/scrollHint';
+import { SelectionBar, type SelectionAction } from '../elements/selection/SelectionBar';
+import { selectionIcons } from '../elements/selection/selectionIcons';
 import './files/filesView.css';
 
 /** What the offline tab browses: the device copy, with the local files behind its items. */
@@ -102,7 +86,6 @@ export function FilesView({ mode, offlineBrowser, scrollController, headerAction
   const settings = useControllerInstance(SettingsController);
   const operations = useControllerInstance(ItemOperations);
   const pick = registry.has(PickController) ? registry.get(PickController) : null;
-  const dialogs = useDialogs();
   const snackBar = useSnackBar();
   const detailsSheet = useDetailsSheet();
   const shareSheet = useShareSheet();
@@ -192,6 +175,10 @@ export function FilesView({ mode, offlineBrowser, scrollController, headerAction
   }, [offline, files]);
 
   const clearSelection = useCallback(() => setSelectedIds(new Set()), []);
+  const selection = useSelectionFlows({
+    clearSelection,
+    openShareSheet: (item) => void shareSheet.show(item),
+  });
   const toggleSelection = useCallback((item: NextcloudItem) => {
     navigator.vibrate?.(10);
     setSelectedIds((current) => {
@@ -286,25 +273,6 @@ export function FilesView({ mode, offlineBrowser, scrollController, headerAction
     if (mounted.current) snackBar.show(ok ? `Renamed to ${answer}` : `Failed to rename ${item.name}`);
   };
 
-  const deleteSelection = async (chosen: readonly NextcloudItem[]) => {
-    const confirmed = await dialogs.confirmDestructive(
-      'Delete Items',
-      `Delete ${chosen.length} item(s) from the server? This cannot be undone.`,
-      'Delete',
-    );
-    if (!confirmed || !mounted.current) return;
-    let successes = 0;
-    for (const item of chosen) if (await operations.deleteItem(item.path)) successes++;
-    if (!mounted.current) return;
-    clearSelection();
-    snackBar.show(`Deleted ${successes} of ${chosen.length} item(s)`);
-  };
-
-  const favoriteSelection = async (chosen: readonly NextcloudItem[], allFavorite: boolean) => {
-    for (const item of chosen) if (item.isFavorite === allFavorite) await operations.toggleItemFavorite(item);
-    if (mounted.current) clearSelection();
-  };
-
   const download = async (chosen: readonly NextcloudItem[]) => {
     const fileItems = chosen.filter((item) => !item.isFolder);
     clearSelection();
@@ -358,41 +326,27 @@ export function FilesView({ mode, offlineBrowser, scrollController, headerAction
 
   const selectionActions = (): SelectionAction[] => {
     const chosen = selectedItems;
-    if (pickMode && pick) {
-      return [
-        { icon: add, label: `Use ${chosen.length} item(s)`, onSelected: () => void pick.confirmPick(chosen) },
-      ];
-    }
-    const allFavorite = chosen.length > 0 && chosen.every((item) => item.isFavorite);
+    if (pickMode && pick) return [selection.pick(chosen)];
     const allSynced = chosen.length > 0 && chosen.every((item) => sync.isPathSynced(item.path));
     const single = chosen.length === 1 ? chosen[0]! : null;
     const actions: SelectionAction[] = [
-      {
-        icon: allFavorite ? heart : heartOutline,
-        label: allFavorite ? 'Remove from favorites' : 'Favorite',
-        onSelected: () => void favoriteSelection(chosen, allFavorite),
-      },
-      {
-        icon: shareSocialOutline,
-        label: 'Share',
-        onSelected: () => (single ? void shareSheet.show(single) : undefined),
-        // Sharing several items at once comes with the selection flows.
-        unavailable: !single,
-      },
-      { icon: cloudDownloadOutline, label: 'Download', onSelected: () => void download(chosen) },
-      { icon: trashOutline, label: 'Delete', onSelected: () => void deleteSelection(chosen) },
-      { icon: copyOutline, label: 'Copy', onSelected: () => undefined, unavailable: true },
-      { icon: moveOutline, label: 'Move', onSelected: () => undefined, unavailable: true },
+      selection.favorite(chosen),
+      selection.share(chosen),
+      { icon: selectionIcons.download, label: 'Download', onSelected: () => void download(chosen) },
+      selection.delete(chosen),
+      selection.copy(chosen),
+      selection.move(chosen),
     ];
-    if (single) actions.push({ icon: createOutline, label: 'Rename', onSelected: () => void rename(single) });
+    if (single)
+      actions.push({ icon: selectionIcons.rename, label: 'Rename', onSelected: () => void rename(single) });
     actions.push({
-      icon: allSynced ? syncFilledIcon : syncOutline,
+      icon: allSynced ? selectionIcons.stopSync : selectionIcons.sync,
       label: allSynced ? 'Stop syncing to device' : 'Sync to device',
       onSelected: () => void toggleDeviceSync(chosen, allSynced),
     });
     if (single) {
       actions.push({
-        icon: informationCircleOutline,
+        icon: selectionIcons.details,
         label: 'Details',
         onSelected: () => void detailsSheet.show(single),
       });

@@ -24,12 +24,19 @@ import { Icon } from './icon';
 export interface FilesControlsRowProps {
   folderPath: string;
   showStorageScope: boolean;
+  /** The "Files & folders" / "Files only" / "Folders only" group; the move/copy picker has none. */
+  showTypeFilter?: boolean;
   /** The row's horizontal scroll element, for the scroll hint. */
   scrollRef?: Ref<HTMLDivElement>;
 }
 
 /** Sort direction and field, hidden items, storage scope, type filter and list/grid, for one folder. */
-export function FilesControlsRow({ folderPath, showStorageScope, scrollRef }: FilesControlsRowProps) {
+export function FilesControlsRow({
+  folderPath,
+  showStorageScope,
+  showTypeFilter = true,
+  scrollRef,
+}: FilesControlsRowProps) {
   const files = useController(FilesController);
   const ascending = files.sortAscendingFor(folderPath);
   const filter = files.filesTypeFilter;
@@ -71,26 +78,28 @@ export function FilesControlsRow({ folderPath, showStorageScope, scrollRef }: Fi
           />
         </SegmentedIconGroup>
       )}
-      <SegmentedIconGroup label="Item types">
-        <ToggleIconButton
-          icon={documentsOutline}
-          selected={filter === FilesTypeFilter.all}
-          tooltip="Files & folders"
-          onPressed={() => files.setFilesTypeFilter(FilesTypeFilter.all)}
-        />
-        <ToggleIconButton
-          icon={documentOutline}
-          selected={filter === FilesTypeFilter.filesOnly}
-          tooltip="Files only"
-          onPressed={() => files.setFilesTypeFilter(FilesTypeFilter.filesOnly)}
-        />
-        <ToggleIconButton
-          icon={folderOutline}
-          selected={filter === FilesTypeFilter.foldersOnly}
-          tooltip="Folders only"
-          onPressed={() => files.setFilesTypeFilter(FilesTypeFilter.foldersOnly)}
-        />
-      </SegmentedIconGroup>
+      {showTypeFilter && (
+        <SegmentedIconGroup label="Item types">
+          <ToggleIconButton
+            icon={documentsOutline}
+            selected={filter === FilesTypeFilter.all}
+            tooltip="Files & folders"
+            onPressed={() => files.setFilesTypeFilter(FilesTypeFilter.all)}
+          />
+          <ToggleIconButton
+            icon={documentOutline}
+            selected={filter === FilesTypeFilter.filesOnly}
+            tooltip="Files only"
+            onPressed={() => files.setFilesTypeFilter(FilesTypeFilter.filesOnly)}
+          />
+          <ToggleIconButton
+            icon={folderOutline}
+            selected={filter === FilesTypeFilter.foldersOnly}
+            tooltip="Folders only"
+            onPressed={() => files.setFilesTypeFilter(FilesTypeFilter.foldersOnly)}
+          />
+        </SegmentedIconGroup>
+      )}
       <SegmentedIconGroup label="View">
         <ToggleIconButton
           icon={listOutline}

@@ -28,7 +28,7 @@ import {
   temporaryName,
 } from './syncPaths';
 import { emptyRootRecord, type ConflictRecord, type RootRecord, type SyncedFileRecord } from './syncState';
-import { runPool } from './taskPool';
+import { runPool } from '../../platform/taskPool';
 
 /** Everything one run of one synced root needs. */
 export interface RootSyncContext {

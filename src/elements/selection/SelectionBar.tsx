@@ -1,7 +1,8 @@
 import { close } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
-import { Icon } from '../../elements/listing/icon';
-import { playScrollHint } from './scrollHint';
+import { Icon } from '../listing/icon';
+import { playScrollHint } from '../scrollHint';
+import './selection.css';
 
 /** One button of the selection bar; `unavailable` marks actions whose screens come later. */
 export interface SelectionAction {
