@@ -152,7 +152,10 @@ export class ItemOperations {
     const statuses = new Map<NextcloudItem, number>();
     try {
       await runPool(items, BATCH_PARALLEL_REQUESTS, async (item) => {
-        statuses.set(item, await service._moveOrCopyToFolder(item.path, destinationFolder, isCopy, null, false));
+        statuses.set(
+          item,
+          await service._moveOrCopyToFolder(item.path, destinationFolder, isCopy, null, false),
+        );
       });
     } finally {
       // Items already moved before a request threw are shown moved.
