@@ -42,7 +42,8 @@ afterAll(async () => {
 });
 
 const filesTab = (page: Page): Locator => page.locator('[data-tab=files]');
-const row = (page: Page, name: string) => filesTab(page).getByRole('button', { name, exact: true });
+const row = (page: Page, name: string) =>
+  filesTab(page).locator('.pk-file-row', { has: page.getByText(name, { exact: true }) });
 const names = (page: Page) => filesTab(page).locator('.pk-file-row__name').allTextContents();
 const picker = (page: Page, isCopy: boolean) =>
   page.getByRole('region', { name: isCopy ? 'Copy to' : 'Move to' });
@@ -98,17 +99,7 @@ async function select(page: Page, ...items: string[]) {
   await page.getByText(`${items.length} selected`).waitFor();
 }
 
-/**
- * The files tab's own rows and the bottom bar's tab icons are checked with
- * the files screen; these tests check what the selection flows add.
- */
-const SHELL_PARTS = [
-  '.pk-file-row',
-  '.pk-file-card',
-  '.plenko-nav-item-icon',
-  '.pk-scaffold__actions ion-icon',
-];
-const accessible = (page: Page, screen: string) => expectAccessible(page, screen, { exclude: SHELL_PARTS });
+const accessible = (page: Page, screen: string) => expectAccessible(page, screen);
 
 const action = (page: Page, label: string) =>
   filesTab(page).getByRole('button', { name: label, exact: true });

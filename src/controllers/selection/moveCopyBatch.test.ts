@@ -15,11 +15,11 @@ import { runMoveCopyBatch, type MoveCopyBatchHooks } from './moveCopyBatch';
  */
 
 let target: TestTarget;
-let c: ReturnType<typeof operationsOver>;
+let c: Awaited<ReturnType<typeof operationsOver>>;
 
 beforeAll(async () => {
   target = await openTestTarget();
-  c = operationsOver(target.service());
+  c = await operationsOver(target.service());
 });
 afterAll(async () => {
   c?.dispose();
@@ -251,7 +251,7 @@ describe('a conflict batch of 200 items', () => {
       }
       const root = await folderWith(files, reference);
       const http = new CountingHttpClient();
-      const counted = operationsOver(
+      const counted = await operationsOver(
         new NextcloudService(reference.url, reference.user, reference.appPassword, http),
       );
       try {

@@ -149,11 +149,11 @@ class RecordingHost implements SelectionFlowHost {
 
 describe('the selection flows against the reference server', () => {
   let target: TestTarget;
-  let c: ReturnType<typeof operationsOver>;
+  let c: Awaited<ReturnType<typeof operationsOver>>;
 
   beforeAll(async () => {
     target = await openTestTarget({ reference: true });
-    c = operationsOver(target.service());
+    c = await operationsOver(target.service());
   });
   afterAll(async () => {
     c?.dispose();
