@@ -31,6 +31,12 @@ let folderCount = 0;
 async function folderWith(files: Record<string, string>, on: TestTarget = target): Promise<string> {
   const folder = `${on.folder}/case ${++folderCount}`;
   expect(await on.dav('MKCOL', folder)).toBe(201);
+  if (on.reference) {
+    // Written straight into the reference server's store: quick for hundreds of files.
+    for (const [path, text] of Object.entries(files))
+      on.reference.writeFile(on.user, `${folder}/${path}`, text);
+    return folder;
+  }
   const made = new Set<string>();
   for (const [path, text] of Object.entries(files)) {
     const parts = path.split('/');
