@@ -1,3 +1,4 @@
+import { channelHostServices } from '../../src/host/channelAdapter';
 import { ConnectivityController } from '../../src/controllers/connectivityController';
 import { FavoritesController } from '../../src/controllers/favoritesController';
 import { FilesController } from '../../src/controllers/filesController';
@@ -6,7 +7,7 @@ import { PhotosController } from '../../src/controllers/photosController';
 import { SessionController } from '../../src/controllers/sessionController';
 import { SavedAccount } from '../../src/models/savedAccount';
 import { FakeAppLifecycle } from '../../src/platform/appLifecycle';
-import { HostChannelName, HostChannelRegistry, HostMethodChannel } from '../../src/platform/channels';
+import { HostChannelName, HostChannelRegistry } from '../../src/platform/channels';
 import { FakeConnectivityMonitor } from '../../src/platform/connectivity';
 import { FakeDeviceAuthenticator } from '../../src/platform/deviceAuthenticator';
 import { createMemoryPreferences } from '../../src/platform/preferences';
@@ -37,7 +38,7 @@ export async function operationsOver(service: NextcloudService) {
     secureStore,
     appLock: new AppLockService(() => new FakeDeviceAuthenticator()),
     lifecycle,
-    syncChannel: new HostMethodChannel(HostChannelName.syncService, registry),
+    syncHost: channelHostServices(registry).sync,
     createService: () => service,
   });
   const files = new FilesController(session, { lifecycle, connectivity });
