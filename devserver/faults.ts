@@ -29,8 +29,8 @@ export interface FaultRule {
   truncateAfterBytes?: number;
   /** Carry the request out, then drop the connection without any answer: an answer lost on the way. */
   loseAnswer?: boolean;
-  /** Runs just before the request is handled: a change made elsewhere at that very moment. */
-  before?: () => void;
+  /** Runs just before the request is handled (given its decoded path): a change made elsewhere at that very moment. */
+  before?: (path: string) => void;
 }
 
 export interface FaultHandle {

@@ -160,7 +160,7 @@ export class ServerCore {
     const faults = this.faults.take(req.method ?? '', url.pathname, decodedPath);
     try {
       if (this.network) await this.shapeNetwork(res, this.network);
-      if (await this.applyFaults(faults, req, res)) return;
+      if (await this.applyFaults(faults, req, res, decodedPath)) return;
       if (hasDotSegment((req.url ?? '/').split('?')[0]!)) {
         // URL parsing would resolve these; refuse them rather than serve another path.
         sendDavError(res, 400, 'Sabre\\DAV\\Exception\\BadRequest', 'Invalid path');
@@ -177,11 +177,12 @@ export class ServerCore {
     faults: FaultRule[],
     req: IncomingMessage,
     res: ServerResponse,
+    path: string,
   ): Promise<boolean> {
     if (faults.length === 0) return false;
     const latency = faults.reduce((t, f) => t + (f.latencyMs ?? 0), 0);
     if (latency > 0) await new Promise((r) => setTimeout(r, latency));
-    for (const f of faults) f.before?.();
+    for (const f of faults) f.before?.(path);
     if (faults.some((f) => f.reset)) {
       req.socket.destroy();
       return true;
