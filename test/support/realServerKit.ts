@@ -17,6 +17,8 @@ export function realServerKit(): string | null {
   return candidates.find((dir) => existsSync(join(dir, 'grant-login-flow.sh'))) ?? null;
 }
 
+const GRANT_ATTEMPTS = 3;
+
 /**
  * Grants a Login Flow v2 on a real server with the kit's script, which signs in on the
  * server's HTML pages with plain HTTP requests (the password goes as an argument to a
@@ -26,12 +28,18 @@ export async function grantWithKit(loginUrl: string, user: string, password: str
   const kit = realServerKit();
   if (!kit)
     throw new Error('the real-server kit (grant-login-flow.sh) was not found; set PLENKO_REALSERVER_KIT');
-  try {
-    await run('bash', [join(kit, 'grant-login-flow.sh'), loginUrl, user, password], { timeout: 30_000 });
-  } catch (error) {
-    const stderr = (error as { stderr?: string }).stderr ?? '';
-    // The child's error names its arguments, the password among them: it is not passed on.
-    // eslint-disable-next-line preserve-caught-error
-    throw new Error(`grant-login-flow.sh failed: ${stderr.replaceAll(password, '<password>').trim()}`);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await run('bash', [join(kit, 'grant-login-flow.sh'), loginUrl, user, password], { timeout: 30_000 });
+      return;
+    } catch (error) {
+      const stderr = ((error as { stderr?: string }).stderr ?? '').replaceAll(password, '<password>').trim();
+      // The kit's server keeps its data in SQLite: under load a page may answer 500 for a
+      // moment ("database is locked"). The flow stays pending, so the grant can start over.
+      if (attempt < GRANT_ATTEMPTS && /HTTP 5\d\d/.test(stderr)) continue;
+      // The child's error names its arguments, the password among them: it is not passed on.
+      // eslint-disable-next-line preserve-caught-error
+      throw new Error(`grant-login-flow.sh failed: ${stderr}`);
+    }
   }
 }

@@ -102,7 +102,9 @@ export async function openTestTarget(options: { reference?: boolean } = {}): Pro
   if (created !== 201) throw new Error(`could not create the test folder (HTTP ${created})`);
   const writeFiles: TestTarget['writeFiles'] = (files) =>
     forEachBounded(files, async ([path, body]) => {
-      const status = await dav('PUT', path, { body });
+      // A real server on SQLite may answer 500 while its database is locked by other writes.
+      let status = await dav('PUT', path, { body });
+      for (let retry = 0; retry < 2 && status >= 500; retry++) status = await dav('PUT', path, { body });
       if (status >= 300) throw new Error(`could not write ${path} (HTTP ${status})`);
     });
   const grantLoginFlow = async (loginUrl: string) => {
