@@ -10,7 +10,9 @@ import { SessionController } from '../controllers/sessionController';
 import { SettingsController } from '../controllers/settingsController';
 import { SharesController } from '../controllers/sharesController';
 import { SyncStatusController } from '../controllers/syncStatusController';
+import { TransfersController } from '../controllers/transfersController';
 import { TrashController } from '../controllers/trashController';
+import { transferMonitor } from '../host/transfers/transferMonitor';
 import { DetailsSheetController } from '../controllers/details/detailsSheetController';
 import { ShareSheetController } from '../controllers/share/shareSheetController';
 import { ControllerRegistry } from '../elements/controllerScope';
@@ -94,6 +96,13 @@ export function createAppControllers(options: AppControllerOptions = {}): Contro
         }),
     )
     .register(PickController, () => new PickController(get(SessionController)))
+    .register(
+      TransfersController,
+      () =>
+        new TransfersController(get(SessionController), get(FilesController), get(SyncStatusController), {
+          feed: transferMonitor,
+        }),
+    )
     .register(
       SyncStatusController,
       () =>

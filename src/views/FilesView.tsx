@@ -18,6 +18,7 @@ import { PickController } from '../controllers/pickController';
 import { SessionController } from '../controllers/sessionController';
 import { SettingsController } from '../controllers/settingsController';
 import { SyncStatusController } from '../controllers/syncStatusController';
+import { TransfersController } from '../controllers/transfersController';
 import {
   useController,
   useControllerInstance,
@@ -37,18 +38,12 @@ import { useShareSheet } from '../elements/share/ShareSheet';
 import { useSnackBar } from '../elements/snackBar/snackBar';
 import { ManageSyncedFoldersSheet } from '../elements/syncHeader/ManageSyncedFoldersSheet';
 import { SyncedHeaderScaffold } from '../elements/syncHeader/SyncedHeaderScaffold';
-import { transferMonitor } from '../host/transfers/transferMonitor';
 import type { FolderBrowser } from '../models/folderBrowser';
 import type { NextcloudItem } from '../models/nextcloudItem';
 import type { LocalFile } from '../elements/thumbnails/useAuthenticatedImage';
 import { SharedFileRef } from '../models/sharedFileRef';
 import { SyncItemStatus } from '../models/syncStatus';
-import { displayErrorText } from '../platform/appError';
-import { getDefaultDeviceStorage } from '../platform/deviceStorage';
-import { WebFileSaver } from '../platform/fileSaver';
 import type { Listenable } from '../platform/listenable';
-import { DownloadService } from '../services/downloadService';
-import { UploadService } from '../services/uploadService';
 import { useSelectionFlows } from './selection/useSelectionFlows';
 import { CreateMenuSheet } from './files/CreateMenuSheet';
 import { FileCard, FileRow, type EntryProps } from './files/FileEntry';
@@ -85,6 +80,7 @@ export function FilesView({ mode, offlineBrowser, scrollController, headerAction
   const sync = useController(SyncStatusController);
   const settings = useControllerInstance(SettingsController);
   const operations = useControllerInstance(ItemOperations);
+  const transfers = useControllerInstance(TransfersController);
   const pick = registry.has(PickController) ? registry.get(PickController) : null;
   const snackBar = useSnackBar();
   const detailsSheet = useDetailsSheet();
@@ -152,27 +148,6 @@ export function FilesView({ mode, offlineBrowser, scrollController, headerAction
     const element = controlsRef.current;
     return element ? playScrollHint(element, 500) : undefined;
   }, []);
-
-  // A finished upload into the shown folder shows up in its listing.
-  useEffect(() => {
-    if (offline) return;
-    const finished = new Set<string>();
-    const onChange = () => {
-      for (const t of transferMonitor.transfers) {
-        if (t.kind !== 'upload' || t.state !== 'completed' || finished.has(t.id)) continue;
-        finished.add(t.id);
-        const parent = t.remotePath.slice(0, t.remotePath.lastIndexOf('/')) || '/';
-        if (
-          parent === files.currentFolderPath.replace(/\/+$/, '') ||
-          (parent === '/' && files.currentFolderPath === '/')
-        ) {
-          void files.reload();
-        }
-      }
-    };
-    transferMonitor.addListener(onChange);
-    return () => transferMonitor.removeListener(onChange);
-  }, [offline, files]);
 
   const clearSelection = useCallback(() => setSelectedIds(new Set()), []);
   const selection = useSelectionFlows({
@@ -247,17 +222,8 @@ export function FilesView({ mode, offlineBrowser, scrollController, headerAction
     const refs = chosen.map(
       (file) => new SharedFileRef(URL.createObjectURL(file), file.name, file.size >= 1 ? file.size : null),
     );
-    try {
-      const uploads = registry.has(UploadService) ? registry.get(UploadService) : new UploadService();
-      await uploads.startUpload(session, files, refs);
-      if (mounted.current) {
-        snackBar.show(
-          chosen.length === 1 ? `Uploading ${chosen[0]!.name}` : `Uploading ${chosen.length} files`,
-        );
-      }
-    } catch (error) {
-      if (mounted.current) snackBar.show(`Could not start upload: ${displayErrorText(error)}`);
-    }
+    const outcome = await transfers.uploadIntoCurrentFolder(refs);
+    if (outcome && mounted.current) snackBar.show(outcome.message);
   };
 
   const rename = async (item: NextcloudItem) => {
@@ -274,41 +240,9 @@ export function FilesView({ mode, offlineBrowser, scrollController, headerAction
   };
 
   const download = async (chosen: readonly NextcloudItem[]) => {
-    const fileItems = chosen.filter((item) => !item.isFolder);
     clearSelection();
-    if (fileItems.length === 0) return;
-    // Files that all have a synchronised copy on the device are saved from it, without the network.
-    const localPaths = await Promise.all(fileItems.map((item) => sync.localSyncedFilePath(item)));
-    if (localPaths.every((path) => path !== null)) {
-      try {
-        const storage = await getDefaultDeviceStorage();
-        const saver = new WebFileSaver();
-        for (const [index, item] of fileItems.entries()) {
-          await saver.save(await storage.openBlob(localPaths[index]!), item.name);
-        }
-        if (mounted.current) {
-          snackBar.show(
-            fileItems.length === 1
-              ? `Downloaded ${fileItems[0]!.name}`
-              : `Downloaded ${fileItems.length} files`,
-          );
-        }
-      } catch (error) {
-        if (mounted.current) snackBar.show(`Could not save file(s): ${displayErrorText(error)}`);
-      }
-      return;
-    }
-    try {
-      await new DownloadService().startDownload(session, fileItems);
-      if (!mounted.current) return;
-      snackBar.show(
-        fileItems.length === 1
-          ? `Downloading ${fileItems[0]!.name} - see the notification for progress`
-          : `Downloading ${fileItems.length} files - see the notification for progress`,
-      );
-    } catch (error) {
-      if (mounted.current) snackBar.show(`Could not start download: ${displayErrorText(error)}`);
-    }
+    const outcome = await transfers.download(chosen);
+    if (outcome && mounted.current) snackBar.show(outcome.message);
   };
 
   const toggleDeviceSync = async (chosen: readonly NextcloudItem[], allSynced: boolean) => {

@@ -1,0 +1,139 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  ACCOUNT_B,
+  browsingHarness,
+  flush,
+  item,
+  type BrowsingHarness,
+} from '../../test/support/browsingHarness';
+import { channelHostServices } from '../host/channelAdapter';
+import { HostChannelName, HostChannelRegistry } from '../platform/channels';
+import { MemoryFileSaver } from '../platform/fileSaver';
+import { Listenable } from '../platform/listenable';
+import { NodeDeviceStorage } from '../platform/nodeDeviceStorage';
+import { DownloadService } from '../services/downloadService';
+import { UploadService } from '../services/uploadService';
+import { SharedFileRef } from '../models/sharedFileRef';
+import type { NextcloudItem } from '../models/nextcloudItem';
+import { TransfersController, type TransferFeed } from './transfersController';
+
+/** The host's transfer list, changed by the test. */
+class FakeFeed extends Listenable implements TransferFeed {
+  transfers: TransferFeed['transfers'] = [];
+  finish(id: string, kind: 'upload' | 'download', remotePath: string): void {
+    this.transfers = [...this.transfers, { id, kind, state: 'completed', remotePath }];
+    this.notifyListeners();
+  }
+}
+
+let dir: string;
+let storage: NodeDeviceStorage;
+let t: BrowsingHarness;
+let calls: Array<[string, Record<string, unknown>]>;
+let deviceCopies: Map<string, string>;
+let saver: MemoryFileSaver;
+let feed: FakeFeed;
+let transfers: TransfersController;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'plenko-transfers-'));
+  storage = new NodeDeviceStorage(dir);
+  t = browsingHarness();
+  await t.ready();
+  const registry = new HostChannelRegistry();
+  calls = [];
+  for (const channel of [HostChannelName.uploadService, HostChannelName.downloadService])
+    registry.setMethodCallHandler(channel, (method, args) => {
+      calls.push([method, args]);
+      return [];
+    });
+  const hosts = channelHostServices(registry);
+  deviceCopies = new Map();
+  saver = new MemoryFileSaver();
+  feed = new FakeFeed();
+  transfers = new TransfersController(
+    t.session,
+    t.files,
+    { localSyncedFilePath: async (entry: NextcloudItem) => deviceCopies.get(entry.path) ?? null },
+    {
+      uploads: new UploadService(hosts.uploads),
+      downloads: new DownloadService(hosts.downloads),
+      feed,
+      storage: async () => storage,
+      saver,
+    },
+  );
+});
+
+afterEach(async () => {
+  transfers.dispose();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('downloads', () => {
+  it('saves files that all have a device copy from it, without asking the host', async () => {
+    await storage.makeDirectory('/external/sync/a');
+    const stream = await storage.createWriteStream('/external/sync/a/x.txt');
+    await stream.write(new TextEncoder().encode('device copy'));
+    await stream.close();
+    deviceCopies.set('/x.txt', '/external/sync/a/x.txt');
+    const outcome = await transfers.download([item('/x.txt'), item('/Folder/')]);
+    expect(outcome).toEqual({ ok: true, message: 'Downloaded x.txt' });
+    expect(saver.saved.map((s) => s.name)).toEqual(['x.txt']);
+    expect(await saver.saved[0]!.file.text()).toBe('device copy');
+    expect(calls).toEqual([]);
+  });
+
+  it('hands the whole batch to the host when one file has no device copy', async () => {
+    deviceCopies.set('/x.txt', '/external/sync/a/x.txt');
+    const outcome = await transfers.download([item('/x.txt'), item('/y.txt')]);
+    expect(outcome).toEqual({
+      ok: true,
+      message: 'Downloading 2 files - see the notification for progress',
+    });
+    expect(calls.map(([method, args]) => [method, JSON.parse(args['files'] as string).length])).toEqual([
+      ['startDownload', 2],
+    ]);
+    expect(saver.saved).toEqual([]);
+  });
+
+  it('does nothing for folders only, and reports a refusal of the host', async () => {
+    expect(await transfers.download([item('/Folder/')])).toBeNull();
+    await t.session.logout();
+    expect(await transfers.download([item('/y.txt')])).toEqual({
+      ok: false,
+      message: 'Could not start download: Not logged in.',
+    });
+  });
+});
+
+describe('uploads', () => {
+  it('go into the folder shown, and a finished one reloads that folder once', async () => {
+    await t.files.navigateToFolder('/Docs');
+    const outcome = await transfers.uploadIntoCurrentFolder([new SharedFileRef('blob:1', 'a.txt', 3)]);
+    expect(outcome).toEqual({ ok: true, message: 'Uploading a.txt' });
+    expect(calls[0]![1]['remoteFolder']).toBe('/Docs');
+
+    const loads = () => t.callsOf('ann fetchDirectory /Docs').length;
+    const before = loads();
+    feed.finish('u1', 'upload', '/Docs/a.txt');
+    await flush();
+    expect(loads()).toBe(before + 1);
+    feed.finish('u2', 'upload', '/Other/b.txt');
+    feed.finish('d1', 'download', '/Docs/c.txt');
+    await flush();
+    expect(loads()).toBe(before + 1);
+  });
+
+  it('follow the account: after a switch they go to the new account', async () => {
+    await t.session.switchAccount(ACCOUNT_B.id);
+    await transfers.uploadIntoCurrentFolder([new SharedFileRef('blob:2', 'b.txt')]);
+    expect(calls[0]![1]).toMatchObject({ username: 'bob', remoteFolder: '/' });
+    expect(JSON.parse(calls[0]![1]['files'] as string)).toEqual([
+      { uri: 'blob:2', name: 'b.txt', size: null },
+    ]);
+  });
+});

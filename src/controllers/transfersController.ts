@@ -1,0 +1,156 @@
+import type { NextcloudItem } from '../models/nextcloudItem';
+import type { SharedFileRef } from '../models/sharedFileRef';
+import { displayErrorText } from '../platform/appError';
+import { getDefaultDeviceStorage, type DeviceStorage } from '../platform/deviceStorage';
+import { WebFileSaver, type FileSaver } from '../platform/fileSaver';
+import type { Listener } from '../platform/listenable';
+import { DownloadService } from '../services/downloadService';
+import { normalizeItemPath } from '../services/nextcloud/paths';
+import { UploadService } from '../services/uploadService';
+import type { SessionController } from './sessionController';
+
+/** What the controller reads of the host's transfers: each one's kind, state and server path. */
+export interface TransferFeed {
+  readonly transfers: ReadonlyArray<{
+    readonly id: string;
+    readonly kind: 'upload' | 'download';
+    readonly state: string;
+    readonly remotePath: string;
+  }>;
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
+}
+
+/** The folder listing that shows uploads as they land. */
+export interface UploadTargetFolder {
+  readonly currentFolderPath: string;
+  reload(): Promise<void>;
+}
+
+/** Where the device copies of synced files are found. */
+export interface DeviceCopySource {
+  localSyncedFilePath(item: NextcloudItem): Promise<string | null>;
+}
+
+export interface TransfersControllerDependencies {
+  uploads?: UploadService;
+  downloads?: DownloadService;
+  /** The host's transfers; without one, finished uploads do not reload the folder. */
+  feed?: TransferFeed | null;
+  storage?: () => Promise<DeviceStorage>;
+  saver?: FileSaver;
+}
+
+/** The outcome of a transfer request, with the text the screen shows. */
+export interface TransferOutcome {
+  readonly ok: boolean;
+  readonly message: string;
+}
+
+function count(items: readonly { name: string }[], one: string, many: string): string {
+  return items.length === 1 ? `${one} ${items[0]!.name}` : `${many} ${items.length} files`;
+}
+
+/** The folder a server path lies in, without a trailing slash ("/" for the root). */
+function parentFolder(path: string): string {
+  const normalized = normalizeItemPath(path).replace(/\/+$/, '');
+  return normalized.slice(0, normalized.lastIndexOf('/')) || '/';
+}
+
+function sameFolder(a: string, b: string): boolean {
+  const clean = (p: string) => normalizeItemPath(p).replace(/\/+$/, '') || '/';
+  return clean(a) === clean(b);
+}
+
+/**
+ * Uploads into a folder and downloads of items: hands the batches to the
+ * host, saves files that have a synced device copy straight from it, and
+ * reloads the shown folder when an upload into it finishes.
+ */
+export class TransfersController {
+  readonly #session: SessionController;
+  readonly #folder: UploadTargetFolder;
+  readonly #deviceCopies: DeviceCopySource;
+  readonly #uploads: UploadService;
+  readonly #downloads: DownloadService;
+  readonly #feed: TransferFeed | null;
+  readonly #storage: () => Promise<DeviceStorage>;
+  readonly #saver: FileSaver | null;
+  readonly #seenFinished = new Set<string>();
+  readonly #onTransfersChanged = () => this.#reloadAfterUploads();
+
+  constructor(
+    session: SessionController,
+    folder: UploadTargetFolder,
+    deviceCopies: DeviceCopySource,
+    dependencies: TransfersControllerDependencies = {},
+  ) {
+    this.#session = session;
+    this.#folder = folder;
+    this.#deviceCopies = deviceCopies;
+    this.#uploads = dependencies.uploads ?? new UploadService();
+    this.#downloads = dependencies.downloads ?? new DownloadService();
+    this.#feed = dependencies.feed ?? null;
+    this.#storage = dependencies.storage ?? getDefaultDeviceStorage;
+    this.#saver = dependencies.saver ?? null;
+    this.#feed?.addListener(this.#onTransfersChanged);
+  }
+
+  dispose(): void {
+    this.#feed?.removeListener(this.#onTransfersChanged);
+  }
+
+  /** Uploads the files into the folder the file browser shows. */
+  async uploadIntoCurrentFolder(refs: readonly SharedFileRef[]): Promise<TransferOutcome | null> {
+    if (refs.length === 0) return null;
+    try {
+      await this.#uploads.startUpload(this.#session, this.#folder, refs);
+      return { ok: true, message: count(refs, 'Uploading', 'Uploading') };
+    } catch (error) {
+      return { ok: false, message: `Could not start upload: ${displayErrorText(error)}` };
+    }
+  }
+
+  /**
+   * Downloads the files among `items` (folders are left out). When every one
+   * has a synced copy on the device, they are saved from it without the
+   * network; otherwise the whole batch goes to the host's download engine.
+   */
+  async download(items: readonly NextcloudItem[]): Promise<TransferOutcome | null> {
+    const files = items.filter((item) => !item.isFolder);
+    if (files.length === 0) return null;
+    const localPaths = await Promise.all(files.map((item) => this.#deviceCopies.localSyncedFilePath(item)));
+    if (localPaths.every((path) => path !== null)) {
+      try {
+        const storage = await this.#storage();
+        const saver = this.#saver ?? new WebFileSaver();
+        for (const [index, item] of files.entries()) {
+          await saver.save(await storage.openBlob(localPaths[index]!), item.name);
+        }
+        return { ok: true, message: count(files, 'Downloaded', 'Downloaded') };
+      } catch (error) {
+        return { ok: false, message: `Could not save file(s): ${displayErrorText(error)}` };
+      }
+    }
+    try {
+      await this.#downloads.startDownload(this.#session, files);
+      return {
+        ok: true,
+        message: `${count(files, 'Downloading', 'Downloading')} - see the notification for progress`,
+      };
+    } catch (error) {
+      return { ok: false, message: `Could not start download: ${displayErrorText(error)}` };
+    }
+  }
+
+  #reloadAfterUploads(): void {
+    let reload = false;
+    for (const transfer of this.#feed?.transfers ?? []) {
+      if (transfer.kind !== 'upload' || transfer.state !== 'completed') continue;
+      if (this.#seenFinished.has(transfer.id)) continue;
+      this.#seenFinished.add(transfer.id);
+      if (sameFolder(parentFolder(transfer.remotePath), this.#folder.currentFolderPath)) reload = true;
+    }
+    if (reload) void this.#folder.reload().catch(() => undefined);
+  }
+}
