@@ -35,7 +35,7 @@ const PUSHED_PAGES: ReadonlyArray<{ name: string; open: (page: Page) => Promise<
     name: 'account page',
     open: async (page) => {
       await filesTab(page).getByRole('button', { name: 'Settings' }).click();
-      await topPage(page).getByRole('button', { name: 'Sign out' }).waitFor();
+      await topPage(page).getByRole('button', { name: 'Logout' }).waitFor();
     },
   },
   {

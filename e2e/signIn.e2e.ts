@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  addDeviceAuthenticator,
   answerNotificationQuestion,
   openLogin,
   phone,
@@ -116,11 +117,11 @@ describe('signing in', () => {
     await page.getByRole('tab', { name: 'Files' }).waitFor();
     expect(new URL(page.url()).origin).toBe(stack.app.url);
 
-    // Sign out from the account page: the login screen offers the account again.
+    // Log out from the account page: the login screen offers the account again.
     await page.locator('[data-tab=files]').getByRole('button', { name: 'Settings' }).click();
-    await page.getByRole('button', { name: 'Sign out' }).waitFor();
+    await page.getByRole('button', { name: 'Logout' }).waitFor();
     await expectAccessible(page, 'account page');
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
     await page.getByText('Continue as').waitFor();
     await page.getByRole('button', { name: /demo/ }).first().waitFor();
     await settledScreenshot(page, 'login-continue-as');
@@ -141,18 +142,7 @@ describe('the login lock', () => {
     await signIn(context, page);
     await answerNotificationQuestion(page);
     // A platform authenticator that refuses at first, as a cancelled fingerprint prompt would.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('WebAuthn.enable');
-    const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: {
-        protocol: 'ctap2',
-        transport: 'internal',
-        hasResidentKey: true,
-        hasUserVerification: true,
-        isUserVerified: false,
-        automaticPresenceSimulation: true,
-      },
-    });
+    const authenticator = await addDeviceAuthenticator(context, page);
     await page.evaluate(() =>
       localStorage.setItem(
         'plenko.pref.ui_login_lock_enabled',
@@ -167,7 +157,7 @@ describe('the login lock', () => {
     expect(await page.getByRole('tab').count()).toBe(0);
     await settledScreenshot(page, 'lock-screen');
     await expectAccessible(page, 'lock screen');
-    await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
+    await authenticator.setUserVerified(true);
     await unlock.click();
     await page.getByRole('tab', { name: 'Files' }).waitFor();
     await context.close();

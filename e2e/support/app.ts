@@ -118,3 +118,30 @@ export async function openSignedInApp(
   await answerNotificationQuestion(opened.page);
   return opened;
 }
+
+/**
+ * A platform authenticator on the page through the DevTools protocol, as the
+ * device's PIN or fingerprint prompt; it refuses until `setUserVerified(true)`.
+ */
+export async function addDeviceAuthenticator(
+  context: BrowserContext,
+  page: Page,
+): Promise<{ setUserVerified(verified: boolean): Promise<void> }> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: false,
+      automaticPresenceSimulation: true,
+    },
+  });
+  return {
+    setUserVerified: async (verified) => {
+      await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: verified });
+    },
+  };
+}

@@ -125,6 +125,16 @@ describe('loading', () => {
       },
     ],
     [
+      'bottom bar values outside the sliders, clamped',
+      { ui_bottom_bar_opacity: ['double', 7], ui_bottom_bar_blur: ['double', -3] },
+      { bottomBarOpacity: 1, bottomBarBlur: 0 },
+    ],
+    [
+      'bottom bar values below and above the other ends, clamped',
+      { ui_bottom_bar_opacity: ['double', 0], ui_bottom_bar_blur: ['double', 400] },
+      { bottomBarOpacity: 0.1, bottomBarBlur: 40 },
+    ],
+    [
       'names that match no value',
       {
         ui_theme_mode: ['string', 'sepia'],
@@ -259,11 +269,11 @@ describe('setters', () => {
     ],
     [
       'setBottomBarOpacity',
-      (c) => c.setBottomBarOpacity(1.5),
+      (c) => c.setBottomBarOpacity(0.8),
       'bottomBarOpacity',
-      1.5,
+      0.8,
       'ui_bottom_bar_opacity',
-      1.5,
+      0.8,
     ],
     ['setBottomBarBlur', (c) => c.setBottomBarBlur(0), 'bottomBarBlur', 0, 'ui_bottom_bar_blur', 0],
     [
@@ -340,6 +350,27 @@ describe('setters', () => {
     expect(controller.seedColor).toBe(0xff0082c9);
     await flushWrites();
     expect(storedValue(backend, 'ui_seed_color')).toBe(0xff0082c9);
+  });
+
+  it('keeps the bottom bar values within the sliders and ignores values that are not numbers', async () => {
+    const { controller, backend } = await loaded();
+    const cases: Array<[number, number, number, number]> = [
+      [0.42, 17, 0.42, 17],
+      [1.5, 55, 1, 40],
+      [-1, -5, 0.1, 0],
+      [Number.NaN, Number.POSITIVE_INFINITY, 0.1, 0],
+    ];
+    for (const [opacity, blur, expectedOpacity, expectedBlur] of cases) {
+      controller.setBottomBarOpacity(opacity);
+      controller.setBottomBarBlur(blur);
+      expect([controller.bottomBarOpacity, controller.bottomBarBlur]).toEqual([
+        expectedOpacity,
+        expectedBlur,
+      ]);
+    }
+    await flushWrites();
+    expect(storedValue(backend, SETTINGS_KEYS.bottomBarOpacity)).toBe(0.1);
+    expect(storedValue(backend, SETTINGS_KEYS.bottomBarBlur)).toBe(0);
   });
 
   it('keeps the new value when the write fails, without reporting it', async () => {

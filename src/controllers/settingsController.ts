@@ -34,6 +34,16 @@ export const MAX_VISIBLE_TABS = 5;
 export const LAST_VISIBLE_TAB_MESSAGE = 'At least one tab must stay visible';
 export const TOO_MANY_TABS_MESSAGE = `You can only show up to ${MAX_VISIBLE_TABS} tabs at once`;
 
+/** The bottom bar's glass: fill opacity and blur radius ranges of the settings sliders. */
+export const BOTTOM_BAR_OPACITY_RANGE = { min: 0.1, max: 1 } as const;
+export const BOTTOM_BAR_BLUR_RANGE = { min: 0, max: 40 } as const;
+
+/** `value` within the range; a value that is not a number gives `fallback`. */
+function clampTo(value: number, range: { min: number; max: number }, fallback: number): number {
+  if (!Number.isFinite(value)) return fallback;
+  return Math.min(range.max, Math.max(range.min, value));
+}
+
 /** A colour as an unsigned 32-bit ARGB integer; signed forms (as some stores keep them) map to the same colour. */
 function toArgb(value: number): number {
   return value >>> 0;
@@ -168,18 +178,20 @@ export class SettingsController extends Listenable {
     this._write((store) => store.setString(SETTINGS_KEYS.mediaProgressBarStyle, style));
   }
 
-  /** No range check: the settings screen limits the value. */
+  /** Kept within 0.1 to 1 (a value that is not a number is ignored). */
   setBottomBarOpacity(value: number): void {
-    this._bottomBarOpacity = value;
+    const opacity = clampTo(value, BOTTOM_BAR_OPACITY_RANGE, this._bottomBarOpacity);
+    this._bottomBarOpacity = opacity;
     this.notifyListeners();
-    this._write((store) => store.setDouble(SETTINGS_KEYS.bottomBarOpacity, value));
+    this._write((store) => store.setDouble(SETTINGS_KEYS.bottomBarOpacity, opacity));
   }
 
-  /** No range check: the settings screen limits the value. */
+  /** Kept within 0 to 40 (a value that is not a number is ignored). */
   setBottomBarBlur(value: number): void {
-    this._bottomBarBlur = value;
+    const blur = clampTo(value, BOTTOM_BAR_BLUR_RANGE, this._bottomBarBlur);
+    this._bottomBarBlur = blur;
     this.notifyListeners();
-    this._write((store) => store.setDouble(SETTINGS_KEYS.bottomBarBlur, value));
+    this._write((store) => store.setDouble(SETTINGS_KEYS.bottomBarBlur, blur));
   }
 
   setTapTabToScrollTop(value: boolean): void {
@@ -296,8 +308,12 @@ export class SettingsController extends Listenable {
     const seed = store.getInt(keys.seedColor);
     if (seed !== null) this._seedColor = toArgb(seed);
 
-    this._bottomBarOpacity = store.getDouble(keys.bottomBarOpacity) ?? this._bottomBarOpacity;
-    this._bottomBarBlur = store.getDouble(keys.bottomBarBlur) ?? this._bottomBarBlur;
+    // Stored values outside the sliders' ranges (older versions, hand edits) are clamped.
+    const opacity = store.getDouble(keys.bottomBarOpacity);
+    if (opacity !== null)
+      this._bottomBarOpacity = clampTo(opacity, BOTTOM_BAR_OPACITY_RANGE, this._bottomBarOpacity);
+    const blur = store.getDouble(keys.bottomBarBlur);
+    if (blur !== null) this._bottomBarBlur = clampTo(blur, BOTTOM_BAR_BLUR_RANGE, this._bottomBarBlur);
 
     this._restoreTabs(store);
   }

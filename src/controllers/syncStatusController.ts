@@ -297,6 +297,16 @@ export class SyncStatusController extends Listenable implements SyncSettingsSour
     this._reschedule();
   }
 
+  /** Whether there is anything to sync: everything, or at least one chosen path. */
+  get canSyncNow(): boolean {
+    return this._hasSyncScope();
+  }
+
+  /** A sync of the whole scope started by the user; a failure to start it is passed on to the caller. */
+  syncNow(): Promise<void> {
+    return this._syncService.syncNow(this._session, this);
+  }
+
   syncOnPull(): void {
     if (!this._canSyncQuietly()) return;
     this._syncService

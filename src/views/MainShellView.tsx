@@ -1,4 +1,4 @@
-import { personCircleOutline, searchOutline, shareOutline } from 'ionicons/icons';
+import { searchOutline, shareOutline } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { ConnectivityController } from '../controllers/connectivityController';
 import { OfflineController } from '../controllers/offlineController';
@@ -33,7 +33,8 @@ import { ActivityView } from './ActivityView';
 import { FilesView } from './FilesView';
 import { SharesView } from './SharesView';
 import { TrashView } from './TrashView';
-import { AccountPlaceholderView, PlaceholderPageView, PlaceholderTabView } from './PlaceholderTabView';
+import { AccountView } from './account/AccountView';
+import { PlaceholderPageView, PlaceholderTabView } from './PlaceholderTabView';
 import './mainShell.css';
 
 const log = taggedLog('MainShellView');
@@ -96,7 +97,7 @@ function OfflineFilesView({
 /** The pages the shared header pieces open. */
 export const APP_PAGES: AppPages = {
   tabView: buildAppTabView,
-  account: () => <AccountPlaceholderView icon={personCircleOutline} />,
+  account: () => <AccountView />,
   search: () => <PlaceholderPageView title="Search" icon={searchOutline} />,
 };
 

@@ -1,15 +1,12 @@
 import { IonIcon } from '@ionic/react';
-import { arrowBack, logOutOutline, personAddOutline } from 'ionicons/icons';
+import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { SessionController } from '../controllers/sessionController';
 import type { AppTab } from '../models/appTab';
-import { useController } from '../elements/controllerScope';
-import { useClosePage, useNavigator } from '../elements/navigation/navigation';
+import { useClosePage } from '../elements/navigation/navigation';
 import { PageTopBar } from '../elements/PageTopBar';
 import type { ScrollController } from '../elements/scrollController';
 import { TAB_ICONS, tabLabel } from '../elements/shell/tabIcons';
 import { SyncedHeaderScaffold } from '../elements/syncHeader/SyncedHeaderScaffold';
-import { LoginView, serverHost } from './LoginView';
 import './placeholder.css';
 
 export const COMING_SOON = 'Coming soon';
@@ -62,40 +59,5 @@ export function PlaceholderPageView({
         </ComingSoon>
       </main>
     </div>
-  );
-}
-
-/**
- * Stands in for the account and settings screen: who is signed in, with the
- * two account actions that already work (add an account, sign out).
- */
-export function AccountPlaceholderView({ icon }: { icon: string }) {
-  const session = useController(SessionController);
-  const navigator = useNavigator();
-  return (
-    <PlaceholderPageView title="Settings" icon={icon}>
-      <p className="md-body-large plenko-placeholder-account">
-        {session.username}
-        <span className="md-body-medium">{serverHost(session.serverUrl)}</span>
-      </p>
-      <div className="plenko-placeholder-actions">
-        <button
-          type="button"
-          className="plenko-tonal-button md-label-large"
-          onClick={() => navigator.push(<LoginView addMode={true} />)}
-        >
-          <IonIcon aria-hidden="true" icon={personAddOutline} style={{ fontSize: 18 }} />
-          Add account
-        </button>
-        <button
-          type="button"
-          className="plenko-tonal-button md-label-large"
-          onClick={() => void session.logout()}
-        >
-          <IonIcon aria-hidden="true" icon={logOutOutline} style={{ fontSize: 18 }} />
-          Sign out
-        </button>
-      </div>
-    </PlaceholderPageView>
   );
 }

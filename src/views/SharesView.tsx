@@ -11,6 +11,7 @@ import { Icon } from '../elements/listing/icon';
 import { getIconColor, getItemIcon, withOpacity } from '../elements/listing/itemTypeStyle';
 import type { ScrollController } from '../elements/scrollController';
 import { useSnackBar } from '../elements/snackBar/snackBar';
+import { SegmentedButtons, type Segment } from '../elements/segmented/SegmentedButtons';
 import { SYMBOLS } from '../elements/symbols';
 import { SyncedHeaderScaffold } from '../elements/syncHeader/SyncedHeaderScaffold';
 import { ShareType, type NextcloudShare } from '../models/nextcloudShare';
@@ -26,6 +27,11 @@ const SHARE_TYPE_ICONS: Readonly<Record<ShareType, string>> = {
   [ShareType.federated]: SYMBOLS.public,
   [ShareType.other]: SYMBOLS.share,
 };
+
+const SHARE_SEGMENTS: readonly Segment<boolean>[] = [
+  { value: false, label: 'Shared by me' },
+  { value: true, label: 'Shared with me' },
+];
 
 /**
  * Who is on the other side of a share: its owner for a received one, else whom
@@ -101,21 +107,12 @@ export function SharesView({
       actions={headerActions}
       onRefresh={() => shares.fetchAll()}
     >
-      <div className="pk-segments" role="radiogroup" aria-label="Shares">
-        {[false, true].map((value) => (
-          <button
-            key={String(value)}
-            type="button"
-            role="radio"
-            aria-checked={withMe === value}
-            className="pk-segments__option"
-            onClick={() => void shares.setSharedWithMe(value)}
-          >
-            {withMe === value && <Icon icon={SYMBOLS.check} size={18} />}
-            {value ? 'Shared with me' : 'Shared by me'}
-          </button>
-        ))}
-      </div>
+      <SegmentedButtons
+        label="Shares"
+        segments={SHARE_SEGMENTS}
+        selected={withMe}
+        onSelect={(value) => void shares.setSharedWithMe(value)}
+      />
       {body}
     </SyncedHeaderScaffold>
   );
