@@ -195,6 +195,25 @@ describe('the files tab', () => {
     await row(page, 'Documents').waitFor();
   });
 
+  it('names pictures by their item, in the grid and in the list', async () => {
+    const tab = filesTab(page);
+    const alts = (selector: string) =>
+      tab
+        .locator(selector)
+        .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).alt).sort());
+    const pictures = ['beach.png', 'forest.jpg', 'sunset.png'];
+    await row(page, 'Photos').click();
+    await row(page, 'sunset.png').waitFor();
+    await expect.poll(() => alts('.pk-thumb__img')).toEqual(pictures);
+    await expectAccessible(page, 'files list with pictures');
+    await tab.getByRole('button', { name: 'Grid view' }).click();
+    await expect.poll(() => alts('.pk-media-tile__img')).toEqual(pictures);
+    await expectAccessible(page, 'files grid with pictures');
+    await tab.getByRole('button', { name: 'List view' }).click();
+    await page.goBack();
+    await row(page, 'Documents').waitFor();
+  });
+
   it('creates a folder from the header', async () => {
     await filesTab(page).getByRole('button', { name: 'New', exact: true }).click();
     await expectAccessible(page, 'files create menu');
