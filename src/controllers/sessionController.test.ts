@@ -325,6 +325,23 @@ describe('offline start and re-verification', () => {
     expect(t.events.filter((e) => e.startsWith('cleared'))).toEqual([]);
   });
 
+  it('waits as long as a throttling server asks before it tries again', async () => {
+    const t = setup({ accounts: [A], active: A.id, offline: true });
+    await flush();
+    await t.session.restored;
+    t.answers.set('ann', async () => {
+      throw new HttpStatusError('Server returned status code 429', 429, { retryAfterMs: 30_000 });
+    });
+    t.monitor.emit(['wifi']);
+    await flush();
+    expect(t.tested).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(t.tested).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.tested).toHaveLength(2);
+    expect(t.session).toMatchObject({ isLoggedIn: true, isProvisional: true });
+  });
+
   it('stops after a successful re-verification and runs activated and ready', async () => {
     const t = setup({ accounts: [A], active: A.id, offline: true });
     await flush();

@@ -1,7 +1,7 @@
 import type { LoginFlowInit, LoginFlowResult } from '../models/loginFlow';
 import { LoginFlowStatus } from '../models/loginFlowStatus';
 import { SavedAccount } from '../models/savedAccount';
-import { displayErrorText, errorText, isAuthenticationRefused } from '../platform/appError';
+import { displayErrorText, errorText, HttpStatusError, isAuthenticationRefused } from '../platform/appError';
 import { WebAppLifecycle, type AppLifecycle, type AppLifecycleState } from '../platform/appLifecycle';
 import { taggedLog } from '../platform/debugLog';
 import { isConnectionFailure } from '../platform/http';
@@ -147,6 +147,8 @@ export class SessionController extends Listenable {
   private _pollInFlight = false;
   /** Identifies the running re-verification series; an older series stops scheduling. */
   private _reverifySeries = 0;
+  /** The wait the server asked for in its last failed connection test (429, 503), if any. */
+  private _serverAskedWaitMs = 0;
 
   constructor(connectivity: ConnectivityController, dependencies: SessionDependencies = {}) {
     super();
@@ -310,11 +312,13 @@ export class SessionController extends Listenable {
     }
 
     let verified: boolean;
+    this._serverAskedWaitMs = 0;
     try {
       verified = await service.testConnection();
     } catch (error) {
       if (activation.aborted) return false;
       this.errorMessage = displayErrorText(error);
+      if (error instanceof HttpStatusError) this._serverAskedWaitMs = error.retryAfterMs ?? 0;
       // Only the server's refusal of the credentials forgets the password; the text of a
       // connection failure names the server address, which may well contain "401".
       if (isAuthenticationRefused(error)) {
@@ -611,7 +615,8 @@ export class SessionController extends Listenable {
             log(`Re-verification failed: ${errorText(error)}`),
           );
         },
-        (attempt + 1) * REVERIFY_STEP_MS,
+        // A throttling or busy server is asked again no sooner than it said.
+        Math.max((attempt + 1) * REVERIFY_STEP_MS, this._serverAskedWaitMs),
       );
     }
   }

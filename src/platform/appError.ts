@@ -25,10 +25,13 @@ export class AppException extends Error {
 
 export class HttpStatusError extends AppException {
   readonly status: number;
-  constructor(message: string, status: number, options?: { cause?: unknown }) {
+  /** How long the server asked to wait before the next try (Retry-After of a 429 or 503), when it did. */
+  readonly retryAfterMs: number | null;
+  constructor(message: string, status: number, options?: { cause?: unknown; retryAfterMs?: number | null }) {
     super(message, options);
     this.name = 'HttpStatusError';
     this.status = status;
+    this.retryAfterMs = status === 429 || status === 503 ? (options?.retryAfterMs ?? null) : null;
   }
 }
 

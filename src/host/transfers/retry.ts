@@ -25,11 +25,8 @@ export const MAX_RETRY_AFTER_MS = 5 * 60_000;
 
 /** An answer worth trying again: the server was busy or briefly failing. */
 export class TransientStatusError extends HttpStatusError {
-  /** The server's Retry-After (for 429 and 503), when it gave one. */
-  readonly retryAfterMs: number | null;
   constructor(action: string, status: number, retryAfterMs: number | null = null) {
-    super(`${action} failed. HTTP ${status}`, status);
-    this.retryAfterMs = status === 429 || status === 503 ? retryAfterMs : null;
+    super(`${action} failed. HTTP ${status}`, status, { retryAfterMs });
   }
 }
 

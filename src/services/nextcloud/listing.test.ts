@@ -278,8 +278,11 @@ describe('testConnection', () => {
     [429, 'Server returned status code 429'],
     [503, 'Server returned status code 503'],
   ])('asks only once when the primary answers %i, never the legacy endpoint', async (status, message) => {
-    const http = ScriptedHttpClient.sequence({ status });
-    await expect(serviceWith(http).testConnection()).rejects.toThrow(message);
+    const http = ScriptedHttpClient.sequence({ status, headers: { 'Retry-After': '120' } });
+    const failure = serviceWith(http).testConnection();
+    await expect(failure).rejects.toThrow(message);
+    // The wait a throttling or busy server asks for travels with the failure.
+    await expect(failure).rejects.toHaveProperty('retryAfterMs', status === 401 ? null : 120_000);
     expect(http.requests).toHaveLength(1);
   });
 

@@ -6,7 +6,7 @@ import {
   HttpStatusError,
   httpStatusError,
 } from '../../platform/appError';
-import { HttpBodyTooLargeError, isConnectionFailure } from '../../platform/http';
+import { HttpBodyTooLargeError, isConnectionFailure, retryAfterMs } from '../../platform/http';
 import type { NextcloudItem } from '../../models/nextcloudItem';
 import { DAV_TAG, TEST_TAG, type NextcloudConnection } from './connection';
 import type { ListingContext } from './listingReader';
@@ -145,7 +145,9 @@ export async function testConnection(conn: NextcloudConnection): Promise<boolean
     if (primary.status === 404 && legacyStatus === 404) {
       throw new HttpStatusError(`Nextcloud WebDAV endpoint not found at ${primaryUrl}`, 404);
     }
-    throw new HttpStatusError(`Server returned status code ${primary.status}`, primary.status);
+    throw new HttpStatusError(`Server returned status code ${primary.status}`, primary.status, {
+      retryAfterMs: retryAfterMs(primary.header('retry-after')),
+    });
   } catch (error) {
     const text = errorText(error);
     conn.log(TEST_TAG, `Error: ${text}`);
