@@ -1,5 +1,6 @@
 import { handleShareTarget, isShareTargetRequest } from './host/shareTarget/shareTargetHandler';
 import { PERIODIC_SYNC_MESSAGE_TYPE } from './host/sync/periodicBackgroundSync';
+import { mediaStreamGatewayPath } from './platform/mediaStreamRoute';
 import { OpfsDeviceStorage } from './platform/opfsDeviceStorage';
 
 /**
@@ -99,6 +100,7 @@ self.addEventListener('fetch', (event) => {
   const request = event.request;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
+  if (respondWithMediaStream(event, url)) return;
   if (isShareTargetRequest(request, self.registration.scope)) {
     // The share-in engine stores the files and sends the app to them.
     event.respondWith(
@@ -158,4 +160,35 @@ async function cacheFirst(request: Request): Promise<Response> {
     await cache.put(request, response.clone());
   }
   return response;
+}
+
+// --- Media streaming -----------------------------------------------------------------------------
+// A <video> cannot add the gateway's header. Its requests for a media stream
+// path (a server direct link, see mediaStreamRoute.ts) are forwarded to the
+// gateway with the header and the player's Range, and answered as they come:
+// nothing is cached and no credential is added.
+
+const MEDIA_DESTINATIONS = new Set(['video', 'audio']);
+
+function respondWithMediaStream(event: FetchEvent, url: URL): boolean {
+  const request = event.request;
+  const gatewayPath = mediaStreamGatewayPath(url.pathname);
+  if (gatewayPath === null) return false;
+  if (
+    request.method !== 'GET' ||
+    request.mode === 'navigate' ||
+    !MEDIA_DESTINATIONS.has(request.destination)
+  ) {
+    event.respondWith(new Response('Not a media request', { status: 400 }));
+    return true;
+  }
+  const headers: Record<string, string> = { 'x-plenko-gateway': '1' };
+  const range = request.headers.get('range');
+  if (range) headers.range = range;
+  event.respondWith(
+    fetch(gatewayPath, { headers, signal: request.signal, cache: 'no-store' }).catch(
+      () => new Response('Media stream failed', { status: 502 }),
+    ),
+  );
+  return true;
 }

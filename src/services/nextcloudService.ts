@@ -8,6 +8,7 @@ import * as activity from './nextcloud/activity';
 import { NextcloudConnection } from './nextcloud/connection';
 import { parseActivityDateTime, parseDavDate } from './nextcloud/davDates';
 import type { DownloadProgress, FileDownloadOptions } from './nextcloud/fileDownload';
+import * as mediaAccess from './nextcloud/mediaAccess';
 import * as itemOperations from './nextcloud/itemOperations';
 import * as listing from './nextcloud/listing';
 import * as queries from './nextcloud/queries';
@@ -108,6 +109,24 @@ export class NextcloudService extends NextcloudConnection {
     options?: FileDownloadOptions,
   ): Promise<void> {
     return itemOperations.downloadToFile(this, path, localPath, onProgress, options);
+  }
+
+  /** A credential-free, short-lived address of one file for media players (range requests work on it). */
+  createDirectLink(fileId: string): Promise<string> {
+    return mediaAccess.createDirectLink(this, fileId);
+  }
+
+  fetchFileBytes(path: string, signal?: AbortSignal): Promise<Uint8Array> {
+    return mediaAccess.fetchFileBytes(this, path, signal);
+  }
+
+  fetchFileRange(path: string, begin: number, end: number, signal?: AbortSignal) {
+    return mediaAccess.fetchFileRange(this, path, begin, end, signal);
+  }
+
+  /** The first `limit` bytes of a file at most, and whether it goes on. */
+  fetchFileBeginning(path: string, limit: number, signal?: AbortSignal): Promise<mediaAccess.FileBeginning> {
+    return mediaAccess.fetchFileBeginning(this, path, limit, signal);
   }
 
   // Sharing.

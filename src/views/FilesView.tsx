@@ -51,6 +51,7 @@ import { useEntryFocus } from './files/useEntryFocus';
 import { playScrollHint } from '../elements/scrollHint';
 import { SelectionBar, type SelectionAction } from '../elements/selection/SelectionBar';
 import { selectionIcons } from '../elements/selection/selectionIcons';
+import { useOpenFileViewer } from './viewer/FileViewerScreen';
 import './files/filesView.css';
 
 /** What the offline tab browses: the device copy, with the local files behind its items. */
@@ -85,6 +86,7 @@ export function FilesView({ mode, offlineBrowser, scrollController, headerAction
   const snackBar = useSnackBar();
   const detailsSheet = useDetailsSheet();
   const shareSheet = useShareSheet();
+  const openViewer = useOpenFileViewer();
   if (offline && !offlineBrowser) throw new Error('FilesView in offline mode needs the offline browser');
   const browser: OfflineBrowser = offline ? offlineBrowser! : files;
   useListenable(browser as unknown as Listenable);
@@ -186,10 +188,27 @@ export function FilesView({ mode, offlineBrowser, scrollController, headerAction
         return;
       }
       if (item.isFolder) void browser.navigateToFolder(item.path);
-      // The file viewer comes with a later version; until then a tap on a file says so.
-      else snackBar.show('File preview is not available in this version yet');
+      else
+        openViewer({
+          item,
+          siblings: items,
+          localPathResolver: offline ? offlineBrowser?.localPathFor?.bind(offlineBrowser) : undefined,
+        });
     },
-    [pickMode, pick, pickMultiple, files, snackBar, toggleSelection, selectedIds, browser],
+    [
+      pickMode,
+      pick,
+      pickMultiple,
+      files,
+      snackBar,
+      toggleSelection,
+      selectedIds,
+      browser,
+      openViewer,
+      items,
+      offline,
+      offlineBrowser,
+    ],
   );
   const longPressAllowed = !offline && (!pickMode || pickMultiple);
   const onLongPress = longPressAllowed ? toggleSelection : null;

@@ -1,0 +1,421 @@
+import { useCallback, useMemo, useState } from 'react';
+import arrowBackIcon from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
+import cloudOffIcon from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
+import { useController, useControllerInstance } from '../../elements/controllerScope';
+import { useDialogs } from '../../elements/dialogs/dialogs';
+import { FrostedGlassContainer } from '../../elements/FrostedGlassContainer';
+import { MarqueeTitle } from '../../elements/MarqueeTitle';
+import { useClosePage, useNavigator } from '../../elements/navigation/navigation';
+import { useSnackBar } from '../../elements/snackBar/snackBar';
+import { SymbolIcon } from '../../elements/SymbolIcon';
+import { ItemOperations } from '../../controllers/itemOperations';
+import { SessionController } from '../../controllers/sessionController';
+import { SettingsController } from '../../controllers/settingsController';
+import { NextcloudItemType, type NextcloudItem } from '../../models/nextcloudItem';
+import { displayErrorText } from '../../platform/appError';
+import { getDefaultDeviceStorage, joinStoragePath } from '../../platform/deviceStorage';
+import { WebExternalOpener } from '../../platform/externalOpener';
+import { WebFileSaver } from '../../platform/fileSaver';
+import { MEDIA_STREAM_PREFIX, mediaStreamUrl } from '../../platform/mediaStreamRoute';
+import { DownloadService } from '../../services/downloadService';
+import type { NextcloudService } from '../../services/nextcloudService';
+import { ImagePreview } from './ImagePreview';
+import { MediaActionBar } from './MediaActionBar';
+import { PdfPreview } from './PdfPreview';
+import { blobRangeReader, openPdf } from './pdfSource';
+import { showDetailsSheet, showShareSheet } from './sheetEntries';
+import { decodeTextBeginning, TEXT_PREVIEW_LIMIT } from './textBeginning';
+import { TextPreview, type TextBeginning } from './TextPreview';
+import { UnsupportedPreview } from './UnsupportedPreview';
+import { VideoPreview } from './VideoPreview';
+import { afterDelete, previewKindFor, viewerPages } from './viewerItems';
+import { ViewerPager } from './ViewerPager';
+import { ViewerMessage, ViewerSpinner } from './ViewerSpinner';
+import {
+  openLocalCopy,
+  useLoad,
+  useObjectUrl,
+  waitForMediaStreaming,
+  type LocalPathResolver,
+} from './viewerSource';
+import './viewer.css';
+
+export interface FileViewerInput {
+  /** The file that was tapped. */
+  item: NextcloudItem;
+  /** The items of the list it was opened from, in display order. */
+  siblings?: readonly NextcloudItem[];
+  /** Given only in offline mode: where the device copy of an item is. */
+  localPathResolver?: LocalPathResolver;
+}
+
+/** Opens the viewer as a full-screen page, shown at once; the one way every screen opens a file preview. */
+export function openFileViewer(
+  navigator: { push: (element: React.ReactNode) => number },
+  input: FileViewerInput,
+) {
+  return navigator.push(<FileViewerScreen {...input} />);
+}
+
+/** `openFileViewer` bound to the calling screen's page stack. */
+export function useOpenFileViewer(): (input: FileViewerInput) => void {
+  const navigator = useNavigator();
+  return useCallback((input: FileViewerInput) => void openFileViewer(navigator, input), [navigator]);
+}
+
+const textMime = 'text/plain';
+
+/** The full-screen preview of one file, paging through the images and videos of its list. */
+export function FileViewerScreen({ item, siblings, localPathResolver }: FileViewerInput) {
+  const close = useClosePage();
+  const session = useController(SessionController);
+  const settings = useController(SettingsController);
+  const operations = useControllerInstance(ItemOperations);
+  const dialogs = useDialogs();
+  const snackBar = useSnackBar();
+  const offline = localPathResolver !== undefined;
+  const service = offline ? null : session.service;
+  const kind = previewKindFor(item);
+
+  const [pages, setPages] = useState(() => viewerPages(item, siblings));
+  const [controlsShown, setControlsShown] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [progress, setProgress] = useState<number | null>(null);
+  const current = pages.items[pages.index] ?? item;
+  const toggleControls = useCallback(() => setControlsShown((shown) => !shown), []);
+
+  const colors = seekBarColors();
+
+  const opener = useMemo(() => new WebExternalOpener(new WebFileSaver()), []);
+
+  const openExternally = async (target: NextcloudItem) => {
+    setBusy(true);
+    try {
+      let file: Blob | null;
+      if (localPathResolver) {
+        file = await openLocalCopy(target, localPathResolver);
+      } else {
+        if (!service) throw new Error('Not signed in');
+        const storage = await getDefaultDeviceStorage();
+        const localPath = joinStoragePath(storage.temporaryDirectory, 'open', target.name);
+        setProgress(0);
+        try {
+          await service.downloadToFile(
+            target.path,
+            localPath,
+            (received, total) => {
+              if (total > 0) setProgress(received / total);
+            },
+            { storage },
+          );
+        } finally {
+          setProgress(null);
+        }
+        file = await storage.openBlob(localPath);
+      }
+      if (!file) {
+        snackBar.show('This file is no longer available offline');
+        return;
+      }
+      const mime = previewKindFor(target) === 'text' ? textMime : target.mimeType;
+      const result = await opener.open(file, target.name, mime);
+      if (!result.ok) snackBar.show(`Could not open file: ${result.message}`);
+    } catch (error) {
+      snackBar.show(`Failed to open ${target.name}: ${displayErrorText(error)}`);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const actions = {
+    onShare: () => showShareSheet(current, snackBar),
+    onDetails: () => showDetailsSheet(current, snackBar),
+    onOpenExternally: () => void openExternally(current),
+    onFavorite: () => {
+      const target = current;
+      operations.toggleItemFavorite(target).then(
+        () =>
+          setPages((old) => ({
+            ...old,
+            items: old.items.map((i) => (i.id === target.id ? i.copyWith({ isFavorite: !i.isFavorite }) : i)),
+          })),
+        (error: unknown) => snackBar.show(displayErrorText(error)),
+      );
+    },
+    onDownload: () => {
+      const target = current;
+      new DownloadService().startDownload(session, [target]).then(
+        () => snackBar.show(`Downloading ${target.name} - see the notification for progress`),
+        (error: unknown) => snackBar.show(`Download failed: ${displayErrorText(error)}`),
+      );
+    },
+    onDelete: async () => {
+      const target = current;
+      const confirmed = await dialogs.confirmDestructive(
+        'Delete file',
+        `Delete "${target.name}" from the server? This cannot be undone.`,
+        'Delete',
+      );
+      if (!confirmed) return;
+      setBusy(true);
+      let deleted: boolean;
+      try {
+        deleted = await operations.deleteItem(target.path);
+      } catch {
+        deleted = false;
+      } finally {
+        setBusy(false);
+      }
+      if (!deleted) {
+        snackBar.show(`Failed to delete ${target.name}`);
+        return;
+      }
+      const next = afterDelete(pages.items, pages.items.indexOf(target));
+      if (next) setPages(next);
+      else close();
+    },
+  };
+
+  let content;
+  if (kind === 'media') {
+    content = (
+      <ViewerPager
+        items={pages.items}
+        index={pages.index}
+        onIndexChange={(index) => {
+          setPages((old) => (old.index === index ? old : { ...old, index }));
+        }}
+        renderPage={(page, position) => (
+          <MediaPage
+            item={page}
+            isCurrent={position === pages.index}
+            service={service}
+            resolver={localPathResolver ?? null}
+            controlsShown={controlsShown}
+            onTap={toggleControls}
+            colors={colors}
+          />
+        )}
+      />
+    );
+  } else if (kind === 'pdf') {
+    content = <PdfPage item={item} service={service} resolver={localPathResolver ?? null} />;
+  } else if (kind === 'text') {
+    content = (
+      <TextPage
+        item={item}
+        service={service}
+        resolver={localPathResolver ?? null}
+        busy={busy}
+        onOpenExternally={actions.onOpenExternally}
+      />
+    );
+  } else {
+    content = (
+      <UnsupportedPreview
+        name={item.name}
+        busy={busy}
+        onOpenExternally={actions.onOpenExternally}
+        onDetails={actions.onDetails}
+      />
+    );
+  }
+
+  return (
+    <div className="plenko-file-viewer" data-controls={controlsShown ? 'shown' : 'hidden'}>
+      <main className="plenko-viewer-content" aria-label={current.name} onClick={toggleControls}>
+        {content}
+      </main>
+      {progress !== null && (
+        <div
+          className="plenko-viewer-progress"
+          role="progressbar"
+          aria-label="Fetching file"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(progress * 100)}
+        >
+          <div style={{ width: `${Math.round(progress * 1000) / 10}%` }} />
+        </div>
+      )}
+      <header className="plenko-viewer-top" inert={!controlsShown}>
+        <FrostedGlassContainer
+          cornerRadius={32}
+          blur={settings.bottomBarBlur}
+          opacity={settings.bottomBarOpacity}
+        >
+          <div className="plenko-viewer-top-row">
+            <button
+              type="button"
+              className="plenko-viewer-icon-button"
+              aria-label="Back"
+              title="Back"
+              onClick={close}
+            >
+              <SymbolIcon svg={arrowBackIcon} size={24} />
+            </button>
+            <h1 className="plenko-viewer-title">
+              <MarqueeTitle text={current.name} />
+            </h1>
+          </div>
+        </FrostedGlassContainer>
+      </header>
+      <nav className="plenko-viewer-actions" aria-label="File actions" inert={!controlsShown}>
+        <MediaActionBar
+          actions={{ ...actions, onDelete: () => void actions.onDelete() }}
+          offline={offline}
+          busy={busy}
+          isFavorite={current.isFavorite}
+          opacity={settings.bottomBarOpacity}
+          blur={settings.bottomBarBlur}
+        />
+      </nav>
+    </div>
+  );
+}
+
+interface SeekBarColors {
+  active: string;
+  inactive: string;
+}
+
+/** The theme's on-surface colour (set on the document's root), and the same at 30%, for the canvas-drawn seek bar. */
+function seekBarColors(): SeekBarColors {
+  const onSurface = document.documentElement.style.getPropertyValue('--md-sys-color-on-surface').trim();
+  const active = /^#[0-9a-f]{6}$/i.test(onSurface) ? onSurface : '#1b1b1f';
+  return { active, inactive: `${active}4d` };
+}
+
+/** One page of the pager: the picture or the video of an item, online or from its device copy. */
+function MediaPage({
+  item,
+  isCurrent,
+  service,
+  resolver,
+  controlsShown,
+  onTap,
+  colors,
+}: {
+  item: NextcloudItem;
+  isCurrent: boolean;
+  service: NextcloudService | null;
+  resolver: LocalPathResolver | null;
+  controlsShown: boolean;
+  onTap: () => void;
+  colors: SeekBarColors;
+}) {
+  const settings = useController(SettingsController);
+  const isVideo = item.type === NextcloudItemType.video;
+  const key = `${resolver ? 'offline' : 'online'}|${isVideo ? 'video' : 'image'}|${item.id}|${item.path}`;
+  const local = useLoad(resolver ? () => openLocalCopy(item, resolver) : null, key);
+  const online = useLoad<Blob | string>(
+    resolver || !service
+      ? null
+      : isVideo
+        ? async () => {
+            const link = await service.createDirectLink(item.id);
+            const url = mediaStreamUrl(link, location.origin);
+            if (new URL(url).pathname.startsWith(MEDIA_STREAM_PREFIX)) await waitForMediaStreaming();
+            return url;
+          }
+        : async (signal) =>
+            new Blob([(await service.fetchFileBytes(item.path, signal)) as Uint8Array<ArrayBuffer>], {
+              type: item.mimeType ?? '',
+            }),
+    key,
+  );
+  const source = resolver ? local : online;
+  const localUrl = useObjectUrl(isVideo && resolver && local.state === 'ready' ? local.value : null);
+
+  if (resolver && local.state === 'loading') return <ViewerSpinner />;
+  if (resolver && local.state === 'absent')
+    return <ViewerMessage icon={cloudOffIcon} label="Not available offline" />;
+
+  if (isVideo) {
+    const videoSource =
+      source.state === 'ready'
+        ? typeof source.value === 'string'
+          ? { state: 'ready' as const, value: source.value }
+          : localUrl
+            ? { state: 'ready' as const, value: localUrl }
+            : { state: 'loading' as const }
+        : source;
+    return (
+      <VideoPreview
+        source={videoSource}
+        name={item.name}
+        isCurrent={isCurrent}
+        controlsShown={controlsShown}
+        style={settings.mediaProgressBarStyle}
+        bottomBarOpacity={settings.bottomBarOpacity}
+        bottomBarBlur={settings.bottomBarBlur}
+        activeColor={colors.active}
+        inactiveColor={colors.inactive}
+      />
+    );
+  }
+  const imageSource =
+    source.state === 'ready'
+      ? typeof source.value === 'string'
+        ? { state: 'failed' as const, error: 'unexpected source' }
+        : { state: 'ready' as const, value: source.value }
+      : source;
+  return <ImagePreview source={imageSource} name={item.name} onTap={onTap} />;
+}
+
+function PdfPage({
+  item,
+  service,
+  resolver,
+}: {
+  item: NextcloudItem;
+  service: NextcloudService | null;
+  resolver: LocalPathResolver | null;
+}) {
+  const source = useLoad(
+    async (signal) => {
+      if (resolver) {
+        const blob = await openLocalCopy(item, resolver);
+        return blob ? openPdf(blobRangeReader(blob), signal) : null;
+      }
+      if (!service) throw new Error('Not signed in');
+      return openPdf((begin, end) => service.fetchFileRange(item.path, begin, end, signal), signal);
+    },
+    `${resolver ? 'offline' : 'online'}|${item.id}|${item.path}`,
+  );
+  return <PdfPreview source={source} />;
+}
+
+function TextPage({
+  item,
+  service,
+  resolver,
+  busy,
+  onOpenExternally,
+}: {
+  item: NextcloudItem;
+  service: NextcloudService | null;
+  resolver: LocalPathResolver | null;
+  busy: boolean;
+  onOpenExternally: () => void;
+}) {
+  const source = useLoad<TextBeginning>(
+    async (signal) => {
+      if (resolver) {
+        const blob = await openLocalCopy(item, resolver);
+        if (!blob) return null;
+        const bytes = new Uint8Array(await blob.slice(0, TEXT_PREVIEW_LIMIT).arrayBuffer());
+        const truncated = blob.size > TEXT_PREVIEW_LIMIT;
+        return { text: decodeTextBeginning(bytes, truncated), truncated };
+      }
+      if (!service) throw new Error('Not signed in');
+      const beginning = await service.fetchFileBeginning(item.path, TEXT_PREVIEW_LIMIT, signal);
+      return {
+        text: decodeTextBeginning(beginning.bytes, beginning.truncated),
+        truncated: beginning.truncated,
+      };
+    },
+    `${resolver ? 'offline' : 'online'}|${item.id}|${item.path}`,
+  );
+  return <TextPreview source={source} busy={busy} onOpenExternally={onOpenExternally} />;
+}

@@ -1,0 +1,36 @@
+import { IonSpinner } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { SymbolIcon } from '../../elements/SymbolIcon';
+
+/** The centred spinner in the primary colour shown while a preview loads. */
+export function ViewerSpinner() {
+  return (
+    <div className="plenko-viewer-center" role="status" aria-label="Loading">
+      <IonSpinner name="circular" color="primary" />
+    </div>
+  );
+}
+
+/** A centred message, with an optional icon above it, for a preview that cannot show its file. */
+export function ViewerMessage({
+  icon,
+  iconSize = 64,
+  label,
+  children,
+}: {
+  icon?: string;
+  iconSize?: number;
+  label?: string;
+  children?: ReactNode;
+}) {
+  return (
+    <div
+      className="plenko-viewer-center plenko-viewer-message"
+      role={label ? 'img' : undefined}
+      aria-label={label}
+    >
+      {icon && <SymbolIcon svg={icon} size={iconSize} />}
+      {children && <p>{children}</p>}
+    </div>
+  );
+}
