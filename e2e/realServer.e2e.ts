@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -23,6 +24,8 @@ describe.skipIf(!realServerConfigured)('the app against a real Nextcloud', () =>
   beforeAll(async () => {
     target = await openTestTarget();
     expect(await target.dav('PUT', `${target.folder}/already here.txt`, { body: 'from the test' })).toBe(201);
+    const clip = readFileSync(join(import.meta.dirname, 'fixtures/clip.webm'));
+    expect(await target.dav('PUT', `${target.folder}/clip.webm`, { body: clip })).toBe(201);
     app = await startAppServer({ distDir: join(import.meta.dirname, '../dist') });
     browser = await launchBrowser();
   });
@@ -109,9 +112,28 @@ describe.skipIf(!realServerConfigured)('the app against a real Nextcloud', () =>
     await settledScreenshot(page, 'real-server-folder');
     await expectAccessible(page, 'files list on a real server');
 
-    // Opening a file: this version has no file viewer yet, and the row's tap says so.
+    // Opening a file shows its text in the viewer.
     await row(page, name).click();
-    await page.getByText('File preview is not available in this version yet').waitFor();
+    const viewer = page.locator('.plenko-file-viewer');
+    await viewer.getByText('uploaded by the app').waitFor();
+    await viewer.getByRole('button', { name: 'Back' }).click();
+    await viewer.waitFor({ state: 'detached' });
+
+    // A video streams through the service worker and the gateway from the server's direct
+    // link, and seeks with a range request.
+    await row(page, 'clip.webm').click();
+    const video = viewer.locator('video');
+    const seek = viewer.getByRole('slider', { name: 'Seek' });
+    await seek.waitFor({ timeout: 20000 });
+    expect(await video.getAttribute('src')).toMatch(
+      /\/_media\/http\/[^/]+\/.*remote\.php\/direct\/[A-Za-z0-9]+$/,
+    );
+    const box = (await seek.boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.9, box.y + box.height / 2);
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime / v.duration), { timeout: 15000 })
+      .toBeGreaterThan(0.85);
+    await settledScreenshot(page, 'real-server-video');
     await context.close();
   });
 });

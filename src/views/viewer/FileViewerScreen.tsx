@@ -7,7 +7,7 @@ import { FrostedGlassContainer } from '../../elements/FrostedGlassContainer';
 import { MarqueeTitle } from '../../elements/MarqueeTitle';
 import { useClosePage, useNavigator } from '../../elements/navigation/navigation';
 import { useSnackBar } from '../../elements/snackBar/snackBar';
-import { SymbolIcon } from '../../elements/SymbolIcon';
+import { Icon } from '../../elements/listing/icon';
 import { ItemOperations } from '../../controllers/itemOperations';
 import { SessionController } from '../../controllers/sessionController';
 import { SettingsController } from '../../controllers/settingsController';
@@ -23,7 +23,8 @@ import { ImagePreview } from './ImagePreview';
 import { MediaActionBar } from './MediaActionBar';
 import { PdfPreview } from './PdfPreview';
 import { blobRangeReader, openPdf } from './pdfSource';
-import { showDetailsSheet, showShareSheet } from './sheetEntries';
+import { useDetailsSheet } from '../../elements/details/DetailsSheet';
+import { useShareSheet } from '../../elements/share/ShareSheet';
 import { decodeTextBeginning, TEXT_PREVIEW_LIMIT } from './textBeginning';
 import { TextPreview, type TextBeginning } from './TextPreview';
 import { UnsupportedPreview } from './UnsupportedPreview';
@@ -73,6 +74,8 @@ export function FileViewerScreen({ item, siblings, localPathResolver }: FileView
   const operations = useControllerInstance(ItemOperations);
   const dialogs = useDialogs();
   const snackBar = useSnackBar();
+  const shareSheet = useShareSheet();
+  const detailsSheet = useDetailsSheet();
   const offline = localPathResolver !== undefined;
   const service = offline ? null : session.service;
   const kind = previewKindFor(item);
@@ -128,8 +131,8 @@ export function FileViewerScreen({ item, siblings, localPathResolver }: FileView
   };
 
   const actions = {
-    onShare: () => showShareSheet(current, snackBar),
-    onDetails: () => showDetailsSheet(current, snackBar),
+    onShare: () => void shareSheet.show(current),
+    onDetails: () => void detailsSheet.show(current),
     onOpenExternally: () => void openExternally(current),
     onFavorite: () => {
       const target = current;
@@ -252,7 +255,7 @@ export function FileViewerScreen({ item, siblings, localPathResolver }: FileView
               title="Back"
               onClick={close}
             >
-              <SymbolIcon svg={arrowBackIcon} size={24} />
+              <Icon icon={arrowBackIcon} size={24} />
             </button>
             <h1 className="plenko-viewer-title">
               <MarqueeTitle text={current.name} />

@@ -6,7 +6,7 @@ import downloadIcon from '@material-symbols/svg-400/outlined/download.svg?raw';
 import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import infoIcon from '@material-symbols/svg-400/outlined/info.svg?raw';
 import { FrostedGlassContainer } from '../../elements/FrostedGlassContainer';
-import { SymbolIcon } from '../../elements/SymbolIcon';
+import { Icon } from '../../elements/listing/icon';
 
 export interface MediaActions {
   onShare: () => void;
@@ -95,7 +95,7 @@ function ActionIconButton({
       disabled={onClick === null}
       onClick={onClick ?? undefined}
     >
-      <SymbolIcon svg={icon} size={22} />
+      <Icon icon={icon} size={22} />
     </button>
   );
 }

@@ -1,6 +1,6 @@
 import { IonButton } from '@ionic/react';
 import draftIcon from '@material-symbols/svg-400/outlined/draft.svg?raw';
-import { SymbolIcon } from '../../elements/SymbolIcon';
+import { Icon } from '../../elements/listing/icon';
 
 /** A file the viewer cannot show: its name, and ways to open it elsewhere or see its details. */
 export function UnsupportedPreview({
@@ -19,7 +19,7 @@ export function UnsupportedPreview({
       className="plenko-viewer-center plenko-unsupported-preview"
       onClick={(event) => event.stopPropagation()}
     >
-      <SymbolIcon svg={draftIcon} size={72} />
+      <Icon icon={draftIcon} size={72} />
       <p className="plenko-unsupported-name">{name}</p>
       <p className="plenko-unsupported-text">No inline preview for this file type.</p>
       <IonButton disabled={busy} onClick={onOpenExternally}>

@@ -4,7 +4,7 @@ import pauseIcon from '@material-symbols/svg-400/outlined/pause-fill.svg?raw';
 import volumeIcon from '@material-symbols/svg-400/outlined/volume_up.svg?raw';
 import mutedIcon from '@material-symbols/svg-400/outlined/volume_off.svg?raw';
 import { FrostedGlassContainer } from '../../elements/FrostedGlassContainer';
-import { SymbolIcon } from '../../elements/SymbolIcon';
+import { Icon } from '../../elements/listing/icon';
 import { WavySeekBar } from '../../elements/seekBar/WavySeekBar';
 import { formatPlaybackTime } from '../../elements/seekBar/seekBarModel';
 import type { MediaProgressBarStyle } from '../../models/mediaProgressBarStyle';
@@ -150,7 +150,7 @@ export function VideoPreview(props: VideoPreviewProps) {
                 title={playing ? 'Pause' : 'Play'}
                 onClick={togglePlay}
               >
-                <SymbolIcon svg={playing ? pauseIcon : playIcon} size={26} />
+                <Icon icon={playing ? pauseIcon : playIcon} size={26} />
               </button>
               <span className="plenko-video-time">
                 {`${formatPlaybackTime(positionMs)} / ${formatPlaybackTime(durationMs)}`}
@@ -162,7 +162,7 @@ export function VideoPreview(props: VideoPreviewProps) {
                 title={muted ? 'Unmute' : 'Mute'}
                 onClick={toggleMute}
               >
-                <SymbolIcon svg={muted ? mutedIcon : volumeIcon} size={24} />
+                <Icon icon={muted ? mutedIcon : volumeIcon} size={24} />
               </button>
             </div>
             <div className="plenko-video-seek">

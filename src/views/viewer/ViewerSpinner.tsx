@@ -1,6 +1,6 @@
 import { IonSpinner } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { SymbolIcon } from '../../elements/SymbolIcon';
+import { Icon } from '../../elements/listing/icon';
 
 /** The centred spinner in the primary colour shown while a preview loads. */
 export function ViewerSpinner() {
@@ -29,7 +29,7 @@ export function ViewerMessage({
       role={label ? 'img' : undefined}
       aria-label={label}
     >
-      {icon && <SymbolIcon svg={icon} size={iconSize} />}
+      {icon && <Icon icon={icon} size={iconSize} />}
       {children && <p>{children}</p>}
     </div>
   );
