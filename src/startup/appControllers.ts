@@ -1,6 +1,7 @@
 import { ConnectivityController } from '../controllers/connectivityController';
 import { FavoritesController } from '../controllers/favoritesController';
 import { FilesController } from '../controllers/filesController';
+import { IntentsController } from '../controllers/intentsController';
 import { ItemOperations } from '../controllers/itemOperations';
 import { OfflineController } from '../controllers/offlineController';
 import { PhotosController } from '../controllers/photosController';
@@ -96,6 +97,7 @@ export function createAppControllers(options: AppControllerOptions = {}): Contro
         }),
     )
     .register(PickController, () => new PickController(get(SessionController)))
+    .register(IntentsController, () => new IntentsController(get(PickController)))
     .register(
       TransfersController,
       () =>

@@ -2,6 +2,7 @@ import { searchOutline, shareOutline } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { ConnectivityController } from '../controllers/connectivityController';
 import { OfflineController } from '../controllers/offlineController';
+import { IntentsController } from '../controllers/intentsController';
 import { PickController } from '../controllers/pickController';
 import { SessionController } from '../controllers/sessionController';
 import { SettingsController } from '../controllers/settingsController';
@@ -27,8 +28,6 @@ import {
 import { TAB_ICONS, tabLabel } from '../elements/shell/tabIcons';
 import { shellTabs, shownTab } from '../elements/shell/tabList';
 import { useSnackBarLift } from '../elements/snackBar/snackBar';
-import { PickIntentService } from '../services/pickIntentService';
-import { ShareIntentService } from '../services/shareIntentService';
 import { ActivityView } from './ActivityView';
 import { FilesView } from './FilesView';
 import { SharesView } from './SharesView';
@@ -116,26 +115,20 @@ function useScrollControllers(): Readonly<Record<AppTab, ScrollController>> {
 /** Shared files arrive at start-up or while the app runs; each non-empty share opens the share upload page. */
 function useShareHandOff(): void {
   const navigator = useNavigator();
+  const intents = useControllerInstance(IntentsController);
   useEffect(() => {
-    const shares = new ShareIntentService();
     let current = true;
-    const open = (files: readonly SharedFileRef[]) => {
-      if (!current || files.length === 0) return;
+    const stop = intents.subscribeShares((files) => {
       // After the current frame, so the shell has finished building.
       requestAnimationFrame(() => {
         if (current) navigator.push(<SharedFilesPlaceholder files={files} />);
       });
-    };
-    shares
-      .getInitialShare()
-      .then(open)
-      .catch((error: unknown) => log(`Initial share failed: ${errorText(error)}`));
-    const stop = shares.onNewShare(open);
+    });
     return () => {
       current = false;
       stop();
     };
-  }, [navigator]);
+  }, [navigator, intents]);
 }
 
 function SharedFilesPlaceholder({ files }: { files: readonly SharedFileRef[] }) {
@@ -148,30 +141,6 @@ function SharedFilesPlaceholder({ files }: { files: readonly SharedFileRef[] }) 
       </ul>
     </PlaceholderPageView>
   );
-}
-
-/** Pick requests of other apps, at start-up and while the app runs, go to the pick controller. */
-function usePickHandOff(pick: PickController): void {
-  useEffect(() => {
-    const picks = new PickIntentService();
-    let current = true;
-    picks
-      .getPickRequest()
-      .then((request) => {
-        if (current && request) pick.setPickRequest(request);
-      })
-      .catch((error: unknown) => log(`Initial pick request failed: ${errorText(error)}`));
-    let stop: () => void = () => undefined;
-    try {
-      stop = picks.onNewPickRequest((request) => pick.setPickRequest(request));
-    } catch (error) {
-      log(`Pick requests unavailable: ${errorText(error)}`);
-    }
-    return () => {
-      current = false;
-      stop();
-    };
-  }, [pick]);
 }
 
 function useNotificationPermissionPrompt(requester: PermissionRequester): void {
@@ -226,7 +195,6 @@ export function MainShellView({
   const [currentTab, setCurrentTab] = useState<AppTab>(() => settings.defaultTab);
 
   useShareHandOff();
-  usePickHandOff(pick);
   useNotificationPermissionPrompt(permissions);
   useSnackBarLift(FLOATING_BAR_SPACE, isTop);
 
