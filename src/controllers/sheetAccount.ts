@@ -2,13 +2,13 @@ import type { NextcloudService } from '../services/nextcloudService';
 
 /**
  * What a sheet needs of the signed-in account: the server client, the server
- * URL and the generation counter that changes at every activation and
- * sign-out. `SessionController` is one.
+ * URL and the signal of the activation in force, aborted when the account is
+ * switched or signed out. `SessionController` is one.
  */
 export interface SheetAccount {
   readonly service: NextcloudService | null;
   readonly serverUrl: string;
-  readonly accountGeneration: number;
+  readonly accountSignal: AbortSignal;
 }
 
 /**
@@ -18,14 +18,14 @@ export interface SheetAccount {
  */
 export class SheetLife {
   private _open = true;
-  private readonly generation: number;
+  private readonly activation: AbortSignal;
 
-  constructor(private readonly account: SheetAccount) {
-    this.generation = account.accountGeneration;
+  constructor(account: SheetAccount) {
+    this.activation = account.accountSignal;
   }
 
   get current(): boolean {
-    return this._open && this.account.accountGeneration === this.generation;
+    return this._open && !this.activation.aborted;
   }
 
   end(): void {
