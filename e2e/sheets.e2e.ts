@@ -104,6 +104,11 @@ async function snackText(page: Page, text: string) {
 }
 
 async function photograph(page: Page, name: string) {
+  await page.evaluate(() => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    for (const scroller of document.querySelectorAll('.pk-share, .pk-details-panel'))
+      scroller.scrollTo({ top: 0 });
+  });
   for (const [fraction, label] of [
     [0.3, '30'],
     [0.95, '95'],
@@ -209,6 +214,116 @@ describe('the details sheet', () => {
       .toEqual(['Current version']);
     await page.getByRole('tab', { name: 'Info' }).click();
     await photograph(page, 'details-info');
+    await closeSheet(page);
+  });
+});
+
+describe('the share sheet', () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    const opened = await openSignedInApp(browser, stack);
+    page = opened.page;
+    await opened.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.app.url });
+    await row(page, 'Team').waitFor({ timeout: 15000 });
+    await openFolder(page, 'Team');
+  });
+
+  it('lists the own and inherited shares, shares with a user and by e-mail', async () => {
+    await selectionAction(page, 'brief.txt', 'Share');
+    const share = sheet(page);
+    await share.getByText('Internal shares').waitFor();
+    expect(await share.getAttribute('aria-label')).toBe('Share brief.txt');
+    await share.getByText('Share file directly').waitFor();
+    await share.locator('.pk-share-row', { hasText: 'alice' }).first().waitFor();
+    // The group share of the folder is inherited: behind the collapsed row.
+    const others = share.getByRole('button', { name: 'Others with access (1)' });
+    expect(await others.getAttribute('aria-expanded')).toBe('false');
+    await others.click();
+    await share.locator('.pk-share-row', { hasText: 'testers' }).waitFor();
+    expect(await share.locator('.pk-share-row', { hasText: 'testers' }).getByRole('button').count()).toBe(0);
+    await share.getByText('Internal link').waitFor();
+    await expectSheetAccessible(page, 'share sheet');
+
+    await share.getByLabel('Type names or teams').fill('adm');
+    const candidate = share.getByRole('button', { name: /^admin/i });
+    await candidate.waitFor();
+    await candidate.click();
+    await snackText(page, 'Shared with');
+    expect(await share.getByLabel('Type names or teams').inputValue()).toBe('');
+    await share.getByRole('button', { name: /^Remove admin/i }).waitFor();
+
+    const email = share.getByLabel('Type an email');
+    await email.fill('friend@example.org');
+    await email.press('Enter');
+    await snackText(page, 'Shared with friend@example.org');
+    expect(await email.inputValue()).toBe('');
+    await share.getByRole('button', { name: /^Remove friend@example.org/ }).waitFor();
+
+    await photograph(page, 'share-sheet');
+    await closeSheet(page);
+  });
+
+  it('creates two public links and copies one; a refused removal keeps its row', async () => {
+    await selectionAction(page, 'brief.txt', 'Share');
+    const share = sheet(page);
+    const create = share.getByRole('button', { name: 'Create public link' });
+    await create.click();
+    await share.getByRole('button', { name: 'Copy Public link', exact: true }).waitFor();
+    await create.click();
+    const copyButtons = share.getByRole('button', { name: /^Copy Public link \d$/ });
+    await expect.poll(() => copyButtons.count()).toBe(2);
+    const urls = await share
+      .locator('.pk-share-row', { hasText: 'Public link' })
+      .locator('.pk-share-row__subtitle')
+      .allInnerTexts();
+    expect(new Set(urls).size).toBe(2);
+
+    await share.getByRole('button', { name: 'Copy Public link 2' }).click();
+    await snackText(page, 'Copied link');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(urls[1]);
+    await share.getByRole('button', { name: 'Copy internal link' }).click();
+    await snackText(page, 'Copied internal link');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/\/index\.php\/f\/\d+$/);
+
+    // The server refuses the first removal: the row stays and the sheet says so.
+    const refusal = stack.server.faults.status('/ocs/v2.php/apps/files_sharing/api/v1/shares/', 403, {
+      method: 'DELETE',
+      times: 1,
+    });
+    await share.getByRole('button', { name: 'Remove Public link 1' }).click();
+    await snackText(page, 'Could not remove share');
+    expect(refusal.hits).toBe(1);
+    await expect.poll(() => copyButtons.count()).toBe(2);
+    await share.getByRole('button', { name: 'Remove Public link 1' }).click();
+    await share.getByRole('button', { name: 'Copy Public link', exact: true }).waitFor();
+    expect(await share.locator('.pk-share-row__subtitle', { hasText: urls[0]! }).count()).toBe(0);
+    await closeSheet(page);
+  });
+
+  it('saves the file where the browser cannot share files, and says so', async () => {
+    await selectionAction(page, 'brief.txt', 'Share');
+    const downloaded = page.waitForEvent('download');
+    await sheet(page)
+      .getByRole('button', { name: /^Share file directly/ })
+      .click();
+    const download = await downloaded;
+    expect(download.suggestedFilename()).toBe('brief.txt');
+    await snackText(page, 'This browser cannot share files; brief.txt was saved instead');
+    await closeSheet(page);
+  });
+
+  it('shows a name with markup as text and offers no file sharing for a folder', async () => {
+    await selectionAction(page, HOSTILE_NAME, 'Share');
+    expect(await sheet(page).locator('.pk-details-header__name').innerText()).toBe(HOSTILE_NAME);
+    expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
+    expect(await sheet(page).locator('img[src="x"]').count()).toBe(0);
+    await closeSheet(page);
+    await page.goBack();
+    await row(page, 'Team').waitFor();
+    await selectionAction(page, 'Team', 'Share');
+    await sheet(page).getByText('External shares').waitFor();
+    expect(await sheet(page).getByText('Share file directly').count()).toBe(0);
     await closeSheet(page);
   });
 });
