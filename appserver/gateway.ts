@@ -46,19 +46,25 @@ const NOT_RETURNED = new Set(['set-cookie', 'clear-site-data', 'content-length']
 /** Browsers show their own password prompt on a Basic challenge; the app handles 401 itself. */
 const RENAMED_RESPONSE_HEADERS: Record<string, string> = { 'www-authenticate': 'x-plenko-www-authenticate' };
 
+/**
+ * The gateway's limits are a backstop: the app's HTTP client keeps its own, shorter ones
+ * and ends its request (and so the forwarded one) when they run out. They are generous
+ * where a sound server may take its time: joining the chunks of a large upload, the server
+ * stays silent until it is done.
+ */
 export interface GatewayTimeouts {
   /** Until the connection to the server is open. */
   connectMs: number;
   /** From the end of the request until the server's answer head has arrived. */
   answerMs: number;
-  /** Longest silence (no byte either way) on an open connection, e.g. mid-transfer. */
+  /** Longest silence while the request is sent and while the answer's body arrives. */
   idleMs: number;
 }
 
 export const DEFAULT_GATEWAY_TIMEOUTS: GatewayTimeouts = {
-  connectMs: 20_000,
-  answerMs: 120_000,
-  idleMs: 120_000,
+  connectMs: 30_000,
+  answerMs: 30 * 60_000,
+  idleMs: 2 * 60_000,
 };
 
 export interface GatewayOptions {
@@ -238,18 +244,22 @@ function forward(
     if (!socket.connecting) clearTimeout(timer);
     else socket.once(target.protocol === 'https:' ? 'secureConnect' : 'connect', () => clearTimeout(timer));
   });
-  // Silence on the open connection in any phase (Node applies it once connected).
+  // Silence while the request goes out (Node applies it once connected) and while the
+  // answer's body comes in; the wait for the answer in between has its own limit.
   upstream.setTimeout(timeouts.idleMs);
   upstream.on('timeout', () => {
     upstream.destroy();
     fail(res, 504, 'the server stopped sending');
   });
   upstream.on('finish', () => {
-    if (!answered) arm(timeouts.answerMs, 'the server did not answer in time');
+    if (answered) return;
+    upstream.setTimeout(0);
+    arm(timeouts.answerMs, 'the server did not answer in time');
   });
   upstream.on('response', (answer) => {
     answered = true;
     clearTimeout(timer);
+    upstream.setTimeout(timeouts.idleMs);
     const refuse = (reason: string) => {
       answer.resume();
       upstream.destroy();

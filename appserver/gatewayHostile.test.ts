@@ -252,6 +252,25 @@ describe('gateway timeouts', () => {
     await expect(appRequest(gatewayPath(server.host, '/remote.php/dav/files/gw/big.bin'))).rejects.toThrow();
   });
 
+  it('waits for an answer longer than the idle limit, as a server joining a large upload needs', async () => {
+    const patient = await startAppServer({
+      distDir: mkdtempSync(join(tmpdir(), 'plenko-dist-')),
+      gatewayTimeouts: { answerMs: 5000, idleMs: 300 },
+    });
+    closers.push(() => patient.close());
+    const server = await upstream((_req, res) => void setTimeout(() => res.end('assembled'), 900));
+    const host = new URL(patient.url).host;
+    const response = await fetch(
+      `${patient.url}${gatewayPath(server.host, '/remote.php/dav/uploads/gw/1/.file')}`,
+      {
+        method: 'MOVE',
+        headers: { 'X-Plenko-Gateway': '1', Origin: `http://${host}` },
+      },
+    );
+    expect(response.status).toBe(200);
+    expect(await response.text()).toBe('assembled');
+  });
+
   it('keeps a slow transfer going as long as bytes keep coming', async () => {
     const server = await upstream((_req, res) => {
       res.writeHead(200, { 'content-length': '8' });
