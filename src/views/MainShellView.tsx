@@ -1,4 +1,4 @@
-import { searchOutline, shareOutline } from 'ionicons/icons';
+import { shareOutline } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { ConnectivityController } from '../controllers/connectivityController';
 import { OfflineController } from '../controllers/offlineController';
@@ -29,7 +29,11 @@ import { TAB_ICONS, tabLabel } from '../elements/shell/tabIcons';
 import { shellTabs, shownTab } from '../elements/shell/tabList';
 import { useSnackBarLift } from '../elements/snackBar/snackBar';
 import { ActivityView } from './ActivityView';
+import { FavoritesView } from './FavoritesView';
 import { FilesView } from './FilesView';
+import { PhotosView } from './PhotosView';
+import { RecentView } from './RecentView';
+import { SearchView } from './SearchView';
 import { SharesView } from './SharesView';
 import { TrashView } from './TrashView';
 import { AccountView } from './account/AccountView';
@@ -67,6 +71,12 @@ export function buildAppTabView(tab: AppTab, scrollController: ScrollController)
       return <TrashView key="trash" scrollController={scrollController} headerActions={actions} />;
     case AppTab.activity:
       return <ActivityView key="activity" scrollController={scrollController} headerActions={actions} />;
+    case AppTab.photos:
+      return <PhotosView key="photos" scrollController={scrollController} headerActions={actions} />;
+    case AppTab.favorites:
+      return <FavoritesView key="favorites" scrollController={scrollController} headerActions={actions} />;
+    case AppTab.recent:
+      return <RecentView key="recent" scrollController={scrollController} headerActions={actions} />;
     default:
       return (
         <PlaceholderTabView key={tab} tab={tab} scrollController={scrollController} headerActions={actions} />
@@ -97,7 +107,7 @@ function OfflineFilesView({
 export const APP_PAGES: AppPages = {
   tabView: buildAppTabView,
   account: () => <AccountView />,
-  search: () => <PlaceholderPageView title="Search" icon={searchOutline} />,
+  search: () => <SearchView />,
 };
 
 function useScrollControllers(): Readonly<Record<AppTab, ScrollController>> {

@@ -1,0 +1,227 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { blockJpeg, gradientPng, placeholderMp4 } from '../devserver/media';
+import { openSignedInApp, settledScreenshot, type ColorScheme } from './support/app';
+import { expectAccessible } from './support/axe';
+import { launchBrowser } from './support/browser';
+import { startStack, type Stack } from './support/stack';
+
+// The screens that gather items from the whole account: photos, favorites, recent and search.
+const USER = 'browsy';
+const PASSWORD = 'browsy-password';
+const EMPTY_USER = 'nobody';
+const FAVORITE_COUNT = 130;
+const HOSTILE_NAME = '<b>bold<i> & "quoted" 100%.txt';
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startStack({ seed: false });
+  const { server } = stack;
+  server.createUser(USER, PASSWORD, 'Browsy');
+  server.createUser(EMPTY_USER, 'nobody-password', 'Nobody');
+  const now = Date.now();
+  server.writeFile(USER, '/Pictures/sunset.png', gradientPng(320, 240, [250, 120, 60], [60, 20, 90]), {
+    mtime: now - 3_600_000,
+  });
+  server.writeFile(USER, '/Pictures/forest.jpg', blockJpeg(320, 240), { mtime: now - 7_200_000 });
+  server.writeFile(USER, '/Videos/clip.mp4', placeholderMp4(), { mtime: now - 10_000_000 });
+  server.setFavorite(USER, '/Pictures/sunset.png');
+  for (let i = 1; i <= FAVORITE_COUNT; i++) {
+    const path = `/Starred/note ${String(i).padStart(3, '0')}.txt`;
+    server.writeFile(USER, path, `note ${i}`, { mtime: now - 20_000_000 - i * 1000 });
+    server.setFavorite(USER, path);
+  }
+  server.mkdir(USER, '/Projects/Deep/Inner');
+  server.setFavorite(USER, '/Projects/Deep/Inner');
+  server.writeFile(USER, '/Projects/Deep/findable plan.txt', 'the plan', { mtime: now - 60_000 });
+  server.writeFile(USER, `/${HOSTILE_NAME}`, 'markup in a name', { mtime: now - 1000 });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const tab = (page: Page, name: string): Locator => page.locator(`[data-tab=${name}]`);
+
+async function showTab(page: Page, label: string): Promise<void> {
+  const button = page.getByRole('tab', { name: label });
+  if (await button.count()) {
+    await button.click();
+    return;
+  }
+  await page.getByRole('button', { name: 'More tabs' }).first().click();
+  await page.getByRole('menuitem', { name: label }).click();
+}
+
+async function signedIn(user = USER, password = PASSWORD, colorScheme: ColorScheme = 'light'): Promise<Page> {
+  const { page } = await openSignedInApp(browser, stack, { user, password, colorScheme });
+  return page;
+}
+
+const searchRequests = () =>
+  stack.server.requests.filter((r) => r.method === 'SEARCH' && r.url.startsWith('/remote.php/dav'));
+
+describe('the photos tab', () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await signedIn();
+    await showTab(page, 'Photos');
+    await tab(page, 'photos').locator('.pk-photo-tile').first().waitFor();
+  });
+
+  it('shows images and videos with their previews, play badges and favourite hearts', async () => {
+    const photos = tab(page, 'photos');
+    await expect.poll(() => photos.locator('.pk-photo-tile').count()).toBe(3);
+    await photos.locator('.pk-photo-tile[aria-label="sunset.png"] img').waitFor();
+    expect(await photos.locator('.pk-photo-tile[aria-label="clip.mp4"] .pk-photo-tile__play').count()).toBe(
+      1,
+    );
+    expect(
+      await photos.locator('.pk-photo-tile[aria-label="sunset.png"] .pk-photo-tile__heart').count(),
+    ).toBe(1);
+    expect(
+      await photos.locator('.pk-photo-tile[aria-label="forest.jpg"] .pk-photo-tile__heart').count(),
+    ).toBe(0);
+    // The server makes no preview of a video: the tile falls back to the type icon.
+    await photos.locator('.pk-photo-tile[aria-label="clip.mp4"] .pk-photo-tile__fallback').waitFor();
+    await settledScreenshot(page, 'photos-grid-light');
+    await expectAccessible(page, 'photos tab');
+  });
+
+  it('asks for each shown preview once, decoded at the tile size', async () => {
+    const previews = stack.server.requests.filter((r) => r.url.startsWith('/core/preview'));
+    const media = 3;
+    expect(previews.length).toBeGreaterThanOrEqual(2);
+    expect(previews.length).toBeLessThanOrEqual(media);
+    const tile = tab(page, 'photos').locator('.pk-photo-tile[aria-label="sunset.png"] img');
+    const decodedWidth = await tile.evaluate((img: HTMLImageElement) => img.naturalWidth);
+    const tileWidth = await tile.evaluate((img) => img.clientWidth);
+    expect(decodedWidth).toBeLessThanOrEqual(Math.round(tileWidth * 2) + 1);
+  });
+
+  it('opens the viewer over the grid', async () => {
+    await tab(page, 'photos').locator('.pk-photo-tile[aria-label="forest.jpg"]').click();
+    const viewer = page.locator('[data-page-kind=viewer], .pk-viewer-stub').first();
+    await viewer.waitFor();
+    await page.goBack();
+    await viewer.waitFor({ state: 'detached' });
+  });
+
+  it('shows the empty text with favourites only and no favourites', async () => {
+    const other = await signedIn(EMPTY_USER, 'nobody-password');
+    await showTab(other, 'Photos');
+    await tab(other, 'photos').getByText('No photos found in Nextcloud library').waitFor();
+    await tab(other, 'photos').getByRole('button', { name: 'Favorites only' }).click();
+    await tab(other, 'photos').getByText('No photos found in Nextcloud library').waitFor();
+    await settledScreenshot(other, 'photos-empty-light');
+    await expectAccessible(other, 'photos tab, empty');
+    await other.context().close();
+  });
+});
+
+describe('the favorites tab', () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await signedIn();
+    await showTab(page, 'Favorites');
+  });
+
+  it(`lists every one of ${FAVORITE_COUNT + 2} favorites, past the server's page of 100`, async () => {
+    const favorites = tab(page, 'favorites');
+    await favorites.locator('.pk-file-row').first().waitFor();
+    await settledScreenshot(page, 'favorites-list-light');
+    await expectAccessible(page, 'favorites tab');
+    const scroller = favorites.locator('.pk-scaffold__scroll');
+    await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await favorites
+      .locator('.pk-file-row', { hasText: `note ${String(FAVORITE_COUNT).padStart(3, '0')}.txt` })
+      .waitFor();
+  });
+
+  it('opens a favourite folder in the files tab with its whole breadcrumb trail', async () => {
+    const favorites = tab(page, 'favorites');
+    await favorites.locator('.pk-scaffold__scroll').evaluate((element) => element.scrollTo({ top: 0 }));
+    await favorites.locator('.pk-file-row', { hasText: 'Inner' }).first().click();
+    const files = tab(page, 'files');
+    await files.locator('.pk-breadcrumbs, [aria-label="Breadcrumbs"]').first().waitFor();
+    await expect.poll(() => files.innerText()).toMatch(/Projects[\s\S]*Deep[\s\S]*Inner/);
+  });
+});
+
+describe('the recent tab', () => {
+  it('lists recent files with their folders, "/" for the root, names as text', async () => {
+    const page = await signedIn();
+    await showTab(page, 'Recent');
+    // Beyond the bar's five tabs, the more-tabs menu opens the screen as a page of its own.
+    const recent = page.locator('[data-screen=recent]');
+    const hostile = recent.locator('.pk-recent-row', { hasText: HOSTILE_NAME });
+    await hostile.waitFor();
+    expect(await hostile.locator('.pk-recent-row__folder').innerText()).toBe('/');
+    expect(await recent.locator('.pk-recent-row b').count()).toBe(0);
+    const plan = recent.locator('.pk-recent-row', { hasText: 'findable plan.txt' });
+    expect(await plan.locator('.pk-recent-row__folder').innerText()).toBe('/Projects/Deep/');
+    await settledScreenshot(page, 'recent-light');
+    await expectAccessible(page, 'recent tab');
+    await page.context().close();
+  });
+});
+
+describe('the search page', () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await signedIn();
+  });
+
+  const field = () => page.getByRole('searchbox', { name: 'Search your files' });
+
+  it('sends one search after quick typing, and none when cleared before it fires', async () => {
+    await page.getByRole('button', { name: 'Search' }).click();
+    await field().waitFor();
+    expect(await field().evaluate((e) => e === document.activeElement)).toBe(true);
+    await expectAccessible(page, 'search page, empty');
+    const before = searchRequests().length;
+    await field().pressSequentially('fin', { delay: 60 });
+    await page.waitForTimeout(200);
+    expect(searchRequests().length).toBe(before);
+    await page.locator('.pk-search-row', { hasText: 'findable plan.txt' }).waitFor();
+    expect(searchRequests().length).toBe(before + 1);
+    await settledScreenshot(page, 'search-results-light');
+    await expectAccessible(page, 'search page, results');
+
+    await field().fill('');
+    await field().pressSequentially('pla', { delay: 30 });
+    await page.getByRole('button', { name: 'Clear' }).click();
+    await page.waitForTimeout(900);
+    expect(searchRequests().length).toBe(before + 1);
+  });
+
+  it('sends markup and percent signs as text and shows them as text', async () => {
+    const before = searchRequests().length;
+    await field().fill('<b>bold<i> & "quoted" 100%');
+    await page.locator('.pk-search-row', { hasText: HOSTILE_NAME }).waitFor();
+    expect(searchRequests().length).toBe(before + 1);
+    expect(await page.locator('.pk-search-row b').count()).toBe(0);
+  });
+
+  it('says when nothing was found', async () => {
+    await field().fill('zzz-nothing-like-this');
+    await page.getByText('No results found').waitFor();
+  });
+
+  it('opens a found file on its folder in the files tab with the viewer on top; back shows the folder', async () => {
+    await field().fill('findable');
+    await page.locator('.pk-search-row', { hasText: 'findable plan.txt' }).click();
+    const viewer = page.locator('[data-page-kind=viewer], .pk-viewer-stub').first();
+    await viewer.waitFor();
+    expect(await field().count()).toBe(0);
+    await page.goBack();
+    await viewer.waitFor({ state: 'detached' });
+    const files = tab(page, 'files');
+    await files.locator('.pk-file-row', { hasText: 'findable plan.txt' }).waitFor();
+    await expect.poll(() => files.innerText()).toMatch(/Projects[\s\S]*Deep/);
+  });
+});

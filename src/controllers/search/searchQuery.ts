@@ -1,0 +1,77 @@
+import type { NextcloudItem } from '../../models/nextcloudItem';
+import { displayErrorText } from '../../platform/appError';
+import { Listenable } from '../../platform/listenable';
+import { systemTimers, type TimerHandle, type Timers } from '../../platform/timers';
+
+/** How long typing must pause before the search is sent. */
+export const SEARCH_DEBOUNCE_MS = 500;
+
+/**
+ * The search page's query: each change restarts a 500 ms timer and only the
+ * text standing when it fires is searched; a blank text resets the results at
+ * once and sends nothing. Only the answer of the latest search is kept, and
+ * nothing is kept once the page has closed.
+ */
+export class SearchQuery extends Listenable {
+  results: readonly NextcloudItem[] = [];
+  isSearching = false;
+  searchError: string | null = null;
+  hasSearched = false;
+  #timer: TimerHandle | null = null;
+  #generation = 0;
+  #closed = false;
+  readonly #search: (query: string) => Promise<NextcloudItem[]>;
+  readonly #timers: Timers;
+
+  constructor(search: (query: string) => Promise<NextcloudItem[]>, timers: Timers = systemTimers) {
+    super();
+    this.#search = search;
+    this.#timers = timers;
+  }
+
+  /** The field changed to `text`. */
+  onChanged(text: string): void {
+    this.#timer?.cancel();
+    this.#timer = null;
+    if (text.trim() === '') {
+      // A search still running must not bring its results back after the reset.
+      this.#generation++;
+      this.results = [];
+      this.hasSearched = false;
+      this.searchError = null;
+      this.isSearching = false;
+      this.notifyListeners();
+      return;
+    }
+    this.#timer = this.#timers.setTimeout(() => {
+      this.#timer = null;
+      void this.#run(text);
+    }, SEARCH_DEBOUNCE_MS);
+  }
+
+  /** The page closed: the timer stops and late answers are dropped. */
+  close(): void {
+    this.#closed = true;
+    this.#timer?.cancel();
+    this.#timer = null;
+    this.#generation++;
+  }
+
+  async #run(query: string): Promise<void> {
+    const generation = ++this.#generation;
+    this.isSearching = true;
+    this.searchError = null;
+    this.notifyListeners();
+    try {
+      const found = await this.#search(query);
+      if (this.#closed || generation !== this.#generation) return;
+      this.results = found;
+    } catch (error) {
+      if (this.#closed || generation !== this.#generation) return;
+      this.searchError = displayErrorText(error);
+    }
+    this.isSearching = false;
+    this.hasSearched = true;
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,154 @@
+/**
+ * The favorites tab: every favorite of the account, listed or in a grid with
+ * the files tab's display settings. A folder opens in the files tab; a file
+ * opens the viewer, paging through the favorites that are files.
+ */
+import { heartOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Virtuoso, VirtuosoGrid } from 'react-virtuoso';
+import { FavoritesController } from '../controllers/favoritesController';
+import { FilesController } from '../controllers/filesController';
+import { SessionController } from '../controllers/sessionController';
+import { SettingsController } from '../controllers/settingsController';
+import { useController, useControllerInstance } from '../elements/controllerScope';
+import { FilesControlsRow } from '../elements/listing/FilesControlsRow';
+import { EmptyState, ErrorState, LoadingState } from '../elements/listing/ListStates';
+import { StickyHeaderDelegate } from '../elements/listing/StickyHeaderDelegate';
+import { useBackHandler } from '../elements/navigation/navigation';
+import type { ScrollController } from '../elements/scrollController';
+import { SyncedHeaderScaffold } from '../elements/syncHeader/SyncedHeaderScaffold';
+import type { NextcloudItem } from '../models/nextcloudItem';
+import { SyncItemStatus } from '../models/syncStatus';
+import { FileCard, FileRow, type EntryProps } from './files/FileEntry';
+import { useOpenFileViewer } from './viewer/FileViewerScreen';
+import './files/filesView.css';
+import './browse/browse.css';
+
+const CONTROLS_HEIGHT = 60;
+
+export function FavoritesView({
+  scrollController,
+  headerActions,
+}: {
+  scrollController?: ScrollController;
+  headerActions?: ReactNode;
+}) {
+  const favorites = useController(FavoritesController);
+  const files = useController(FilesController);
+  const session = useController(SessionController);
+  const settings = useControllerInstance(SettingsController);
+  const openViewer = useOpenFileViewer();
+  const items = favorites.items;
+  const fileSiblings = useMemo(() => items.filter((item) => !item.isFolder), [items]);
+  const [selectedIds, setSelectedIds] = useState<ReadonlySet<string>>(() => new Set());
+  const selecting = selectedIds.size > 0;
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => void favorites.fetchAll());
+    return () => cancelAnimationFrame(frame);
+  }, [favorites]);
+
+  const clearSelection = useCallback(() => setSelectedIds(new Set()), []);
+  const toggleSelection = useCallback((item: NextcloudItem) => {
+    navigator.vibrate?.(10);
+    setSelectedIds((current) => {
+      const next = new Set(current);
+      if (next.has(item.id)) next.delete(item.id);
+      else next.add(item.id);
+      return next;
+    });
+  }, []);
+  useBackHandler(selecting, clearSelection);
+
+  const onTap = useCallback(
+    (item: NextcloudItem) => {
+      if (selecting) return toggleSelection(item);
+      if (item.isFolder) {
+        void files.navigateToAbsoluteFolder(item.path);
+        settings.requestTab();
+        return;
+      }
+      openViewer({ item, siblings: fileSiblings });
+    },
+    [selecting, toggleSelection, files, settings, openViewer, fileSiblings],
+  );
+
+  const entryProps = (item: NextcloudItem): EntryProps => ({
+    item,
+    selected: selectedIds.has(item.id),
+    service: session.service,
+    syncStatus: SyncItemStatus.none,
+    localFile: null,
+    enter: null,
+    onTap,
+    onLongPress: toggleSelection,
+  });
+
+  const body = (scrollParent: HTMLElement | null): ReactNode => {
+    if (favorites.isLoading && items.length === 0) return <LoadingState />;
+    if (favorites.errorMessage) {
+      return (
+        <ErrorState
+          title="Could not load favorites"
+          message={favorites.errorMessage}
+          onRetry={() => void favorites.fetchAll()}
+        />
+      );
+    }
+    if (items.length === 0) return <EmptyState icon={heartOutline} text="No favorites yet" />;
+    if (!scrollParent) return null;
+    if (files.isGridView) {
+      return (
+        <VirtuosoGrid
+          customScrollParent={scrollParent}
+          totalCount={items.length}
+          listClassName="pk-file-grid"
+          itemClassName="pk-file-grid__cell"
+          computeItemKey={(index) => items[index]!.id}
+          itemContent={(index) => <FileCard {...entryProps(items[index]!)} />}
+          increaseViewportBy={400}
+        />
+      );
+    }
+    return (
+      <Virtuoso
+        customScrollParent={scrollParent}
+        data={items}
+        computeItemKey={(_index, item) => item.id}
+        itemContent={(_index, item) => (
+          <div className="pk-file-row-slot">
+            <FileRow {...entryProps(item)} />
+          </div>
+        )}
+        increaseViewportBy={400}
+        className="pk-file-list"
+      />
+    );
+  };
+
+  return (
+    <div className="pk-files-view" data-screen="favorites">
+      <SyncedHeaderScaffold
+        scrollController={scrollController}
+        onRefresh={() => favorites.fetchAll()}
+        actions={headerActions}
+      >
+        {(scrollParent) => (
+          <>
+            <StickyHeaderDelegate
+              height={CONTROLS_HEIGHT}
+              pinned={!selecting}
+              child={
+                <div className="pk-files-header">
+                  <FilesControlsRow folderPath={files.currentFolderPath} showStorageScope />
+                </div>
+              }
+            />
+            <div className="pk-files-body">{body(scrollParent)}</div>
+            <div className="pk-files-tail" aria-hidden="true" />
+          </>
+        )}
+      </SyncedHeaderScaffold>
+    </div>
+  );
+}
