@@ -113,6 +113,9 @@ execFileSync(
 const { browserListingBench } = await import('./browserListing');
 await browserListingBench();
 
+const { photosGridBench } = await import('./photosGrid');
+await photosGridBench();
+
 const { coldStartBench } = await import('./coldStart');
 await coldStartBench();
 

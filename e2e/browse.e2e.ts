@@ -4,6 +4,7 @@ import { blockJpeg, gradientPng, placeholderMp4 } from '../devserver/media';
 import { openSignedInApp, settledScreenshot, type ColorScheme } from './support/app';
 import { expectAccessible } from './support/axe';
 import { launchBrowser } from './support/browser';
+import { expectCoversShell } from './support/pushedPage';
 import { startStack, type Stack } from './support/stack';
 
 // The screens that gather items from the whole account: photos, favorites, recent and search.
@@ -190,6 +191,7 @@ describe('the search page', () => {
     await page.locator('.pk-search-row', { hasText: 'findable plan.txt' }).waitFor();
     expect(searchRequests().length).toBe(before + 1);
     await settledScreenshot(page, 'search-results-light');
+    await expectCoversShell(page, 'search-covers-shell');
     await expectAccessible(page, 'search page, results');
 
     await field().fill('');
@@ -223,5 +225,56 @@ describe('the search page', () => {
     const files = tab(page, 'files');
     await files.locator('.pk-file-row', { hasText: 'findable plan.txt' }).waitFor();
     await expect.poll(() => files.innerText()).toMatch(/Projects[\s\S]*Deep/);
+  });
+});
+
+describe('errors and the dark theme', () => {
+  it('shows a failed load with its message and a retry that brings the grid back', async () => {
+    // Every account-wide query fails from the sign-in on, until the fault is removed.
+    const fault = stack.server.faults.add({ path: '/remote.php/dav', method: 'SEARCH', status: 503 });
+    const page = await signedIn();
+    try {
+      await showTab(page, 'Photos');
+      const photos = tab(page, 'photos');
+      await photos.getByText('Could not load photos').waitFor();
+      await expectAccessible(page, 'photos tab, failed');
+      await settledScreenshot(page, 'photos-error-light');
+      await showTab(page, 'Favorites');
+      await tab(page, 'favorites').getByText('Could not load favorites').waitFor();
+      fault.remove();
+      await tab(page, 'favorites').getByRole('button', { name: 'Retry' }).click();
+      await tab(page, 'favorites').locator('.pk-file-row').first().waitFor();
+      await showTab(page, 'Photos');
+      await photos.getByRole('button', { name: 'Retry' }).click();
+      await photos.locator('.pk-photo-tile').first().waitFor();
+    } finally {
+      fault.remove();
+      await page.context().close();
+    }
+  });
+
+  it('renders every screen in dark', async () => {
+    const page = await signedIn(USER, PASSWORD, 'dark');
+    await showTab(page, 'Photos');
+    await tab(page, 'photos').locator('.pk-photo-tile[aria-label="sunset.png"] img').waitFor();
+    await expectAccessible(page, 'photos tab, dark');
+    await settledScreenshot(page, 'photos-grid-dark');
+    await showTab(page, 'Favorites');
+    await tab(page, 'favorites').getByRole('button', { name: 'Grid view' }).click();
+    await tab(page, 'favorites').locator('.pk-file-card').first().waitFor();
+    await expectAccessible(page, 'favorites grid, dark');
+    await settledScreenshot(page, 'favorites-grid-dark');
+    await tab(page, 'favorites').getByRole('button', { name: 'List view' }).click();
+    await showTab(page, 'Recent');
+    await page.locator('[data-screen=recent] .pk-recent-row').first().waitFor();
+    await expectAccessible(page, 'recent, dark');
+    await settledScreenshot(page, 'recent-dark');
+    await page.goBack();
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByRole('searchbox', { name: 'Search your files' }).fill('note 00');
+    await page.locator('.pk-search-row').first().waitFor();
+    await expectAccessible(page, 'search page, dark');
+    await settledScreenshot(page, 'search-results-dark');
+    await page.context().close();
   });
 });
