@@ -73,8 +73,9 @@ export function FavoritesView({
     [selecting, toggleSelection, files, settings, openViewer, fileSiblings],
   );
 
-  const entryProps = (item: NextcloudItem): EntryProps => ({
+  const entryProps = (item: NextcloudItem, index: number): EntryProps => ({
     item,
+    index,
     selected: selectedIds.has(item.id),
     service: session.service,
     syncStatus: SyncItemStatus.none,
@@ -105,7 +106,7 @@ export function FavoritesView({
           listClassName="pk-file-grid"
           itemClassName="pk-file-grid__cell"
           computeItemKey={(index) => items[index]!.id}
-          itemContent={(index) => <FileCard {...entryProps(items[index]!)} />}
+          itemContent={(index) => <FileCard {...entryProps(items[index]!, index)} />}
           increaseViewportBy={400}
         />
       );
@@ -115,9 +116,9 @@ export function FavoritesView({
         customScrollParent={scrollParent}
         data={items}
         computeItemKey={(_index, item) => item.id}
-        itemContent={(_index, item) => (
+        itemContent={(index, item) => (
           <div className="pk-file-row-slot">
-            <FileRow {...entryProps(item)} />
+            <FileRow {...entryProps(item, index)} />
           </div>
         )}
         increaseViewportBy={400}
