@@ -1,3 +1,5 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { blockJpeg, gradientPng, placeholderMp4 } from '../devserver/media';
@@ -5,6 +7,7 @@ import { openSignedInApp, settledScreenshot, type ColorScheme } from './support/
 import { expectAccessible } from './support/axe';
 import { launchBrowser } from './support/browser';
 import { expectCoversShell } from './support/pushedPage';
+import { REQUESTER_PAGE } from './support/requesterPage';
 import { startStack, type Stack } from './support/stack';
 
 // The screens that gather items from the whole account: photos, favorites, recent and search.
@@ -276,5 +279,46 @@ describe('errors and the dark theme', () => {
     await expectAccessible(page, 'search page, dark');
     await settledScreenshot(page, 'search-results-dark');
     await page.context().close();
+  });
+});
+
+describe('picking photos for another page', () => {
+  let requester: Server;
+  let requesterOrigin: string;
+  beforeAll(async () => {
+    requester = createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html' });
+      response.end(REQUESTER_PAGE);
+    });
+    await new Promise<void>((resolve) => requester.listen(0, '127.0.0.1', resolve));
+    // Another origin than the app's (127.0.0.1): the same server under the name localhost.
+    requesterOrigin = `http://localhost:${(requester.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => requester.close(() => resolve())));
+
+  it('returns a matching photo at once for a one-image request and refuses a video', async () => {
+    const { context } = await openSignedInApp(browser, stack, { user: USER, password: PASSWORD });
+    const other = await context.newPage();
+    await other.goto(requesterOrigin);
+    const opened = context.waitForEvent('page');
+    await other.evaluate(
+      ([app, origin]) => window.openPicker(app, origin, { mimeType: 'image/*', allowMultiple: false }),
+      [`${stack.app.url}/`, requesterOrigin] as const,
+    );
+    const picker = await opened;
+    // The picker is the app in pick mode: the signed-in shell with only Files and Photos.
+    await picker.getByRole('tab', { name: 'Photos' }).waitFor();
+    expect(await picker.getByRole('tab').count()).toBe(2);
+    await showTab(picker, 'Photos');
+    const photos = tab(picker, 'photos');
+    await photos.locator('.pk-photo-tile[aria-label="clip.mp4"]').click();
+    await picker.getByText("This app can't accept this file type").waitFor();
+    await expectAccessible(picker, 'photos tab, picking');
+    await photos.locator('.pk-photo-tile[aria-label="sunset.png"]').click();
+    await other.waitForFunction(() => window.answers.length === 1);
+    const [answer] = await other.evaluate(() => window.answers);
+    expect(answer!.cancelled).toBe(false);
+    expect(answer!.files.map((f) => f.name)).toEqual(['sunset.png']);
+    await context.close();
   });
 });

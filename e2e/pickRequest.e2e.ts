@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleScript } from './support/bundle';
 import { launchBrowser } from './support/browser';
+import { REQUESTER_PAGE } from './support/requesterPage';
 
 type AppApi = ReturnType<typeof import('./support/pickRequest.entry').startApp>;
 interface PickAnswer {
@@ -22,33 +23,6 @@ declare global {
     openPicker(appUrl: string, claimedOrigin: string, request: Record<string, unknown>): void;
   }
 }
-
-/** A page of another app: opens the picker, answers its "ready" with a request, keeps what comes back. */
-const REQUESTER_PAGE = `<!doctype html><title>requester</title><script>
-window.answers = [];
-window.received = [];
-window.openPicker = (appUrl, claimedOrigin, request) => {
-  const target = new URL(appUrl);
-  target.searchParams.set('pick-from', claimedOrigin);
-  window.pickerWindow = window.open(target.href, '_blank');
-  window.addEventListener('message', async (event) => {
-    const data = event.data;
-    window.received.push(data.type);
-    if (data.type === 'plenko-pick/ready') event.source.postMessage({ type: 'plenko-pick/request', ...request }, event.origin);
-    if (data.type === 'plenko-pick/result') {
-      const files = await Promise.all(data.files.map(async (f) => ({ name: f.name, mimeType: f.mimeType, size: f.size, text: await f.file.text() })));
-      window.answers.push({ origin: event.origin, type: data.type, cancelled: data.cancelled, files });
-    }
-  });
-  // A page that lies about its origin may still try to send a request straight away.
-  if (request.pushBlindly) {
-    const timer = setInterval(() => {
-      try { window.pickerWindow.postMessage({ type: 'plenko-pick/request', mimeType: '*/*' }, new URL(appUrl).origin); } catch {}
-    }, 50);
-    setTimeout(() => clearInterval(timer), 5000);
-  }
-};
-</script>`;
 
 let appScript: string;
 const servers: Server[] = [];
