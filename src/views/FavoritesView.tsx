@@ -4,7 +4,7 @@
  * opens the viewer, paging through the favorites that are files.
  */
 import { heartOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, type ReactNode } from 'react';
 import { Virtuoso, VirtuosoGrid } from 'react-virtuoso';
 import { FavoritesController } from '../controllers/favoritesController';
 import { FilesController } from '../controllers/filesController';
@@ -12,13 +12,14 @@ import { SessionController } from '../controllers/sessionController';
 import { SettingsController } from '../controllers/settingsController';
 import { useController, useControllerInstance } from '../elements/controllerScope';
 import { FilesControlsRow } from '../elements/listing/FilesControlsRow';
-import { EmptyState, ErrorState, LoadingState } from '../elements/listing/ListStates';
+import { ListEmpty, ListError, ListLoading } from './lists/ListScreenState';
+import { useAfterFirstFrame } from './lists/useFirstFrame';
 import { StickyHeaderDelegate } from '../elements/listing/StickyHeaderDelegate';
-import { useBackHandler } from '../elements/navigation/navigation';
 import type { ScrollController } from '../elements/scrollController';
 import { SyncedHeaderScaffold } from '../elements/syncHeader/SyncedHeaderScaffold';
 import type { NextcloudItem } from '../models/nextcloudItem';
 import { SyncItemStatus } from '../models/syncStatus';
+import { useItemSelection } from './browse/useItemSelection';
 import { FileCard, FileRow, type EntryProps } from './files/FileEntry';
 import { useOpenFileViewer } from './viewer/FileViewerScreen';
 import './files/filesView.css';
@@ -40,25 +41,9 @@ export function FavoritesView({
   const openViewer = useOpenFileViewer();
   const items = favorites.items;
   const fileSiblings = useMemo(() => items.filter((item) => !item.isFolder), [items]);
-  const [selectedIds, setSelectedIds] = useState<ReadonlySet<string>>(() => new Set());
-  const selecting = selectedIds.size > 0;
+  const { selectedIds, selecting, toggle: toggleSelection } = useItemSelection();
 
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => void favorites.fetchAll());
-    return () => cancelAnimationFrame(frame);
-  }, [favorites]);
-
-  const clearSelection = useCallback(() => setSelectedIds(new Set()), []);
-  const toggleSelection = useCallback((item: NextcloudItem) => {
-    navigator.vibrate?.(10);
-    setSelectedIds((current) => {
-      const next = new Set(current);
-      if (next.has(item.id)) next.delete(item.id);
-      else next.add(item.id);
-      return next;
-    });
-  }, []);
-  useBackHandler(selecting, clearSelection);
+  useAfterFirstFrame(() => void favorites.fetchAll());
 
   const onTap = useCallback(
     (item: NextcloudItem) => {
@@ -86,17 +71,17 @@ export function FavoritesView({
   });
 
   const body = (scrollParent: HTMLElement | null): ReactNode => {
-    if (favorites.isLoading && items.length === 0) return <LoadingState />;
+    if (favorites.isLoading && items.length === 0) return <ListLoading />;
     if (favorites.errorMessage) {
       return (
-        <ErrorState
+        <ListError
           title="Could not load favorites"
           message={favorites.errorMessage}
           onRetry={() => void favorites.fetchAll()}
         />
       );
     }
-    if (items.length === 0) return <EmptyState icon={heartOutline} text="No favorites yet" />;
+    if (items.length === 0) return <ListEmpty icon={heartOutline} text="No favorites yet" />;
     if (!scrollParent) return null;
     if (files.isGridView) {
       return (

@@ -26,13 +26,13 @@ import { PickController } from '../controllers/pickController';
 import { SessionController } from '../controllers/sessionController';
 import { useController, useListenable, useRegistry } from '../elements/controllerScope';
 import { Icon } from '../elements/listing/icon';
-import { EmptyState, ErrorState, LoadingState } from '../elements/listing/ListStates';
+import { ListEmpty, ListError, ListLoading } from './lists/ListScreenState';
+import { useAfterFirstFrame } from './lists/useFirstFrame';
 import { SegmentedIconGroup } from '../elements/listing/SegmentedIconGroup';
 import { SelectableThumbnail } from '../elements/listing/SelectableThumbnail';
 import { SortMenuButton } from '../elements/listing/SortMenuButton';
 import { StickyHeaderDelegate } from '../elements/listing/StickyHeaderDelegate';
 import { ToggleIconButton } from '../elements/listing/ToggleIconButton';
-import { useBackHandler } from '../elements/navigation/navigation';
 import type { ScrollController } from '../elements/scrollController';
 import { useSnackBar } from '../elements/snackBar/snackBar';
 import { SyncedHeaderScaffold } from '../elements/syncHeader/SyncedHeaderScaffold';
@@ -41,6 +41,7 @@ import { useAuthenticatedImage } from '../elements/thumbnails/useAuthenticatedIm
 import { NextcloudItemType, type NextcloudItem } from '../models/nextcloudItem';
 import { StorageScope } from '../models/storageScope';
 import { Listenable } from '../platform/listenable';
+import { useItemSelection } from './browse/useItemSelection';
 import { useLongPress } from './files/useLongPress';
 import { useOpenFileViewer } from './viewer/FileViewerScreen';
 import './files/filesView.css';
@@ -72,25 +73,9 @@ export function PhotosView({
   const items = photos.items;
   const pickMode = pick !== null && pick.isPickMode;
   const pickMultiple = pickMode && (pick?.pendingRequest?.allowMultiple ?? false);
-  const [selectedIds, setSelectedIds] = useState<ReadonlySet<string>>(() => new Set());
-  const selecting = selectedIds.size > 0;
+  const { selectedIds, selecting, toggle: toggleSelection } = useItemSelection();
 
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => void photos.fetchAllMedia());
-    return () => cancelAnimationFrame(frame);
-  }, [photos]);
-
-  const clearSelection = useCallback(() => setSelectedIds(new Set()), []);
-  const toggleSelection = useCallback((item: NextcloudItem) => {
-    navigator.vibrate?.(10);
-    setSelectedIds((current) => {
-      const next = new Set(current);
-      if (next.has(item.id)) next.delete(item.id);
-      else next.add(item.id);
-      return next;
-    });
-  }, []);
-  useBackHandler(selecting, clearSelection);
+  useAfterFirstFrame(() => void photos.fetchAllMedia());
 
   const itemsRef = useRef(items);
   useEffect(() => {
@@ -112,10 +97,10 @@ export function PhotosView({
   const onLongPress = pickMode && !pickMultiple ? null : toggleSelection;
 
   const body = (scrollParent: HTMLElement | null): ReactNode => {
-    if (photos.isLoading && items.length === 0) return <LoadingState />;
+    if (photos.isLoading && items.length === 0) return <ListLoading />;
     if (photos.errorMessage) {
       return (
-        <ErrorState
+        <ListError
           title="Could not load photos"
           message={photos.errorMessage}
           onRetry={() => void photos.fetchAllMedia()}
@@ -123,7 +108,7 @@ export function PhotosView({
       );
     }
     if (items.length === 0)
-      return <EmptyState icon={imagesOutline} text="No photos found in Nextcloud library" />;
+      return <ListEmpty icon={imagesOutline} text="No photos found in Nextcloud library" />;
     if (!scrollParent) return null;
     return (
       <VirtuosoGrid

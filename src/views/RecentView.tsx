@@ -3,13 +3,14 @@
  * A tap opens the file viewer, paging through the images and videos of the list.
  */
 import { timeOutline } from 'ionicons/icons';
-import { useEffect, useMemo, type ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { RecentController } from '../controllers/recentController';
 import { useController } from '../elements/controllerScope';
 import { Icon } from '../elements/listing/icon';
 import { getIconColor, getItemIcon, withOpacity } from '../elements/listing/itemTypeStyle';
-import { EmptyState, ErrorState, LoadingState } from '../elements/listing/ListStates';
+import { ListEmpty, ListError, ListLoading } from './lists/ListScreenState';
+import { useAfterFirstFrame } from './lists/useFirstFrame';
 import type { ScrollController } from '../elements/scrollController';
 import { SyncedHeaderScaffold } from '../elements/syncHeader/SyncedHeaderScaffold';
 import type { NextcloudItem } from '../models/nextcloudItem';
@@ -29,25 +30,22 @@ export function RecentView({
   const items = recent.items;
   const media = useMemo(() => items.filter(isMedia), [items]);
 
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => void recent.fetchAll());
-    return () => cancelAnimationFrame(frame);
-  }, [recent]);
+  useAfterFirstFrame(() => void recent.fetchAll());
 
   const open = (item: NextcloudItem) => openViewer({ item, siblings: media });
 
   const body = (scrollParent: HTMLElement | null): ReactNode => {
-    if (recent.isLoading && items.length === 0) return <LoadingState />;
+    if (recent.isLoading && items.length === 0) return <ListLoading />;
     if (recent.errorMessage) {
       return (
-        <ErrorState
+        <ListError
           title="Could not load recent files"
           message={recent.errorMessage}
           onRetry={() => void recent.fetchAll()}
         />
       );
     }
-    if (items.length === 0) return <EmptyState icon={timeOutline} text="No recent files" />;
+    if (items.length === 0) return <ListEmpty icon={timeOutline} text="No recent files" />;
     if (!scrollParent) return null;
     return (
       <Virtuoso

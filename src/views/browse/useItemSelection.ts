@@ -1,0 +1,24 @@
+import { useCallback, useState } from 'react';
+import type { NextcloudItem } from '../../models/nextcloudItem';
+import { useBackHandler } from '../../elements/navigation/navigation';
+
+/**
+ * A screen's multi-selection of items by id: toggling (with a short
+ * vibration where the device has one), clearing, and back clearing it first.
+ */
+export function useItemSelection() {
+  const [selectedIds, setSelectedIds] = useState<ReadonlySet<string>>(() => new Set());
+  const clear = useCallback(() => setSelectedIds(new Set()), []);
+  const toggle = useCallback((item: NextcloudItem) => {
+    navigator.vibrate?.(10);
+    setSelectedIds((current) => {
+      const next = new Set(current);
+      if (next.has(item.id)) next.delete(item.id);
+      else next.add(item.id);
+      return next;
+    });
+  }, []);
+  const selecting = selectedIds.size > 0;
+  useBackHandler(selecting, clear);
+  return { selectedIds, selecting, toggle, clear };
+}
