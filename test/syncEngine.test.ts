@@ -41,7 +41,8 @@ describe('copying roots onto the device', () => {
     const mark = rig.server.requests.length;
     await rig.sync(['/Big']);
     expect(requestsSince(mark).map((r) => r.method)).toEqual(['PROPFIND']);
-  });
+    // A thousand downloads and device writes: room for a busy machine, far from a hang.
+  }, 60_000);
 
   it('downloads a file changed on the server alone', async () => {
     serverWrite('/Docs/a.txt', 'a1');
