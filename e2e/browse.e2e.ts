@@ -66,6 +66,16 @@ async function signedIn(user = USER, password = PASSWORD, colorScheme: ColorSche
   return page;
 }
 
+/** Holds an entry until it shows as selected, then lets go. */
+async function longPress(page: Page, entry: Locator) {
+  await entry.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+  const box = (await entry.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect.poll(() => entry.getAttribute('aria-pressed')).toBe('true');
+  await page.mouse.up();
+}
+
 const searchRequests = () =>
   stack.server.requests.filter((r) => r.method === 'SEARCH' && r.url.startsWith('/remote.php/dav'));
 
@@ -144,6 +154,27 @@ describe('the favorites tab', () => {
     await favorites
       .locator('.pk-file-row', { hasText: `note ${String(FAVORITE_COUNT).padStart(3, '0')}.txt` })
       .waitFor();
+  });
+
+  it('removes a selection from the favorites with the selection bar', async () => {
+    const favorites = tab(page, 'favorites');
+    await favorites.locator('.pk-scaffold__scroll').evaluate((element) => element.scrollTo({ top: 0 }));
+    const first = favorites.locator('.pk-file-row', { hasText: 'note 001.txt' });
+    const second = favorites.locator('.pk-file-row', { hasText: 'note 002.txt' });
+    await longPress(page, first);
+    await second.click();
+    await favorites.getByText('2 selected').or(page.getByText('2 selected')).first().waitFor();
+    await expectAccessible(page, 'favorites tab, selecting');
+    await settledScreenshot(page, 'favorites-selection-light');
+    await page.getByRole('button', { name: 'Remove from favorites' }).click();
+    await first.waitFor({ state: 'detached' });
+    await second.waitFor({ state: 'detached' });
+    expect(await favorites.locator('.pk-file-row', { hasText: 'note 003.txt' }).count()).toBe(1);
+    const id = stack.server.fileIdOf(USER, '/Starred/note 001.txt')!;
+    await expect.poll(() => stack.server.store.isFavorite(USER, id)).toBe(false);
+    expect(stack.server.store.isFavorite(USER, stack.server.fileIdOf(USER, '/Starred/note 003.txt')!)).toBe(
+      true,
+    );
   });
 
   it('opens a favourite folder in the files tab with its whole breadcrumb trail', async () => {

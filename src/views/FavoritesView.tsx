@@ -11,7 +11,11 @@ import { FilesController } from '../controllers/filesController';
 import { SessionController } from '../controllers/sessionController';
 import { SettingsController } from '../controllers/settingsController';
 import { useController, useControllerInstance } from '../elements/controllerScope';
+import { useDetailsSheet } from '../elements/details/DetailsSheet';
 import { FilesControlsRow } from '../elements/listing/FilesControlsRow';
+import { SelectionBar, type SelectionAction } from '../elements/selection/SelectionBar';
+import { selectionIcons } from '../elements/selection/selectionIcons';
+import { useShareSheet } from '../elements/share/ShareSheet';
 import { ListEmpty, ListError, ListLoading } from './lists/ListScreenState';
 import { useAfterFirstFrame } from './lists/useFirstFrame';
 import { StickyHeaderDelegate } from '../elements/listing/StickyHeaderDelegate';
@@ -20,6 +24,7 @@ import { SyncedHeaderScaffold } from '../elements/syncHeader/SyncedHeaderScaffol
 import type { NextcloudItem } from '../models/nextcloudItem';
 import { SyncItemStatus } from '../models/syncStatus';
 import { useItemSelection } from './browse/useItemSelection';
+import { useSelectionFlows } from './selection/useSelectionFlows';
 import { FileCard, FileRow, type EntryProps } from './files/FileEntry';
 import { useOpenFileViewer } from './viewer/FileViewerScreen';
 import './files/filesView.css';
@@ -41,7 +46,35 @@ export function FavoritesView({
   const openViewer = useOpenFileViewer();
   const items = favorites.items;
   const fileSiblings = useMemo(() => items.filter((item) => !item.isFolder), [items]);
-  const { selectedIds, selecting, toggle: toggleSelection } = useItemSelection();
+  const { selectedIds, selecting, toggle: toggleSelection, clear: clearSelection } = useItemSelection();
+  const detailsSheet = useDetailsSheet();
+  const shareSheet = useShareSheet();
+  const selection = useSelectionFlows({
+    clearSelection,
+    openShareSheet: (item) => void shareSheet.show(item),
+  });
+  const selectedItems = useMemo(() => items.filter((item) => selectedIds.has(item.id)), [items, selectedIds]);
+
+  const selectionActions = (): SelectionAction[] => {
+    const chosen = selectedItems;
+    const actions = [
+      selection.removeFromFavorites(chosen),
+      selection.share(chosen),
+      selection.download(chosen),
+      selection.delete(chosen),
+      selection.copy(chosen),
+      selection.move(chosen),
+    ];
+    const single = chosen.length === 1 ? chosen[0]! : null;
+    if (single) {
+      actions.push({
+        icon: selectionIcons.details,
+        label: 'Details',
+        onSelected: () => void detailsSheet.show(single),
+      });
+    }
+    return actions;
+  };
 
   useAfterFirstFrame(() => void favorites.fetchAll());
 
@@ -118,6 +151,15 @@ export function FavoritesView({
         scrollController={scrollController}
         onRefresh={() => favorites.fetchAll()}
         actions={headerActions}
+        selectionBar={
+          selecting ? (
+            <SelectionBar
+              count={selectedItems.length}
+              actions={selectionActions()}
+              onCancel={clearSelection}
+            />
+          ) : undefined
+        }
       >
         {(scrollParent) => (
           <>
@@ -126,7 +168,11 @@ export function FavoritesView({
               pinned={!selecting}
               child={
                 <div className="pk-files-header">
-                  <FilesControlsRow folderPath={files.currentFolderPath} showStorageScope />
+                  <FilesControlsRow
+                    folderPath={files.currentFolderPath}
+                    showStorageScope
+                    showTypeFilter={false}
+                  />
                 </div>
               }
             />

@@ -18,13 +18,23 @@ import {
   play,
   serverOutline,
 } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { VirtuosoGrid } from 'react-virtuoso';
 import { FilesController } from '../controllers/filesController';
 import { PhotosController } from '../controllers/photosController';
 import { PickController } from '../controllers/pickController';
 import { SessionController } from '../controllers/sessionController';
 import { useController, useListenable, useRegistry } from '../elements/controllerScope';
+import { useDetailsSheet } from '../elements/details/DetailsSheet';
 import { Icon } from '../elements/listing/icon';
 import { ListEmpty, ListError, ListLoading } from './lists/ListScreenState';
 import { useAfterFirstFrame } from './lists/useFirstFrame';
@@ -33,6 +43,9 @@ import { SelectableThumbnail } from '../elements/listing/SelectableThumbnail';
 import { SortMenuButton } from '../elements/listing/SortMenuButton';
 import { StickyHeaderDelegate } from '../elements/listing/StickyHeaderDelegate';
 import { ToggleIconButton } from '../elements/listing/ToggleIconButton';
+import { SelectionBar, type SelectionAction } from '../elements/selection/SelectionBar';
+import { selectionIcons } from '../elements/selection/selectionIcons';
+import { useShareSheet } from '../elements/share/ShareSheet';
 import type { ScrollController } from '../elements/scrollController';
 import { useSnackBar } from '../elements/snackBar/snackBar';
 import { SyncedHeaderScaffold } from '../elements/syncHeader/SyncedHeaderScaffold';
@@ -42,6 +55,7 @@ import { NextcloudItemType, type NextcloudItem } from '../models/nextcloudItem';
 import { StorageScope } from '../models/storageScope';
 import { Listenable } from '../platform/listenable';
 import { useItemSelection } from './browse/useItemSelection';
+import { useSelectionFlows } from './selection/useSelectionFlows';
 import { useLongPress } from './files/useLongPress';
 import { useOpenFileViewer } from './viewer/FileViewerScreen';
 import './files/filesView.css';
@@ -73,7 +87,36 @@ export function PhotosView({
   const items = photos.items;
   const pickMode = pick !== null && pick.isPickMode;
   const pickMultiple = pickMode && (pick?.pendingRequest?.allowMultiple ?? false);
-  const { selectedIds, selecting, toggle: toggleSelection } = useItemSelection();
+  const { selectedIds, selecting, toggle: toggleSelection, clear: clearSelection } = useItemSelection();
+  const detailsSheet = useDetailsSheet();
+  const shareSheet = useShareSheet();
+  const selection = useSelectionFlows({
+    clearSelection,
+    openShareSheet: (item) => void shareSheet.show(item),
+  });
+  const selectedItems = useMemo(() => items.filter((item) => selectedIds.has(item.id)), [items, selectedIds]);
+
+  const selectionActions = (): SelectionAction[] => {
+    const chosen = selectedItems;
+    if (pickMode) return [selection.pick(chosen)];
+    const actions = [
+      selection.favorite(chosen),
+      selection.share(chosen),
+      selection.download(chosen),
+      selection.delete(chosen),
+      selection.copy(chosen),
+      selection.move(chosen),
+    ];
+    const single = chosen.length === 1 ? chosen[0]! : null;
+    if (single) {
+      actions.push({
+        icon: selectionIcons.details,
+        label: 'Details',
+        onSelected: () => void detailsSheet.show(single),
+      });
+    }
+    return actions;
+  };
 
   useAfterFirstFrame(() => void photos.fetchAllMedia());
 
@@ -137,6 +180,15 @@ export function PhotosView({
         scrollController={scrollController}
         onRefresh={() => photos.fetchAllMedia()}
         actions={headerActions}
+        selectionBar={
+          selecting ? (
+            <SelectionBar
+              count={selectedItems.length}
+              actions={selectionActions()}
+              onCancel={clearSelection}
+            />
+          ) : undefined
+        }
       >
         {(scrollParent) => (
           <>
