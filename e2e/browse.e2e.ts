@@ -119,10 +119,35 @@ describe('the photos tab', () => {
 
   it('opens the viewer over the grid', async () => {
     await tab(page, 'photos').locator('.pk-photo-tile[aria-label="forest.jpg"]').click();
-    const viewer = page.locator('[data-page-kind=viewer], .pk-viewer-stub').first();
+    const viewer = page.locator('.plenko-file-viewer');
     await viewer.waitFor();
     await page.goBack();
     await viewer.waitFor({ state: 'detached' });
+  });
+
+  it('selects photos with the shared selection bar, and a photo deleted in the viewer leaves the grid', async () => {
+    const photos = tab(page, 'photos');
+    await longPress(page, photos.locator('.pk-photo-tile[aria-label="forest.jpg"]'));
+    await photos.locator('.pk-photo-tile[aria-label="sunset.png"]').click();
+    await page.getByText('2 selected').waitFor();
+    for (const action of ['Favorite', 'Share', 'Download', 'Delete', 'Copy', 'Move']) {
+      expect(await page.getByRole('button', { name: action, exact: true }).count()).toBeGreaterThan(0);
+    }
+    await expectAccessible(page, 'photos tab, selecting');
+    await settledScreenshot(page, 'photos-selection-light');
+    await page.getByRole('button', { name: 'Cancel selection' }).click();
+    await page.getByText('2 selected').waitFor({ state: 'detached' });
+
+    await photos.locator('.pk-photo-tile[aria-label="forest.jpg"]').click();
+    const viewer = page.locator('.plenko-file-viewer');
+    await viewer.waitFor();
+    await viewer.getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => stack.server.exists(USER, '/Pictures/forest.jpg')).toBe(false);
+    if (await viewer.count()) await page.goBack();
+    await viewer.waitFor({ state: 'detached' });
+    await photos.locator('.pk-photo-tile[aria-label="forest.jpg"]').waitFor({ state: 'detached' });
+    expect(await photos.locator('.pk-photo-tile').count()).toBe(2);
   });
 
   it('shows the empty text with favourites only and no favourites', async () => {
@@ -251,7 +276,7 @@ describe('the search page', () => {
   it('opens a found file on its folder in the files tab with the viewer on top; back shows the folder', async () => {
     await field().fill('findable');
     await page.locator('.pk-search-row', { hasText: 'findable plan.txt' }).click();
-    const viewer = page.locator('[data-page-kind=viewer], .pk-viewer-stub').first();
+    const viewer = page.locator('.plenko-file-viewer');
     await viewer.waitFor();
     expect(await field().count()).toBe(0);
     await page.goBack();
