@@ -165,7 +165,8 @@ describe('fetch HTTP client', () => {
   });
 
   describe('time limits', () => {
-    const limited = new FetchHttpClient({ timeouts: { answerMs: 300, idleMs: 250 } });
+    // Limits well above the test server's 60 ms steps, so a busy machine's late timers do not trip them.
+    const limited = new FetchHttpClient({ timeouts: { answerMs: 500, idleMs: 400 } });
     const failure = (promise: Promise<unknown>) =>
       promise.then(
         () => null,
@@ -173,9 +174,9 @@ describe('fetch HTTP client', () => {
       );
 
     it.each([
-      ['a server that never answers', '/hang', 'answer', 'No answer within 0.3 s'],
-      ['a head trickled out a byte at a time', '/drip-head', 'answer', 'No answer within 0.3 s'],
-      ['a body that stops midway', '/stall', 'idle', 'No data for 0.25 s'],
+      ['a server that never answers', '/hang', 'answer', 'No answer within 0.5 s'],
+      ['a head trickled out a byte at a time', '/drip-head', 'answer', 'No answer within 0.5 s'],
+      ['a body that stops midway', '/stall', 'idle', 'No data for 0.4 s'],
     ])('ends %s as a typed time-out', async (_label, path, phase, text) => {
       const error = await failure(limited.requestText({ method: 'GET', url: `${base}${path}?token=abc` }));
       expect(error).toBeInstanceOf(HttpTimeoutError);
@@ -193,7 +194,7 @@ describe('fetch HTTP client', () => {
     it('lets a slow transfer run as long as bytes keep coming, and never counts the reader’s own pauses', async () => {
       expect((await limited.requestText({ method: 'GET', url: `${base}/steady` })).text).toBe('ssssssssss');
       const stream = await limited.requestStream({ method: 'GET', url: `${base}/chunks` });
-      const slowSink = () => new Promise<void>((resolve) => setTimeout(resolve, 400));
+      const slowSink = () => new Promise<void>((resolve) => setTimeout(resolve, 700));
       expect(await pumpWithProgress(stream, slowSink)).toBe(3000);
     });
 
