@@ -30,5 +30,7 @@ const serverFacing = readdirSync('test', { recursive: true, encoding: 'utf8' })
 
 export default defineConfig({
   ...baseConfig,
-  test: { ...baseConfig.test, include: serverFacing },
+  // One file at a time: a real server on SQLite (the kit's) refuses writes with "database is
+  // locked" while another file's fixtures are being written, and a sign-in is such a write.
+  test: { ...baseConfig.test, include: serverFacing, fileParallelism: false },
 });

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type AppServer } from '../appserver/appServer';
 import { openTestTarget, realServerConfigured, type TestTarget } from '../test/support/testServer';
@@ -72,25 +72,33 @@ describe.skipIf(!realServerConfigured)('the app against a real Nextcloud', () =>
     const { context, page } = await phone(browser);
     await page.goto(app.url);
     await page.fill('input[name=server]', target.url);
-    // The login address the server handed the app (its login page then moves the token into
-    // the window's session, so the window's own address no longer names the flow).
-    const flowStarted = page.waitForResponse(
-      (response) => response.request().method() === 'POST' && /\/index\.php\/login\/v2$/.test(response.url()),
-    );
-    const granted = page.waitForResponse(
-      (response) => /\/index\.php\/login\/v2\/poll$/.test(response.url()) && response.status() === 200,
-    );
+    // The login address as the login window first loads it (the server's page then moves the
+    // token into the window's session, so the window's later address no longer names the flow).
+    const loginAddress = new Promise<string>((resolve) => {
+      const seen = (request: Request) => {
+        if (!/\/index\.php\/login\/v2\/flow\/[^/?]+$/.test(request.url())) return;
+        context.off('request', seen);
+        resolve(request.url());
+      };
+      context.on('request', seen);
+    });
+    // The poll's answer carries the app password handed to the app, revoked after the test.
+    await context.route(/\/index\.php\/login\/v2\/poll$/, async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      if (response.status() === 200) appPassword = (JSON.parse(body) as { appPassword: string }).appPassword;
+      await route.fulfill({ response, body });
+    });
     const popupOpened = context.waitForEvent('page');
     await page.getByRole('button', { name: 'Continue' }).click();
     const popup = await popupOpened;
-    const { login } = (await (await flowStarted).json()) as { login: string };
-    await popup.waitForURL(/\/login\/v2\/flow/, { waitUntil: 'commit' });
+    const login = await loginAddress;
     const closed = popup.waitForEvent('close');
     await target.grantLoginFlow(login);
     // The app's poll sees the granted flow, closes the window and opens the shell.
     await closed;
     await page.getByRole('tab', { name: 'Files' }).waitFor();
-    appPassword = ((await (await granted).json()) as { appPassword: string }).appPassword;
+    expect(appPassword).not.toBeNull();
     await answerNotificationQuestion(page);
 
     const folderName = target.folder.slice(1);
