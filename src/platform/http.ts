@@ -34,9 +34,13 @@ export interface HttpTimeouts {
   minUploadBytesPerSecond: number;
 }
 
+/**
+ * Generous enough for a busy server building the answer for a huge folder before its
+ * first byte, short enough that a silent one ends as a failure the user can act on.
+ */
 export const DEFAULT_HTTP_TIMEOUTS: HttpTimeouts = {
-  answerMs: 45_000,
-  idleMs: 45_000,
+  answerMs: 90_000,
+  idleMs: 60_000,
   minUploadBytesPerSecond: 16 * 1024,
 };
 
