@@ -6,7 +6,6 @@ import type { NextcloudSharee } from '../models/nextcloudSharee';
 import type { NextcloudUserQuota } from '../models/nextcloudUserQuota';
 import * as activity from './nextcloud/activity';
 import { NextcloudConnection } from './nextcloud/connection';
-import { parseActivityDateTime, parseDavDate } from './nextcloud/davDates';
 import type { DownloadProgress, FileDownloadOptions } from './nextcloud/fileDownload';
 import * as mediaAccess from './nextcloud/mediaAccess';
 import * as itemOperations from './nextcloud/itemOperations';
@@ -23,14 +22,6 @@ import * as versions from './nextcloud/versions';
  * Each group of operations lives in its own module under ./nextcloud.
  */
 export class NextcloudService extends NextcloudConnection {
-  _parseDavDate(text: string | null | undefined): Date | null {
-    return parseDavDate(text);
-  }
-
-  _parseActivityDateTime(value: unknown): Date {
-    return parseActivityDateTime(value);
-  }
-
   fetchDirectory(path: string): Promise<NextcloudItem[]> {
     return listing.fetchDirectory(this, path);
   }

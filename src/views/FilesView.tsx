@@ -53,6 +53,7 @@ import { SelectionBar, type SelectionAction } from '../elements/selection/Select
 import { selectionIcons } from '../elements/selection/selectionIcons';
 import { useOpenFileViewer } from './viewer/FileViewerScreen';
 import './files/filesView.css';
+import { IconButton } from '../elements/IconButton';
 
 /** What the offline tab browses: the device copy, with the local files behind its items. */
 export interface OfflineBrowser extends FolderBrowser {
@@ -310,25 +311,14 @@ export function FilesView({ mode, offlineBrowser, scrollController, headerAction
   // --- Layout --------------------------------------------------------------------------------------
 
   const ownActions = offline ? (
-    <button
-      type="button"
-      className="pk-icon-button"
-      title="Manage synced folders"
-      aria-label="Manage synced folders"
+    <IconButton
+      icon={syncOutline}
+      size={24}
+      label="Manage synced folders"
       onClick={() => setSyncedSheetOpen(true)}
-    >
-      <Icon icon={syncOutline} size={24} />
-    </button>
+    />
   ) : (
-    <button
-      type="button"
-      className="pk-icon-button"
-      title="New"
-      aria-label="New"
-      onClick={() => setCreateMenuOpen(true)}
-    >
-      <Icon icon={add} size={26} />
-    </button>
+    <IconButton icon={add} size={26} label="New" onClick={() => setCreateMenuOpen(true)} />
   );
 
   const hasCrumbs = pathStack.length > 1;

@@ -18,6 +18,7 @@ import { ShareType, type NextcloudShare } from '../models/nextcloudShare';
 import { ListEmpty, ListError, ListLoading } from './lists/ListScreenState';
 import { useAfterFirstFrame } from './lists/useFirstFrame';
 import './lists/listScreens.css';
+import { IconButton } from '../elements/IconButton';
 
 const SHARE_TYPE_ICONS: Readonly<Record<ShareType, string>> = {
   [ShareType.user]: SYMBOLS.person,
@@ -143,15 +144,14 @@ function ShareCard({
           <span>{line}</span>
         </p>
       </div>
-      <button
-        type="button"
-        className="pk-icon-button pk-list-card__action pk-list-card__action--error"
-        title={action}
-        aria-label={`${action} ${share.name}`}
+      <IconButton
+        className="pk-list-card__action pk-list-card__action--error"
+        icon={SYMBOLS.linkOff}
+        size={24}
+        label={`${action} ${share.name}`}
+        tooltip={action}
         onClick={onRemove}
-      >
-        <Icon icon={SYMBOLS.linkOff} size={24} />
-      </button>
+      />
     </li>
   );
 }

@@ -17,6 +17,7 @@ import type { NextcloudItem } from '../models/nextcloudItem';
 import { ListEmpty, ListError, ListLoading } from './lists/ListScreenState';
 import { useAfterFirstFrame } from './lists/useFirstFrame';
 import './lists/listScreens.css';
+import { IconButton } from '../elements/IconButton';
 
 export function TrashView({
   scrollController,
@@ -111,24 +112,22 @@ function TrashCard({
           <span>{day ? `Deleted ${day}` : 'Deleted'}</span>
         </p>
       </div>
-      <button
-        type="button"
-        className="pk-icon-button pk-list-card__action pk-list-card__action--primary"
-        title="Restore"
-        aria-label={`Restore ${item.name}`}
+      <IconButton
+        className="pk-list-card__action pk-list-card__action--primary"
+        icon={SYMBOLS.restoreFromTrash}
+        size={24}
+        label={`Restore ${item.name}`}
+        tooltip="Restore"
         onClick={onRestore}
-      >
-        <Icon icon={SYMBOLS.restoreFromTrash} size={24} />
-      </button>
-      <button
-        type="button"
-        className="pk-icon-button pk-list-card__action pk-list-card__action--error"
-        title="Delete forever"
-        aria-label={`Delete forever ${item.name}`}
+      />
+      <IconButton
+        className="pk-list-card__action pk-list-card__action--error"
+        icon={SYMBOLS.deleteForever}
+        size={24}
+        label={`Delete forever ${item.name}`}
+        tooltip="Delete forever"
         onClick={onDelete}
-      >
-        <Icon icon={SYMBOLS.deleteForever} size={24} />
-      </button>
+      />
     </li>
   );
 }

@@ -7,6 +7,7 @@ import { useSnackBar } from '../snackBar/snackBar';
 import { showNotice } from '../bottomSheet/sheetScope';
 import { SYMBOLS } from '../symbols';
 import { formatDate } from './dateFormats';
+import { IconButton } from '../IconButton';
 
 /** The current file, then the older versions, each with "Restore" and "Download". */
 export function DetailsVersionsTab({ session }: { session: DetailsSheetSession }) {
@@ -50,17 +51,14 @@ function VersionRow({ session, version }: { session: DetailsSheetSession; versio
       </div>
       {!version.isCurrent && (
         <div className="pk-details-row__menu-anchor">
-          <button
-            type="button"
-            className="pk-icon-button"
-            aria-label={`Actions for the version of ${title}`}
-            title="Version actions"
+          <IconButton
+            icon={SYMBOLS.moreVert}
+            label={`Actions for the version of ${title}`}
+            tooltip="Version actions"
             aria-haspopup="menu"
             aria-expanded={menuOpen}
             onClick={() => setMenuOpen((open) => !open)}
-          >
-            <Icon icon={SYMBOLS.moreVert} size={22} />
-          </button>
+          />
           {menuOpen && <VersionMenu onChoose={choose} onClose={() => setMenuOpen(false)} />}
         </div>
       )}

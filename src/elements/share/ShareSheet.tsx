@@ -15,6 +15,7 @@ import { Icon } from '../listing/icon';
 import { useSnackBar } from '../snackBar/snackBar';
 import { SYMBOLS } from '../symbols';
 import './share.css';
+import { IconButton } from '../IconButton';
 
 /**
  * Opens the share sheet for an item and resolves when it is closed.
@@ -297,7 +298,7 @@ function ShareRows({
                 icon={SYMBOLS.close}
                 label={`Remove ${named}`}
                 tooltip="Remove"
-                danger
+                className="pk-share-danger"
                 onClick={() => report(session.removeShare(share))}
               />
             )}
@@ -314,31 +315,5 @@ function RowText({ title, subtitle }: { title: ReactNode; subtitle?: string | nu
       <span className="pk-share-row__title">{title}</span>
       {subtitle && <span className="pk-share-row__subtitle">{subtitle}</span>}
     </span>
-  );
-}
-
-function IconButton({
-  icon,
-  label,
-  tooltip,
-  danger = false,
-  onClick,
-}: {
-  icon: string;
-  label: string;
-  tooltip: string;
-  danger?: boolean;
-  onClick: () => void;
-}) {
-  return (
-    <button
-      type="button"
-      className={danger ? 'pk-icon-button pk-share-danger' : 'pk-icon-button'}
-      aria-label={label}
-      title={tooltip}
-      onClick={onClick}
-    >
-      <Icon icon={icon} size={22} />
-    </button>
   );
 }
