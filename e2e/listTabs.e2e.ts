@@ -230,6 +230,38 @@ describe('the shares tab', () => {
     await card.waitFor();
   });
 
+  it('shows what a shares answer with missing fields has, names with markup as text', async () => {
+    const bare = JSON.stringify({
+      ocs: {
+        meta: { status: 'ok', statuscode: 200, message: 'OK' },
+        data: [
+          { id: '901', share_type: 3, path: '/Notes/<i>odd<i>.txt' },
+          { id: '902', item_type: 'folder' },
+        ],
+      },
+    });
+    const answer = stack.server.faults.add({
+      path: SHARES_OCS,
+      method: 'GET',
+      status: 200,
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: bare,
+    });
+    await page.getByRole('radio', { name: 'Shared with me' }).click();
+    await page.getByRole('radio', { name: 'Shared by me' }).click();
+    const card = shareCard(page, '<i>odd<i>.txt');
+    await card.waitFor();
+    // No share time: no date rather than one in 1970.
+    expect(await card.innerText()).toMatch(/Shared link$/);
+    expect(await sharesPage(page).locator('i').count()).toBe(0);
+    expect(await sharesPage(page).locator('.pk-list-card').count()).toBe(2);
+    answer.remove();
+    await expectAccessible(page, 'Shares with missing fields');
+    await page.getByRole('radio', { name: 'Shared with me' }).click();
+    await page.getByRole('radio', { name: 'Shared by me' }).click();
+    await shareCard(page, 'Documents').waitFor();
+  });
+
   it('unshares after the confirmation', async () => {
     await page.getByRole('radio', { name: 'Shared by me' }).click();
     const card = shareCard(page, 'Documents');

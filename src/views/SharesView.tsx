@@ -129,7 +129,8 @@ function ShareCard({
   onRemove: () => void;
 }) {
   const color = getIconColor(share.itemType);
-  const day = formatDay(share.sharedAt);
+  // A share without a time reads as 0: show no date rather than one in 1970.
+  const day = share.sharedAt.getTime() > 0 ? formatDay(share.sharedAt) : '';
   const line = day ? `${counterpart(share, withMe)} • ${day}` : counterpart(share, withMe);
   const action = withMe ? 'Remove' : 'Unshare';
   return (
