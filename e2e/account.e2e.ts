@@ -135,7 +135,8 @@ describe('accounts', () => {
     expect(await dialog.innerText()).toMatch(/Remove alice \(.+\)\? You can add it again later\./);
     await dialog.getByRole('button', { name: 'Remove' }).click();
     await page.locator('input[name=server]').waitFor();
-    expect(await settingsPage(page).count()).toBe(0);
+    // The closed page fades out, then leaves.
+    await settingsPage(page).waitFor({ state: 'detached' });
   });
 });
 
