@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gradientPng, placeholderMp4, simplePdf } from '../devserver/media';
-import { openSignedInApp, settledScreenshot, type ColorScheme } from './support/app';
+import { animationsSettled, openSignedInApp, settledScreenshot, type ColorScheme } from './support/app';
 import { expectAccessible } from './support/axe';
 import { launchBrowser } from './support/browser';
 import { startStack, type Stack } from './support/stack';
@@ -33,6 +33,7 @@ beforeAll(async () => {
   server.writeFile('demo', '/Odd/page.html', HTML_PAGE);
   server.writeFile('demo', '/Odd/data.bin', new Uint8Array([1, 2, 3]));
   server.writeFile('demo', '/Odd/vanishing.txt', 'soon gone');
+  server.writeFile('demo', '/Kept media/clip.webm', CLIP);
   server.writeFile('demo', '/Trash me/x.png', gradientPng(200, 200, [0, 0, 0], [255, 255, 255]));
   server.writeFile('demo', '/Trash me/y.png', gradientPng(200, 200, [255, 0, 0], [0, 0, 255]));
   browser = await launchBrowser();
@@ -293,5 +294,44 @@ describe('deleting from the viewer', () => {
     await remove();
     await viewer(page).waitFor({ state: 'detached' });
     expect(stack.server.exists('demo', '/Trash me/x.png')).toBe(false);
+  });
+});
+
+describe('offline viewer', () => {
+  it('plays the device copy with only Share, Open externally and Details', async () => {
+    const page = await openApp();
+    await openFolder(page, 'Kept media');
+    const target = row(page, 'clip.webm');
+    await target.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+    await animationsSettled(page);
+    const box = (await target.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await filesTab(page).locator('.pk-file-row[data-selected]', { hasText: 'clip.webm' }).first().waitFor();
+    await page.mouse.up();
+    await filesTab(page).getByRole('button', { name: 'Sync to device', exact: true }).click();
+    await row(page, 'clip.webm').getByLabel('Synced', { exact: true }).waitFor({ timeout: 20000 });
+
+    await page.context().setOffline(true);
+    const offlineTab = page.locator('[data-tab=offline]');
+    await offlineTab.locator('.pk-file-row', { hasText: 'Kept media' }).first().click();
+    await offlineTab.locator('.pk-file-row', { hasText: 'clip.webm' }).first().click();
+    await viewer(page).waitFor();
+    const actions = viewer(page).getByRole('navigation', { name: 'File actions' }).getByRole('button');
+    expect(await actions.evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')))).toEqual([
+      'Share',
+      'Open externally',
+      'Details',
+    ]);
+    const video = viewer(page).locator('video');
+    const controls = viewer(page).locator('.plenko-video-controls');
+    await controls.waitFor({ timeout: 15000 });
+    expect(await video.getAttribute('src')).toMatch(/^blob:/);
+    const play = controls.getByRole('button', { name: /^(Play|Pause)$/ });
+    if ((await play.getAttribute('aria-label')) === 'Play') await play.click();
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0.3);
+    await settledScreenshot(page, 'viewer-offline-video-light');
+    await expectAccessible(page, 'File viewer (offline video)');
+    await page.context().setOffline(false);
   });
 });
