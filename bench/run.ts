@@ -119,4 +119,7 @@ await photosGridBench();
 const { coldStartBench } = await import('./coldStart');
 await coldStartBench();
 
+const { videoViewerBench } = await import('./videoViewer');
+await videoViewerBench();
+
 printVerdictSummary();
