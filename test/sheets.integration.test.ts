@@ -1,0 +1,148 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DetailsSheetController, DetailsTab } from '../src/controllers/details/detailsSheetController';
+import { ItemOperations } from '../src/controllers/itemOperations';
+import type { SessionController } from '../src/controllers/sessionController';
+import { ShareSheetController } from '../src/controllers/share/shareSheetController';
+import type { SheetAccount } from '../src/controllers/sheetAccount';
+import type { NextcloudItem } from '../src/models/nextcloudItem';
+import { setDefaultDeviceStorage } from '../src/platform/deviceStorage';
+import { MemoryFileSaver } from '../src/platform/fileSaver';
+import { NodeDeviceStorage } from '../src/platform/nodeDeviceStorage';
+import { openTestTarget, type TestTarget } from './support/testServer';
+
+/**
+ * The details and share sheets' sessions against the test target (a real
+ * Nextcloud when one is configured): versions as the server keeps them, the
+ * activity feed, recipients, links and removals.
+ */
+
+const HOUR = 3600;
+
+let target: TestTarget;
+let storageRoot: string;
+let storage: NodeDeviceStorage;
+let operations: ItemOperations;
+let account: SheetAccount;
+
+beforeAll(async () => {
+  target = await openTestTarget();
+  storageRoot = await mkdtemp(join(tmpdir(), 'plenko-sheets-'));
+  storage = new NodeDeviceStorage(storageRoot);
+  setDefaultDeviceStorage(storage);
+  account = { service: target.service(), serverUrl: target.url, accountSignal: new AbortController().signal };
+  // The sheets' operations read nothing of the session but its server client.
+  const session = { service: account.service } as unknown as SessionController;
+  operations = new ItemOperations(session, null!, null!, null!);
+}, 60_000);
+
+afterAll(async () => {
+  setDefaultDeviceStorage(null);
+  await target?.cleanup();
+  await rm(storageRoot, { recursive: true, force: true });
+});
+
+async function listed(path: string): Promise<NextcloudItem> {
+  const parent = path.slice(0, path.lastIndexOf('/'));
+  const item = (await account.service!.fetchDirectory(parent)).find((i) => i.path === path);
+  if (!item) throw new Error(`${path} is not listed`);
+  return item;
+}
+
+describe('the sheets against the server', () => {
+  it(
+    'lists the current content once among the versions; a restore makes an older one current',
+    { timeout: 60_000 },
+    async () => {
+      const path = `${target.folder}/versioned.txt`;
+      const now = Math.floor(Date.now() / 1000);
+      for (const [body, age] of [
+        ['version 1', 3 * HOUR],
+        ['version 2 longer', 2 * HOUR],
+        ['version 3, the current one', HOUR],
+      ] as const) {
+        expect(
+          await target.dav('PUT', path, { body, headers: { 'X-OC-Mtime': String(now - age) } }),
+        ).toBeLessThan(300);
+      }
+      const item = await listed(path);
+      const saver = new MemoryFileSaver();
+      const sheets = new DetailsSheetController({
+        account,
+        operations,
+        storage: async () => storage,
+        fileSaver: saver,
+      });
+      const session = sheets.open(item);
+      session.selectTab(DetailsTab.versions);
+      await expect.poll(() => session.versions.loading, { timeout: 15_000 }).toBe(false);
+      const rows = session.versions.entries;
+      expect(rows.filter((v) => v.isCurrent)).toHaveLength(1);
+      expect(rows[0]).toMatchObject({ isCurrent: true, size: 26 });
+      expect(rows.slice(1).map((v) => v.size)).toEqual([16, 9]);
+
+      expect(await session.downloadVersion(rows[2]!)).toEqual({ message: 'Version downloaded' });
+      expect(await saver.saved[0]!.file.text()).toBe('version 1');
+      expect(await session.restoreVersion(rows[2]!)).toEqual({ message: 'Restored version' });
+      await expect.poll(() => session.versions.entries[0]?.size, { timeout: 15_000 }).toBe(9);
+      expect(session.versions.entries.filter((v) => v.isCurrent)).toHaveLength(1);
+      expect(
+        session.versions.entries
+          .slice(1)
+          .map((v) => v.size)
+          .sort(),
+      ).toEqual([16, 26]);
+
+      session.selectTab(DetailsTab.activity);
+      await expect.poll(() => session.activities.loading, { timeout: 15_000 }).toBe(false);
+      for (const entry of session.activities.entries) expect(entry.subject).not.toBe('');
+    },
+  );
+
+  it(
+    'shares with the second user, by two links, and removes one; the folder share is inherited',
+    { timeout: 60_000 },
+    async () => {
+      const second = target.second;
+      if (!second) return;
+      const folder = `${target.folder}/Team`;
+      expect(await target.dav('MKCOL', folder)).toBe(201);
+      expect(await target.dav('PUT', `${folder}/brief.txt`, { body: 'the brief' })).toBeLessThan(300);
+      const sheets = new ShareSheetController({
+        account,
+        operations,
+        localSyncedFilePath: async () => null,
+        storage: async () => storage,
+        clipboard: { writeText: async () => undefined },
+        systemShare: { shareFile: async () => 'unsupported' },
+        fileSaver: new MemoryFileSaver(),
+      });
+
+      const onFolder = sheets.open(await listed(folder));
+      await onFolder.load();
+      await onFolder.search(second.user);
+      const candidate = onFolder.shareeResults.find((s) => s.shareWith === second.user);
+      expect(candidate).toBeDefined();
+      expect(await onFolder.shareWith(candidate!)).toMatchObject({ ok: true });
+
+      const item = await listed(`${folder}/brief.txt`);
+      const session = sheets.open(item);
+      await session.load();
+      expect(session.inheritedShares.map((s) => s.shareWithDisplayName ?? '')).toHaveLength(1);
+      expect(session.internalLink).toBe(`${target.url}/index.php/f/${item.id}`);
+      await session.createPublicLink();
+      await session.createPublicLink();
+      const links = session.publicLinks;
+      expect(links).toHaveLength(2);
+      expect(new Set(links.map((l) => l.url)).size).toBe(2);
+      expect(await session.removeShare(links[0]!)).toBeNull();
+      expect(session.publicLinks.map((l) => l.id)).toEqual([links[1]!.id]);
+
+      const reopened = sheets.open(item);
+      await reopened.load();
+      expect(reopened.publicLinks.map((l) => l.id)).toEqual([links[1]!.id]);
+    },
+  );
+});
