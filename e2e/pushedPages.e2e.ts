@@ -42,7 +42,7 @@ const PUSHED_PAGES: ReadonlyArray<{ name: string; open: (page: Page) => Promise<
     name: 'search page',
     open: async (page) => {
       await page.getByRole('button', { name: 'Search', exact: true }).click();
-      await topPage(page).getByText('Coming soon').waitFor();
+      await topPage(page).getByRole('searchbox', { name: 'Search your files' }).waitFor();
     },
   },
 ];

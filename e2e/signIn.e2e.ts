@@ -111,7 +111,10 @@ describe('signing in', () => {
 
     // Search opens as a page; the browser's back button closes it and stays in the app.
     await page.getByRole('button', { name: 'Search' }).click();
-    await page.locator('[data-page-depth="1"]').getByText('Coming soon').waitFor();
+    await page
+      .locator('[data-page-depth="1"]')
+      .getByRole('searchbox', { name: 'Search your files' })
+      .waitFor();
     await expectAccessible(page, 'search page');
     await page.goBack();
     await page.getByRole('tab', { name: 'Files' }).waitFor();
