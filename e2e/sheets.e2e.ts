@@ -150,6 +150,14 @@ describe('the details sheet', () => {
     );
     await expectSheetAccessible(page, 'details sheet, info');
 
+    // The arrow keys move along the tabs, as a tab list does.
+    await page.getByRole('tab', { name: 'Info' }).focus();
+    await page.keyboard.press('ArrowRight');
+    expect(await selectedTab(page)).toBe('Versions');
+    await page.keyboard.press('ArrowLeft');
+    expect(await selectedTab(page)).toBe('Info');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Info');
+
     // A sideways swipe goes to the next tab.
     await swipeTabs(page, -1);
     expect(await selectedTab(page)).toBe('Versions');
@@ -311,6 +319,38 @@ describe('the share sheet', () => {
     expect(download.suggestedFilename()).toBe('brief.txt');
     await snackText(page, 'This browser cannot share files; brief.txt was saved instead');
     await closeSheet(page);
+  });
+
+  it('hands the file itself to the Web Share API where the browser can share files', async () => {
+    // Desktop Chromium on Linux has no Web Share; a phone's is stood in for by one that records the files.
+    const context = page.context();
+    const sharePage = await context.newPage();
+    await sharePage.addInitScript(() => {
+      const shared: Array<{ name: string; type: string; text: string }> = [];
+      Object.assign(window, { __shared: shared });
+      Object.assign(navigator, {
+        canShare: (data: ShareData) => (data.files?.length ?? 0) > 0,
+        share: async (data: ShareData) => {
+          for (const file of data.files ?? [])
+            shared.push({ name: file.name, type: file.type, text: await file.text() });
+        },
+      });
+    });
+    await sharePage.goto(stack.app.url);
+    await row(sharePage, 'Team').waitFor({ timeout: 15000 });
+    await openFolder(sharePage, 'Team');
+    await selectionAction(sharePage, 'brief.txt', 'Share');
+    await sheet(sharePage)
+      .getByRole('button', { name: /^Share file directly/ })
+      .click();
+    await expect
+      .poll(() => sharePage.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared))
+      .toEqual([{ name: 'brief.txt', type: 'text/plain', text: 'the brief' }]);
+    await sheet(sharePage)
+      .getByRole('button', { name: /^Share file directly/ })
+      .and(sharePage.locator(':enabled'))
+      .waitFor();
+    await sharePage.close();
   });
 
   it('shows a name with markup as text and offers no file sharing for a folder', async () => {
