@@ -122,4 +122,7 @@ await coldStartBench();
 const { videoViewerBench } = await import('./videoViewer');
 await videoViewerBench();
 
+const { pdfViewerBench } = await import('./pdfViewer');
+await pdfViewerBench();
+
 printVerdictSummary();

@@ -1,0 +1,103 @@
+/**
+ * A 300-page PDF in the viewer: the built app opens it from the reference
+ * server in Chromium at the phone viewport. It reports the time from the tap to
+ * its first page drawn (baseline: a bare 64 KB range read of the same file
+ * from the server, outside the browser), then scrolls through every page and
+ * reports the most pages holding a drawing at once and the page's peak
+ * JavaScript heap against the heap after the first page. Targets: first page
+ * within 2 s; memory bounded (at most 12 pages drawn at once, heap growth
+ * under 3×), not growing with the pages viewed.
+ */
+import { openSignedInApp } from '../e2e/support/app';
+import { launchBrowser } from '../e2e/support/browser';
+import { startStack } from '../e2e/support/stack';
+import { fmt, verdict } from './timing';
+
+const PAGES = 300;
+
+/** A PDF of `pages` text pages with a correct cross-reference table. */
+function manyPagePdf(pages: number): Buffer {
+  const objects: string[] = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  const kids: string[] = [];
+  for (let i = 0; i < pages; i++) {
+    const text = Array.from(
+      { length: 40 },
+      (_, line) =>
+        `BT /F1 11 Tf 60 ${780 - line * 18} Td (Page ${i + 1}, line ${line + 1}: the quick brown fox jumps over the lazy dog) Tj ET`,
+    ).join('\n');
+    const contentId = objects.length + 2;
+    objects.push(
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents ${contentId} 0 R /Resources << /Font << /F1 3 0 R >> >> >>`,
+    );
+    kids.push(`${objects.length} 0 R`);
+    objects.push(`<< /Length ${Buffer.byteLength(text)} >>\nstream\n${text}\nendstream`);
+  }
+  objects[1] = `<< /Type /Pages /Kids [${kids.join(' ')}] /Count ${pages} >>`;
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((o, i) => {
+    offsets.push(Buffer.byteLength(out));
+    out += `${i + 1} 0 obj\n${o}\nendobj\n`;
+  });
+  const xref = Buffer.byteLength(out);
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const off of offsets) out += `${String(off).padStart(10, '0')} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
+}
+
+export async function pdfViewerBench(): Promise<void> {
+  const stack = await startStack();
+  const browser = await launchBrowser();
+  try {
+    const pdf = manyPagePdf(PAGES);
+    stack.server.writeFile('demo', '/Bench pdf/long.pdf', pdf);
+    const { page } = await openSignedInApp(browser, stack);
+    const cdp = await page.context().newCDPSession(page);
+    const heap = async () => ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+    const files = page.locator('[data-tab=files]');
+    await files.locator('.pk-file-row', { hasText: 'Bench pdf' }).first().click();
+    const row = files.locator('.pk-file-row', { hasText: 'long.pdf' }).first();
+    await row.waitFor();
+    const auth = Buffer.from(`demo:${stack.server.createAppPassword('demo')}`).toString('base64');
+    const bareStarted = performance.now();
+    const bare = await fetch(`${stack.server.url}/remote.php/dav/files/demo/Bench%20pdf/long.pdf`, {
+      headers: { Authorization: `Basic ${auth}`, Range: 'bytes=0-65535' },
+    });
+    await bare.arrayBuffer();
+    const bareMs = performance.now() - bareStarted;
+    const started = Date.now();
+    await row.click();
+    await page.locator('.plenko-pdf-page[data-page="1"][data-drawn="true"]').waitFor({ timeout: 30000 });
+    const firstPageMs = Date.now() - started;
+    const heapAfterFirst = await heap();
+    let peakHeap = heapAfterFirst;
+    let mostDrawn = 0;
+    const scroller = page.locator('.plenko-pdf-preview');
+    for (let step = 0; step < PAGES; step += 3) {
+      await scroller.evaluate((element, target) => {
+        const pageBox = element.querySelector<HTMLElement>(`[data-page="${target}"]`);
+        if (pageBox) element.scrollTop = pageBox.offsetTop;
+      }, step + 1);
+      await page.waitForTimeout(60);
+      if (step % 30 === 0) {
+        peakHeap = Math.max(peakHeap, await heap());
+        mostDrawn = Math.max(mostDrawn, await page.locator('.plenko-pdf-page[data-drawn="true"]').count());
+      }
+    }
+    const growth = peakHeap / heapAfterFirst;
+    console.log(
+      `pdf viewer ${PAGES} pages (${(pdf.byteLength / 1e6).toFixed(1)} MB): bare 64 KB range ${fmt(bareMs)}, tap to first page ${fmt(firstPageMs)} ` +
+        `${verdict('pdf first page', firstPageMs, 2000, { unit: 'ms' })}, most pages drawn at once ${mostDrawn} ` +
+        `${verdict('pdf pages drawn at once', mostDrawn, 12, { unit: '' })}, heap after first page ${(heapAfterFirst / 1e6).toFixed(1)} MB, ` +
+        `peak while scrolling ${(peakHeap / 1e6).toFixed(1)} MB, ratio ${growth.toFixed(2)}× ${verdict('pdf heap growth', growth, 3)}`,
+    );
+  } finally {
+    await browser.close();
+    await stack.close();
+  }
+}
