@@ -26,11 +26,30 @@ const row = (page: Page, name: string) => filesTab(page).locator('.pk-file-row',
 const scroller = (page: Page) => filesTab(page).locator('.pk-scaffold__scroll');
 const scrollTop = (page: Page) => scroller(page).evaluate((element) => element.scrollTop);
 
+/** Long-presses a row of the shown folder until it is selected. */
+async function longPress(page: Page, name: string) {
+  await row(page, name).evaluate((element) => element.scrollIntoView({ block: 'center' }));
+  await animationsSettled(page);
+  const box = (await row(page, name).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await filesTab(page).locator('.pk-file-row[data-selected]', { hasText: name }).first().waitFor();
+  await page.mouse.up();
+}
+
+interface PushedPage {
+  name: string;
+  /** Opens the page from the files tab's root, as a user does. */
+  open: (page: Page) => Promise<void>;
+  /** Starts a selection on the way (the files tab is then not as it was before). */
+  selects?: boolean;
+}
+
 /**
  * The full pages that open over the shell, each with the way a user opens it
  * from the files tab. Every page added later belongs here.
  */
-const PUSHED_PAGES: ReadonlyArray<{ name: string; open: (page: Page) => Promise<void> }> = [
+const PUSHED_PAGES: readonly PushedPage[] = [
   {
     name: 'account page',
     open: async (page) => {
@@ -45,7 +64,23 @@ const PUSHED_PAGES: ReadonlyArray<{ name: string; open: (page: Page) => Promise<
       await topPage(page).getByRole('searchbox', { name: 'Search your files' }).waitFor();
     },
   },
+  {
+    name: 'move destination picker',
+    selects: true,
+    open: async (page) => {
+      await longPress(page, 'welcome.txt');
+      await filesTab(page).getByRole('button', { name: 'Move', exact: true }).click();
+      await topPage(page).getByRole('region', { name: 'Move to' }).waitFor();
+    },
+  },
 ];
+
+/** Ends a selection left by opening a page, if there is one. */
+async function endSelection(page: Page) {
+  const cancel = filesTab(page).getByRole('button', { name: 'Cancel selection' });
+  if ((await cancel.count()) > 0) await cancel.click();
+  await expect.poll(() => filesTab(page).locator('.pk-file-row[data-selected]').count()).toBe(0);
+}
 
 /** Opens /Long and scrolls its list well down, away from any edge. */
 async function intoLongFolder(page: Page): Promise<number> {
@@ -80,6 +115,7 @@ describe.each<ColorScheme>(['light', 'dark'])('pages pushed over the shell (%s)'
       await expectAccessible(page, name);
       await back(page);
       await expect.poll(() => page.getByRole('tab', { name: 'Files' }).isVisible()).toBe(true);
+      await endSelection(page);
     },
   );
 });
@@ -113,7 +149,7 @@ describe('the files tab under a pushed page', () => {
   it('is where it was after the page closes: folder, scroll offset', async () => {
     const offset = await intoLongFolder(page);
     expect(offset).toBeGreaterThan(1000);
-    for (const { open } of PUSHED_PAGES) {
+    for (const { open } of PUSHED_PAGES.filter((pushed) => !pushed.selects)) {
       await open(page);
       await expectCoversShell(page);
       await back(page);
@@ -136,11 +172,7 @@ describe('the files tab under a pushed page', () => {
     await row(page, 'line 30.txt').evaluate((element) => element.scrollIntoView({ block: 'center' }));
     await animationsSettled(page);
     const offset = await scrollTop(page);
-    const box = (await row(page, 'line 30.txt').boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await filesTab(page).locator('.pk-file-row[data-selected]').first().waitFor();
-    await page.mouse.up();
+    await longPress(page, 'line 30.txt');
     await row(page, 'line 31.txt').click();
     await page.getByText('2 selected').waitFor();
     const selected = () =>
