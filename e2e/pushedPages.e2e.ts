@@ -41,8 +41,11 @@ interface PushedPage {
   name: string;
   /** Opens the page from the files tab's root, as a user does. */
   open: (page: Page) => Promise<void>;
-  /** Starts a selection on the way (the files tab is then not as it was before). */
-  selects?: boolean;
+  /**
+   * Opens through an entry of the root (a tap or a selection), so it is left
+   * out where the files tab shows another folder.
+   */
+  throughRootEntry?: boolean;
 }
 
 /**
@@ -65,8 +68,17 @@ const PUSHED_PAGES: readonly PushedPage[] = [
     },
   },
   {
+    name: 'file viewer',
+    throughRootEntry: true,
+    open: async (page) => {
+      await row(page, 'welcome.txt').click();
+      await topPage(page).locator('.plenko-file-viewer').waitFor();
+      await topPage(page).getByText('Welcome', { exact: false }).first().waitFor();
+    },
+  },
+  {
     name: 'move destination picker',
-    selects: true,
+    throughRootEntry: true,
     open: async (page) => {
       await longPress(page, 'welcome.txt');
       await filesTab(page).getByRole('button', { name: 'Move', exact: true }).click();
@@ -149,7 +161,7 @@ describe('the files tab under a pushed page', () => {
   it('is where it was after the page closes: folder, scroll offset', async () => {
     const offset = await intoLongFolder(page);
     expect(offset).toBeGreaterThan(1000);
-    for (const { open } of PUSHED_PAGES.filter((pushed) => !pushed.selects)) {
+    for (const { open } of PUSHED_PAGES.filter((pushed) => !pushed.throughRootEntry)) {
       await open(page);
       await expectCoversShell(page);
       await back(page);
