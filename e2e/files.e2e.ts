@@ -236,6 +236,8 @@ describe('the files tab', () => {
     await (
       await chooser
     ).setFiles({ name: 'report 100%.txt', mimeType: 'text/plain', buffer: Buffer.from('uploaded') });
+    // The share upload page opens at the root; uploading there lists the file in the files tab.
+    await page.getByRole('button', { name: 'Upload to Home' }).click();
     await row(page, 'report 100%.txt').waitFor({ timeout: 15000 });
     expect(stack.server.exists('demo', '/report 100%.txt')).toBe(true);
   });

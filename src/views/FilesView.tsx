@@ -32,7 +32,7 @@ import { Icon } from '../elements/listing/icon';
 import { StickyHeaderDelegate } from '../elements/listing/StickyHeaderDelegate';
 import { SwipeableItem } from '../elements/listing/SwipeableItem';
 import { showTextPrompt } from '../elements/listing/textPrompt';
-import { useBackHandler } from '../elements/navigation/navigation';
+import { useBackHandler, useNavigator } from '../elements/navigation/navigation';
 import type { ScrollController } from '../elements/scrollController';
 import { useShareSheet } from '../elements/share/ShareSheet';
 import { useSnackBar } from '../elements/snackBar/snackBar';
@@ -45,6 +45,7 @@ import { SharedFileRef } from '../models/sharedFileRef';
 import { SyncItemStatus } from '../models/syncStatus';
 import type { Listenable } from '../platform/listenable';
 import { useSelectionFlows } from './selection/useSelectionFlows';
+import { ShareUploadView } from './shareUpload/ShareUploadView';
 import { CreateMenuSheet } from './files/CreateMenuSheet';
 import { FileCard, FileRow, type EntryProps } from './files/FileEntry';
 import { useEntryFocus } from './files/useEntryFocus';
@@ -85,6 +86,7 @@ export function FilesView({ mode, offlineBrowser, scrollController, headerAction
   const transfers = useControllerInstance(TransfersController);
   const pick = registry.has(PickController) ? registry.get(PickController) : null;
   const snackBar = useSnackBar();
+  const pages = useNavigator();
   const detailsSheet = useDetailsSheet();
   const shareSheet = useShareSheet();
   const openViewer = useOpenFileViewer();
@@ -235,15 +237,15 @@ export function FilesView({ mode, offlineBrowser, scrollController, headerAction
   };
 
   const fileInput = useRef<HTMLInputElement>(null);
-  const uploadPicked = async (picked: FileList | null) => {
+  const uploadPicked = (picked: FileList | null) => {
     const chosen = picked ? Array.from(picked) : [];
     if (fileInput.current) fileInput.current.value = '';
     if (chosen.length === 0) return;
     const refs = chosen.map(
       (file) => new SharedFileRef(URL.createObjectURL(file), file.name, file.size >= 1 ? file.size : null),
     );
-    const outcome = await transfers.uploadIntoCurrentFolder(refs);
-    if (outcome && mounted.current) snackBar.show(outcome.message);
+    // The share upload page chooses the folder and starts the upload.
+    pages.push(<ShareUploadView files={refs} />);
   };
 
   const rename = async (item: NextcloudItem) => {
@@ -476,7 +478,7 @@ export function FilesView({ mode, offlineBrowser, scrollController, headerAction
         hidden
         aria-label="Choose files to upload"
         data-testid="upload-input"
-        onChange={(event) => void uploadPicked(event.target.files)}
+        onChange={(event) => uploadPicked(event.target.files)}
       />
       {createMenuOpen && (
         <CreateMenuSheet

@@ -1,4 +1,3 @@
-import { shareOutline } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { ConnectivityController } from '../controllers/connectivityController';
 import { OfflineController } from '../controllers/offlineController';
@@ -7,7 +6,6 @@ import { PickController } from '../controllers/pickController';
 import { SessionController } from '../controllers/sessionController';
 import { SettingsController } from '../controllers/settingsController';
 import { APP_TABS, AppTab } from '../models/appTab';
-import type { SharedFileRef } from '../models/sharedFileRef';
 import { errorText } from '../platform/appError';
 import { taggedLog } from '../platform/debugLog';
 import { useController, useControllerInstance } from '../elements/controllerScope';
@@ -34,6 +32,7 @@ import { FilesView } from './FilesView';
 import { PhotosView } from './PhotosView';
 import { RecentView } from './RecentView';
 import { SearchView } from './SearchView';
+import { PickingProgressOverlay, ShareUploadView } from './shareUpload/ShareUploadView';
 import { SharesView } from './SharesView';
 import { TrashView } from './TrashView';
 import { AccountView } from './account/AccountView';
@@ -131,7 +130,7 @@ function useShareHandOff(): void {
     const stop = intents.subscribeShares((files) => {
       // After the current frame, so the shell has finished building.
       requestAnimationFrame(() => {
-        if (current) navigator.push(<SharedFilesPlaceholder files={files} />);
+        if (current) navigator.push(<ShareUploadView files={files} />);
       });
     });
     return () => {
@@ -139,18 +138,6 @@ function useShareHandOff(): void {
       stop();
     };
   }, [navigator, intents]);
-}
-
-function SharedFilesPlaceholder({ files }: { files: readonly SharedFileRef[] }) {
-  return (
-    <PlaceholderPageView title="Upload" icon={shareOutline}>
-      <ul className="plenko-shared-files md-body-medium">
-        {files.map((file, index) => (
-          <li key={index}>{file.name}</li>
-        ))}
-      </ul>
-    </PlaceholderPageView>
-  );
 }
 
 function useNotificationPermissionPrompt(requester: PermissionRequester): void {
@@ -266,11 +253,7 @@ export function MainShellView({
           </div>
         ))}
       </div>
-      {pick.isPicking && (
-        <div className="plenko-shell-picking" role="progressbar" aria-label="Preparing files">
-          <span className="plenko-progress-ring" style={{ width: 40, height: 40 }} />
-        </div>
-      )}
+      {pick.isPicking && <PickingProgressOverlay />}
       <FloatingBottomNavBar
         selectedIndex={tabs.indexOf(shown)}
         items={tabs.map((tab) => ({

@@ -1,0 +1,104 @@
+import { useEffect, useState } from 'react';
+import { FilesController } from '../../controllers/filesController';
+import { destinationName } from '../../controllers/selection/moveCopyRules';
+import { SessionController } from '../../controllers/sessionController';
+import { SettingsController } from '../../controllers/settingsController';
+import { TransfersController } from '../../controllers/transfersController';
+import { useController, useControllerInstance } from '../../elements/controllerScope';
+import { FolderChooser } from '../../elements/folderChooser/FolderChooser';
+import { FilesControlsRow } from '../../elements/listing/FilesControlsRow';
+import { Icon } from '../../elements/listing/icon';
+import { MarqueeTitle } from '../../elements/MarqueeTitle';
+import { useIsTopPage, useNavigator } from '../../elements/navigation/navigation';
+import { selectionIcons } from '../../elements/selection/selectionIcons';
+import { useSnackBar, useSnackBarLift } from '../../elements/snackBar/snackBar';
+import type { SharedFileRef } from '../../models/sharedFileRef';
+import './shareUpload.css';
+
+/** Snack bars on this page sit above its bottom bar. */
+const PANEL_SPACE = 132;
+
+/** "Uploading report.pdf" for one file, "Uploading 3 files" for several. */
+export function uploadingTitle(files: readonly SharedFileRef[]): string {
+  return files.length === 1 ? `Uploading ${files[0]!.name}` : `Uploading ${files.length} files`;
+}
+
+/**
+ * Chooses the server folder a batch of files is uploaded into: files shared
+ * into the app, or picked for upload in the file browser. It browses with the
+ * shared files controller (the file browser behind it moves along) and hands
+ * the batch to the upload engine.
+ */
+export function ShareUploadView({ files: shared }: { files: readonly SharedFileRef[] }) {
+  const files = useController(FilesController);
+  const session = useControllerInstance(SessionController);
+  const settings = useControllerInstance(SettingsController);
+  const transfers = useControllerInstance(TransfersController);
+  const navigator = useNavigator();
+  const snackBar = useSnackBar();
+  useSnackBarLift(PANEL_SPACE, useIsTopPage());
+  const [isStarting, setStarting] = useState(false);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => void files.navigateToAbsoluteFolder('/'));
+    return () => cancelAnimationFrame(frame);
+  }, [files]);
+
+  const folderTitle = destinationName(files.currentFolderPath);
+  const uploadHere = async () => {
+    setStarting(true);
+    const outcome = await transfers.uploadIntoCurrentFolder(shared);
+    if (!outcome?.ok) {
+      setStarting(false);
+      if (outcome) snackBar.show(outcome.message);
+      return;
+    }
+    settings.requestTab();
+    navigator.popAll();
+    snackBar.show(`${uploadingTitle(shared)} - see the notification for progress`);
+  };
+
+  return (
+    <FolderChooser
+      label="Upload"
+      pathStack={files.pathStack}
+      onCrumb={(index) => void files.navigateToPathIndex(index)}
+      isLoading={files.isLoading}
+      items={files.items}
+      gridView={files.isGridView}
+      service={session.service}
+      onOpenFolder={(item) => void files.navigateToFolder(item.path)}
+      controls={<FilesControlsRow folderPath={files.currentFolderPath} showStorageScope />}
+      showMoreTabs={false}
+      onRefresh={() => files.reload()}
+      panel={
+        <>
+          <span className="pk-upload-pill">
+            <MarqueeTitle text={uploadingTitle(shared)} className="pk-upload-pill__title" />
+          </span>
+          <button
+            type="button"
+            className="pk-filled-button pk-chooser-confirm"
+            disabled={isStarting}
+            onClick={() => void uploadHere()}
+          >
+            <Icon icon={selectionIcons.upload} size={20} />
+            <span>Upload to {folderTitle}</span>
+          </button>
+        </>
+      }
+    />
+  );
+}
+
+/** Covers the shell while picked files are fetched for another app; takes every touch. */
+export function PickingProgressOverlay() {
+  return (
+    <div className="pk-picking-overlay" role="alertdialog" aria-modal="true" aria-label="Preparing file...">
+      <div className="pk-picking-overlay__card">
+        <span className="pk-spinner pk-chooser-spinner" role="progressbar" aria-label="Preparing file" />
+        <p>Preparing file...</p>
+      </div>
+    </div>
+  );
+}
