@@ -263,8 +263,11 @@ describe('the move/copy picker', () => {
     await shown.locator('.pk-breadcrumbs').getByRole('button', { name: 'Sel' }).click();
     await pickerFolder(shown, 'Clash').click();
     await pickerFolder(shown, 'Dest').waitFor();
+    // Back goes up one folder at a time, then leaves the picker; the selection stays.
     await page.goBack();
+    await pickerFolder(shown, 'Clash').waitFor();
     await page.goBack();
+    await expect.poll(() => shown.locator('.pk-breadcrumbs').count()).toBe(0);
     await page.goBack();
     await expect.poll(() => shown.count()).toBe(0);
     await filesTab(page).getByRole('button', { name: 'Cancel selection' }).click();
