@@ -36,7 +36,7 @@ import { PickingProgressOverlay, ShareUploadView } from './shareUpload/ShareUplo
 import { SharesView } from './SharesView';
 import { TrashView } from './TrashView';
 import { AccountView } from './account/AccountView';
-import { PlaceholderPageView, PlaceholderTabView } from './PlaceholderTabView';
+import { PlaceholderTabView } from './PlaceholderTabView';
 import './mainShell.css';
 
 const log = taggedLog('MainShellView');
