@@ -354,8 +354,31 @@ describe('the share sheet', () => {
   });
 
   it('shows a name with markup as text and offers no file sharing for a folder', async () => {
+    // Answers with missing fields and markup: an inherited share without any name, a recipient labelled in HTML.
+    const json = { 'Content-Type': 'application/json; charset=utf-8' };
+    stack.server.faults.add({
+      path: '/ocs/v2.php/apps/files_sharing/api/v1/shares/inherited',
+      times: 1,
+      status: 200,
+      headers: json,
+      body: JSON.stringify({ ocs: { data: [{ id: '77', share_type: 1 }] } }),
+    });
+    const markupLabel = '<img src=x onerror="window.__xss=3">Eve';
+    stack.server.faults.add({
+      path: '/ocs/v2.php/apps/files_sharing/api/v1/sharees',
+      times: 1,
+      status: 200,
+      headers: json,
+      body: JSON.stringify({
+        ocs: { data: { users: [{ label: markupLabel, value: { shareWith: 'eve' } }] } },
+      }),
+    });
     await selectionAction(page, HOSTILE_NAME, 'Share');
     expect(await sheet(page).locator('.pk-details-header__name').innerText()).toBe(HOSTILE_NAME);
+    await sheet(page).getByRole('button', { name: 'Others with access (1)' }).click();
+    await sheet(page).locator('.pk-share-row', { hasText: 'Shared' }).waitFor();
+    await sheet(page).getByLabel('Type names or teams').fill('e');
+    await sheet(page).getByRole('button', { name: markupLabel }).waitFor();
     expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
     expect(await sheet(page).locator('img[src="x"]').count()).toBe(0);
     await closeSheet(page);

@@ -166,6 +166,43 @@ describe('the details sheet session, against the reference server', () => {
     expect(rowSummary(session).map(([, size]) => size)).toEqual([16, 26, 9]);
   });
 
+  it('shows a version without size or date with what it has', async () => {
+    const item = await rig.item('/report.txt');
+    const base = `/remote.php/dav/versions/${rig.user}/versions/${item.id}`;
+    const response = (href: string, props: string) =>
+      `<d:response><d:href>${href}</d:href><d:propstat><d:prop>${props}</d:prop><d:status>HTTP/1.1 200 OK</d:status></d:propstat></d:response>`;
+    rig.server.faults.add({
+      path: VERSIONS,
+      method: 'PROPFIND',
+      times: 1,
+      status: 207,
+      headers: { 'Content-Type': 'application/xml; charset=utf-8' },
+      body:
+        '<?xml version="1.0"?><d:multistatus xmlns:d="DAV:">' +
+        response(`${base}/`, '') +
+        response(
+          `${base}/1797727000`,
+          '<d:getlastmodified>Sun, 20 Dec 2026 00:30:00 GMT</d:getlastmodified>',
+        ) +
+        response(`${base}/1797720000`, '<d:getcontentlength>12</d:getcontentlength>') +
+        '</d:multistatus>',
+    });
+    const before = Date.now();
+    const session = sheets.open(item);
+    await shownVersions(session);
+    const [current, ...older] = session.versions.entries;
+    expect(current!.isCurrent).toBe(true);
+    expect(older.map((v) => [v.versionId, v.size])).toEqual(
+      expect.arrayContaining([
+        ['1797727000', 0],
+        ['1797720000', 12],
+      ]),
+    );
+    expect(older.find((v) => v.versionId === '1797720000')!.modified.getTime()).toBeGreaterThanOrEqual(
+      before - 1000,
+    );
+  });
+
   it('shows only the current version of a folder', async () => {
     const session = sheets.open(await rig.item('/Folder'));
     await shownVersions(session);
