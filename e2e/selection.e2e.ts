@@ -272,4 +272,70 @@ describe('the move/copy picker', () => {
     await expect.poll(() => shown.count()).toBe(0);
     await filesTab(page).getByRole('button', { name: 'Cancel selection' }).click();
   });
+
+  it('copies where names exist: the conflict sheet, dismissed, then keep both, then per item', async () => {
+    const copyInto = async (names: string[]) => {
+      await openFolder(page, 'Clash');
+      await select(page, ...names);
+      await action(page, 'Copy').click();
+      const shown = picker(page, true);
+      for (const name of ['Sel', 'Clash', 'Dest']) await pickerFolder(shown, name).click();
+      await shown.getByRole('button', { name: `Copy ${names.length} item(s) to Dest` }).click();
+    };
+    const sheet = (count: number) =>
+      page.getByRole('dialog', {
+        name:
+          count === 1
+            ? '1 item already exists at the destination'
+            : `${count} items already exist at the destination`,
+      });
+    const dest = (name: string) => stack.server.readFile(USER, `/Sel/Clash/Dest/${name}`).toString();
+
+    // Dismissed: nothing is resolved, only the first pass counts.
+    await copyInto(['x.txt']);
+    await sheet(1).waitFor();
+    await page.keyboard.press('Escape');
+    expect(await message(page)).toContain('Copied 0 of 1 item(s)');
+    expect(dest('x.txt')).toBe('old x.txt');
+    await snackBar(page).waitFor({ state: 'detached', timeout: 10000 });
+
+    // Keep both: the existing items stay beside the new ones.
+    await copyInto(['x.txt', 'y.txt']);
+    await sheet(2).getByRole('button', { name: 'Decide per item' }).waitFor();
+    await animationsSettled(page);
+    await settledScreenshot(page, 'conflict-sheet-light');
+    await expectAccessible(page, 'conflict sheet');
+    await sheet(2).getByRole('button', { name: 'Keep both (rename)' }).click();
+    expect(await message(page)).toContain('Copied 2 of 2 item(s)');
+    expect([dest('x.txt'), dest('x (2).txt'), dest('y (2).txt')]).toEqual([
+      'old x.txt',
+      'new x.txt',
+      'new y.txt',
+    ]);
+    await snackBar(page).waitFor({ state: 'detached', timeout: 10000 });
+
+    // Per item, every entry starts on "Keep both": overwrite one, skip one, keep both of one.
+    await copyInto(['x.txt', 'y.txt', 'z.txt']);
+    await sheet(3).getByRole('button', { name: 'Decide per item' }).click();
+    for (const name of ['x.txt', 'y.txt', 'z.txt']) {
+      const group = sheet(3).getByRole('radiogroup', { name });
+      expect(await group.getByRole('radio', { checked: true }).innerText()).toBe('Keep both');
+    }
+    await sheet(3)
+      .getByRole('radiogroup', { name: 'x.txt' })
+      .getByRole('radio', { name: 'Overwrite' })
+      .click();
+    await sheet(3).getByRole('radiogroup', { name: 'y.txt' }).getByRole('radio', { name: 'Skip' }).click();
+    await settledScreenshot(page, 'conflict-sheet-per-item-light');
+    await expectAccessible(page, 'conflict sheet per item');
+    await sheet(3).getByRole('button', { name: 'Confirm' }).click();
+    expect(await message(page)).toContain('Copied 2 of 3 item(s)');
+    expect([dest('x.txt'), dest('y.txt'), dest('z.txt'), dest('z (2).txt')]).toEqual([
+      'new x.txt',
+      'old y.txt',
+      'old z.txt',
+      'new z.txt',
+    ]);
+    expect(stack.server.exists(USER, '/Sel/Clash/Dest/y (3).txt')).toBe(false);
+  });
 });
