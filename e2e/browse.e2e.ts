@@ -363,8 +363,9 @@ describe('picking photos for another page', () => {
     );
     const picker = await opened;
     // The picker is the app in pick mode: the signed-in shell with only Files and Photos.
+    // The request arrives after the app has started, and the bar then narrows to the two tabs.
     await picker.getByRole('tab', { name: 'Photos' }).waitFor();
-    expect(await picker.getByRole('tab').count()).toBe(2);
+    await expect.poll(() => picker.getByRole('tab').count()).toBe(2);
     await showTab(picker, 'Photos');
     const photos = tab(picker, 'photos');
     await photos.locator('.pk-photo-tile[aria-label="clip.mp4"]').click();
