@@ -339,3 +339,45 @@ describe('the move/copy picker', () => {
     expect(stack.server.exists(USER, '/Sel/Clash/Dest/y (3).txt')).toBe(false);
   });
 });
+
+describe('the move/copy picker and the conflict sheet in dark', () => {
+  it('shows the picker at the root, in a subfolder with the warning, and both modes of the conflict sheet', async () => {
+    const page = await openSignedIn('dark');
+    await openFolder(page, 'Tree');
+    await select(page, 'A');
+    await action(page, 'Copy').click();
+    const shown = picker(page, true);
+    await pickerFolder(shown, 'Sel').waitFor();
+    await settledScreenshot(page, 'picker-root-dark');
+    await accessible(page, 'move/copy picker at the root, dark');
+    for (const name of ['Sel', 'Tree', 'A']) await pickerFolder(shown, name).click();
+    await shown.getByText("Can't copy a folder into itself or one of its own subfolders").waitFor();
+    await settledScreenshot(page, 'picker-warning-dark');
+    await accessible(page, 'move/copy picker with the warning, dark');
+    for (let i = 0; i < 6 && (await shown.count()) > 0; i++) await page.goBack();
+    await expect.poll(() => shown.count()).toBe(0);
+    const cancel = filesTab(page).getByRole('button', { name: 'Cancel selection' });
+    if ((await cancel.count()) > 0) await cancel.click();
+
+    // Copying where both names exist opens the sheet; Escape leaves both files as they were.
+    await openFolder(page, 'Clash');
+    await select(page, 'x.txt', 'y.txt');
+    await action(page, 'Copy').click();
+    for (const name of ['Sel', 'Clash', 'Dest']) await pickerFolder(shown, name).click();
+    await shown.getByRole('button', { name: 'Copy 2 item(s) to Dest' }).click();
+    const sheet = page.getByRole('dialog', { name: '2 items already exist at the destination' });
+    await sheet.getByRole('button', { name: 'Decide per item' }).waitFor();
+    await animationsSettled(page);
+    await settledScreenshot(page, 'conflict-sheet-dark');
+    await expectAccessible(page, 'conflict sheet, dark');
+    await sheet.getByRole('button', { name: 'Decide per item' }).click();
+    await sheet.getByRole('radiogroup', { name: 'x.txt' }).waitFor();
+    await settledScreenshot(page, 'conflict-sheet-per-item-dark');
+    await expectAccessible(page, 'conflict sheet per item, dark');
+    const before = stack.server.readFile(USER, '/Sel/Clash/Dest/x.txt').toString();
+    await page.keyboard.press('Escape');
+    expect(await message(page)).toContain('Copied 0 of 2 item(s)');
+    expect(stack.server.readFile(USER, '/Sel/Clash/Dest/x.txt').toString()).toBe(before);
+    await page.context().close();
+  });
+});
