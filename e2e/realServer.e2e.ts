@@ -114,6 +114,19 @@ describe.skipIf(!realServerConfigured)('the app against a real Nextcloud', () =>
     await (
       await chooser
     ).setFiles({ name, mimeType: 'text/plain', buffer: Buffer.from('uploaded by the app') });
+    // Picked files open the upload page at the root; the test's folder is chosen there.
+    const upload = page.getByRole('region', { name: 'Upload' });
+    const folderRow = upload.locator('.pk-chooser-row[role=button]', {
+      has: page.getByText(folderName, { exact: true }),
+    });
+    await upload.locator('.pk-chooser-row').first().waitFor({ timeout: 15000 });
+    const uploadScroller = upload.locator('.pk-scaffold__scroll');
+    for (let screens = 0; screens < 200 && (await folderRow.count()) === 0; screens++) {
+      await uploadScroller.evaluate((element) => element.scrollBy({ top: element.clientHeight * 0.8 }));
+      await page.waitForTimeout(50);
+    }
+    await folderRow.click();
+    await upload.getByRole('button', { name: `Upload to ${folderName}` }).click();
     await row(page, name).waitFor({ timeout: 20000 });
     const uploaded = await target.service().fetchBytes(`${target.folder}/${name}`);
     expect(new TextDecoder().decode(uploaded)).toBe('uploaded by the app');
