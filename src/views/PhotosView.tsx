@@ -7,7 +7,6 @@
 import {
   arrowDown,
   arrowUp,
-  cloudOutline,
   eyeOffOutline,
   eyeOutline,
   filmOutline,
@@ -16,7 +15,6 @@ import {
   imageOutline,
   imagesOutline,
   play,
-  serverOutline,
 } from 'ionicons/icons';
 import {
   memo,
@@ -29,7 +27,6 @@ import {
   type ReactNode,
 } from 'react';
 import { VirtuosoGrid } from 'react-virtuoso';
-import { FilesController } from '../controllers/filesController';
 import { PhotosController } from '../controllers/photosController';
 import { PickController } from '../controllers/pickController';
 import { SessionController } from '../controllers/sessionController';
@@ -38,7 +35,7 @@ import { useDetailsSheet } from '../elements/details/DetailsSheet';
 import { Icon } from '../elements/listing/icon';
 import { ListEmpty, ListError, ListLoading } from './lists/ListScreenState';
 import { useAfterFirstFrame } from './lists/useFirstFrame';
-import { SegmentedIconGroup } from '../elements/listing/SegmentedIconGroup';
+import { StorageScopeToggle } from '../elements/listing/StorageScopeToggle';
 import { SelectableThumbnail } from '../elements/listing/SelectableThumbnail';
 import { SortMenuButton } from '../elements/listing/SortMenuButton';
 import { StickyHeaderDelegate } from '../elements/listing/StickyHeaderDelegate';
@@ -52,7 +49,6 @@ import { SyncedHeaderScaffold } from '../elements/syncHeader/SyncedHeaderScaffol
 import type { ImageSource } from '../elements/thumbnails/authenticatedImageLoader';
 import { useAuthenticatedImage } from '../elements/thumbnails/useAuthenticatedImage';
 import { NextcloudItemType, type NextcloudItem } from '../models/nextcloudItem';
-import { StorageScope } from '../models/storageScope';
 import { Listenable } from '../platform/listenable';
 import { useItemSelection } from './browse/useItemSelection';
 import { useSelectionFlows } from './selection/useSelectionFlows';
@@ -213,9 +209,7 @@ export function PhotosView({
 /** Sort direction and field, favourites only, hidden items and storage scope of the grid. */
 function PhotosControlsRow() {
   const photos = useController(PhotosController);
-  const files = useController(FilesController);
   const ascending = photos.sortAscending;
-  const scope = files.storageScope;
   return (
     <div className="pk-controls" aria-label="Photo display controls">
       <button
@@ -240,20 +234,7 @@ function PhotosControlsRow() {
         tooltip="Show hidden files"
         onPressed={() => void photos.toggleShowHidden()}
       />
-      <SegmentedIconGroup label="Storage scope">
-        <ToggleIconButton
-          icon={cloudOutline}
-          selected={scope === StorageScope.cloud}
-          tooltip="Cloud storage"
-          onPressed={() => files.setStorageScope(StorageScope.cloud)}
-        />
-        <ToggleIconButton
-          icon={serverOutline}
-          selected={scope === StorageScope.external}
-          tooltip="External storage"
-          onPressed={() => files.setStorageScope(StorageScope.external)}
-        />
-      </SegmentedIconGroup>
+      <StorageScopeToggle />
     </div>
   );
 }

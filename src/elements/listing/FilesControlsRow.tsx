@@ -1,7 +1,6 @@
 import {
   arrowDown,
   arrowUp,
-  cloudOutline,
   documentOutline,
   documentsOutline,
   eyeOffOutline,
@@ -9,15 +8,14 @@ import {
   folderOutline,
   gridOutline,
   listOutline,
-  serverOutline,
 } from 'ionicons/icons';
 import type { Ref } from 'react';
 import { FilesController } from '../../controllers/filesController';
 import { FilesTypeFilter } from '../../models/filesTypeFilter';
-import { StorageScope } from '../../models/storageScope';
 import { useController } from '../controllerScope';
 import { SegmentedIconGroup } from './SegmentedIconGroup';
 import { SortMenuButton } from './SortMenuButton';
+import { StorageScopeToggle } from './StorageScopeToggle';
 import { ToggleIconButton } from './ToggleIconButton';
 import { Icon } from './icon';
 
@@ -40,7 +38,6 @@ export function FilesControlsRow({
   const files = useController(FilesController);
   const ascending = files.sortAscendingFor(folderPath);
   const filter = files.filesTypeFilter;
-  const scope = files.storageScope;
   return (
     <div className="pk-controls" ref={scrollRef} role="group" aria-label="Listing controls">
       <button
@@ -62,22 +59,7 @@ export function FilesControlsRow({
         tooltip="Show hidden files"
         onPressed={() => void files.toggleShowHiddenFiles()}
       />
-      {showStorageScope && (
-        <SegmentedIconGroup label="Storage scope">
-          <ToggleIconButton
-            icon={cloudOutline}
-            selected={scope === StorageScope.cloud}
-            tooltip="Cloud storage"
-            onPressed={() => files.setStorageScope(StorageScope.cloud)}
-          />
-          <ToggleIconButton
-            icon={serverOutline}
-            selected={scope === StorageScope.external}
-            tooltip="External storage"
-            onPressed={() => files.setStorageScope(StorageScope.external)}
-          />
-        </SegmentedIconGroup>
-      )}
+      {showStorageScope && <StorageScopeToggle />}
       {showTypeFilter && (
         <SegmentedIconGroup label="Item types">
           <ToggleIconButton
