@@ -99,10 +99,10 @@ describe('pick requests in Chromium', () => {
     await picker.evaluate(async () => {
       await window.app.writeFile('/tmp/picker/12/photo #1.jpg', 'jpeg bytes');
       await window.app.writeFile('/tmp/picker/13/Ünïcødé.png', 'png');
-      await window.app.picks.finishPick(
-        ['/tmp/picker/12/photo #1.jpg', '/tmp/picker/13/Ünïcødé.png'],
-        ['image/jpeg', 'image/png'],
-      );
+      await window.app.picks.finishPick([
+        { path: '/tmp/picker/12/photo #1.jpg', mimeType: 'image/jpeg' },
+        { path: '/tmp/picker/13/Ünïcødé.png', mimeType: 'image/png' },
+      ]);
     });
     await closed;
     await requester.waitForFunction(() => window.answers.length === 1);
@@ -146,7 +146,7 @@ describe('pick requests in Chromium', () => {
     );
     expect(await picker.evaluate(() => window.app.picks.getPickRequest())).toBeNull();
     const finish = await picker.evaluate(() =>
-      window.app.picks.finishPick([], []).then(
+      window.app.picks.finishPick([]).then(
         () => 'sent',
         (error: Error) => error.message,
       ),

@@ -6,14 +6,8 @@ import { startReferenceServer, type ReferenceServer } from '../devserver/index';
 import { PickController } from '../src/controllers/pickController';
 import { NextcloudItem, NextcloudItemType } from '../src/models/nextcloudItem';
 import { PickRequest } from '../src/models/pickRequest';
-import {
-  HostChannelName,
-  HostChannelRegistry,
-  HostEventChannel,
-  HostEventChannelName,
-  HostMethodChannel,
-  type ChannelArguments,
-} from '../src/platform/channels';
+import { channelHostServices } from '../src/host/channelAdapter';
+import { HostChannelName, HostChannelRegistry, type ChannelArguments } from '../src/platform/channels';
 import { debugLog } from '../src/platform/debugLog';
 import { FetchHttpClient } from '../src/platform/fetchHttpClient';
 import { NodeDeviceStorage } from '../src/platform/nodeDeviceStorage';
@@ -72,10 +66,7 @@ function setUp(options: { signedIn?: boolean; finishError?: Error } = {}) {
     if (method === 'finishPick' && options.finishError) throw options.finishError;
     return null;
   });
-  const pickIntents = new PickIntentService(
-    new HostMethodChannel(HostChannelName.pickIntent, registry),
-    new HostEventChannel(HostEventChannelName.pickIntentNew, registry),
-  );
+  const pickIntents = new PickIntentService(channelHostServices(registry).picks);
   const session = { service: options.signedIn === false ? null : service };
   const controller = new PickController(session, { pickIntents, storage });
   const states: Array<[boolean, boolean]> = [];

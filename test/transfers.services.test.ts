@@ -1,13 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { NextcloudItem, NextcloudItemType } from '../src/models/nextcloudItem';
 import { PickRequest } from '../src/models/pickRequest';
 import { SharedFileRef } from '../src/models/sharedFileRef';
 import {
   HostChannelName,
   HostChannelRegistry,
-  HostEventChannel,
   HostEventChannelName,
-  HostMethodChannel,
   type ChannelArguments,
 } from '../src/platform/channels';
 import { debugLog } from '../src/platform/debugLog';
@@ -38,7 +36,7 @@ function recordingChannel(name: string, answer: unknown = null) {
     if (answer instanceof Error) throw answer;
     return answer;
   });
-  return { registry, calls, channel: new HostMethodChannel(name, registry) };
+  return { registry, calls };
 }
 
 function item(
@@ -146,74 +144,99 @@ describe('DownloadService', () => {
   });
 });
 
-describe('ShareIntentService', () => {
+/** Lets the channel calls and their answers settle. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('ShareIntentService over the share channel', () => {
   function shareService(answer: unknown) {
-    const { registry, channel } = recordingChannel(HostChannelName.shareIntent, answer);
-    const events = new HostEventChannel(HostEventChannelName.shareIntentNew, registry);
-    return { registry, shares: new ShareIntentService(channel, events) };
+    const { registry, calls } = recordingChannel(HostChannelName.shareIntent, answer);
+    const log: string[] = [];
+    onTestFinished(debugLog.addSink((line) => log.push(line)));
+    return { registry, calls, log, shares: new ShareIntentService(channelHostServices(registry).shareIn) };
   }
 
-  it('reads the launch share, and nothing as an empty list', async () => {
-    const { shares } = shareService([
+  it('hands over the launch share once, and nothing for none', async () => {
+    const { shares, calls } = shareService([
       { uri: 'file:///tmp/s/1/a.txt', name: 'a.txt', mimeType: 'text/plain', size: 5 },
     ]);
-    expect(await shares.getInitialShare()).toEqual([new SharedFileRef('file:///tmp/s/1/a.txt', 'a.txt', 5)]);
-    expect(await shareService(null).shares.getInitialShare()).toEqual([]);
+    const received: Array<readonly SharedFileRef[]> = [];
+    const stop = shares.onNewShare((files) => received.push(files));
+    await settle();
+    stop();
+    shares.onNewShare((files) => received.push(files));
+    await settle();
+    expect(received).toEqual([[new SharedFileRef('file:///tmp/s/1/a.txt', 'a.txt', 5)]]);
+    expect(calls).toEqual([{ method: 'getInitialShare', args: {} }]);
+
+    const none = shareService(null);
+    none.shares.onNewShare((files) => received.push(files));
+    await settle();
+    expect(received).toHaveLength(1);
   });
 
-  it('fails the whole launch share when one map has no uri', async () => {
-    const { shares } = shareService([{ uri: 'file:///a' }, { name: 'b' }]);
-    await expect(shares.getInitialShare()).rejects.toThrow('no "uri"');
+  it('drops the whole launch share when one map has no uri', async () => {
+    const { shares, log } = shareService([{ uri: 'file:///a' }, { name: 'b' }]);
+    const received: unknown[] = [];
+    shares.onNewShare((files) => received.push(files));
+    await settle();
+    expect(received).toEqual([]);
+    expect(log.some((line) => line.includes('Dropped a malformed launch share'))).toBe(true);
   });
 
-  it('turns each new-share event into a list; a map without a name is "shared_file", size 2.7 is 2', () => {
+  it('turns each new-share event into a list, kept until somebody listens; a map without a name is "shared_file", size 2.7 is 2', async () => {
     const { registry, shares } = shareService(null);
-    const received: SharedFileRef[][] = [];
-    const errors: unknown[] = [];
-    const stop = shares.onNewShare(
-      (files) => received.push(files),
-      (error) => errors.push(error),
-    );
+    const received: Array<readonly SharedFileRef[]> = [];
     registry.emitEvent(HostEventChannelName.shareIntentNew, [{ uri: 'content://x/1', size: 2.7 }]);
+    const stop = shares.onNewShare((files) => received.push(files));
+    expect(received).toEqual([[new SharedFileRef('content://x/1', 'shared_file', 2)]]);
+    await settle();
     registry.emitEvent(HostEventChannelName.shareIntentNew, [{ uri: 'content://x/2' }, { size: 1 }]);
     registry.emitEvent(HostEventChannelName.shareIntentNew, { uri: 'not a list' });
+    registry.emitEvent(HostEventChannelName.shareIntentNew, [{ uri: 'content://x/3', name: 'c' }]);
     stop();
-    registry.emitEvent(HostEventChannelName.shareIntentNew, [{ uri: 'content://x/3' }]);
-    expect(received).toEqual([[new SharedFileRef('content://x/1', 'shared_file', 2)]]);
-    expect(errors).toHaveLength(2);
+    registry.emitEvent(HostEventChannelName.shareIntentNew, [{ uri: 'content://x/4' }]);
+    expect(received).toEqual([
+      [new SharedFileRef('content://x/1', 'shared_file', 2)],
+      [new SharedFileRef('content://x/3', 'c')],
+    ]);
   });
 });
 
-describe('PickIntentService', () => {
+describe('PickIntentService over the pick channel', () => {
+  const pickService = (answer: unknown = null) => {
+    const { registry, calls } = recordingChannel(HostChannelName.pickIntent, answer);
+    return { registry, calls, picks: new PickIntentService(channelHostServices(registry).picks) };
+  };
+
   it.each([
     [null, null],
     [{}, new PickRequest('*/*', false)],
     [{ mimeType: 'image/*', allowMultiple: true, callerLabel: 'Chat' }, new PickRequest('image/*', true)],
-  ])('reads the launch request %j', async (answer, expected) => {
-    const { channel, registry } = recordingChannel(HostChannelName.pickIntent, answer);
-    const picks = new PickIntentService(
-      channel,
-      new HostEventChannel(HostEventChannelName.pickIntentNew, registry),
-    );
+  ])('reads the pending request %j, also for a subscriber that comes late', async (answer, expected) => {
+    const { picks } = pickService(answer);
     expect(await picks.getPickRequest()).toEqual(expected);
+    const requests: PickRequest[] = [];
+    picks.onNewPickRequest((request) => requests.push(request));
+    await settle();
+    expect(requests).toEqual(expected === null ? [] : [expected]);
   });
 
   it('sends finishPick with both lists and cancelPick without arguments; hears new requests', async () => {
-    const { channel, registry, calls } = recordingChannel(HostChannelName.pickIntent);
-    const picks = new PickIntentService(
-      channel,
-      new HostEventChannel(HostEventChannelName.pickIntentNew, registry),
-    );
+    const { registry, calls, picks } = pickService();
     const requests: PickRequest[] = [];
-    picks.onNewPickRequest((request) => requests.push(request));
+    const stop = picks.onNewPickRequest((request) => requests.push(request));
     registry.emitEvent(HostEventChannelName.pickIntentNew, { mimeType: 'application/pdf' });
-    await picks.finishPick(
-      ['/tmp/picker/1/a.pdf', '/tmp/picker/2/b'],
-      ['application/pdf', 'application/octet-stream'],
-    );
+    registry.emitEvent(HostEventChannelName.pickIntentNew, ['not a map']);
+    await picks.finishPick([
+      { path: '/tmp/picker/1/a.pdf', mimeType: 'application/pdf' },
+      { path: '/tmp/picker/2/b', mimeType: 'application/octet-stream' },
+    ]);
     await picks.cancelPick();
+    stop();
+    registry.emitEvent(HostEventChannelName.pickIntentNew, { mimeType: 'text/plain' });
     expect(requests).toEqual([new PickRequest('application/pdf', false)]);
     expect(calls).toEqual([
+      { method: 'getPickRequest', args: {} },
       {
         method: 'finishPick',
         args: {

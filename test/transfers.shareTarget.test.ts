@@ -4,20 +4,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startReferenceServer, type ReferenceServer } from '../devserver/index';
 import { SharedFileRef } from '../src/models/sharedFileRef';
-import {
-  HostChannelName,
-  HostChannelRegistry,
-  HostEventChannel,
-  HostEventChannelName,
-  HostMethodChannel,
-} from '../src/platform/channels';
+import { HostChannelRegistry } from '../src/platform/channels';
 import { debugLog } from '../src/platform/debugLog';
 import { FetchHttpClient } from '../src/platform/fetchHttpClient';
 import { NodeDeviceStorage } from '../src/platform/nodeDeviceStorage';
 import { NextcloudService } from '../src/services/nextcloudService';
-import { ShareIntentService } from '../src/services/shareIntentService';
 import { UploadService } from '../src/services/uploadService';
-import { ShareInHost, type ShareInPage } from '../src/host/shareTarget/shareInHost';
+import { ShareInEngine, type ShareInPage } from '../src/host/shareTarget/shareInEngine';
 import { handleShareTarget, isShareTargetRequest } from '../src/host/shareTarget/shareTargetHandler';
 import { TransferMonitor } from '../src/host/transfers/transferMonitor';
 import { UploadEngine } from '../src/host/upload/uploadEngine';
@@ -48,9 +41,8 @@ async function share(files: File[], extra: Record<string, string> = {}): Promise
   return handleShareTarget(shareRequest(form), { storage, appUrl: APP });
 }
 
-/** The app side as the shell uses it: a share-in host on a page, read through the share service. */
+/** The app side: the share-in engine started on a page, and what it has handed over so far. */
 function openApp(href: string) {
-  const registry = new HostChannelRegistry();
   let consumer: ((params: { targetURL?: string }) => void) | null = null;
   const replaced: string[] = [];
   const page: ShareInPage = {
@@ -58,13 +50,16 @@ function openApp(href: string) {
     history: { replaceState: (_data, _unused, url) => replaced.push(url ?? '') },
     launchQueue: { setConsumer: (c) => (consumer = c) },
   };
-  const host = new ShareInHost(page, { storage, registry });
-  host.register();
-  const shares = new ShareIntentService(
-    new HostMethodChannel(HostChannelName.shareIntent, registry),
-    new HostEventChannel(HostEventChannelName.shareIntentNew, registry),
-  );
-  return { registry, shares, replaced, launch: (targetURL: string) => consumer?.({ targetURL }) };
+  const engine = new ShareInEngine(page, { storage });
+  engine.start();
+  /** The shares handed over to one listener that subscribes once the launch share was read. */
+  const sharesHanded = async () => {
+    await engine.launchShareRead;
+    const received: Array<readonly SharedFileRef[]> = [];
+    engine.subscribeShares((files) => received.push(files));
+    return received;
+  };
+  return { engine, sharesHanded, replaced, launch: (targetURL: string) => consumer?.({ targetURL }) };
 }
 
 describe('share target', () => {
@@ -81,17 +76,20 @@ describe('share target', () => {
     expect(response.status).toBe(303);
     const location = response.headers.get('location')!;
     expect(location).toMatch(/^https:\/\/app\.example\/\?share-target=[0-9a-f-]{36}$/);
-    const { shares, replaced } = openApp(location);
-    const refs = await shares.getInitialShare();
+    const { sharesHanded, replaced } = openApp(location);
+    const handed = await sharesHanded();
     const id = new URL(location).searchParams.get('share-target');
-    expect(refs).toEqual([
+    expect(handed).toHaveLength(1);
+    expect(handed[0]).toEqual([
       new SharedFileRef(`file:///tmp/shared/${id}/0/a%20b%23%3F.txt`, 'a b#?.txt', 5),
       new SharedFileRef(`file:///tmp/shared/${id}/1/shared_file`, 'shared_file', 3),
       new SharedFileRef(`file:///tmp/shared/${id}/2/.._.._evil`, '.._.._evil', 1),
     ]);
     expect(new TextDecoder().decode(await storage.readFile(`/tmp/shared/${id}/0/a b#?.txt`))).toBe('hello');
     expect(replaced).toEqual([APP]);
-    expect(await shares.getInitialShare()).toEqual([]);
+    // A second listener, and a second window opened at the same address, get nothing more.
+    expect(await sharesHanded()).toEqual([]);
+    expect(await openApp(APP).sharesHanded()).toEqual([]);
   });
 
   it.each([
@@ -115,22 +113,26 @@ describe('share target', () => {
     ['an id that climbs out of the share folder', `${APP}?share-target=..%2F..%2Fexternal`],
     ['no share', APP],
   ])('gives no launch share for %s', async (_label, href) => {
-    expect(await openApp(href).shares.getInitialShare()).toEqual([]);
+    expect(await openApp(href).sharesHanded()).toEqual([]);
   });
 
-  it('sends a share that reaches an open window as one new-share event', async () => {
+  it('hands a share that reaches an open window over once, and keeps it until the app listens', async () => {
     const first = (await share([new File(['1'], 'one.txt')])).headers.get('location')!;
     const second = (await share([new File(['22'], 'two.txt')])).headers.get('location')!;
-    const { shares, launch } = openApp(first);
-    const events: SharedFileRef[][] = [];
-    shares.onNewShare((files) => events.push(files));
+    const { engine, launch } = openApp(first);
+    await engine.launchShareRead;
 
     launch(first);
     launch(second);
     launch(second);
     await new Promise((resolve) => setTimeout(resolve, 50));
+    const events: Array<readonly SharedFileRef[]> = [];
+    engine.subscribeShares((files) => events.push(files));
 
-    expect(events.map((files) => files.map((f) => [f.name, f.size]))).toEqual([[['two.txt', 2]]]);
+    expect(events.map((files) => files.map((f) => [f.name, f.size]))).toEqual([
+      [['one.txt', 1]],
+      [['two.txt', 2]],
+    ]);
   });
 
   it.each([
@@ -156,7 +158,8 @@ describe('share-in to upload', () => {
     const location = (await share([new File(['shared bytes'], 'Ünïcødé report.txt')])).headers.get(
       'location',
     )!;
-    const { shares, registry } = openApp(location);
+    const { sharesHanded } = openApp(location);
+    const registry = new HostChannelRegistry();
     const engine = new UploadEngine({ storage, http: new FetchHttpClient(), monitor: new TransferMonitor() });
     engine.register(registry);
     const service = new NextcloudService(
@@ -166,11 +169,11 @@ describe('share-in to upload', () => {
       new FetchHttpClient(),
     );
 
-    const refs = await shares.getInitialShare();
+    const [refs] = await sharesHanded();
     await new UploadService(channelHostServices(registry).uploads).startUpload(
       { serverUrl: server.url, username: 'carol', service },
       { currentFolderPath: '/' },
-      refs,
+      refs!,
     );
     await engine.whenIdle();
     engine.dispose();

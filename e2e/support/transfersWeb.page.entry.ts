@@ -1,27 +1,19 @@
 // The page's end of share-in, notifications and the file saver, bundled for the transfer checks in Chromium.
-import {
-  HostChannelName,
-  HostChannelRegistry,
-  HostEventChannel,
-  HostEventChannelName,
-  HostMethodChannel,
-} from '../../src/platform/channels';
+import type { SharedFileRef } from '../../src/models/sharedFileRef';
 import { WebFileSaver } from '../../src/platform/fileSaver';
 import { OpfsDeviceStorage } from '../../src/platform/opfsDeviceStorage';
 import { ShareIntentService } from '../../src/services/shareIntentService';
-import { ShareInHost } from '../../src/host/shareTarget/shareInHost';
+import { ShareInEngine } from '../../src/host/shareTarget/shareInEngine';
 import { storagePathOfUri } from '../../src/host/transfers/deviceFileUri';
 
 /** The launch share of an app opened at `href`, with each file's content as text. */
 export async function readLaunchShare(href: string) {
-  const registry = new HostChannelRegistry();
   const storage = new OpfsDeviceStorage();
-  new ShareInHost({ location: { href } }, { storage, registry }).register();
-  const shares = new ShareIntentService(
-    new HostMethodChannel(HostChannelName.shareIntent, registry),
-    new HostEventChannel(HostEventChannelName.shareIntentNew, registry),
-  );
-  const refs = await shares.getInitialShare();
+  const engine = new ShareInEngine({ location: { href } }, { storage });
+  engine.start();
+  await engine.launchShareRead;
+  const refs: SharedFileRef[] = [];
+  new ShareIntentService(engine).onNewShare((files) => refs.push(...files))();
   return Promise.all(
     refs.map(async (ref) => ({
       name: ref.name,

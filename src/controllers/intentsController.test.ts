@@ -1,67 +1,110 @@
-import { describe, expect, it } from 'vitest';
-import { browsingHarness, flush } from '../../test/support/browsingHarness';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { browsingHarness } from '../../test/support/browsingHarness';
+import { PickEngine, type PickMessageEvent } from '../host/pick/pickEngine';
+import { ShareInEngine } from '../host/shareTarget/shareInEngine';
+import { storeSharedFiles } from '../host/shareTarget/sharedFileStore';
 import type { SharedFileRef } from '../models/sharedFileRef';
-import {
-  HostChannelName,
-  HostChannelRegistry,
-  HostEventChannel,
-  HostEventChannelName,
-  HostMethodChannel,
-} from '../platform/channels';
+import { NodeDeviceStorage } from '../platform/nodeDeviceStorage';
 import { PickIntentService } from '../services/pickIntentService';
 import { ShareIntentService } from '../services/shareIntentService';
 import { IntentsController } from './intentsController';
 import { PickController } from './pickController';
 
-/** A host that launched the app with a share and a pick request, and can deliver more later. */
-function launchedWith(initialShare: unknown, pickRequest: unknown) {
-  const registry = new HostChannelRegistry();
-  registry.setMethodCallHandler(HostChannelName.shareIntent, () => initialShare);
-  registry.setMethodCallHandler(HostChannelName.pickIntent, (method) =>
-    method === 'getPickRequest' ? pickRequest : null,
+const APP = 'https://app.example/';
+const REQUESTER = 'https://requester.example';
+const deviceDir = mkdtempSync(join(tmpdir(), 'plenko-intents-device-'));
+const storage = new NodeDeviceStorage(deviceDir);
+afterAll(() => rmSync(deviceDir, { recursive: true, force: true }));
+
+async function storedShare(...names: string[]): Promise<string> {
+  const id = crypto.randomUUID();
+  await storeSharedFiles(
+    storage,
+    id,
+    names.map((name) => new File([name], name)),
   );
-  const shares = new ShareIntentService(
-    new HostMethodChannel(HostChannelName.shareIntent, registry),
-    new HostEventChannel(HostEventChannelName.shareIntentNew, registry),
+  return id;
+}
+
+/**
+ * The app's window at start-up, launched with a share: the share-in and pick
+ * engines are started before any controller exists, as the start-up code does.
+ */
+async function launchedApp(launchShare: string) {
+  let launchConsumer: ((params: { targetURL?: string }) => void) | null = null;
+  const shareIn = new ShareInEngine(
+    {
+      location: { href: `${APP}?share-target=${launchShare}` },
+      launchQueue: { setConsumer: (consumer) => (launchConsumer = consumer) },
+    },
+    { storage },
   );
-  const picks = new PickIntentService(
-    new HostMethodChannel(HostChannelName.pickIntent, registry),
-    new HostEventChannel(HostEventChannelName.pickIntentNew, registry),
-  );
-  return { registry, shares, picks };
+  const opener = { postMessage: () => undefined };
+  let onMessage: ((event: PickMessageEvent) => void) | null = null;
+  const picks = new PickEngine({
+    location: { href: `${APP}?pick-from=${encodeURIComponent(REQUESTER)}` },
+    opener,
+    addEventListener: (_type, listener) => (onMessage = listener),
+  });
+  shareIn.start();
+  picks.start();
+  await shareIn.launchShareRead;
+  return {
+    dependencies: { shares: new ShareIntentService(shareIn), picks: new PickIntentService(picks) },
+    /** A share reaching the open window; settles once it was read. */
+    share: (id: string) => {
+      launchConsumer?.({ targetURL: `${APP}?share-target=${id}` });
+      return shareIn.deliverShare(id);
+    },
+    askToPick: (request: Record<string, unknown>) =>
+      onMessage?.({ origin: REQUESTER, source: opener, data: { type: 'plenko-pick/request', ...request } }),
+  };
 }
 
 const names = (files: readonly SharedFileRef[]) => files.map((f) => f.name);
 
 describe('the intents controller', () => {
-  it('keeps the launch share for the first listener, then passes new shares on; empty shares open nothing', async () => {
+  it('built after the launch share came, hands it to its first listener at once, then passes new shares on', async () => {
     const t = browsingHarness();
     await t.ready();
-    const host = launchedWith([{ uri: 'content://1', name: 'a.jpg' }], null);
-    const intents = new IntentsController(new PickController(t.session), host);
-    await flush();
+    const app = await launchedApp(await storedShare('a.jpg'));
+    const intents = new IntentsController(new PickController(t.session), app.dependencies);
     const seen: string[][] = [];
     const stop = intents.subscribeShares((files) => seen.push(names(files)));
     expect(seen).toEqual([['a.jpg']]);
-    host.registry.emitEvent(HostEventChannelName.shareIntentNew, []);
-    host.registry.emitEvent(HostEventChannelName.shareIntentNew, [{ uri: 'content://2', name: 'b.pdf' }]);
-    expect(seen).toEqual([['a.jpg'], ['b.pdf']]);
+
+    await app.share(await storedShare());
+    await app.share(await storedShare('b.pdf', 'c'));
+    expect(seen).toEqual([['a.jpg'], ['b.pdf', 'c']]);
     stop();
+
+    // Unsubscribed: the next share waits for whoever listens next, and dispose ends that listener too.
+    await app.share(await storedShare('d'));
+    const later: string[][] = [];
+    intents.subscribeShares((files) => later.push(names(files)));
+    expect(later).toEqual([['d']]);
     intents.dispose();
-    host.registry.emitEvent(HostEventChannelName.shareIntentNew, [{ uri: 'content://3', name: 'c' }]);
+    await app.share(await storedShare('e'));
     expect(seen).toHaveLength(2);
+    expect(later).toHaveLength(1);
   });
 
-  it('hands the launch pick request and later ones to the pick controller', async () => {
+  it('built after a pick request came, hands it to the pick controller at once, and later ones as they come', async () => {
     const t = browsingHarness();
     await t.ready();
-    const host = launchedWith(null, { mimeType: 'image/*', allowMultiple: true });
-    const pick = new PickController(t.session);
-    const intents = new IntentsController(pick, host);
-    await flush();
+    const app = await launchedApp(await storedShare());
+    app.askToPick({ mimeType: 'image/*', allowMultiple: true, callerLabel: 'Chat' });
+    const pick = new PickController(t.session, { pickIntents: app.dependencies.picks });
+    const intents = new IntentsController(pick, app.dependencies);
     expect(pick.pendingRequest).toMatchObject({ mimeType: 'image/*', allowMultiple: true });
-    host.registry.emitEvent(HostEventChannelName.pickIntentNew, { mimeType: 'application/pdf' });
+
+    app.askToPick({ mimeType: 'application/pdf' });
     expect(pick.pendingRequest).toMatchObject({ mimeType: 'application/pdf', allowMultiple: false });
     intents.dispose();
+    app.askToPick({ mimeType: 'text/plain' });
+    expect(pick.pendingRequest?.mimeType).toBe('application/pdf');
   });
 });

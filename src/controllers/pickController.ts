@@ -3,6 +3,7 @@ import type { PickRequest } from '../models/pickRequest';
 import { errorText } from '../platform/appError';
 import { taggedLog } from '../platform/debugLog';
 import { getDefaultDeviceStorage, joinStoragePath, type DeviceStorage } from '../platform/deviceStorage';
+import type { PickedFile } from '../platform/hostServices';
 import { Listenable } from '../platform/listenable';
 import type { NextcloudService } from '../services/nextcloudService';
 import { PickIntentService } from '../services/pickIntentService';
@@ -28,45 +29,45 @@ export interface PickControllerDependencies {
  * chosen server files, which are fetched into the temporary directory first.
  */
 export class PickController extends Listenable {
-  private _pendingRequest: PickRequest | null = null;
-  private _isPicking = false;
-  private readonly _session: PickSessionSource;
-  private readonly _pickIntents: PickIntentService;
-  private readonly _storage: DeviceStorage | null;
+  #pendingRequest: PickRequest | null = null;
+  #isPicking = false;
+  readonly #session: PickSessionSource;
+  readonly #pickIntents: PickIntentService;
+  readonly #storage: DeviceStorage | null;
 
   constructor(session: PickSessionSource, dependencies: PickControllerDependencies = {}) {
     super();
-    this._session = session;
-    this._pickIntents = dependencies.pickIntents ?? new PickIntentService();
-    this._storage = dependencies.storage ?? null;
+    this.#session = session;
+    this.#pickIntents = dependencies.pickIntents ?? new PickIntentService();
+    this.#storage = dependencies.storage ?? null;
   }
 
   get pendingRequest(): PickRequest | null {
-    return this._pendingRequest;
+    return this.#pendingRequest;
   }
 
   get isPickMode(): boolean {
-    return this._pendingRequest !== null;
+    return this.#pendingRequest !== null;
   }
 
   /** True while chosen files are being fetched and handed over. */
   get isPicking(): boolean {
-    return this._isPicking;
+    return this.#isPicking;
   }
 
   /** Stores a request; a new one replaces the pending one. */
   setPickRequest(request: PickRequest): void {
-    this._pendingRequest = request;
+    this.#pendingRequest = request;
     this.notifyListeners();
   }
 
   /** Leaves pick mode and tells the requester that nothing was picked. */
   async cancelPick(): Promise<void> {
-    if (this._pendingRequest === null) return;
-    this._pendingRequest = null;
+    if (this.#pendingRequest === null) return;
+    this.#pendingRequest = null;
     this.notifyListeners();
     try {
-      await this._pickIntents.cancelPick();
+      await this.#pickIntents.cancelPick();
     } catch (error) {
       log(`Cancel pick failed: ${errorText(error)}`);
     }
@@ -75,8 +76,8 @@ export class PickController extends Listenable {
   /** Folders always pass (so they can be opened); files pass the pending request's media type filter. */
   itemMatchesPickFilter(item: NextcloudItem): boolean {
     if (item.type === NextcloudItemType.folder) return true;
-    if (this._pendingRequest === null) return true;
-    return this._pendingRequest.matches(item.mimeType);
+    if (this.#pendingRequest === null) return true;
+    return this.#pendingRequest.matches(item.mimeType);
   }
 
   /**
@@ -85,31 +86,29 @@ export class PickController extends Listenable {
    * failure the request stays pending so the user can try again or cancel.
    */
   async confirmPick(items: readonly NextcloudItem[]): Promise<boolean> {
-    const service = this._session.service;
-    if (this._pendingRequest === null || service === null || items.length === 0) return false;
-    this._isPicking = true;
+    const service = this.#session.service;
+    if (this.#pendingRequest === null || service === null || items.length === 0) return false;
+    this.#isPicking = true;
     this.notifyListeners();
     try {
-      const storage = this._storage ?? (await getDefaultDeviceStorage());
-      const paths: string[] = [];
-      const mimeTypes: string[] = [];
+      const storage = this.#storage ?? (await getDefaultDeviceStorage());
+      const picked: PickedFile[] = [];
       for (const item of items) {
         const folder = joinStoragePath(storage.temporaryDirectory, PICKER_FOLDER, item.id);
         await storage.makeDirectory(folder);
         const localPath = joinStoragePath(folder, item.name);
         await service.downloadToFile(item.path, localPath, undefined, { storage });
-        paths.push(localPath);
-        mimeTypes.push(item.mimeType ?? FALLBACK_MEDIA_TYPE);
+        picked.push({ path: localPath, mimeType: item.mimeType ?? FALLBACK_MEDIA_TYPE });
       }
-      await this._pickIntents.finishPick(paths, mimeTypes);
+      await this.#pickIntents.finishPick(picked);
     } catch (error) {
       log(`Pick failed: ${errorText(error)}`);
-      this._isPicking = false;
+      this.#isPicking = false;
       this.notifyListeners();
       return false;
     }
-    this._pendingRequest = null;
-    this._isPicking = false;
+    this.#pendingRequest = null;
+    this.#isPicking = false;
     this.notifyListeners();
     return true;
   }

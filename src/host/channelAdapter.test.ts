@@ -1,14 +1,27 @@
 import { describe, expect, it } from 'vitest';
+import { PickRequest } from '../models/pickRequest';
+import { SharedFileRef } from '../models/sharedFileRef';
 import { SyncConflictInfo, SyncStatusSnapshot } from '../models/syncStatus';
 import { HostChannelName, HostChannelRegistry } from '../platform/channels';
+import { HandOffQueue } from '../platform/handOffQueue';
 import type {
   DownloadHost,
   HostCredentials,
+  PickHost,
+  PickRequestListener,
+  ShareInHost,
   SyncHost,
   SyncStatusListener,
   UploadHost,
 } from '../platform/hostServices';
-import { channelHostServices, serveDownloadHost, serveSyncHost, serveUploadHost } from './channelAdapter';
+import {
+  channelHostServices,
+  serveDownloadHost,
+  servePickHost,
+  serveShareInHost,
+  serveSyncHost,
+  serveUploadHost,
+} from './channelAdapter';
 
 const credentials: HostCredentials = {
   serverUrl: 'https://c.example',
@@ -39,10 +52,31 @@ function recordingHosts() {
   const downloads: DownloadHost = {
     startDownload: async (request) => (received.push(['startDownload', request]), ['d1']),
   };
+  const shares = new HandOffQueue<readonly SharedFileRef[]>('test');
+  const shareIn: ShareInHost = { subscribeShares: (listener) => shares.subscribe(listener) };
+  const pickListeners = new Set<PickRequestListener>();
+  let pending: PickRequest | null = null;
+  const picks: PickHost = {
+    subscribeRequests: (listener) => {
+      pickListeners.add(listener);
+      if (pending) listener(pending);
+      return () => pickListeners.delete(listener);
+    },
+    getPickRequest: async () => pending,
+    finishPick: async (files) => void received.push(['finishPick', files]),
+    cancelPick: async () => void received.push(['cancelPick', null]),
+  };
   return {
     sync,
     uploads,
     downloads,
+    shareIn,
+    picks,
+    share: (files: readonly SharedFileRef[]) => shares.offer(files),
+    askToPick: (request: PickRequest) => {
+      pending = request;
+      pickListeners.forEach((l) => l(request));
+    },
     received,
     setStatus: (s: SyncStatusSnapshot | null) => (status = s),
     emit: (s: SyncStatusSnapshot) => listeners.forEach((l) => l(s)),
@@ -56,7 +90,14 @@ function servedOverChannels() {
   const stopSync = serveSyncHost(hosts.sync, registry);
   serveUploadHost(hosts.uploads, registry);
   serveDownloadHost(hosts.downloads, registry);
-  return { hosts, registry, client: channelHostServices(registry), stopSync };
+  servePickHost(hosts.picks, registry);
+  return {
+    hosts,
+    registry,
+    client: channelHostServices(registry),
+    stopSync,
+    serveShares: () => serveShareInHost(hosts.shareIn, registry),
+  };
 }
 
 describe('the channel adapter', () => {
@@ -172,11 +213,68 @@ describe('the channel adapter', () => {
       { serverUrl: 's', username: 'u', authHeader: 'h', files: '[{"name":"x"}]' },
       'The download request is malformed.',
     ],
+    [
+      'a pick answer with more paths than media types',
+      HostChannelName.pickIntent,
+      'finishPick',
+      { paths: ['/tmp/a', '/tmp/b'], mimeTypes: ['image/png'] },
+      'Every picked file needs its media type.',
+    ],
+    [
+      'a pick answer without paths',
+      HostChannelName.pickIntent,
+      'finishPick',
+      { mimeTypes: [] },
+      'The request has no "paths".',
+    ],
     ['an unknown method', HostChannelName.uploadService, 'startEverything', {}, 'not implemented'],
   ])('refuses %s before the host sees it', async (_label, channel, method, args, message) => {
     const { hosts, registry } = servedOverChannels();
     const full = method === 'syncNow' ? { serverUrl: 's', username: 'u', authHeader: 'h', ...args } : args;
     await expect(registry.invokeMethod(channel, method, full)).rejects.toThrow(message);
     expect(hosts.received).toEqual([]);
+  });
+
+  it('hands over the shares that came before anybody listened, the launch share first, then each new one', async () => {
+    const { hosts, client, serveShares } = servedOverChannels();
+    const launch = [
+      new SharedFileRef('opfs:/s/1/a', '<b>a</b> #%.txt', 5),
+      new SharedFileRef('opfs:/s/1/b', 'b'),
+    ];
+    const early = [new SharedFileRef('opfs:/s/2/c', 'c', 0)];
+    hosts.share(launch);
+    serveShares();
+    hosts.share(early);
+    await Promise.resolve();
+    const seen: Array<readonly SharedFileRef[]> = [];
+    client.shareIn.subscribeShares((files) => seen.push(files));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(seen).toEqual([launch, early]);
+    const later = [new SharedFileRef('opfs:/s/3/d', 'Ünïcødé', 7)];
+    hosts.share(later);
+    expect(seen).toEqual([launch, early, later]);
+  });
+
+  it('hands a pending pick request to a subscriber that comes later, and carries the answers', async () => {
+    const { hosts, client } = servedOverChannels();
+    hosts.askToPick(new PickRequest('image/*', true));
+    const seen: PickRequest[] = [];
+    client.picks.subscribeRequests((request) => seen.push(request));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(seen).toEqual([new PickRequest('image/*', true)]);
+    hosts.askToPick(new PickRequest('application/pdf'));
+    expect(seen).toEqual([new PickRequest('image/*', true), new PickRequest('application/pdf')]);
+    await expect(client.picks.getPickRequest()).resolves.toEqual(new PickRequest('application/pdf'));
+
+    const files = [
+      { path: '/tmp/picker/1/a #1.jpg', mimeType: 'image/jpeg' },
+      { path: '/tmp/picker/2/b', mimeType: 'application/octet-stream' },
+    ];
+    await client.picks.finishPick(files);
+    await client.picks.cancelPick();
+    expect(hosts.received).toEqual([
+      ['finishPick', files],
+      ['cancelPick', null],
+    ]);
   });
 });

@@ -1,5 +1,9 @@
+import { PickRequest } from '../models/pickRequest';
+import { SharedFileRef } from '../models/sharedFileRef';
 import { SyncStatusSnapshot } from '../models/syncStatus';
 import { AppException } from '../platform/appError';
+import { taggedLog } from '../platform/debugLog';
+import { HandOffQueue } from '../platform/handOffQueue';
 import {
   ChannelMethodNotImplementedError,
   HostChannelName,
@@ -13,16 +17,24 @@ import type {
   DownloadHost,
   HostCredentials,
   HostServices,
+  PickedFile,
+  PickHost,
+  PickRequestListener,
+  ShareInHost,
+  ShareListener,
   SyncHost,
   SyncStatusListener,
   UploadFileRequest,
   UploadHost,
 } from '../platform/hostServices';
 
+const log = taggedLog('HostChannels');
+
 /**
  * The channel form of the host services: method names and argument maps on
  * the message channels, credentials as "serverUrl", "username" and
- * "authHeader", lists as JSON text, status as maps on an event channel.
+ * "authHeader", lists as JSON text, status, shares and pick requests as maps
+ * on event channels.
  *
  * It is the one place that speaks that form, in both directions:
  * `serve*Host` answers channel calls with a typed host (the web engines, for
@@ -126,6 +138,48 @@ function foldersOf(args: ChannelArguments): string[] {
   return decoded as string[];
 }
 
+function stringList(args: ChannelArguments, key: string): string[] {
+  const value = args[key];
+  if (!Array.isArray(value) || !value.every((v): v is string => typeof v === 'string'))
+    throw new AppException(`The request has no "${key}".`);
+  return value;
+}
+
+/** The "paths" and "mimeTypes" arguments of "finishPick", paired in order. */
+function pickedFilesOf(args: ChannelArguments): PickedFile[] {
+  const paths = stringList(args, 'paths');
+  const mimeTypes = stringList(args, 'mimeTypes');
+  if (paths.length !== mimeTypes.length) throw new AppException('Every picked file needs its media type.');
+  return paths.map((path, index) => ({ path, mimeType: mimeTypes[index]! }));
+}
+
+/** A shared-file map: "uri", "name" and, when known, "size". */
+function sharedFileMap(file: SharedFileRef): Record<string, string | number> {
+  return file.size === null
+    ? { uri: file.uri, name: file.name }
+    : { uri: file.uri, name: file.name, size: file.size };
+}
+
+function pickRequestMap(request: PickRequest): Record<string, string | boolean> {
+  return { mimeType: request.mimeType, allowMultiple: request.allowMultiple };
+}
+
+/** A share event or launch share: a list of shared-file maps; anything else, or a map without "uri", is no share. */
+function sharedFilesOf(value: ChannelValue): SharedFileRef[] | null {
+  if (!Array.isArray(value)) return null;
+  try {
+    return value.map((map) => SharedFileRef.fromMap(map));
+  } catch {
+    return null;
+  }
+}
+
+function pickRequestOf(value: ChannelValue): PickRequest | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value) || value instanceof Uint8Array)
+    return null;
+  return PickRequest.fromMap(value);
+}
+
 // -------------------------------------------------------------- serving
 
 function serveMethods(
@@ -218,10 +272,146 @@ export function serveDownloadHost(host: DownloadHost, registry: HostChannelRegis
   });
 }
 
+/**
+ * Answers the share channel with `host`. The shares the host hands over
+ * before the caller asks "getInitialShare" are its answer (the first; any
+ * others follow as events); every later share goes out as a new-share event.
+ */
+export function serveShareInHost(host: ShareInHost, registry: HostChannelRegistry): () => void {
+  let asked = false;
+  const early: Array<readonly SharedFileRef[]> = [];
+  const emit = (files: readonly SharedFileRef[]) =>
+    registry.emitEvent(HostEventChannelName.shareIntentNew, files.map(sharedFileMap));
+  const stopShares = host.subscribeShares((files) => {
+    if (asked) emit(files);
+    else early.push(files);
+  });
+  const stopMethods = serveMethods(registry, HostChannelName.shareIntent, {
+    getInitialShare: async () => {
+      asked = true;
+      const [first, ...rest] = early.splice(0);
+      rest.forEach(emit);
+      return first ? first.map(sharedFileMap) : null;
+    },
+  });
+  return () => {
+    stopMethods();
+    stopShares();
+  };
+}
+
+/** Answers the pick channel with `host` and forwards its pick requests as events. */
+export function servePickHost(host: PickHost, registry: HostChannelRegistry): () => void {
+  const stopMethods = serveMethods(registry, HostChannelName.pickIntent, {
+    getPickRequest: async () => {
+      const request = await host.getPickRequest();
+      return request === null ? null : pickRequestMap(request);
+    },
+    finishPick: async (args) => {
+      await host.finishPick(pickedFilesOf(args));
+      return null;
+    },
+    cancelPick: async () => {
+      await host.cancelPick();
+      return null;
+    },
+  });
+  const stopEvents = host.subscribeRequests((request) =>
+    registry.emitEvent(HostEventChannelName.pickIntentNew, pickRequestMap(request)),
+  );
+  return () => {
+    stopMethods();
+    stopEvents();
+  };
+}
+
 // -------------------------------------------------------------- calling
 
 function idList(value: ChannelValue): string[] {
   return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];
+}
+
+/**
+ * Shares through the channels: new-share events are followed from the start
+ * and kept until somebody listens; the first subscription also asks once
+ * for the launch share, and events that come meanwhile are handed over after it.
+ */
+function channelShareIn(registry: HostChannelRegistry): ShareInHost {
+  const shares = new HandOffQueue<readonly SharedFileRef[]>('HostChannels');
+  /** Shares of events that came while the launch share was being asked for. */
+  let heldBack: Array<readonly SharedFileRef[]> | null = null;
+  const read = (value: ChannelValue, what: string): SharedFileRef[] | null => {
+    const files = sharedFilesOf(value);
+    if (files === null) log(`Dropped a malformed ${what}`);
+    return files !== null && files.length > 0 ? files : null;
+  };
+  registry.listen(HostEventChannelName.shareIntentNew, (event) => {
+    const files = read(event, 'share');
+    if (files === null) return;
+    if (heldBack) heldBack.push(files);
+    else shares.offer(files);
+  });
+  let launchShareAsked = false;
+  const askForLaunchShare = async () => {
+    heldBack = [];
+    try {
+      const files = read(
+        await registry.invokeMethod(HostChannelName.shareIntent, 'getInitialShare'),
+        'launch share',
+      );
+      if (files !== null) shares.offer(files);
+    } catch (error) {
+      log(`The launch share could not be read: ${String(error)}`);
+    }
+    const held = heldBack;
+    heldBack = null;
+    held.forEach((files) => shares.offer(files));
+  };
+  return {
+    subscribeShares: (listener: ShareListener) => {
+      const stop = shares.subscribe(listener);
+      if (!launchShareAsked) {
+        launchShareAsked = true;
+        void askForLaunchShare();
+      }
+      return stop;
+    },
+  };
+}
+
+/** Pick requests through the channels; the host keeps the pending one, so a subscriber asks for it. */
+function channelPicks(registry: HostChannelRegistry): PickHost {
+  const getPickRequest = async () =>
+    pickRequestOf(await registry.invokeMethod(HostChannelName.pickIntent, 'getPickRequest'));
+  return {
+    subscribeRequests: (listener: PickRequestListener) => {
+      let subscribed = true;
+      const stop = registry.listen(HostEventChannelName.pickIntentNew, (event) => {
+        const request = pickRequestOf(event);
+        if (request !== null) listener(request);
+      });
+      getPickRequest().then(
+        (request) => {
+          if (subscribed && request !== null) listener(request);
+        },
+        (error: unknown) => log(`The pending pick request could not be read: ${String(error)}`),
+      );
+      return () => {
+        subscribed = false;
+        stop();
+      };
+    },
+    getPickRequest,
+    finishPick: async (files) => {
+      await registry.invokeMethod(HostChannelName.pickIntent, 'finishPick', {
+        paths: files.map((file) => file.path),
+        mimeTypes: files.map((file) => file.mimeType),
+      });
+    },
+    cancelPick: async () => {
+      await registry.invokeMethod(HostChannelName.pickIntent, 'cancelPick');
+    },
+  };
 }
 
 /** The host services reached through the channels of `registry`. */
@@ -302,5 +492,7 @@ export function channelHostServices(registry: HostChannelRegistry): HostServices
           }),
         ),
     },
+    shareIn: channelShareIn(registry),
+    picks: channelPicks(registry),
   };
 }

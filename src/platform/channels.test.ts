@@ -3,9 +3,7 @@ import {
   encodeChannelValue,
   HostChannelName,
   HostChannelRegistry,
-  HostEventChannel,
   HostEventChannelName,
-  HostMethodChannel,
   MissingChannelHandlerError,
 } from './channels';
 import { debugLog } from './debugLog';
@@ -36,28 +34,29 @@ describe('host channels', () => {
       return { started: true };
     });
     const folders = ['/a'];
-    const channel = new HostMethodChannel(HostChannelName.syncService, registry);
-    await expect(channel.invokeMethod('syncNow', { accountId: 'x', folders, force: false })).resolves.toEqual(
-      {
-        started: true,
-      },
-    );
+    await expect(
+      registry.invokeMethod(HostChannelName.syncService, 'syncNow', {
+        accountId: 'x',
+        folders,
+        force: false,
+      }),
+    ).resolves.toEqual({ started: true });
     expect(calls).toEqual([['syncNow', { accountId: 'x', folders: ['/a'], force: false }]]);
     expect((calls[0]![1] as { folders: string[] }).folders).not.toBe(folders);
   });
 
   it('fail a call nobody serves with an error naming the channel and method', async () => {
     const registry = new HostChannelRegistry();
-    const channel = new HostMethodChannel(HostChannelName.pickIntent, registry);
-    const failure = channel.invokeMethod('cancelPick');
+    const cancelPick = () => registry.invokeMethod(HostChannelName.pickIntent, 'cancelPick');
+    const failure = cancelPick();
     await expect(failure).rejects.toBeInstanceOf(MissingChannelHandlerError);
     await expect(failure).rejects.toThrow(
       'No handler is registered for channel "dev.marvent.plenko/pick_intent" (method "cancelPick").',
     );
     registry.setMethodCallHandler(HostChannelName.pickIntent, () => null);
-    await expect(channel.invokeMethod('cancelPick')).resolves.toBeNull();
+    await expect(cancelPick()).resolves.toBeNull();
     registry.setMethodCallHandler(HostChannelName.pickIntent, null);
-    await expect(channel.invokeMethod('cancelPick')).rejects.toBeInstanceOf(MissingChannelHandlerError);
+    await expect(cancelPick()).rejects.toBeInstanceOf(MissingChannelHandlerError);
   });
 
   it('pass a handler failure to the caller', async () => {
@@ -70,12 +69,11 @@ describe('host channels', () => {
 
   it('deliver events to every subscriber until it unsubscribes, despite a failing one', () => {
     const registry = new HostChannelRegistry();
-    const channel = new HostEventChannel(HostEventChannelName.syncStatus, registry);
     const received: unknown[] = [];
-    channel.listen(() => {
+    registry.listen(HostEventChannelName.syncStatus, () => {
       throw new Error('bad listener');
     });
-    const stop = channel.listen((event) => received.push(event));
+    const stop = registry.listen(HostEventChannelName.syncStatus, (event) => received.push(event));
     registry.emitEvent(HostEventChannelName.syncStatus, { accountId: 'a', syncing: true });
     stop();
     registry.emitEvent(HostEventChannelName.syncStatus, { accountId: 'a', syncing: false });

@@ -121,33 +121,3 @@ export class HostChannelRegistry {
 
 /** The registry the app's engines and clients share. */
 export const hostChannelRegistry = new HostChannelRegistry();
-
-/** The caller's end of one message channel. */
-export class HostMethodChannel {
-  readonly name: string;
-  private readonly registry: HostChannelRegistry;
-
-  constructor(name: string, registry: HostChannelRegistry = hostChannelRegistry) {
-    this.name = name;
-    this.registry = registry;
-  }
-
-  invokeMethod(method: string, args?: Record<string, unknown>): Promise<ChannelValue> {
-    return this.registry.invokeMethod(this.name, method, args);
-  }
-}
-
-/** The listener's end of one event channel. */
-export class HostEventChannel {
-  readonly name: string;
-  private readonly registry: HostChannelRegistry;
-
-  constructor(name: string, registry: HostChannelRegistry = hostChannelRegistry) {
-    this.name = name;
-    this.registry = registry;
-  }
-
-  listen(listener: ChannelEventListener): () => void {
-    return this.registry.listen(this.name, listener);
-  }
-}

@@ -1,8 +1,11 @@
+import type { PickRequest } from '../models/pickRequest';
+import type { SharedFileRef } from '../models/sharedFileRef';
 import type { SyncStatusSnapshot } from '../models/syncStatus';
 
 /**
- * The native host's services as typed interfaces: device sync, uploads and
- * downloads. The app calls them with plain values; the web platform's engines
+ * The native host's services as typed interfaces: device sync, uploads,
+ * downloads, files shared into the app and pick requests of other apps. The
+ * app calls them with plain values; the web platform's engines
  * (src/host) implement them in this window, and a native wrapper would reach
  * its own through the channel adapter (src/host/channelAdapter.ts), the only
  * place that speaks in channel method names and argument maps.
@@ -101,10 +104,50 @@ export interface DownloadHost {
   startDownload(request: DownloadRequest): Promise<string[]>;
 }
 
+export type ShareListener = (files: readonly SharedFileRef[]) => void;
+
+export interface ShareInHost {
+  /**
+   * Follows the shares handed to the app: the one it was launched with and
+   * each that reaches it while it runs, every share once. Shares that came
+   * while nobody listened are kept and handed to the next subscriber at once,
+   * so a listener that starts late (a lazily loaded screen) misses none.
+   * Returns the function that ends the subscription.
+   */
+  subscribeShares(listener: ShareListener): () => void;
+}
+
+export type PickRequestListener = (request: PickRequest) => void;
+
+/** One device file handed to the app that asked for a pick, with the media type it is handed over as. */
+export interface PickedFile {
+  /** A device storage path. */
+  readonly path: string;
+  readonly mimeType: string;
+}
+
+export interface PickHost {
+  /**
+   * Follows the pick requests of other apps. A request that is pending (the
+   * launch one, or one that came before this subscriber) is handed over at
+   * once; each later one as it arrives. Returns the function that ends the
+   * subscription.
+   */
+  subscribeRequests(listener: PickRequestListener): () => void;
+  /** The pending request, or null. */
+  getPickRequest(): Promise<PickRequest | null>;
+  /** Hands the files, in order, to the app that asked; fails when none is waiting. The request is then answered. */
+  finishPick(files: readonly PickedFile[]): Promise<void>;
+  /** Tells the app that asked that nothing was picked; nothing happens when none is waiting. */
+  cancelPick(): Promise<void>;
+}
+
 export interface HostServices {
   readonly sync: SyncHost;
   readonly uploads: UploadHost;
   readonly downloads: DownloadHost;
+  readonly shareIn: ShareInHost;
+  readonly picks: PickHost;
 }
 
 let installed: HostServices | null = null;

@@ -1,52 +1,39 @@
-import { PickRequest } from '../models/pickRequest';
-import {
-  HostChannelName,
-  HostEventChannel,
-  HostEventChannelName,
-  HostMethodChannel,
-  type ChannelValue,
-} from '../platform/channels';
-
-function pickRequestFrom(value: ChannelValue): PickRequest {
-  if (value === null || typeof value !== 'object' || Array.isArray(value) || value instanceof Uint8Array)
-    throw new TypeError('A pick request is not a map');
-  return PickRequest.fromMap(value);
-}
+import type { PickRequest } from '../models/pickRequest';
+import { hostServices, type PickedFile, type PickHost } from '../platform/hostServices';
 
 /** Pick requests of other apps, and the answers to them, through the native host. */
 export class PickIntentService {
-  private readonly _channel: HostMethodChannel;
-  private readonly _events: HostEventChannel;
+  readonly #host: PickHost | null;
 
-  constructor(
-    channel: HostMethodChannel = new HostMethodChannel(HostChannelName.pickIntent),
-    events: HostEventChannel = new HostEventChannel(HostEventChannelName.pickIntentNew),
-  ) {
-    this._channel = channel;
-    this._events = events;
+  /** Without a host, the one wired at start-up. */
+  constructor(host: PickHost | null = null) {
+    this.#host = host;
   }
 
-  /** The pick request the app was launched with, or null. */
-  async getPickRequest(): Promise<PickRequest | null> {
-    const result = await this._channel.invokeMethod('getPickRequest');
-    return result === null ? null : pickRequestFrom(result);
+  get #picks(): PickHost {
+    return this.#host ?? hostServices().picks;
   }
 
-  /** Calls `onRequest` for every pick request that arrives while the app runs; returns the unsubscribe function. */
+  /** The pending pick request, or null. */
+  getPickRequest(): Promise<PickRequest | null> {
+    return this.#picks.getPickRequest();
+  }
+
+  /**
+   * Calls `onRequest` with the pending pick request at once, if there is one,
+   * and with every request that arrives later; returns the unsubscribe function.
+   */
   onNewPickRequest(onRequest: (request: PickRequest) => void): () => void {
-    return this._events.listen((event) => {
-      if (event === null) return;
-      onRequest(pickRequestFrom(event));
-    });
+    return this.#picks.subscribeRequests(onRequest);
   }
 
-  /** Hands the fetched files (device paths, with their media types in the same order) to the requester. */
-  async finishPick(paths: readonly string[], mimeTypes: readonly string[]): Promise<void> {
-    await this._channel.invokeMethod('finishPick', { paths: [...paths], mimeTypes: [...mimeTypes] });
+  /** Hands the fetched device files, with their media types, to the requester. */
+  finishPick(files: readonly PickedFile[]): Promise<void> {
+    return this.#picks.finishPick(files);
   }
 
   /** Tells the requester that nothing was picked. */
-  async cancelPick(): Promise<void> {
-    await this._channel.invokeMethod('cancelPick');
+  cancelPick(): Promise<void> {
+    return this.#picks.cancelPick();
   }
 }

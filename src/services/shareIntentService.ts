@@ -1,56 +1,21 @@
-import { SharedFileRef } from '../models/sharedFileRef';
-import {
-  HostChannelName,
-  HostEventChannel,
-  HostEventChannelName,
-  HostMethodChannel,
-  type ChannelValue,
-} from '../platform/channels';
-import { debugLog } from '../platform/debugLog';
+import type { SharedFileRef } from '../models/sharedFileRef';
+import { hostServices, type ShareInHost } from '../platform/hostServices';
 
-const TAG = 'ShareIntentService';
-
-/** A list of shared-file maps as shared files; anything but a list, or a map without "uri", fails the whole list. */
-function sharedFilesFrom(value: ChannelValue): SharedFileRef[] {
-  if (!Array.isArray(value)) throw new TypeError('A share is not a list of files');
-  return value.map((map) => SharedFileRef.fromMap(map));
-}
-
-/** Files shared into the app from other apps, as the native host delivers them. */
+/** Files shared into the app from other apps, as the native host hands them over. */
 export class ShareIntentService {
-  private readonly _channel: HostMethodChannel;
-  private readonly _events: HostEventChannel;
+  readonly #host: ShareInHost | null;
 
-  constructor(
-    channel: HostMethodChannel = new HostMethodChannel(HostChannelName.shareIntent),
-    events: HostEventChannel = new HostEventChannel(HostEventChannelName.shareIntentNew),
-  ) {
-    this._channel = channel;
-    this._events = events;
-  }
-
-  /** The files of the share that launched the app; an empty list when there was none. */
-  async getInitialShare(): Promise<SharedFileRef[]> {
-    const result = await this._channel.invokeMethod('getInitialShare');
-    return result === null ? [] : sharedFilesFrom(result);
+  /** Without a host, the one wired at start-up. */
+  constructor(host: ShareInHost | null = null) {
+    this.#host = host;
   }
 
   /**
-   * Calls `onShare` with the files of every share that arrives while the app
-   * runs. A malformed event is dropped as a whole (and passed to `onError`).
-   * Returns the function that stops listening.
+   * Calls `onShare` with the files of the launch share and of every share
+   * that arrives while the app runs; shares that came before this call are
+   * handed over at once. Returns the function that stops listening.
    */
-  onNewShare(onShare: (files: SharedFileRef[]) => void, onError?: (error: unknown) => void): () => void {
-    return this._events.listen((event) => {
-      let files: SharedFileRef[];
-      try {
-        files = sharedFilesFrom(event);
-      } catch (error) {
-        debugLog.log(TAG, `Dropped a malformed share: ${String(error)}`);
-        onError?.(error);
-        return;
-      }
-      onShare(files);
-    });
+  onNewShare(onShare: (files: readonly SharedFileRef[]) => void): () => void {
+    return (this.#host ?? hostServices().shareIn).subscribeShares(onShare);
   }
 }

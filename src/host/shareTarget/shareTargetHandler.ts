@@ -21,8 +21,8 @@
  * "files" field into device storage (the Origin Private File System) under
  * temporary/shared/<share id>/, writes the share's record, and answers with a
  * 303 redirect to the app at "?share-target=<share id>". The page's share-in
- * host (shareInHost.ts) reads that id at launch ("getInitialShare") or from
- * the launch queue of an open window (the "new share" event). A request
+ * engine (shareInEngine.ts) reads that id at launch or from the launch queue
+ * of an open window and hands the files to the app. A request
  * without files, or one that cannot be read, is redirected to the app
  * without an id. Nothing is ever answered with an error page: the user just
  * arrives in the app.

@@ -9,7 +9,7 @@ export const SHARED_FOLDER = 'shared';
 const RECORD_NAME = 'share.json';
 const SHARE_ID = /^[A-Za-z0-9-]{8,64}$/;
 
-/** One shared file as the share channel carries it; "name" is left out when the sender gave none. */
+/** One shared file as the share's record keeps it (the share channel's map form); "name" is left out when the sender gave none. */
 export interface SharedFileMap {
   uri: string;
   name?: string;

@@ -1,44 +1,41 @@
-import { hostChannelRegistry, type HostChannelRegistry } from '../../platform/channels';
 import type { DeviceStorage } from '../../platform/deviceStorage';
 import { WebFileSaver } from '../../platform/fileSaver';
 import type { HttpClient } from '../../platform/http';
 import { WebNotifications } from '../../platform/notifications';
 import { DownloadEngine } from '../download/downloadEngine';
-import { PickHost } from '../pick/pickHost';
-import { ShareInHost } from '../shareTarget/shareInHost';
+import { PickEngine } from '../pick/pickEngine';
+import { ShareInEngine } from '../shareTarget/shareInEngine';
 import { UploadEngine } from '../upload/uploadEngine';
 import { transferMonitor, type TransferMonitor } from './transferMonitor';
 
 export interface TransferHosts {
   uploads: UploadEngine;
   downloads: DownloadEngine;
-  shareIn: ShareInHost;
-  picks: PickHost;
+  shareIn: ShareInEngine;
+  picks: PickEngine;
   /** Every upload and download of this session, for a progress view with cancel buttons. */
   monitor: TransferMonitor;
 }
 
 export interface TransferHostOptions {
-  registry?: HostChannelRegistry;
   storage?: DeviceStorage;
   http?: HttpClient;
 }
 
 /**
- * Builds the upload and download engines and serves the share and pick channels in this window, with
- * progress in system notifications (once the user allowed them) and
- * finished downloads handed to the browser. Called once at start-up, before
- * the shell asks for the launch share or pick request.
+ * Builds the upload and download engines, with progress in system
+ * notifications (once the user allowed them) and finished downloads handed
+ * to the browser, and starts the share-in and pick engines of this window
+ * (they keep what arrives until the app listens). Called once at start-up.
  */
 export function installTransferHosts(page: Window, options: TransferHostOptions = {}): TransferHosts {
-  const registry = options.registry ?? hostChannelRegistry;
   const notifications = new WebNotifications();
   const common = { storage: options.storage, http: options.http, notifications, monitor: transferMonitor };
   const uploads = new UploadEngine(common);
   const downloads = new DownloadEngine({ ...common, saver: new WebFileSaver() });
-  const shareIn = new ShareInHost(page, { storage: options.storage, registry });
-  const picks = new PickHost(page, { storage: options.storage, registry });
-  shareIn.register();
-  picks.register();
+  const shareIn = new ShareInEngine(page, { storage: options.storage });
+  const picks = new PickEngine(page, { storage: options.storage });
+  shareIn.start();
+  picks.start();
   return { uploads, downloads, shareIn, picks, monitor: transferMonitor };
 }

@@ -3,17 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PickRequest } from '../src/models/pickRequest';
-import {
-  HostChannelName,
-  HostChannelRegistry,
-  HostEventChannel,
-  HostEventChannelName,
-  HostMethodChannel,
-} from '../src/platform/channels';
 import { debugLog } from '../src/platform/debugLog';
 import { NodeDeviceStorage } from '../src/platform/nodeDeviceStorage';
-import { PickIntentService } from '../src/services/pickIntentService';
-import { PickHost, requesterOrigin, type PickMessageEvent, type PickPage } from '../src/host/pick/pickHost';
+import {
+  PickEngine,
+  requesterOrigin,
+  type PickMessageEvent,
+  type PickPage,
+} from '../src/host/pick/pickEngine';
 
 const REQUESTER = 'https://requester.example';
 let deviceDir: string;
@@ -44,12 +41,8 @@ function openApp(query: string, options: { opener?: boolean } = {}) {
     addEventListener: (_type, l) => (listener = l),
     close: () => (closed = true),
   };
-  const registry = new HostChannelRegistry();
-  new PickHost(page, { storage, registry }).register();
-  const picks = new PickIntentService(
-    new HostMethodChannel(HostChannelName.pickIntent, registry),
-    new HostEventChannel(HostEventChannelName.pickIntentNew, registry),
-  );
+  const picks = new PickEngine(page, { storage });
+  picks.start();
   const deliver = (data: unknown, origin = REQUESTER, source: unknown = opener) =>
     listener?.({ data, origin, source });
   return { posted, picks, deliver, opener, isClosed: () => closed };
@@ -61,14 +54,14 @@ describe('pick requests from another page', () => {
   it('asks only the claimed origin, accepts its request and answers it there with the files', async () => {
     const { posted, picks, deliver, isClosed } = openApp(pickFrom);
     const events: PickRequest[] = [];
-    picks.onNewPickRequest((r) => events.push(r));
+    picks.subscribeRequests((r) => events.push(r));
     expect(posted).toEqual([{ message: { type: 'plenko-pick/ready' }, targetOrigin: REQUESTER }]);
 
     deliver({ type: 'plenko-pick/request', mimeType: 'image/*', allowMultiple: true, callerLabel: 'Chat' });
     expect(events).toEqual([new PickRequest('image/*', true)]);
     expect(await picks.getPickRequest()).toEqual(new PickRequest('image/*', true));
 
-    await picks.finishPick(['/tmp/picker/7/photo #1.jpg'], ['image/jpeg']);
+    await picks.finishPick([{ path: '/tmp/picker/7/photo #1.jpg', mimeType: 'image/jpeg' }]);
     const answer = posted[1]!;
     expect(answer.targetOrigin).toBe(REQUESTER);
     const message = answer.message as {
@@ -92,9 +85,9 @@ describe('pick requests from another page', () => {
     const { posted, picks, deliver, opener } = openApp(pickFrom);
     deliver({ type: 'plenko-pick/request' }, origin, fromOpener ? opener : {});
     expect(await picks.getPickRequest()).toBeNull();
-    await expect(picks.finishPick(['/tmp/picker/7/photo #1.jpg'], ['image/jpeg'])).rejects.toThrow(
-      'No app is waiting for picked files.',
-    );
+    await expect(
+      picks.finishPick([{ path: '/tmp/picker/7/photo #1.jpg', mimeType: 'image/jpeg' }]),
+    ).rejects.toThrow('No app is waiting for picked files.');
     await picks.cancelPick();
     expect(posted.map((p) => p.message)).toEqual([{ type: 'plenko-pick/ready' }]);
   });
@@ -108,6 +101,21 @@ describe('pick requests from another page', () => {
     const { posted, picks } = openApp(query, options);
     expect(posted).toEqual([]);
     expect(await picks.getPickRequest()).toBeNull();
+  });
+
+  it('keeps the request for a subscriber that comes after it, and forgets it once answered', async () => {
+    const { picks, deliver } = openApp(pickFrom);
+    deliver({ type: 'plenko-pick/request', mimeType: 'application/pdf' });
+    const late: PickRequest[] = [];
+    const stop = picks.subscribeRequests((r) => late.push(r));
+    expect(late).toEqual([new PickRequest('application/pdf', false)]);
+    stop();
+    deliver({ type: 'plenko-pick/request', mimeType: 'image/*' });
+    expect(late).toHaveLength(1);
+    await picks.cancelPick();
+    const afterAnswer: PickRequest[] = [];
+    picks.subscribeRequests((r) => afterAnswer.push(r));
+    expect(afterAnswer).toEqual([]);
   });
 
   it('tells the requester that nothing was picked on cancel, once', async () => {

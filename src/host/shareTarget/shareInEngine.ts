@@ -1,0 +1,102 @@
+import { SharedFileRef } from '../../models/sharedFileRef';
+import { taggedLog } from '../../platform/debugLog';
+import { getDefaultDeviceStorage, type DeviceStorage } from '../../platform/deviceStorage';
+import { HandOffQueue } from '../../platform/handOffQueue';
+import type { ShareInHost, ShareListener } from '../../platform/hostServices';
+import { SHARE_LAUNCH_PARAMETER } from './shareTargetHandler';
+import { readSharedFiles } from './sharedFileStore';
+
+const log = taggedLog('ShareIn');
+
+/** The parts of the page the share-in engine reads: its address and, where the browser has one, the launch queue. */
+export interface ShareInPage {
+  readonly location: { readonly href: string };
+  readonly history?: { replaceState(data: unknown, unused: string, url?: string): void };
+  readonly launchQueue?: { setConsumer(consumer: (params: { targetURL?: string }) => void): void };
+}
+
+export interface ShareInEngineOptions {
+  storage?: DeviceStorage;
+}
+
+function shareIdOf(url: string | undefined): string | null {
+  if (!url) return null;
+  try {
+    return new URL(url).searchParams.get(SHARE_LAUNCH_PARAMETER);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The page's end of share-in: the share the app was opened with (named in
+ * its address, which is then cleaned so a reload does not offer it again)
+ * and each share that reaches the open window through the launch queue are
+ * read from device storage and handed to the app, each once; a share that
+ * comes before the app listens waits for it.
+ */
+export class ShareInEngine implements ShareInHost {
+  readonly #page: ShareInPage;
+  readonly #storage: () => Promise<DeviceStorage>;
+  readonly #launchShareId: string | null;
+  /** Each share's hand-over, so a share is read and handed over only once. */
+  readonly #deliveries = new Map<string, Promise<void>>();
+  readonly #shares = new HandOffQueue<readonly SharedFileRef[]>('ShareIn');
+  #launchShareRead: Promise<void> = Promise.resolve();
+
+  constructor(page: ShareInPage, options: ShareInEngineOptions = {}) {
+    this.#page = page;
+    this.#storage = async () => options.storage ?? getDefaultDeviceStorage();
+    this.#launchShareId = shareIdOf(page.location.href);
+  }
+
+  /** Reads the launch share and follows the launch queue; called once at start-up. */
+  start(): void {
+    const launchId = this.#launchShareId;
+    if (launchId !== null) {
+      this.#forgetLaunchParameter();
+      this.#launchShareRead = this.deliverShare(launchId);
+    }
+    this.#page.launchQueue?.setConsumer((params) => {
+      const id = shareIdOf(params.targetURL);
+      if (id !== null && id !== launchId) void this.deliverShare(id);
+    });
+  }
+
+  /** Settles once the launch share has been read and handed on (or there was none to read). */
+  get launchShareRead(): Promise<void> {
+    return this.#launchShareRead;
+  }
+
+  subscribeShares(listener: ShareListener): () => void {
+    return this.#shares.subscribe(listener);
+  }
+
+  /**
+   * Hands a stored share to the app, each share only once (a repeated call
+   * settles with the first); an unknown, damaged or empty one hands nothing.
+   */
+  deliverShare(shareId: string): Promise<void> {
+    let delivery = this.#deliveries.get(shareId);
+    if (!delivery) {
+      delivery = this.#readAndOffer(shareId);
+      this.#deliveries.set(shareId, delivery);
+    }
+    return delivery;
+  }
+
+  async #readAndOffer(shareId: string): Promise<void> {
+    try {
+      const maps = await readSharedFiles(await this.#storage(), shareId);
+      if (maps && maps.length > 0) this.#shares.offer(maps.map((map) => SharedFileRef.fromMap(map)));
+    } catch (error) {
+      log(`Share ${shareId} could not be read: ${String(error)}`);
+    }
+  }
+
+  #forgetLaunchParameter(): void {
+    const url = new URL(this.#page.location.href);
+    url.searchParams.delete(SHARE_LAUNCH_PARAMETER);
+    this.#page.history?.replaceState(null, '', url.href);
+  }
+}
