@@ -1,6 +1,8 @@
 import { readFile, readdir, stat, unlink, writeFile, rm } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedLargeFolder } from '../devserver/index';
+import { FetchHttpClient } from '../src/platform/fetchHttpClient';
+import type { HttpClient, HttpRequest } from '../src/platform/http';
 import { ManualTimers } from './support/syncControllerFakes';
 import { ACCOUNT, USER, openSyncRig, type SyncRig } from './syncEngineSupport';
 
@@ -104,6 +106,87 @@ describe('copying roots onto the device', () => {
     await rig.sync(['/Gone']);
     expect(lastStatus()['missingRoots']).toEqual(['/Gone']);
     expect(await text('/Gone/a.txt')).toBe('a');
+  });
+});
+
+describe('overlapping listings and transfers', () => {
+  /** The engine's HTTP client, keeping the most requests it ever had open at once (bodies included). */
+  class OpenRequests implements HttpClient {
+    open = 0;
+    most = 0;
+    private readonly inner = new FetchHttpClient();
+    private begin(): () => void {
+      this.most = Math.max(this.most, ++this.open);
+      let ended = false;
+      return () => {
+        if (!ended) this.open--;
+        ended = true;
+      };
+    }
+    private async whole<T>(send: () => Promise<T>): Promise<T> {
+      const end = this.begin();
+      try {
+        return await send();
+      } finally {
+        end();
+      }
+    }
+    requestText(request: HttpRequest) {
+      return this.whole(() => this.inner.requestText(request));
+    }
+    requestBytes(request: HttpRequest) {
+      return this.whole(() => this.inner.requestBytes(request));
+    }
+    async requestStream(request: HttpRequest) {
+      const end = this.begin();
+      const response = await this.inner.requestStream(request).catch((error: unknown) => {
+        end();
+        throw error;
+      });
+      if (!response.body) end();
+      else response.body = response.body.pipeThrough(new TransformStream({ flush: end }));
+      return response;
+    }
+  }
+
+  it('downloads while deeper folders are still listed, never over its bound, and lists only what changed afterwards', async () => {
+    const http = new OpenRequests();
+    const deep = await openSyncRig({ concurrency: 3, http });
+    try {
+      const paths: string[] = [];
+      for (const top of ['a', 'b', 'c'])
+        for (const sub of ['', '/x', '/x/y'])
+          for (let i = 0; i < 4; i++) paths.push(`/Tree/${top}${sub}/f${i}.txt`);
+      for (const path of paths) deep.server.writeFile(USER, path, path, { mtime: 1_700_000_000 });
+      // Each request takes a while, as on a real network, so that the order shows.
+      deep.server.network = { latencyMs: 15 };
+      await deep.sync(['/Tree']);
+
+      for (const path of paths) expect(await readFile(deep.devicePath(path), 'utf8')).toBe(path);
+      expect(http.most).toBeLessThanOrEqual(3);
+      const requests = deep.server.requests;
+      const lastListing = Math.max(...requests.filter((r) => r.method === 'PROPFIND').map((r) => r.time));
+      expect(requests.filter((r) => r.method === 'GET' && r.time < lastListing).length).toBeGreaterThan(0);
+      expect(requests.filter((r) => r.method === 'GET')).toHaveLength(paths.length);
+
+      deep.server.clearRequests();
+      deep.server.writeFile(USER, '/Tree/b/x/y/f1.txt', 'changed', { mtime: 1_700_000_100 });
+      await deep.sync(['/Tree']);
+      expect(await readFile(deep.devicePath('/Tree/b/x/y/f1.txt'), 'utf8')).toBe('changed');
+      // The root and the folders down to the change; the unchanged subtrees are taken from the record.
+      expect(deep.server.requests.map((r) => r.method).sort()).toEqual([
+        'GET',
+        'PROPFIND',
+        'PROPFIND',
+        'PROPFIND',
+        'PROPFIND',
+      ]);
+      deep.server.clearRequests();
+      await deep.sync(['/Tree']);
+      expect(deep.server.requests.map((r) => r.method)).toEqual(['PROPFIND']);
+    } finally {
+      await deep.close();
+    }
   });
 });
 

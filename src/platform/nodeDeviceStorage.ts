@@ -1,4 +1,4 @@
-import { openAsBlob } from 'node:fs';
+import { openAsBlob, statSync, type Stats } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
@@ -31,8 +31,7 @@ export class NodeDeviceStorage implements DeviceStorage {
 
   async createWriteStream(path: string): Promise<DeviceWriteStream> {
     const target = this.diskPath(path);
-    await mkdir(join(target, '..'), { recursive: true });
-    const handle: FileHandle = await open(target, 'w');
+    const handle: FileHandle = await withParent(target, () => open(target, 'w'));
     let finished = false;
     return {
       write: async (chunk) => {
@@ -59,8 +58,8 @@ export class NodeDeviceStorage implements DeviceStorage {
 
   async rename(from: string, to: string): Promise<void> {
     const target = this.diskPath(to);
-    await mkdir(join(target, '..'), { recursive: true });
-    await rename(this.diskPath(from), target);
+    const source = this.diskPath(from);
+    await withParent(target, () => rename(source, target));
   }
 
   async readFile(path: string): Promise<Uint8Array> {
@@ -81,21 +80,33 @@ export class NodeDeviceStorage implements DeviceStorage {
       throw error;
     }
     const base = path.endsWith('/') ? path : `${path}/`;
-    const infos = await Promise.all(names.map((name) => this.stat(base + name)));
-    return infos.filter((i): i is DeviceFileInfo => i !== null);
+    // One asynchronous stat per entry costs far more than the stat itself in a large
+    // folder: entries are read synchronously in small slices, yielding between them.
+    const infos: DeviceFileInfo[] = [];
+    for (let start = 0; start < names.length; start += LIST_SLICE) {
+      if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+      for (const name of names.slice(start, start + LIST_SLICE)) {
+        const info = this.statNow(base + name);
+        if (info) infos.push(info);
+      }
+    }
+    return infos;
+  }
+
+  private statNow(path: string): DeviceFileInfo | null {
+    const segments = storagePathSegments(path);
+    try {
+      return describe(segments, statSync(join(this.root, ...segments)));
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
   }
 
   async stat(path: string): Promise<DeviceFileInfo | null> {
     const segments = storagePathSegments(path);
     try {
-      const s = await stat(join(this.root, ...segments));
-      return {
-        path: `/${segments.join('/')}`,
-        name: segments[segments.length - 1] ?? '',
-        isDirectory: s.isDirectory(),
-        size: s.isDirectory() ? 0 : s.size,
-        modified: s.mtime,
-      };
+      return describe(segments, await stat(join(this.root, ...segments)));
     } catch (error) {
       if (isMissing(error)) return null;
       throw error;
@@ -109,6 +120,34 @@ export class NodeDeviceStorage implements DeviceStorage {
 
   async makeDirectory(path: string): Promise<void> {
     await mkdir(this.diskPath(path), { recursive: true });
+  }
+}
+
+/** Entries read between two turns of the event loop while listing a folder. */
+const LIST_SLICE = 256;
+
+function describe(segments: string[], s: Stats): DeviceFileInfo {
+  return {
+    path: `/${segments.join('/')}`,
+    name: segments[segments.length - 1] ?? '',
+    isDirectory: s.isDirectory(),
+    size: s.isDirectory() ? 0 : s.size,
+    modified: s.mtime,
+  };
+}
+
+/**
+ * Runs a step that needs the parent directory of `target`, creating the parent
+ * only when the step finds it missing: most writes go into existing folders,
+ * and this saves them a directory call each.
+ */
+async function withParent<T>(target: string, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
+    await mkdir(join(target, '..'), { recursive: true });
+    return step();
   }
 }
 

@@ -25,3 +25,47 @@ export async function runPool<T>(
   await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, lane));
   if (failure) throw (failure as { error: unknown }).error;
 }
+
+/** First in, first out, without the cost of `Array.shift` on a long queue. */
+class Fifo<T> {
+  private items: T[] = [];
+  private head = 0;
+  push(item: T): void {
+    this.items.push(item);
+  }
+  take(): T | undefined {
+    if (this.head >= this.items.length) return undefined;
+    const item = this.items[this.head++];
+    if (this.head > 1024 && this.head * 2 > this.items.length) {
+      this.items = this.items.slice(this.head);
+      this.head = 0;
+    }
+    return item;
+  }
+}
+
+/**
+ * Bounds how many tasks run at once across several callers, with two lanes:
+ * a waiting `first` task starts before any waiting `later` one. The sync
+ * engine runs its listings first (each one uncovers more work) and its
+ * transfers later, under one bound on the requests in flight.
+ */
+export class PriorityGate {
+  private running = 0;
+  private readonly waiting = { first: new Fifo<() => void>(), later: new Fifo<() => void>() };
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(lane: 'first' | 'later', task: () => Promise<T>): Promise<T> {
+    if (this.running < Math.max(1, this.limit)) this.running++;
+    else await new Promise<void>((resolve) => this.waiting[lane].push(resolve));
+    try {
+      return await task();
+    } finally {
+      // The slot passes straight to the next waiting task, or is freed.
+      const next = this.waiting.first.take() ?? this.waiting.later.take();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}

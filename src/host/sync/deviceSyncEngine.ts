@@ -30,7 +30,8 @@ import { emptyAccountState, SyncStateStore, type AccountSyncState, type RootReco
 const TAG = 'DeviceSyncEngine';
 const log = taggedLog(TAG);
 
-export const DEFAULT_SYNC_CONCURRENCY = 6;
+/** Requests in flight per run: listings and transfers together. */
+export const DEFAULT_SYNC_CONCURRENCY = 8;
 /** Status events while a run is busy are sent at most this often. */
 const STATUS_EVENT_INTERVAL_MS = 250;
 
@@ -63,6 +64,8 @@ class AccountRuntime {
   syncing = false;
   readonly transferring = new Map<string, number>();
   statusTimer: TimerHandle | null = null;
+  /** The state as this runtime last stored it. */
+  savedText: string | null = null;
   constructor(readonly id: string) {}
 }
 
@@ -311,7 +314,11 @@ export class DeviceSyncEngine implements SyncHost {
   private async saveState(account: AccountRuntime, storage: DeviceStorage): Promise<void> {
     if (!account.state) return;
     try {
-      await new SyncStateStore(storage).save(account.id, account.state);
+      // A run that changed nothing leaves the stored state as it is, instead of rewriting it whole.
+      const text = JSON.stringify(account.state);
+      if (text === account.savedText) return;
+      await new SyncStateStore(storage).save(account.id, text);
+      account.savedText = text;
     } catch (error) {
       log(`Could not save the sync state of ${account.id}: ${errorText(error)}`);
     }
@@ -365,8 +372,11 @@ export class DeviceSyncEngine implements SyncHost {
         }
         await this.saveState(account, storage);
       }
+      const missingChanged =
+        missing.length !== state.missingRoots.length || missing.some((r, i) => state.missingRoots[i] !== r);
       state.missingRoots = missing;
-      await this.saveState(account, storage);
+      // Each root was saved as it finished; only a change of the missing roots is left to store.
+      if (missingChanged || roots.length === 0) await this.saveState(account, storage);
     } finally {
       account.abort = null;
       account.syncing = false;

@@ -11,6 +11,7 @@ import {
   type WriteExpectation,
 } from './syncDavClient';
 import {
+  planFile,
   planRoot,
   type LocalFileState,
   type RemoteFileState,
@@ -23,12 +24,11 @@ import {
   joinRel,
   relParent,
   relName,
-  relWithin,
   relAncestors,
   temporaryName,
 } from './syncPaths';
 import { emptyRootRecord, type ConflictRecord, type RootRecord, type SyncedFileRecord } from './syncState';
-import { runPool } from '../../platform/taskPool';
+import { PriorityGate } from '../../platform/taskPool';
 
 /** Everything one run of one synced root needs. */
 export interface RootSyncContext {
@@ -64,13 +64,26 @@ function toRemoteState(record: SyncedFileRecord): RemoteFileState {
   return { fileId: record.fileId, etag: record.etag, size: record.size, mtime: record.mtime };
 }
 
-/** Syncs one root: lists both sides, plans, transfers, and returns the new record. */
+/**
+ * Syncs one root: lists both sides, plans, transfers, and returns the new record.
+ * The device is scanned while the root is listed, and a file that only needs
+ * downloading starts as soon as its folder is listed, while deeper folders are
+ * still being listed; everything else waits for the whole plan. Listings and
+ * transfers share one bound on the requests in flight, listings first.
+ */
 export async function syncRoot(ctx: RootSyncContext): Promise<RootSyncResult> {
   const old = ctx.record;
+  // A folder root (or one not synced before) is most likely still one: scan its device copy meanwhile.
+  const folderScan =
+    old?.kind === 'file'
+      ? null
+      : scanLocalTree(ctx, joinStoragePath(ctx.accountDirectory, ...ctx.rootSegments));
+  folderScan?.catch(() => undefined);
   let listing: RemoteListing;
   try {
     listing = await ctx.dav.list(ctx.rootSegments, ctx.signal);
   } catch (error) {
+    await folderScan?.catch(() => undefined);
     if (error instanceof RemoteNotFoundError)
       return { missing: true, record: old ?? emptyRootRecord(), changed: 0, failed: 0 };
     throw error;
@@ -87,6 +100,7 @@ export async function syncRoot(ctx: RootSyncContext): Promise<RootSyncResult> {
   let remote: SideView<RemoteFileState>;
   let local: SideView<LocalFileState>;
   if (isFile) {
+    await folderScan?.catch(() => undefined);
     const name = ctx.rootSegments[ctx.rootSegments.length - 1]!;
     const s = listing.self;
     remote = {
@@ -95,8 +109,8 @@ export async function syncRoot(ctx: RootSyncContext): Promise<RootSyncResult> {
     };
     local = await run.statSingle(name);
   } else {
-    remote = await run.walkRemote(listing, folderEtags);
-    local = await run.scanLocal();
+    local = await (folderScan ?? scanLocalTree(ctx, localBase));
+    remote = await run.walkRemote(listing, folderEtags, local);
   }
 
   const plan = planRoot(record, remote, local);
@@ -107,10 +121,12 @@ export async function syncRoot(ctx: RootSyncContext): Promise<RootSyncResult> {
 
   // A folder's etag is kept only when everything below it is in sync, so the next run may skip it.
   const nextEtags: Record<string, string> = {};
-  const dirty = [...run.dirty];
-  for (const [folder, etag] of folderEtags) {
-    if (!dirty.some((rel) => relWithin(rel, folder))) nextEtags[folder] = etag;
+  const dirtyFolders = new Set<string>();
+  for (const rel of run.dirty) {
+    dirtyFolders.add(rel);
+    for (const above of relAncestors(rel)) dirtyFolders.add(above);
   }
+  for (const [folder, etag] of folderEtags) if (!dirtyFolders.has(folder)) nextEtags[folder] = etag;
   const next: RootRecord = {
     kind,
     folderEtags: isFile ? {} : nextEtags,
@@ -119,6 +135,39 @@ export async function syncRoot(ctx: RootSyncContext): Promise<RootSyncResult> {
     conflicts: run.conflicts,
   };
   return { missing: false, record: next, changed: run.changed, failed: run.failed };
+}
+
+/** The device copy below `base`, clearing temporary files an interrupted run left. */
+async function scanLocalTree(
+  ctx: Pick<RootSyncContext, 'storage' | 'log' | 'rootPath'>,
+  base: string,
+): Promise<SideView<LocalFileState>> {
+  const files = new Map<string, LocalFileState>();
+  const folders = new Set<string>();
+  const { storage } = ctx;
+  const visit = async (rel: string, path: string): Promise<void> => {
+    const entries: DeviceFileInfo[] = await storage.list(path);
+    const subfolders: Array<[string, string]> = [];
+    for (const entry of entries) {
+      if (isTemporaryName(entry.name)) {
+        // Left by an interrupted run.
+        await storage.remove(entry.path).catch(() => undefined);
+        continue;
+      }
+      if (!isUsableName(entry.name)) {
+        ctx.log(`Skipping a device entry with an unusable name in ${ctx.rootPath}`);
+        continue;
+      }
+      const child = joinRel(rel, entry.name);
+      if (entry.isDirectory) {
+        folders.add(child);
+        subfolders.push([child, entry.path]);
+      } else files.set(child, { size: entry.size, mtime: entry.modified.getTime() });
+    }
+    for (const [sub, subPath] of subfolders) await visit(sub, subPath);
+  };
+  await visit('', base);
+  return { files, folders };
 }
 
 class RootRun {
@@ -131,6 +180,11 @@ class RootRun {
   failed = 0;
   private readonly remoteFoldersMade = new Map<string, Promise<void>>();
   private remoteFolderSet: ReadonlySet<string> = new Set();
+  /** One bound on this run's requests in flight: listings, then transfers. */
+  private readonly gate: PriorityGate;
+  /** Downloads started while listing, by path; the plan leaves these out. */
+  private readonly early = new Map<string, Promise<void>>();
+  private walkFailed = false;
 
   constructor(
     private readonly ctx: RootSyncContext,
@@ -139,6 +193,7 @@ class RootRun {
     private readonly localBase: string,
   ) {
     this.files = { ...record.files };
+    this.gate = new PriorityGate(ctx.concurrency);
   }
 
   private localPath(rel: string): string {
@@ -155,88 +210,103 @@ class RootRun {
 
   // ------------------------------------------------------------------ listing
 
+  /**
+   * Lists every folder whose etag changed (all of them when forced), taking the
+   * last record for unchanged subtrees. Each file that the plan can only
+   * download (see `startEarly`) starts downloading as soon as it is listed.
+   */
   async walkRemote(
     rootListing: RemoteListing,
     etags: Map<string, string>,
+    local: SideView<LocalFileState>,
   ): Promise<SideView<RemoteFileState>> {
     const files = new Map<string, RemoteFileState>();
     const folders = new Set<string>();
     const { force, signal } = this.ctx;
-    const reuse = (folder: string) => {
-      for (const [rel, rec] of Object.entries(this.record.files))
-        if (relWithin(rel, folder) && rel !== folder) files.set(rel, toRemoteState(rec));
-      for (const rel of this.record.folders) if (relWithin(rel, folder)) folders.add(rel);
-      for (const [rel, etag] of Object.entries(this.record.folderEtags))
-        if (relWithin(rel, folder)) etags.set(rel, etag);
-    };
+    /** Unchanged folders, whose subtrees are taken from the record. */
+    const reused = new Set<string>();
     etags.set('', rootListing.self.etag);
-    if (!force && this.record.folderEtags[''] === rootListing.self.etag) {
-      reuse('');
-      this.remoteFolderSet = folders;
-      return { files, folders };
-    }
-    let level: Array<{ rel: string; listing: RemoteListing | null }> = [{ rel: '', listing: rootListing }];
-    while (level.length > 0) {
-      const nextLevel: Array<{ rel: string; listing: RemoteListing | null }> = [];
-      await runPool(
-        level,
-        this.ctx.concurrency,
-        async (entry) => {
-          const listing = entry.listing ?? (await this.ctx.dav.list(this.remoteSegments(entry.rel), signal));
-          if (!listing.self.isFolder) throw new Error(`${this.where(entry.rel)} is no longer a folder`);
-          for (const child of listing.children) {
-            const rel = joinRel(entry.rel, child.name);
-            if (child.isFolder) {
-              folders.add(rel);
-              etags.set(rel, child.etag);
-              if (!force && this.record.folderEtags[rel] === child.etag) reuse(rel);
-              else nextLevel.push({ rel, listing: null });
-            } else {
-              files.set(rel, {
-                fileId: child.fileId,
-                etag: child.etag,
-                size: child.size,
-                mtime: child.mtime,
-              });
-            }
+    if (!force && this.record.folderEtags[''] === rootListing.self.etag) reused.add('');
+    else {
+      let failure: { error: unknown } | null = null;
+      const pending: Promise<void>[] = [];
+      const visit = async (rel: string, given: RemoteListing | null): Promise<void> => {
+        const listing =
+          given ??
+          (await this.gate.run('first', () =>
+            failure || signal.aborted
+              ? Promise.resolve(null)
+              : this.ctx.dav.list(this.remoteSegments(rel), signal),
+          ));
+        if (!listing) return;
+        if (!listing.self.isFolder) throw new Error(`${this.where(rel)} is no longer a folder`);
+        for (const child of listing.children) {
+          const childRel = joinRel(rel, child.name);
+          if (child.isFolder) {
+            folders.add(childRel);
+            etags.set(childRel, child.etag);
+            if (!force && this.record.folderEtags[childRel] === child.etag) reused.add(childRel);
+            else pending.push(track(visit(childRel, null)));
+          } else {
+            const state: RemoteFileState = {
+              fileId: child.fileId,
+              etag: child.etag,
+              size: child.size,
+              mtime: child.mtime,
+            };
+            files.set(childRel, state);
+            this.startEarly(childRel, state, local);
           }
-        },
-        signal,
-      );
-      if (signal.aborted) throw new Error('Sync cancelled');
-      level = nextLevel;
+        }
+      };
+      const track = (visit: Promise<void>) =>
+        visit.catch((error: unknown) => {
+          failure ??= { error };
+        });
+      pending.push(track(visit('', rootListing)));
+      // Visits add to `pending` while they run; wait until none is left.
+      for (let settled = 0; settled < pending.length;) {
+        const batch = pending.slice(settled);
+        settled += batch.length;
+        await Promise.all(batch);
+      }
+      if (failure || signal.aborted) {
+        // Nothing is planned on a partial walk: downloads not yet started are dropped, running ones finish.
+        this.walkFailed = true;
+        await Promise.all(this.early.values());
+        if (failure) throw (failure as { error: unknown }).error;
+        throw new Error('Sync cancelled');
+      }
+    }
+    if (reused.size > 0) {
+      const under = (rel: string, self: boolean) =>
+        (self && reused.has(rel)) || relAncestors(rel).some((a) => reused.has(a));
+      for (const [rel, rec] of Object.entries(this.record.files))
+        if (under(rel, false)) files.set(rel, toRemoteState(rec));
+      for (const rel of this.record.folders) if (under(rel, true)) folders.add(rel);
+      for (const [rel, etag] of Object.entries(this.record.folderEtags))
+        if (under(rel, true)) etags.set(rel, etag);
     }
     this.remoteFolderSet = folders;
     return { files, folders };
   }
 
-  async scanLocal(): Promise<SideView<LocalFileState>> {
-    const files = new Map<string, LocalFileState>();
-    const folders = new Set<string>();
-    const { storage } = this.ctx;
-    const visit = async (rel: string): Promise<void> => {
-      const entries: DeviceFileInfo[] = await storage.list(this.localPath(rel));
-      const subfolders: string[] = [];
-      for (const entry of entries) {
-        if (isTemporaryName(entry.name)) {
-          // Left by an interrupted run.
-          await storage.remove(entry.path).catch(() => undefined);
-          continue;
-        }
-        if (!isUsableName(entry.name)) {
-          this.ctx.log(`Skipping a device entry with an unusable name in ${this.where(rel)}`);
-          continue;
-        }
-        const child = joinRel(rel, entry.name);
-        if (entry.isDirectory) {
-          folders.add(child);
-          subfolders.push(child);
-        } else files.set(child, { size: entry.size, mtime: entry.modified.getTime() });
-      }
-      for (const sub of subfolders) await visit(sub);
-    };
-    await visit('');
-    return { files, folders };
+  /**
+   * Starts the download of a listed file at once when the plan can do nothing
+   * else with it: the decision of a file path needs only its record and both
+   * sides, and downloads are never held back. The device side is the scan made
+   * before the walk, as the plan sees it.
+   */
+  private startEarly(rel: string, remote: RemoteFileState, local: SideView<LocalFileState>): void {
+    if (local.folders.has(rel)) return;
+    const action = planFile(rel, this.record.files[rel], remote, local.files.get(rel) ?? null);
+    if (action?.kind !== 'download') return;
+    this.early.set(
+      rel,
+      this.gate.run('later', () =>
+        this.walkFailed ? Promise.resolve() : this.guarded(action, () => this.apply(action)),
+      ),
+    );
   }
 
   async statSingle(name: string): Promise<SideView<LocalFileState>> {
@@ -249,23 +319,20 @@ class RootRun {
   // ---------------------------------------------------------------- execution
 
   async execute(actions: SyncAction[]): Promise<void> {
-    const byKind = (...kinds: SyncAction['kind'][]) => actions.filter((a) => kinds.includes(a.kind));
-    const { concurrency, signal } = this.ctx;
+    // Downloads started during the listing are planned alike; they are not run twice.
+    const planned = actions.filter((a) => !(a.kind === 'download' && this.early.has(a.rel)));
+    const byKind = (...kinds: SyncAction['kind'][]) => planned.filter((a) => kinds.includes(a.kind));
+    const { signal } = this.ctx;
     const depth = (rel: string) => rel.split('/').length;
     for (const a of byKind('makeRemoteFolder', 'makeLocalFolder').sort((x, y) => depth(x.rel) - depth(y.rel)))
       await this.guarded(a, () => this.apply(a));
-    await runPool(
-      byKind('download', 'upload', 'compare', 'adopt', 'conflict', 'forget'),
-      concurrency,
-      (a) => this.guarded(a, () => this.apply(a)),
-      signal,
-    );
-    await runPool(
-      byKind('deleteLocal', 'deleteRemote'),
-      concurrency,
-      (a) => this.guarded(a, () => this.apply(a)),
-      signal,
-    );
+    const inGate = (list: SyncAction[]) =>
+      Promise.all(list.map((a) => this.gate.run('later', () => this.guarded(a, () => this.apply(a)))));
+    await Promise.all([
+      ...this.early.values(),
+      inGate(byKind('download', 'upload', 'compare', 'adopt', 'conflict', 'forget')),
+    ]);
+    await inGate(byKind('deleteLocal', 'deleteRemote'));
     for (const a of byKind('deleteRemoteFolder', 'deleteLocalFolder'))
       await this.guarded(a, () => this.apply(a));
     if (signal.aborted) throw new Error('Sync cancelled');

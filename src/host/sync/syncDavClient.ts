@@ -51,7 +51,7 @@ function preconditionHeaders(expect: WriteExpectation | undefined): Record<strin
   return 'absent' in expect ? { 'If-None-Match': '*' } : { 'If-Match': `"${expect.etag}"` };
 }
 
-const SYNC_PROPFIND_BODY =
+export const SYNC_PROPFIND_BODY =
   '<?xml version="1.0" encoding="utf-8"?>\n' +
   '<d:propfind xmlns:d="DAV:" xmlns:oc="http://owncloud.org/ns">\n' +
   '  <d:prop>\n' +
@@ -134,6 +134,7 @@ export class SyncDavClient {
     const own = [...this.baseSegments, ...segments.map((s) => s.normalize('NFC'))];
     let self: RemoteEntry | null = null;
     const children: RemoteEntry[] = [];
+    const names = new Set<string>();
     for (const entry of entries) {
       if (entry.props.length === 0) continue;
       const hrefPath = hrefSegments(entry.href);
@@ -161,7 +162,10 @@ export class SyncDavClient {
         mtime: unixSeconds(entryText(entry, 'getlastmodified')),
       };
       if (isSelf) self ??= item;
-      else if (!children.some((c) => c.name === item.name)) children.push(item);
+      else if (!names.has(item.name)) {
+        names.add(item.name);
+        children.push(item);
+      }
     }
     // An answer without the listed item itself is not a listing; reading it as "empty" would delete.
     if (!self) throw new AppException(`Failed to list ${where}. The answer does not describe it`);

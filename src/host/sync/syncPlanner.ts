@@ -58,6 +58,38 @@ export function localChanged(record: SyncedFileRecord, local: LocalFileState): b
   return local.size !== record.localSize || local.mtime !== record.localMtime;
 }
 
+/**
+ * The three-way decision for one file path that is a file (or nothing) on both
+ * sides: null when it is in sync. It needs nothing but that path's record and
+ * sides, so a file can be planned as soon as its folder is listed.
+ */
+export function planFile(
+  rel: string,
+  r: SyncedFileRecord | undefined,
+  s: RemoteFileState | null,
+  d: LocalFileState | null,
+): SyncAction | null {
+  if (!r) {
+    if (s && d) return { kind: s.size === d.size ? 'compare' : 'conflict', rel, remote: s, local: d };
+    if (s) return { kind: 'download', rel, remote: s, local: null };
+    if (d) return { kind: 'upload', rel, local: d, remote: null };
+    return null;
+  }
+  const sc = s !== null && serverChanged(r, s);
+  const lc = d !== null && localChanged(r, d);
+  if (s && d) {
+    if (sc && lc) return { kind: s.size === d.size ? 'compare' : 'conflict', rel, remote: s, local: d };
+    if (sc) return { kind: 'download', rel, remote: s, local: d };
+    if (lc) return { kind: 'upload', rel, local: d, remote: s };
+    if (r.mtime === null || r.fileId === '') return { kind: 'adopt', rel, remote: s, local: d };
+    return null;
+  }
+  if (s)
+    return sc ? { kind: 'download', rel, remote: s, local: null } : { kind: 'deleteRemote', rel, remote: s };
+  if (d) return lc ? { kind: 'upload', rel, local: d, remote: null } : { kind: 'deleteLocal', rel, local: d };
+  return { kind: 'forget', rel };
+}
+
 const DELETIONS = new Set(['deleteLocal', 'deleteRemote', 'deleteLocalFolder', 'deleteRemoteFolder']);
 
 /**
@@ -81,37 +113,14 @@ export function planRoot(
     ...local.files.keys(),
   ]);
   for (const rel of paths) {
-    const r = record.files[rel];
     const s = remote.files.get(rel) ?? null;
     const d = local.files.get(rel) ?? null;
     if ((s && local.folders.has(rel)) || (d && remote.folders.has(rel))) {
       untouched.push(rel);
       continue;
     }
-    if (!r) {
-      if (s && d)
-        actions.push({ kind: s.size === d.size ? 'compare' : 'conflict', rel, remote: s, local: d });
-      else if (s) actions.push({ kind: 'download', rel, remote: s, local: null });
-      else if (d) actions.push({ kind: 'upload', rel, local: d, remote: null });
-      continue;
-    }
-    const sc = s !== null && serverChanged(r, s);
-    const lc = d !== null && localChanged(r, d);
-    if (s && d) {
-      if (sc && lc)
-        actions.push({ kind: s.size === d.size ? 'compare' : 'conflict', rel, remote: s, local: d });
-      else if (sc) actions.push({ kind: 'download', rel, remote: s, local: d });
-      else if (lc) actions.push({ kind: 'upload', rel, local: d, remote: s });
-      else if (r.mtime === null || r.fileId === '') actions.push({ kind: 'adopt', rel, remote: s, local: d });
-    } else if (s) {
-      actions.push(
-        sc ? { kind: 'download', rel, remote: s, local: null } : { kind: 'deleteRemote', rel, remote: s },
-      );
-    } else if (d) {
-      actions.push(
-        lc ? { kind: 'upload', rel, local: d, remote: null } : { kind: 'deleteLocal', rel, local: d },
-      );
-    } else actions.push({ kind: 'forget', rel });
+    const action = planFile(rel, record.files[rel], s, d);
+    if (action) actions.push(action);
   }
 
   planFolders(record, remote, local, actions);

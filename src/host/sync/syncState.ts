@@ -109,13 +109,17 @@ export class SyncStateStore {
     return decodeAccountState(new TextDecoder().decode(await this.storage.readFile(path)));
   }
 
-  /** Written under a temporary name and renamed into place, so a crash leaves the previous state whole. */
-  async save(accountId: string, state: AccountSyncState): Promise<void> {
+  /**
+   * Written under a temporary name and renamed into place, so a crash leaves the previous state whole.
+   * `state` may be given already encoded.
+   */
+  async save(accountId: string, state: AccountSyncState | string): Promise<void> {
     const path = this.path(accountId);
     const temporary = joinStoragePath(this.storage.externalStorageDirectory, 'sync-state', temporaryName());
     const stream = await this.storage.createWriteStream(temporary);
     try {
-      await stream.write(new TextEncoder().encode(JSON.stringify(state)));
+      const text = typeof state === 'string' ? state : JSON.stringify(state);
+      await stream.write(new TextEncoder().encode(text));
       await stream.close();
     } catch (error) {
       await stream.abort().catch(() => undefined);
