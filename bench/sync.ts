@@ -1,6 +1,8 @@
 /**
  * Device sync benchmarks, each compared with a baseline measured in the same
- * run against the same server at the same network shape:
+ * run against the same server at the same network shape. The reference server
+ * runs in a process of its own, as a real server would, so that its work does
+ * not share the engine's thread:
  *  1. many small files: initial sync and no-change re-sync of 10,000 files of
  *     16 bytes in one folder, and of 20,000 over 200 folders, against the
  *     reference server in its latency mode. The initial sync (listing walk
@@ -8,8 +10,8 @@
  *     engine's parallelism, written to the same device storage (the baseline
  *     gets the file list for free; target within 1.2×); the no-change re-sync
  *     against one bare listing request with the engine's body (one request,
- *     within 1.3×); peak memory of the 20,000-file sync (under 100 MB above
- *     idle, counted with the in-process server's own allocations);
+ *     within 1.3×, for the folder of 10,000); peak memory of the engine during
+ *     the 20,000-file sync (heap and buffers, under 100 MB above idle);
  *  2. overlapped initial sync: 2,000 files of 50 KB in 20 folders at 120 ms
  *     per request against bare parallel fetches (target within 1.1×);
  *  3. with the PLENKO_TEST_* variables set, the small-file case against that
@@ -21,7 +23,11 @@
 import { randomBytes } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { loadavg } from 'node:os';
-import { parseLatency, type NetworkShape, type ReferenceServer } from '../devserver/index';
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { ReferenceServer, startReferenceServer } from '../devserver/index';
 import { DEFAULT_SYNC_CONCURRENCY } from '../src/host/sync/deviceSyncEngine';
 import { SYNC_PROPFIND_BODY } from '../src/host/sync/syncDavClient';
 import { runPool } from '../src/platform/taskPool';
@@ -30,14 +36,7 @@ import { FetchHttpClient } from '../src/platform/fetchHttpClient';
 import type { DeviceStorage } from '../src/platform/deviceStorage';
 import type { HttpClient, HttpRequest } from '../src/platform/http';
 import { encodePath } from '../src/services/nextcloud/paths';
-import {
-  ACCOUNT,
-  openSyncDevice,
-  openSyncRig,
-  USER,
-  type SyncDevice,
-  type SyncRig,
-} from '../test/syncEngineSupport';
+import { ACCOUNT, openSyncDevice, USER, type SyncDevice } from '../test/syncEngineSupport';
 import { verdict } from './timing';
 
 debugLog.setConsoleEnabled(false);
@@ -50,18 +49,22 @@ const http = new FetchHttpClient();
 /** The engine's HTTP client, counting the requests it sends. */
 class CountingHttpClient implements HttpClient {
   sent = 0;
+  /** When set, each request's method and start time are kept here. */
+  log: Array<{ method: string; at: number }> | null = null;
   private readonly inner = new FetchHttpClient();
-  requestText(request: HttpRequest) {
+  private count(request: HttpRequest): HttpRequest {
     this.sent++;
-    return this.inner.requestText(request);
+    this.log?.push({ method: request.method, at: performance.now() });
+    return request;
+  }
+  requestText(request: HttpRequest) {
+    return this.inner.requestText(this.count(request));
   }
   requestBytes(request: HttpRequest) {
-    this.sent++;
-    return this.inner.requestBytes(request);
+    return this.inner.requestBytes(this.count(request));
   }
   requestStream(request: HttpRequest) {
-    this.sent++;
-    return this.inner.requestStream(request);
+    return this.inner.requestStream(this.count(request));
   }
   /** Requests sent since the last call. */
   take(): number {
@@ -94,17 +97,6 @@ async function measured<T>(task: () => Promise<T>): Promise<{ result: T; ms: num
   }
 }
 
-/** The engine against a fresh reference server, the same set-up the sync tests use; closed afterwards. */
-async function withRig(run: (rig: SyncRig, counted: CountingHttpClient) => Promise<void>): Promise<void> {
-  const counted = new CountingHttpClient();
-  const rig = await openSyncRig({ concurrency: DEFAULT_SYNC_CONCURRENCY, http: counted });
-  try {
-    await run(rig, counted);
-  } finally {
-    await rig.close();
-  }
-}
-
 function seed(
   server: ReferenceServer,
   root: string,
@@ -122,6 +114,89 @@ function seed(
     }
   }
   return paths;
+}
+
+interface ServedFiles {
+  url: string;
+  authHeader: string;
+  paths: string[];
+  stop: () => Promise<void>;
+}
+
+/**
+ * A reference server in a child process with its network shape, serving
+ * `folders` × `perFolder` files of `bytes` under `root` (and a small "/Warm"
+ * folder). The files are written through the server's own API first, in this
+ * process, into a data folder the child then serves.
+ */
+async function serveFiles(
+  network: string[],
+  root: string,
+  folders: number,
+  perFolder: number,
+  bytes: number,
+): Promise<ServedFiles> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'plenko-bench-sync-'));
+  const seeding = await startReferenceServer({ dataDir });
+  seeding.createUser(USER, 'unused-password-123', 'Tester');
+  const authHeader = ReferenceServer.authHeader(USER, seeding.createAppPassword(USER));
+  const paths = seed(seeding, root, folders, perFolder, bytes);
+  seed(seeding, '/Warm', 2, 20, bytes);
+  await seeding.close();
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'devserver/cli.ts', '--port', '0', '--data', dataDir, '--quiet', ...network],
+    { cwd: join(import.meta.dirname, '..'), stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /running at (\S+)/.exec(out);
+      if (found) resolve(found[1]!);
+    });
+    void exited.then(() => reject(new Error('the reference server stopped before it served')));
+  });
+  return {
+    url,
+    authHeader,
+    paths,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A device with the engine against served files; everything is closed afterwards. */
+async function withServed(
+  served: ServedFiles,
+  run: (device: SyncDevice, counted: CountingHttpClient) => Promise<void>,
+): Promise<void> {
+  const counted = new CountingHttpClient();
+  const device = await openSyncDevice(
+    { serverUrl: served.url, username: USER, authHeader: served.authHeader },
+    { concurrency: DEFAULT_SYNC_CONCURRENCY, http: counted },
+  );
+  try {
+    // Warm both paths up on a small folder first.
+    await device.sync(['/Warm']);
+    await bareFetches(
+      {
+        davBase: `${served.url}/remote.php/dav/files/${USER}`,
+        authHeader: served.authHeader,
+        storage: device.storage,
+      },
+      ['/Warm/folder 0/file 0.bin'],
+      'warm',
+    );
+    await run(device, counted);
+  } finally {
+    await device.close();
+    await served.stop();
+  }
 }
 
 interface Target {
@@ -185,6 +260,8 @@ interface SmallFilesCase {
   /** The engine's HTTP client. */
   counted: CountingHttpClient;
   memoryTarget?: boolean;
+  /** Whether the no-change pass is held to the bare listing (a folder that holds every file). */
+  listingTarget: boolean;
 }
 
 /** Initial sync against bare GETs, then the no-change re-sync against one bare listing. */
@@ -216,64 +293,71 @@ async function smallFilesRuns(c: SmallFilesCase): Promise<void> {
   console.log(
     `sync no-change ${label}: bare listing request ${fmt(listing)}, engine ${fmt(resync)} ` +
       `(${perRun} request${perRun === 1 ? '' : 's'} ${verdict(`sync no-change requests ${label}`, perRun, 1, { unit: 'requests' })}), ` +
-      `ratio ${resyncRatio.toFixed(2)}× ${verdict(`sync no-change ${label}`, resyncRatio, 1.3)}; ` +
+      `ratio ${resyncRatio.toFixed(2)}×${c.listingTarget ? ` ${verdict(`sync no-change ${label}`, resyncRatio, 1.3)}` : ' (the bare listing holds only the root; the engine also reads every device file)'}; ` +
       `state records ${mb(stateBytes)}`,
   );
 }
 
-function smallFileNetwork(): NetworkShape {
-  const { latencyMs, jitterMs } = parseLatency(process.env['PLENKO_BENCH_SYNC_LATENCY'] ?? '20ms±5');
-  return { latencyMs, jitterMs, bandwidthBitsPerSecond: 200e6 };
-}
-
-const shapeText = (n: NetworkShape) =>
-  `${n.latencyMs} ms±${n.jitterMs ?? 0}${n.bandwidthBitsPerSecond ? `, ${n.bandwidthBitsPerSecond / 1e6} Mbit/s` : ''}`;
+/** The latency of the small-file cases, as the server's command line takes it. */
+const smallFileLatency = () => process.env['PLENKO_BENCH_SYNC_LATENCY'] ?? '20ms±5';
 
 async function referenceSmallFiles(folders: number, perFolder: number, memoryTarget: boolean) {
-  await withRig(async (rig, counted) => {
-    const root = '/Small';
-    const paths = seed(rig.server, root, folders, perFolder, 16);
-    // Warm both paths up on a small folder first, without latency.
-    seed(rig.server, '/Warm', 2, 20, 16);
-    await rig.sync(['/Warm']);
-    rig.server.network = smallFileNetwork();
+  const root = '/Small';
+  const latency = smallFileLatency();
+  const served = await serveFiles(
+    ['--latency', latency, '--bandwidth', '200mbit'],
+    root,
+    folders,
+    perFolder,
+    16,
+  );
+  await withServed(served, async (device, counted) => {
     const shape = folders === 1 ? 'in one folder' : `over ${folders} folders`;
     await smallFilesRuns({
-      label: `${count(paths.length)} files of 16 B ${shape} (reference server, ${shapeText(rig.server.network)})`,
+      label: `${count(served.paths.length)} files of 16 B ${shape} (reference server, ${latency}, 200 Mbit/s)`,
       target: {
-        davBase: `${rig.server.url}/remote.php/dav/files/${USER}`,
-        authHeader: rig.authHeader,
-        storage: rig.storage,
+        davBase: `${served.url}/remote.php/dav/files/${USER}`,
+        authHeader: served.authHeader,
+        storage: device.storage,
       },
-      device: rig,
+      device,
       root,
-      paths,
+      paths: served.paths,
       counted,
       memoryTarget,
+      listingTarget: folders === 1,
     });
   });
 }
 
 async function overlappedInitialSync(): Promise<void> {
-  await withRig(async ({ server, storage, authHeader, sync }) => {
-    const paths = seed(server, '/Bench', 20, 100, 50_000);
-    seed(server, '/Warm', 2, 20, 50_000);
-    await sync(['/Warm']);
-    server.network = { ...parseLatency('120ms±30'), bandwidthBitsPerSecond: 200e6 };
-    const target = { davBase: `${server.url}/remote.php/dav/files/${USER}`, authHeader, storage };
-    server.clearRequests();
+  const served = await serveFiles(
+    ['--latency', '120ms±30', '--bandwidth', '200mbit'],
+    '/Bench',
+    20,
+    100,
+    50_000,
+  );
+  await withServed(served, async (device, counted) => {
+    const { paths } = served;
+    const target = {
+      davBase: `${served.url}/remote.php/dav/files/${USER}`,
+      authHeader: served.authHeader,
+      storage: device.storage,
+    };
     const bare = await measured(() => bareFetches(target, paths, 'baseline'));
-    const bareRequests = server.requests.length;
-    server.clearRequests();
-    const engine = await measured(() => sync(['/Bench']));
-    const requests = server.requests;
+    counted.take();
+    counted.log = [];
+    const engine = await measured(() => device.sync(['/Bench']));
+    const requests = counted.log;
+    counted.log = null;
     const listings = requests.filter((r) => r.method === 'PROPFIND');
-    const lastListing = Math.max(...listings.map((r) => r.time));
-    const downloadsBefore = requests.filter((r) => r.method === 'GET' && r.time < lastListing).length;
+    const lastListing = Math.max(...listings.map((r) => r.at));
+    const downloadsBefore = requests.filter((r) => r.method === 'GET' && r.at < lastListing).length;
     const ratio = engine.ms / bare.ms;
     console.log(
-      `sync overlapped initial 2,000 files of 50 KB / 20 folders (${mb(paths.length * 50_000)}, reference server, ${shapeText(server.network)}): ` +
-        `bare parallel fetches ${fmt(bare.ms)} (${bareRequests} requests), ` +
+      `sync overlapped initial 2,000 files of 50 KB / 20 folders (${mb(paths.length * 50_000)}, reference server, 120 ms±30, 200 Mbit/s, ${DEFAULT_SYNC_CONCURRENCY} at a time): ` +
+        `bare parallel fetches ${fmt(bare.ms)} (${paths.length} requests), ` +
         `engine ${fmt(engine.ms)} (${requests.length} requests of which ${listings.length} listings, ` +
         `${downloadsBefore} downloads started before the last listing, peak memory +${mb(engine.peak)}), ` +
         `ratio ${ratio.toFixed(2)}× ${verdict('sync overlapped initial 2,000 files at 120 ms', ratio, 1.1)}`,
@@ -320,6 +404,7 @@ async function realServerSmallFiles(): Promise<void> {
       root,
       paths,
       counted,
+      listingTarget: true,
     });
   } finally {
     await send('DELETE', root).catch((error: unknown) =>

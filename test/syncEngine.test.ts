@@ -158,17 +158,26 @@ describe('overlapping listings and transfers', () => {
         for (const sub of ['', '/x', '/x/y'])
           for (let i = 0; i < 4; i++) paths.push(`/Tree/${top}${sub}/f${i}.txt`);
       for (const path of paths) deep.server.writeFile(USER, path, path, { mtime: 1_700_000_000 });
-      // Each request takes a while, as on a real network, so that the order shows.
+      // Each request takes a while, as on a real network, and one of the deepest folders longer still.
       deep.server.network = { latencyMs: 15 };
+      let downloadsBeforeDeepest = -1;
+      deep.server.faults.add({
+        path: `/remote.php/dav/files/${USER}/Tree/c/x/y`,
+        method: 'PROPFIND',
+        latencyMs: 500,
+        before: () => {
+          downloadsBeforeDeepest = deep.server.requests.filter((r) => r.method === 'GET').length;
+        },
+      });
       await deep.sync(['/Tree']);
 
       for (const path of paths) expect(await readFile(deep.devicePath(path), 'utf8')).toBe(path);
       expect(http.most).toBeLessThanOrEqual(3);
+      expect(downloadsBeforeDeepest).toBeGreaterThan(0);
       const requests = deep.server.requests;
-      const lastListing = Math.max(...requests.filter((r) => r.method === 'PROPFIND').map((r) => r.time));
-      expect(requests.filter((r) => r.method === 'GET' && r.time < lastListing).length).toBeGreaterThan(0);
       expect(requests.filter((r) => r.method === 'GET')).toHaveLength(paths.length);
 
+      deep.server.faults.clear();
       deep.server.clearRequests();
       deep.server.writeFile(USER, '/Tree/b/x/y/f1.txt', 'changed', { mtime: 1_700_000_100 });
       await deep.sync(['/Tree']);
