@@ -6,7 +6,13 @@ import { NextcloudItemType, type NextcloudItem } from '../models/nextcloudItem';
 import { FakeAppLifecycle } from '../platform/appLifecycle';
 import { debugLog } from '../platform/debugLog';
 import { NodeDeviceStorage } from '../platform/nodeDeviceStorage';
-import { ACCOUNT_A, FakeSession, RecordingSyncHost, flush } from '../../test/support/syncControllerFakes';
+import {
+  ACCOUNT_A,
+  FakeSession,
+  RecordingSyncHost,
+  deviceFolderOf,
+  flush,
+} from '../../test/support/syncControllerFakes';
 import { OfflineController } from './offlineController';
 
 debugLog.setConsoleEnabled(false);
@@ -27,7 +33,8 @@ let session: FakeSession;
 let lifecycle: FakeAppLifecycle;
 let controller: OfflineController;
 
-const root = `/external/sync/${ACCOUNT_A.id}`;
+/** The folder the sync engine named for the account's copies. */
+const root = deviceFolderOf(ACCOUNT_A.id);
 
 /** Waits (a bounded number of turns) until the condition holds; file system reads take several. */
 async function until(condition: () => boolean): Promise<void> {

@@ -4,19 +4,9 @@ import type { SyncStatusSnapshot } from '../models/syncStatus';
 import { displayErrorText, errorText } from '../platform/appError';
 import { WebAppLifecycle, type AppLifecycle } from '../platform/appLifecycle';
 import { taggedLog } from '../platform/debugLog';
-import {
-  getDefaultDeviceStorage,
-  joinStoragePath,
-  type DeviceFileInfo,
-  type DeviceStorage,
-} from '../platform/deviceStorage';
+import { getDefaultDeviceStorage, type DeviceFileInfo, type DeviceStorage } from '../platform/deviceStorage';
 import { Listenable } from '../platform/listenable';
-import {
-  syncService as defaultSyncService,
-  SYNC_FOLDER_NAME,
-  type SyncService,
-} from '../services/syncService';
-
+import { syncService as defaultSyncService, deviceCopyPath, type SyncService } from '../services/syncService';
 import type { AccountEventSource, Unsubscribe } from './sessionController';
 
 const log = taggedLog('OfflineController');
@@ -64,6 +54,9 @@ export class OfflineController extends Listenable implements FolderBrowser {
   private readonly _session: OfflineSessionSource;
   private readonly _display: OfflineDisplayPrefs;
   private readonly _storageSource: () => Promise<DeviceStorage | null>;
+  private readonly _syncService: SyncService;
+  /** Each account's device folder of synced copies, as the sync engine named it. */
+  private readonly _deviceFolders = new Map<string, string | null>();
   private readonly _removeLifecycleObserver: () => void;
   private readonly _cancelStatusSubscription: () => void;
   private readonly _unsubscribeAccount: Unsubscribe;
@@ -77,6 +70,7 @@ export class OfflineController extends Listenable implements FolderBrowser {
     this._session = session;
     this._display = filesController;
     this._storageSource = dependencies.storage ?? getDefaultDeviceStorage;
+    this._syncService = dependencies.syncService ?? defaultSyncService;
     this._removeLifecycleObserver = (dependencies.lifecycle ?? new WebAppLifecycle()).addObserver((state) => {
       if (state === 'resumed') void this._load();
     });
@@ -84,9 +78,7 @@ export class OfflineController extends Listenable implements FolderBrowser {
       ready: () => void this._load(),
       cleared: () => this._onAccountCleared(),
     });
-    this._cancelStatusSubscription = (dependencies.syncService ?? defaultSyncService).statusStream.listen(
-      (s) => this._onStatus(s),
-    );
+    this._cancelStatusSubscription = this._syncService.statusStream.listen((s) => this._onStatus(s));
   }
 
   get pathStack(): readonly string[] {
@@ -136,18 +128,19 @@ export class OfflineController extends Listenable implements FolderBrowser {
     const accountId = this._session.activeAccountId;
     const storage = await this._deviceStorage();
     if (!accountId || !storage) return null;
-    const path = this._devicePath(storage, accountId, item.path);
+    const path = await this._devicePath(accountId, item.path);
     if (!path) return null;
     const info = await storage.stat(path).catch(() => null);
     return info && !info.isDirectory ? path : null;
   }
 
-  /** The device file of an item, without checking that it exists; null before storage is known. */
+  /** The device file of an item, without checking that it exists; null before storage and folder are known. */
   localFileFor(item: NextcloudItem): LocalFileRef | null {
     const accountId = this._session.activeAccountId;
     const storage = this._storage;
-    if (!accountId || !storage) return null;
-    const path = this._devicePath(storage, accountId, item.path);
+    const folder = accountId ? this._deviceFolders.get(accountId) : null;
+    if (!storage || !folder) return null;
+    const path = deviceCopyPath(folder, item.path);
     return path ? { storage, path } : null;
   }
 
@@ -166,12 +159,17 @@ export class OfflineController extends Listenable implements FolderBrowser {
     return this._storage;
   }
 
-  /** <external>/sync/<account>/<path>; null for a path that would leave that folder. */
-  private _devicePath(storage: DeviceStorage, accountId: string, serverPath: string): string | null {
-    const segments = serverPath.split('/').filter((s) => s !== '');
-    if (segments.some((s) => s === '.' || s === '..' || s.includes('\\') || s.includes('\0'))) return null;
-    if (!storage.externalStorageDirectory) return null;
-    return joinStoragePath(storage.externalStorageDirectory, SYNC_FOLDER_NAME, accountId, ...segments);
+  /** The device path of a server path's copy; null without a device folder or for a path that would leave it. */
+  private async _devicePath(accountId: string, serverPath: string): Promise<string | null> {
+    if (!this._deviceFolders.has(accountId)) {
+      try {
+        this._deviceFolders.set(accountId, await this._syncService.deviceFolder(accountId));
+      } catch (error) {
+        log(`No device folder for ${accountId}: ${errorText(error)}`);
+      }
+    }
+    const folder = this._deviceFolders.get(accountId) ?? null;
+    return folder === null ? null : deviceCopyPath(folder, serverPath);
   }
 
   private async _load(): Promise<void> {
@@ -184,7 +182,7 @@ export class OfflineController extends Listenable implements FolderBrowser {
       const storage = await this._deviceStorage();
       if (storage) {
         while (this._pathStack.length > 1) {
-          const path = this._devicePath(storage, accountId, this.currentFolderPath);
+          const path = await this._devicePath(accountId, this.currentFolderPath);
           const info = path ? await storage.stat(path) : null;
           if (info?.isDirectory) break;
           this._pathStack = this._pathStack.slice(0, -1);
@@ -202,7 +200,7 @@ export class OfflineController extends Listenable implements FolderBrowser {
   private async _listFolder(accountId: string, folderPath: string): Promise<NextcloudItem[]> {
     const storage = await this._deviceStorage();
     if (!storage) return [];
-    const directory = this._devicePath(storage, accountId, folderPath);
+    const directory = await this._devicePath(accountId, folderPath);
     if (!directory) return [];
     const info = await storage.stat(directory);
     if (!info?.isDirectory) return [];

@@ -41,6 +41,7 @@ function recordingHosts() {
     removeLocalSync: async (accountId, path) => void received.push(['removeLocalSync', [accountId, path]]),
     resolveConflict: async (request) => void received.push(['resolveConflict', request]),
     getSyncStatus: async () => status,
+    deviceFolder: async (accountId) => (accountId === 'a' ? '/external/copies/a' : null),
     subscribeStatus: (listener) => {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -172,6 +173,8 @@ describe('the channel adapter', () => {
     await expect(client.sync.getSyncStatus('a')).resolves.toBeNull();
     hosts.setStatus(snapshot);
     await expect(client.sync.getSyncStatus('a')).resolves.toEqual(snapshot);
+    await expect(client.sync.deviceFolder('a')).resolves.toBe('/external/copies/a');
+    await expect(client.sync.deviceFolder('b')).resolves.toBeNull();
     stopSync();
     expect(hosts.listenerCount()).toBe(0);
     await expect(client.sync.cancel('a')).rejects.toThrow('No handler');

@@ -244,6 +244,7 @@ export function serveSyncHost(host: SyncHost, registry: HostChannelRegistry): ()
     },
     getSyncStatus: async (args) =>
       (await host.getSyncStatus(requireText(args, 'accountId')))?.toMap() ?? null,
+    getDeviceFolder: (args) => host.deviceFolder(requireText(args, 'accountId')),
   });
   const stopEvents = host.subscribeStatus((snapshot) =>
     registry.emitEvent(HostEventChannelName.syncStatus, snapshot.toMap()),
@@ -460,6 +461,10 @@ export function channelHostServices(registry: HostChannelRegistry): HostServices
       getSyncStatus: async (accountId) => {
         const map = await sync('getSyncStatus', { accountId });
         return map === null ? null : SyncStatusSnapshot.fromMap(map);
+      },
+      deviceFolder: async (accountId) => {
+        const folder = await sync('getDeviceFolder', { accountId });
+        return typeof folder === 'string' && folder !== '' ? folder : null;
       },
       subscribeStatus: (listener: SyncStatusListener) =>
         registry.listen(HostEventChannelName.syncStatus, (event) => {

@@ -63,6 +63,12 @@ export interface SyncHost {
   resolveConflict(request: ConflictResolutionRequest): Promise<void>;
   /** The engine's status for an account; null when it knows nothing of it. */
   getSyncStatus(accountId: string): Promise<SyncStatusSnapshot | null>;
+  /**
+   * The device storage folder where the engine keeps an account's synced
+   * copies: the copy of the server path "/a/b" is that folder's "a/b". Null
+   * when the device has no storage for them.
+   */
+  deviceFolder(accountId: string): Promise<string | null>;
   /** Status events of every account; returns the function that ends the subscription. */
   subscribeStatus(listener: SyncStatusListener): () => void;
 }

@@ -32,9 +32,6 @@ export const SYNC_ON_CELLULAR_KEY = 'ui_sync_on_cellular';
 
 export { decodeStringList };
 
-/** The name of the device folder that holds every account's synced copies. */
-export const SYNC_FOLDER_NAME = 'sync';
-
 /** What the sync calls read from the signed-in state. */
 export interface SyncSession {
   readonly activeAccountId: string | null;
@@ -109,11 +106,17 @@ export function _basicAuth(username: string, password: string): string {
   return `Basic ${btoa(binary)}`;
 }
 
-/** The device folder of a synced server path of an account: <external>/sync/<account>/<path>. */
-export function syncedCopyPath(externalDirectory: string, accountId: string, serverPath: string): string {
-  const segments = storagePathSegments(serverPath.startsWith('/') ? serverPath : `/${serverPath}`);
-  storagePathSegments(`/${accountId}`);
-  return joinStoragePath(externalDirectory, SYNC_FOLDER_NAME, accountId, ...segments);
+/**
+ * The device path of a server path's copy in an account's device folder (as
+ * the engine names it); null for a server path that could leave that folder.
+ */
+export function deviceCopyPath(deviceFolder: string, serverPath: string): string | null {
+  try {
+    const segments = storagePathSegments(serverPath.startsWith('/') ? serverPath : `/${serverPath}`);
+    return joinStoragePath(deviceFolder, ...segments);
+  } catch {
+    return null;
+  }
 }
 
 export interface SyncServiceDependencies {
@@ -255,13 +258,18 @@ export class SyncService {
     return (await this.#engine.getSyncStatus(accountId)) ?? new SyncStatusSnapshot();
   }
 
+  /** The device storage folder of an account's synced copies (the engine's choice); null without one. */
+  async deviceFolder(accountId: string): Promise<string | null> {
+    return this.#engine.deviceFolder(accountId);
+  }
+
   /** The device copy of a synced server path when a file is there; null otherwise. */
   async localSyncedFilePath(accountId: string, serverPath: string): Promise<string | null> {
     try {
-      const storage = await this.storage();
-      if (!storage.externalStorageDirectory) return null;
-      const path = syncedCopyPath(storage.externalStorageDirectory, accountId, serverPath);
-      const info = await storage.stat(path);
+      const folder = await this.deviceFolder(accountId);
+      const path = folder === null ? null : deviceCopyPath(folder, serverPath);
+      if (path === null) return null;
+      const info = await (await this.storage()).stat(path);
       return info && !info.isDirectory ? path : null;
     } catch {
       return null;

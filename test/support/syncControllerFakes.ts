@@ -8,7 +8,13 @@ import { AccountStore } from '../../src/services/accountStore';
 import { SyncService } from '../../src/services/syncService';
 import { channelHostServices } from '../../src/host/channelAdapter';
 
-/** A host whose sync channel records every call and answers "getSyncStatus" with `status`. */
+/** Where this host keeps an account's synced copies. */
+export const deviceFolderOf = (accountId: string) => `/external/copies/${accountId}`;
+
+/**
+ * A host whose sync channel records every call, answers "getSyncStatus" with
+ * `status` and "getDeviceFolder" with `deviceFolderOf` the account.
+ */
 export class RecordingSyncHost {
   readonly registry = new HostChannelRegistry();
   readonly calls: Array<{ method: string; args: Record<string, unknown> }> = [];
@@ -17,6 +23,7 @@ export class RecordingSyncHost {
   constructor() {
     this.registry.setMethodCallHandler(HostChannelName.syncService, (method, args) => {
       this.calls.push({ method, args });
+      if (method === 'getDeviceFolder') return deviceFolderOf(String(args['accountId']));
       return method === 'getSyncStatus' ? this.status : null;
     });
   }

@@ -32,6 +32,8 @@ const log = taggedLog(TAG);
 
 /** Requests in flight per run: listings and transfers together. */
 export const DEFAULT_SYNC_CONCURRENCY = 8;
+/** The folder of external storage that holds every account's synced copies. */
+const SYNC_FOLDER_NAME = 'sync';
 /** Status events while a run is busy are sent at most this often. */
 const STATUS_EVENT_INTERVAL_MS = 250;
 
@@ -191,6 +193,12 @@ export class DeviceSyncEngine implements SyncHost {
     });
   }
 
+  async deviceFolder(accountId: string): Promise<string | null> {
+    checkAccountId(accountId);
+    const storage = await this.storageSource();
+    return storage.externalStorageDirectory ? this.accountDirectory(storage, accountId) : null;
+  }
+
   subscribeStatus(listener: SyncStatusListener): () => void {
     this.statusListeners.add(listener);
     return () => {
@@ -296,7 +304,7 @@ export class DeviceSyncEngine implements SyncHost {
   // -------------------------------------------------------------------- runs
 
   private accountDirectory(storage: DeviceStorage, accountId: string): string {
-    return joinStoragePath(storage.externalStorageDirectory, 'sync', accountId);
+    return joinStoragePath(storage.externalStorageDirectory, SYNC_FOLDER_NAME, accountId);
   }
 
   private async loadState(account: AccountRuntime, storage: DeviceStorage): Promise<AccountSyncState> {
