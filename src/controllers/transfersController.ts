@@ -133,7 +133,7 @@ export class TransfersController {
       }
     }
     try {
-      await this.#downloads.startDownload(this.#session, files);
+      await this.startDownload(files);
       return {
         ok: true,
         message: `${count(files, 'Downloading', 'Downloading')} - see the notification for progress`,
@@ -141,6 +141,11 @@ export class TransfersController {
     } catch (error) {
       return { ok: false, message: `Could not start download: ${displayErrorText(error)}` };
     }
+  }
+
+  /** Hands the files among `items` to the host's download engine, without looking for device copies. */
+  async startDownload(items: readonly NextcloudItem[]): Promise<void> {
+    await this.#downloads.startDownload(this.#session, items);
   }
 
   #reloadAfterUploads(): void {

@@ -1,12 +1,12 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { ItemOperations } from '../../controllers/itemOperations';
 import { PickController } from '../../controllers/pickController';
-import { SessionController } from '../../controllers/sessionController';
 import {
   favoriteAction,
   SelectionFlows,
   type SelectionFlowHost,
 } from '../../controllers/selection/selectionFlows';
+import { TransfersController } from '../../controllers/transfersController';
 import { useControllerInstance, useRegistry } from '../../elements/controllerScope';
 import { useDialogs } from '../../elements/dialogs/dialogs';
 import { useNavigator } from '../../elements/navigation/navigation';
@@ -15,7 +15,6 @@ import { selectionIcons } from '../../elements/selection/selectionIcons';
 import { useSnackBar } from '../../elements/snackBar/snackBar';
 import type { NextcloudItem } from '../../models/nextcloudItem';
 import { shareTextWithSystem } from '../../platform/systemShare';
-import { DownloadService } from '../../services/downloadService';
 import { showMoveCopyDestinationPicker } from '../moveCopy/MoveCopyDestinationPicker';
 
 export interface SelectionFlowOptions {
@@ -52,7 +51,7 @@ export function useSelectionFlows({
 }: SelectionFlowOptions): SelectionActions {
   const registry = useRegistry();
   const operations = useControllerInstance(ItemOperations);
-  const session = useControllerInstance(SessionController);
+  const transfers = useControllerInstance(TransfersController);
   const dialogs = useDialogs();
   const snackBar = useSnackBar();
   const navigator = useNavigator();
@@ -85,7 +84,7 @@ export function useSelectionFlows({
       openShareSheet: (item) => screen.current.openShareSheet(item),
       shareText: (text) => shareTextWithSystem(text),
       pickDestination: (items, isCopy) => showMoveCopyDestinationPicker(navigator, items, isCopy),
-      startDownload: (files) => new DownloadService().startDownload(session, files),
+      startDownload: (files) => transfers.startDownload(files),
       confirmPick: (items) => registry.get(PickController).confirmPick(items),
     };
     // Built on first use, in an event handler: the host reads the screen's refs.
@@ -137,5 +136,5 @@ export function useSelectionFlows({
         onSelected: () => void flows().pick(items),
       }),
     };
-  }, [operations, session, dialogs, snackBar, navigator, registry]);
+  }, [operations, transfers, dialogs, snackBar, navigator, registry]);
 }

@@ -11,13 +11,13 @@ import { Icon } from '../../elements/listing/icon';
 import { ItemOperations } from '../../controllers/itemOperations';
 import { SessionController } from '../../controllers/sessionController';
 import { SettingsController } from '../../controllers/settingsController';
+import { TransfersController } from '../../controllers/transfersController';
 import { NextcloudItemType, type NextcloudItem } from '../../models/nextcloudItem';
 import { displayErrorText } from '../../platform/appError';
 import { getDefaultDeviceStorage, joinStoragePath } from '../../platform/deviceStorage';
 import { WebExternalOpener } from '../../platform/externalOpener';
 import { WebFileSaver } from '../../platform/fileSaver';
 import { MEDIA_STREAM_PREFIX, mediaStreamUrl } from '../../platform/mediaStreamRoute';
-import { DownloadService } from '../../services/downloadService';
 import type { NextcloudService } from '../../services/nextcloudService';
 import { ImagePreview } from './ImagePreview';
 import { MediaActionBar } from './MediaActionBar';
@@ -70,6 +70,7 @@ const textMime = 'text/plain';
 export function FileViewerScreen({ item, siblings, localPathResolver }: FileViewerInput) {
   const close = useClosePage();
   const session = useController(SessionController);
+  const transfers = useControllerInstance(TransfersController);
   const settings = useController(SettingsController);
   const operations = useControllerInstance(ItemOperations);
   const dialogs = useDialogs();
@@ -147,7 +148,7 @@ export function FileViewerScreen({ item, siblings, localPathResolver }: FileView
     },
     onDownload: () => {
       const target = current;
-      new DownloadService().startDownload(session, [target]).then(
+      transfers.startDownload([target]).then(
         () => snackBar.show(`Downloading ${target.name} - see the notification for progress`),
         (error: unknown) => snackBar.show(`Download failed: ${displayErrorText(error)}`),
       );
