@@ -56,8 +56,10 @@ export default defineConfig({
       },
       // Ionic's component modules are side-effect free apart from their registration,
       // which the React wrappers perform; letting the bundler drop unused ones halves the bundle.
+      // So is its index, which only re-exports: without this, everything it names (transitions,
+      // gestures, overlay controllers) would come along with `initialize`.
       treeshake: {
-        moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[^/]*\.js$/.test(id),
+        moduleSideEffects: (id: string) => !/@ionic\/core\/components\/(ion-[^/]*|index)\.js$/.test(id),
       },
     },
   },

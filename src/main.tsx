@@ -1,4 +1,3 @@
-import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -6,6 +5,7 @@ import '@ionic/react/css/typography.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ControllersProvider } from './elements/controllerScope';
+import { setupIonic } from './elements/ionic';
 import './elements/typescale.css';
 import { createBrowserHttpClient } from './platform/browserHttpClient';
 import { setDefaultHttpClient } from './platform/defaultHttpClient';
@@ -16,7 +16,7 @@ import './theme/fonts';
 import { NextcloudApp } from './views/NextcloudApp';
 
 // Material Design look on every platform.
-setupIonicReact({ mode: 'md' });
+setupIonic('md');
 
 // Servers on other origins are reached through the app server's gateway.
 setDefaultHttpClient(createBrowserHttpClient());

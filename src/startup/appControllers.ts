@@ -1,26 +1,7 @@
 import { ConnectivityController } from '../controllers/connectivityController';
-import { FavoritesController } from '../controllers/favoritesController';
-import { FilesController } from '../controllers/filesController';
-import { IntentsController } from '../controllers/intentsController';
-import { ItemOperations } from '../controllers/itemOperations';
-import { OfflineController } from '../controllers/offlineController';
-import { PhotosController } from '../controllers/photosController';
-import { PickController } from '../controllers/pickController';
-import { RecentController } from '../controllers/recentController';
 import { SessionController } from '../controllers/sessionController';
 import { SettingsController } from '../controllers/settingsController';
-import { SharesController } from '../controllers/sharesController';
-import { SyncStatusController } from '../controllers/syncStatusController';
-import { TransfersController } from '../controllers/transfersController';
-import { TrashController } from '../controllers/trashController';
-import { transferMonitor } from '../host/transfers/transferMonitor';
-import { DetailsSheetController } from '../controllers/details/detailsSheetController';
-import { ShareSheetController } from '../controllers/share/shareSheetController';
 import { ControllerRegistry } from '../elements/controllerScope';
-import { WebClipboard } from '../platform/clipboard';
-import { getDefaultDeviceStorage } from '../platform/deviceStorage';
-import { WebFileSaver } from '../platform/fileSaver';
-import { WebShareSheet } from '../platform/systemShare';
 import type { PreferencesStore } from '../platform/preferences';
 import { createWebPreferences } from '../platform/webPreferencesBackend';
 
@@ -30,11 +11,9 @@ export interface AppControllerOptions {
 }
 
 /**
- * The app-wide controllers, one of each, reached by type. Most are built on
- * first use and start on whatever account is signed in by then (the session
- * hands a new subscriber the current account). The eager ones are built here
- * because they work without a screen: sync status schedules background sync
- * and the offline controller follows the engine.
+ * The app-wide controllers the first screens need (connectivity, session,
+ * settings), one of each, reached by type and built on first use. The signed-in
+ * screens' controllers come with their code (see `registerShellControllers`).
  */
 export function createAppControllers(options: AppControllerOptions = {}): ControllerRegistry {
   const preferences = options.preferences ?? createWebPreferences();
@@ -47,73 +26,7 @@ export function createAppControllers(options: AppControllerOptions = {}): Contro
       SessionController,
       () => new SessionController(get(ConnectivityController), { preferences: async () => preferences }),
     )
-    .register(SettingsController, () => new SettingsController(preferences))
-    .register(
-      FilesController,
-      () => new FilesController(get(SessionController), { connectivity: get(ConnectivityController) }),
-    )
-    .register(PhotosController, () => new PhotosController(get(SessionController), get(FilesController)))
-    .register(
-      FavoritesController,
-      () => new FavoritesController(get(SessionController), get(FilesController)),
-    )
-    .register(
-      TrashController,
-      () => new TrashController(get(SessionController), () => get(FilesController).invalidateCache()),
-    )
-    .register(SharesController, () => new SharesController(get(SessionController)))
-    .register(RecentController, () => new RecentController(get(SessionController)))
-    .register(
-      ItemOperations,
-      () =>
-        new ItemOperations(
-          get(SessionController),
-          get(FilesController),
-          get(PhotosController),
-          get(FavoritesController),
-        ),
-    )
-    .register(
-      DetailsSheetController,
-      () =>
-        new DetailsSheetController({
-          account: get(SessionController),
-          operations: get(ItemOperations),
-          storage: getDefaultDeviceStorage,
-          fileSaver: new WebFileSaver(),
-        }),
-    )
-    .register(
-      ShareSheetController,
-      () =>
-        new ShareSheetController({
-          account: get(SessionController),
-          operations: get(ItemOperations),
-          localSyncedFilePath: (item) => get(SyncStatusController).localSyncedFilePath(item),
-          storage: getDefaultDeviceStorage,
-          clipboard: new WebClipboard(),
-          systemShare: new WebShareSheet(),
-          fileSaver: new WebFileSaver(),
-        }),
-    )
-    .register(PickController, () => new PickController(get(SessionController)))
-    .register(IntentsController, () => new IntentsController(get(PickController)))
-    .register(
-      TransfersController,
-      () =>
-        new TransfersController(get(SessionController), get(FilesController), get(SyncStatusController), {
-          feed: transferMonitor,
-        }),
-    )
-    .register(
-      SyncStatusController,
-      () =>
-        new SyncStatusController(get(SessionController), get(FilesController), get(ConnectivityController)),
-      { eager: true },
-    )
-    .register(OfflineController, () => new OfflineController(get(SessionController), get(FilesController)), {
-      eager: true,
-    });
+    .register(SettingsController, () => new SettingsController(preferences));
 
   return registry;
 }

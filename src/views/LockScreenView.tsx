@@ -1,8 +1,8 @@
-import { IonIcon } from '@ionic/react';
 import { lockOpenOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { SessionController } from '../controllers/sessionController';
 import { useController } from '../elements/controllerScope';
+import { Icon } from '../elements/listing/icon';
 import { useIsTopPage } from '../elements/navigation/navigation';
 import { WebAppLifecycle, type AppLifecycle } from '../platform/appLifecycle';
 import './login.css';
@@ -58,7 +58,7 @@ export function LockScreenView({ lifecycle }: { lifecycle?: AppLifecycle }) {
         {unlocking ? (
           <span className="plenko-progress-ring plenko-button-ring" aria-hidden="true" />
         ) : (
-          <IonIcon aria-hidden="true" icon={lockOpenOutline} style={{ fontSize: 18 }} />
+          <Icon icon={lockOpenOutline} size={18} />
         )}
         {unlocking ? 'Unlocking…' : 'Unlock'}
       </button>

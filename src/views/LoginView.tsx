@@ -1,11 +1,11 @@
 import { alertCircleOutline, arrowBack, closeOutline, serverOutline } from 'ionicons/icons';
-import { IonIcon } from '@ionic/react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { SessionController } from '../controllers/sessionController';
 import { LoginFlowStatus } from '../models/loginFlowStatus';
 import type { SavedAccount } from '../models/savedAccount';
 import { useController } from '../elements/controllerScope';
 import { useDialogs } from '../elements/dialogs/dialogs';
+import { Icon } from '../elements/listing/icon';
 import { loginWindow } from '../elements/loginWindow';
 import { PageTopBar } from '../elements/PageTopBar';
 import { useBackHandler, useClosePage, useIsTopPage, useNavigator } from '../elements/navigation/navigation';
@@ -194,7 +194,7 @@ function SavedAccountsSection({ accounts }: { accounts: readonly SavedAccount[] 
               aria-label="Remove account"
               onClick={() => void remove(account)}
             >
-              <IonIcon aria-hidden="true" icon={closeOutline} style={{ fontSize: 20 }} />
+              <Icon icon={closeOutline} size={20} />
             </button>
           </div>
         ))}
@@ -220,14 +220,14 @@ function ServerForm({ address, onAddressChange, validation, busy, errorText, onC
       <p className="plenko-login-subtitle md-body-large">Connect to your self-hosted server</p>
       {errorText && (
         <div className="plenko-error-box md-body-medium" role="alert">
-          <IonIcon aria-hidden="true" icon={alertCircleOutline} style={{ fontSize: 20, flex: 'none' }} />
+          <Icon icon={alertCircleOutline} size={20} />
           <span>{errorText}</span>
         </div>
       )}
       <label className={`plenko-text-field${validation ? ' plenko-text-field-invalid' : ''}`}>
         <span className="plenko-text-field-label md-body-small">Server Address</span>
         <span className="plenko-text-field-box">
-          <IonIcon aria-hidden="true" icon={serverOutline} className="plenko-text-field-icon" />
+          <Icon icon={serverOutline} className="plenko-text-field-icon" />
           <input
             name="server"
             type="url"

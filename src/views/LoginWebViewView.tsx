@@ -1,9 +1,9 @@
-import { IonIcon } from '@ionic/react';
 import { closeOutline, openOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { SessionController } from '../controllers/sessionController';
 import { LoginFlowStatus } from '../models/loginFlowStatus';
 import { useController } from '../elements/controllerScope';
+import { Icon } from '../elements/listing/icon';
 import { loginWindow } from '../elements/loginWindow';
 import { PageTopBar } from '../elements/PageTopBar';
 import { useBackHandler, useClosePage } from '../elements/navigation/navigation';
@@ -63,7 +63,7 @@ export function LoginWebViewView({ loginUrl }: { loginUrl: URL }) {
             className="plenko-tonal-button md-label-large"
             onClick={() => setBlocked(!loginWindow.show(loginUrl))}
           >
-            <IonIcon aria-hidden="true" icon={openOutline} style={{ fontSize: 18 }} />
+            <Icon icon={openOutline} size={18} />
             Open sign-in page
           </button>
         </div>

@@ -1,9 +1,9 @@
-import { IonApp } from '@ionic/react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { SessionController } from '../controllers/sessionController';
 import { SettingsController } from '../controllers/settingsController';
-import { useController } from '../elements/controllerScope';
+import { useController, useRegistry } from '../elements/controllerScope';
 import { DialogHost } from '../elements/dialogs/dialogs';
+import { IonApp } from '../elements/ionic';
 import { NavigationProvider, PageStackHost } from '../elements/navigation/navigation';
 import { NavigationModel } from '../elements/navigation/navigationModel';
 import { AppPagesProvider } from '../elements/shell/appPages';
@@ -18,7 +18,8 @@ import { brightnessForMode, themesFromSettings, type AppThemeData } from '../the
 import { applyThemeVariables, cssColor } from '../theme/cssVariables';
 import { LockScreenView } from './LockScreenView';
 import { LoginView } from './LoginView';
-import { APP_PAGES, MainShellView } from './MainShellView';
+import { prefetchShellWhenIdle, useShellModule, type ShellLoad } from '../startup/lazyShell';
+import { ShellLoadFailedView } from './ShellLoadFailedView';
 import { SplashView } from './SplashView';
 import './nextcloudApp.css';
 
@@ -98,6 +99,13 @@ export function NextcloudApp({ dynamicColors }: { dynamicColors?: DynamicColorSo
   useDocumentTheme(theme);
 
   const home = homeScreenFor(session);
+  // The shell's code loads as soon as a saved account is being restored, alongside the restore itself;
+  // the login and lock screens fetch it once they have painted and the browser is idle.
+  const shell = useShellModule(home === 'shell' || (home === 'splash' && session.activeAccountId !== null));
+  const registry = useRegistry();
+  useEffect(() => {
+    if (home === 'login' || home === 'lock') return prefetchShellWhenIdle(registry);
+  }, [home, registry]);
   const [navigation] = useState(() => new NavigationModel());
   // Pages opened on one home screen belong to it: signing out, or the lock closing, clears them.
   const previousHome = useRef(home);
@@ -111,8 +119,8 @@ export function NextcloudApp({ dynamicColors }: { dynamicColors?: DynamicColorSo
       <NavigationProvider model={navigation}>
         <SnackBarHost>
           <DialogHost>
-            <AppPagesProvider pages={APP_PAGES}>
-              <PageStackHost home={<HomeView home={home} />} />
+            <AppPagesProvider pages={shell.state === 'loaded' ? shell.module.APP_PAGES : null}>
+              <PageStackHost home={<HomeView home={home} shell={shell} />} />
             </AppPagesProvider>
           </DialogHost>
         </SnackBarHost>
@@ -121,7 +129,7 @@ export function NextcloudApp({ dynamicColors }: { dynamicColors?: DynamicColorSo
   );
 }
 
-function HomeView({ home }: { home: HomeScreen }) {
+function HomeView({ home, shell }: { home: HomeScreen; shell: ShellLoad }) {
   switch (home) {
     case 'splash':
       return <SplashView />;
@@ -130,6 +138,8 @@ function HomeView({ home }: { home: HomeScreen }) {
     case 'lock':
       return <LockScreenView />;
     case 'shell':
-      return <MainShellView />;
+      if (shell.state === 'loaded') return <shell.module.MainShellView />;
+      if (shell.state === 'failed') return <ShellLoadFailedView onRetry={shell.retry} />;
+      return <SplashView />;
   }
 }

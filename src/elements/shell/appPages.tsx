@@ -15,7 +15,8 @@ export interface AppPages {
 
 const AppPagesContext = createContext<AppPages | null>(null);
 
-export function AppPagesProvider({ pages, children }: { pages: AppPages; children: ReactNode }) {
+/** `pages` is null until the screens that open them have loaded. */
+export function AppPagesProvider({ pages, children }: { pages: AppPages | null; children: ReactNode }) {
   return <AppPagesContext.Provider value={pages}>{children}</AppPagesContext.Provider>;
 }
 

@@ -1,0 +1,103 @@
+import { ConnectivityController } from '../controllers/connectivityController';
+import { FavoritesController } from '../controllers/favoritesController';
+import { FilesController } from '../controllers/filesController';
+import { IntentsController } from '../controllers/intentsController';
+import { ItemOperations } from '../controllers/itemOperations';
+import { OfflineController } from '../controllers/offlineController';
+import { PhotosController } from '../controllers/photosController';
+import { PickController } from '../controllers/pickController';
+import { RecentController } from '../controllers/recentController';
+import { SessionController } from '../controllers/sessionController';
+import { SharesController } from '../controllers/sharesController';
+import { SyncStatusController } from '../controllers/syncStatusController';
+import { TransfersController } from '../controllers/transfersController';
+import { TrashController } from '../controllers/trashController';
+import { transferMonitor } from '../host/transfers/transferMonitor';
+import { DetailsSheetController } from '../controllers/details/detailsSheetController';
+import { ShareSheetController } from '../controllers/share/shareSheetController';
+import type { ControllerRegistry } from '../elements/controllerScope';
+import { WebClipboard } from '../platform/clipboard';
+import { getDefaultDeviceStorage } from '../platform/deviceStorage';
+import { WebFileSaver } from '../platform/fileSaver';
+import { WebShareSheet } from '../platform/systemShare';
+
+/**
+ * The signed-in screens' controllers, registered with the shell's code, one of
+ * each, reached by type. Most are built on first use and start on whatever
+ * account is signed in by then (the session hands a new subscriber the current
+ * account). The eager ones are built here because they work without a screen:
+ * sync status schedules background sync and the offline controller follows the
+ * engine. Registers once per registry.
+ */
+export function registerShellControllers(registry: ControllerRegistry): void {
+  if (registry.has(FilesController)) return;
+  const get = registry.get.bind(registry);
+
+  registry
+    .register(
+      FilesController,
+      () => new FilesController(get(SessionController), { connectivity: get(ConnectivityController) }),
+    )
+    .register(PhotosController, () => new PhotosController(get(SessionController), get(FilesController)))
+    .register(
+      FavoritesController,
+      () => new FavoritesController(get(SessionController), get(FilesController)),
+    )
+    .register(
+      TrashController,
+      () => new TrashController(get(SessionController), () => get(FilesController).invalidateCache()),
+    )
+    .register(SharesController, () => new SharesController(get(SessionController)))
+    .register(RecentController, () => new RecentController(get(SessionController)))
+    .register(
+      ItemOperations,
+      () =>
+        new ItemOperations(
+          get(SessionController),
+          get(FilesController),
+          get(PhotosController),
+          get(FavoritesController),
+        ),
+    )
+    .register(
+      DetailsSheetController,
+      () =>
+        new DetailsSheetController({
+          account: get(SessionController),
+          operations: get(ItemOperations),
+          storage: getDefaultDeviceStorage,
+          fileSaver: new WebFileSaver(),
+        }),
+    )
+    .register(
+      ShareSheetController,
+      () =>
+        new ShareSheetController({
+          account: get(SessionController),
+          operations: get(ItemOperations),
+          localSyncedFilePath: (item) => get(SyncStatusController).localSyncedFilePath(item),
+          storage: getDefaultDeviceStorage,
+          clipboard: new WebClipboard(),
+          systemShare: new WebShareSheet(),
+          fileSaver: new WebFileSaver(),
+        }),
+    )
+    .register(PickController, () => new PickController(get(SessionController)))
+    .register(IntentsController, () => new IntentsController(get(PickController)))
+    .register(
+      TransfersController,
+      () =>
+        new TransfersController(get(SessionController), get(FilesController), get(SyncStatusController), {
+          feed: transferMonitor,
+        }),
+    )
+    .register(
+      SyncStatusController,
+      () =>
+        new SyncStatusController(get(SessionController), get(FilesController), get(ConnectivityController)),
+      { eager: true },
+    )
+    .register(OfflineController, () => new OfflineController(get(SessionController), get(FilesController)), {
+      eager: true,
+    });
+}
