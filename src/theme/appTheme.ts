@@ -1,4 +1,5 @@
 import { Hct, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
+import { DEFAULT_SEED_COLOR } from '../controllers/settingsController';
 import {
   COLOR_ROLES,
   SURFACE_TONE_ROLES,
@@ -8,6 +9,8 @@ import {
 } from '../models/colorScheme';
 import { ThemeMode } from '../models/themeMode';
 import type { DynamicColorSchemes } from '../platform/dynamicColor';
+import { DEFAULT_SEED_SCHEMES } from './defaultSeedSchemes';
+import { SeedSchemeCache } from './seedSchemeCache';
 import { APP_BAR_TITLE_STYLE, APP_TYPOGRAPHY, type TextStyle, type Typography } from './typography';
 
 export type Brightness = 'light' | 'dark';
@@ -42,12 +45,17 @@ export const PURE_BLACK_ROLES = [
   'surfaceContainerHighest',
 ] as const satisfies readonly ColorRole[];
 
+const seedSchemes = new SeedSchemeCache(
+  typeof localStorage === 'undefined' ? null : localStorage,
+  new Map([[DEFAULT_SEED_COLOR, DEFAULT_SEED_SCHEMES]]),
+);
+
 /**
  * The Material 3 tonal-spot derivation of the 2025 colour spec, the current
  * standard. It deliberately mutes the seed: 0xFF0082C9 gives a primary of
  * #396286 in the light scheme.
  */
-export function schemeFromSeed(seedColor: number, brightness: Brightness): ColorScheme {
+export function deriveSeedScheme(seedColor: number, brightness: Brightness): ColorScheme {
   const scheme: DynamicScheme = new SchemeTonalSpot(
     Hct.fromInt(seedColor >>> 0),
     brightness === 'dark',
@@ -57,6 +65,15 @@ export function schemeFromSeed(seedColor: number, brightness: Brightness): Color
   const colors = {} as Record<ColorRole, number>;
   for (const role of COLOR_ROLES) colors[role] = scheme[role] >>> 0;
   return Object.freeze(colors);
+}
+
+/** `deriveSeedScheme`, each seed derived once: the default seed's are built in, others kept on the device. */
+export function schemeFromSeed(seedColor: number, brightness: Brightness): ColorScheme {
+  const seed = seedColor >>> 0;
+  return (
+    seedSchemes.get(seed, brightness) ??
+    seedSchemes.remember(seed, brightness, deriveSeedScheme(seed, brightness))
+  );
 }
 
 /** A device scheme made complete: missing surface tones take the surface colour. */
