@@ -81,7 +81,13 @@ export function useController<T extends Listenable>(type: ControllerType<T>): T 
 
 const versions = new WeakMap<Listenable, number>();
 
-/** Subscribes the calling component to a listenable; returns its change counter. */
+/**
+ * Subscribes the calling component to a listenable; returns its change counter.
+ * A listenable counts its own changes, so one made between the render and the
+ * subscription (a controller restoring its state while its first screen
+ * renders) still brings a render; objects that only have the listener methods
+ * are counted by their subscribers.
+ */
 export function useListenable(listenable: Listenable): number {
   return useSyncExternalStore(
     (onChange) => {
@@ -92,6 +98,6 @@ export function useListenable(listenable: Listenable): number {
       listenable.addListener(listener);
       return () => listenable.removeListener(listener);
     },
-    () => versions.get(listenable) ?? 0,
+    () => (listenable as Partial<Listenable>).changeCount ?? versions.get(listenable) ?? 0,
   );
 }

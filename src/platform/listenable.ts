@@ -6,6 +6,16 @@ export type Listener = () => void;
  */
 export class Listenable {
   private listeners: Listener[] = [];
+  #changeCount = 0;
+
+  /**
+   * How many times the listeners were notified: a screen that subscribes after
+   * a change (the controller was built and changed during its first render)
+   * sees from it that it rendered a stale state.
+   */
+  get changeCount(): number {
+    return this.#changeCount;
+  }
 
   addListener(listener: Listener): void {
     this.listeners.push(listener);
@@ -22,6 +32,7 @@ export class Listenable {
 
   /** Calls a snapshot of the listeners so that one may remove itself while being called. */
   protected notifyListeners(): void {
+    this.#changeCount++;
     for (const listener of [...this.listeners]) {
       try {
         listener();

@@ -1,0 +1,62 @@
+// @vitest-environment jsdom
+import { act, useLayoutEffect } from 'react';
+import { createRoot } from 'react-dom/client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Listenable } from '../platform/listenable';
+import { useListenable } from './controllerScope';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+class Restoring extends Listenable {
+  state = 'restoring';
+  finish(): void {
+    this.state = 'restored';
+    this.notifyListeners();
+  }
+}
+
+/** Shows the listenable's state; `changeEarly` changes it after the first render, before any subscription. */
+function StateView({ source, changeEarly }: { source: Restoring; changeEarly: boolean }) {
+  useListenable(source);
+  return (
+    <>
+      <p>{source.state}</p>
+      {changeEarly && <EarlyChange source={source} />}
+    </>
+  );
+}
+
+function EarlyChange({ source }: { source: Restoring }) {
+  // Layout effects run before the passive effects in which subscriptions are made.
+  useLayoutEffect(() => source.finish(), [source]);
+  return null;
+}
+
+const containers: HTMLElement[] = [];
+afterEach(() => containers.splice(0).forEach((container) => container.remove()));
+
+async function render(source: Restoring, changeEarly: boolean) {
+  const container = document.body.appendChild(document.createElement('div'));
+  containers.push(container);
+  const root = createRoot(container);
+  await act(async () => root.render(<StateView source={source} changeEarly={changeEarly} />));
+  return { container, root };
+}
+
+describe('screens following a listenable', () => {
+  it('shows a change made between the first render and the subscription', async () => {
+    const { container, root } = await render(new Restoring(), true);
+    expect(container.textContent).toBe('restored');
+    act(() => root.unmount());
+  });
+
+  it('shows a change made after the subscription, and none after unmounting', async () => {
+    const source = new Restoring();
+    const { container, root } = await render(source, false);
+    expect(container.textContent).toBe('restoring');
+    await act(async () => source.finish());
+    expect(container.textContent).toBe('restored');
+    act(() => root.unmount());
+    expect(source.hasListeners).toBe(false);
+  });
+});
