@@ -5,10 +5,14 @@
  *     used (the Continue button shown), with the bytes the page fetched —
  *     once as the app server sends them (compressed) and once with compression
  *     refused, the baseline of the same run;
- *  2. the JavaScript the login screen loads, as transferred (target: under 200 KB);
+ *  2. the JavaScript the login screen loads before it can be used, as
+ *     transferred (target: under 200 KB), and apart from it the shell's code
+ *     that the login screen fetches afterwards while the browser is idle;
  *  3. a signed-in user whose session is restored: time to the first rows of
  *     the files tab.
  */
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { answerNotificationQuestion, openLogin, phone, signIn } from '../e2e/support/app';
 import { launchBrowser } from '../e2e/support/browser';
@@ -16,25 +20,52 @@ import { startStack, type Stack } from '../e2e/support/stack';
 import { verdict } from './timing';
 
 const CPU_SLOWDOWN = 4;
+const DIST = join(import.meta.dirname, '../dist');
 
 interface Transfer {
   bytes: number;
-  scriptBytes: number;
 }
 
 /** Sums what the page fetched over the network, as sent (after any content encoding). */
 async function countTransfers(cdp: CDPSession): Promise<() => Transfer> {
-  const scripts = new Set<string>();
-  const total: Transfer = { bytes: 0, scriptBytes: 0 };
+  const total: Transfer = { bytes: 0 };
   await cdp.send('Network.enable');
-  cdp.on('Network.responseReceived', (event) => {
-    if (event.type === 'Script') scripts.add(event.requestId);
-  });
   cdp.on('Network.loadingFinished', (event) => {
     total.bytes += event.encodedDataLength;
-    if (scripts.has(event.requestId)) total.scriptBytes += event.encodedDataLength;
   });
   return () => ({ ...total });
+}
+
+interface ScriptSum {
+  sent: number;
+  decoded: number;
+  paths: string[];
+}
+
+interface ScriptBytes {
+  /** Scripts requested before the moment given, as sent and as run. */
+  before: ScriptSum;
+  /** Scripts requested after it (code fetched ahead for the next screens). */
+  after: ScriptSum;
+}
+
+/** The page's JavaScript by the resource timings, split at `atMs` (from navigation start). */
+async function scriptBytes(page: Page, atMs: number): Promise<ScriptBytes> {
+  return page.evaluate((split) => {
+    const sums = {
+      before: { sent: 0, decoded: 0, paths: [] as string[] },
+      after: { sent: 0, decoded: 0, paths: [] as string[] },
+    };
+    for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+      const path = new URL(entry.name).pathname;
+      if (!/\.m?js$/.test(path)) continue;
+      const sum = entry.startTime <= split ? sums.before : sums.after;
+      sum.sent += entry.encodedBodySize;
+      sum.decoded += entry.decodedBodySize;
+      sum.paths.push(path);
+    }
+    return sums;
+  }, atMs);
 }
 
 async function slowPage(browser: Browser, options: { refuseCompression?: boolean } = {}) {
@@ -69,7 +100,18 @@ async function loginStart(browser: Browser, stack: Stack, refuseCompression: boo
     await page.goto(stack.app.url);
     await page.getByRole('button', { name: 'Continue' }).waitFor();
     const interactiveMs = await page.evaluate(() => performance.now());
-    return { paintMs: await firstPaint(page), interactiveMs, ...transfers() };
+    // The shell's code follows once the browser is idle; it is counted apart from the login screen's.
+    await page.waitForFunction(
+      () =>
+        performance
+          .getEntriesByType('resource')
+          .some((entry) => /\/MainShellView-[^/]*\.js$/.test(entry.name)),
+      null,
+      { timeout: 30_000 },
+    );
+    await page.waitForLoadState('networkidle');
+    const scripts = await scriptBytes(page, interactiveMs);
+    return { paintMs: await firstPaint(page), interactiveMs, scripts, ...transfers() };
   } finally {
     await context.close();
   }
@@ -95,6 +137,16 @@ async function restoredFilesTab(browser: Browser, stack: Stack): Promise<number>
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 
+/** The gzip size of built files, from the copies the build writes beside them (small files have none). */
+function gzipBytes(paths: readonly string[]): number {
+  let total = 0;
+  for (const path of paths) {
+    const file = join(DIST, path);
+    total += existsSync(`${file}.gz`) ? statSync(`${file}.gz`).size : statSync(file).size;
+  }
+  return total;
+}
+
 export async function coldStartBench(): Promise<void> {
   const stack = await startStack();
   const browser = await launchBrowser();
@@ -109,9 +161,13 @@ export async function coldStartBench(): Promise<void> {
         `transferred ${kb(compressed.bytes)} compressed against ${kb(plain.bytes)} uncompressed ` +
         `(ratio ${(compressed.bytes / plain.bytes).toFixed(2)}×; uncompressed interactive ${plain.interactiveMs.toFixed(0)} ms)`,
     );
+    const initial = compressed.scripts.before;
+    const initialGzip = gzipBytes(initial.paths);
     console.log(
-      `cold start, login screen JavaScript: ${kb(compressed.scriptBytes)} transferred ` +
-        `${verdict('initial JavaScript', compressed.scriptBytes / 1024, 200, { unit: 'KB', strict: true })}, ${kb(plain.scriptBytes)} uncompressed`,
+      `cold start, login screen JavaScript (${initial.paths.length} files): ${kb(initialGzip)} gzip ` +
+        `${verdict('initial JavaScript', initialGzip / 1024, 200, { unit: 'KB', strict: true })}, ` +
+        `${kb(initial.sent)} as sent (brotli), ${kb(initial.decoded)} uncompressed; ` +
+        `then fetched while idle (the shell's code): ${kb(compressed.scripts.after.sent)} transferred, ${kb(compressed.scripts.after.decoded)} uncompressed`,
     );
     const restoredMs = await restoredFilesTab(browser, stack);
     console.log(

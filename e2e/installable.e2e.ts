@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { answerNotificationQuestion, openLogin, signIn } from './support/app';
 import { expectAccessible } from './support/axe';
 import { findChromium } from './support/browser';
 import { startStack, type Stack } from './support/stack';
@@ -73,6 +74,40 @@ describe('the web app', () => {
       await page.getByRole('button', { name: 'Continue' }).waitFor();
       expect(await page.locator('body').innerText()).not.toContain('share_target');
       await expectAccessible(page, 'login screen, started offline');
+    } finally {
+      await context.setOffline(false);
+      await page.close();
+    }
+  });
+
+  it('starts offline signed in, with the screens loaded on demand served from its cache', async () => {
+    const appUrl = stack.app.url.replace('//127.0.0.1:', '//localhost:');
+    const page = await context.newPage();
+    try {
+      await openLogin(page, stack, appUrl);
+      await page.waitForFunction(() =>
+        navigator.serviceWorker.ready.then(() => !!navigator.serviceWorker.controller),
+      );
+      // Every script of the build is kept, those the first screen does not load included.
+      const built = readdirSync(join(import.meta.dirname, '../dist/assets'))
+        .filter((name) => /\.m?js$/.test(name))
+        .map((name) => `/assets/${name}`);
+      expect(built.some((path) => path.includes('MainShellView'))).toBe(true);
+      const uncached = await page.evaluate(async (paths) => {
+        const name = (await caches.keys()).find((key) => key.startsWith('plenko-shell-'));
+        const cache = await caches.open(name!);
+        const found = await Promise.all(paths.map(async (path) => (await cache.match(path)) !== undefined));
+        return paths.filter((_path, index) => !found[index]);
+      }, built);
+      expect(uncached).toEqual([]);
+
+      await signIn(context, page);
+      await answerNotificationQuestion(page);
+      await context.setOffline(true);
+      await page.reload();
+      // Offline, the restored session opens the shell with its Offline tab.
+      await page.getByRole('tab', { name: 'Offline' }).waitFor();
+      await expectAccessible(page, 'shell, started offline');
     } finally {
       await context.setOffline(false);
       await page.close();
