@@ -125,4 +125,7 @@ await videoViewerBench();
 const { pdfViewerBench } = await import('./pdfViewer');
 await pdfViewerBench();
 
+const { browserTransferBench } = await import('./browserTransfer');
+await browserTransferBench();
+
 printVerdictSummary();

@@ -156,8 +156,11 @@ describe('upload engine against the reference server', () => {
     expect(folder).toMatch(/^\/remote\.php\/dav\/uploads\/carol\/plenko-upload-[0-9a-f]{16}$/);
     const destination = `${server.url}/remote.php/dav/files/carol/Docs/big%20upload.bin`;
     expect(server.requests[0]!.headers['destination']).toBe(destination);
-    chunkPuts.forEach((put, index) => {
-      expect(put.url).toBe(`${folder}/${String(index + 1).padStart(5, '0')}`);
+    // Several chunks go at once, so they may arrive in any order; each number once.
+    expect(chunkPuts.map((put) => put.url).sort()).toEqual(
+      chunkPuts.map((_, index) => `${folder}/${String(index + 1).padStart(5, '0')}`),
+    );
+    chunkPuts.forEach((put) => {
       expect(put.headers['destination']).toBe(destination);
       expect(put.headers['oc-total-length']).toBe(String(size));
     });
@@ -191,7 +194,7 @@ describe('upload engine against the reference server', () => {
     expect(monitor.transfers[0]?.state).toBe('completed');
     expect(await serverFileHash('/Docs/retry.bin')).toBe(sha);
     const chunkUrls = server.requests.filter((r) => r.method === 'PUT').map((r) => r.url.slice(-5));
-    expect(chunkUrls).toEqual(['00001', '00001', '00002', '00003', '00004']);
+    expect(chunkUrls.sort()).toEqual(['00001', '00001', '00002', '00003', '00004']);
     expect(uploadFolders()).toEqual([]);
   });
 
@@ -217,6 +220,52 @@ describe('upload engine against the reference server', () => {
 
     expect(monitor.transfers[0]?.state).toBe('completed');
     expect(slept).toEqual(waits);
+  });
+
+  it('sends a few chunks at a time from slices of the file, never more than asked', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const bodies = new Set<string>();
+    const counting: typeof fetch = async (input, init) => {
+      if (init?.method !== 'PUT') return fetch(input, init);
+      bodies.add(init.body?.constructor.name ?? 'none');
+      most = Math.max(most, ++inFlight);
+      try {
+        return await fetch(input, init);
+      } finally {
+        inFlight--;
+      }
+    };
+    const { upload, monitor } = setUp({
+      chunkSize: MiB,
+      parallelChunks: 3,
+      http: new FetchHttpClient({ fetch: counting }),
+    });
+    const sha = await writeDeviceFile('/tmp/parallel.bin', 9 * MiB + 1);
+    server.faults.latency(`/remote.php/dav/uploads/${USER}/`, 30, { method: 'PUT' });
+
+    await upload('/Docs', [ref('/tmp/parallel.bin', 'parallel.bin')]);
+
+    expect(monitor.transfers[0]?.state).toBe('completed');
+    expect(await serverFileHash('/Docs/parallel.bin')).toBe(sha);
+    expect(most).toBe(3);
+    expect([...bodies]).toEqual(['Blob']);
+  });
+
+  it('stops the other chunks and removes the upload folder when one chunk is refused', async () => {
+    const { upload, monitor } = setUp({ chunkSize: MiB });
+    await writeDeviceFile('/tmp/refused.bin', 8 * MiB);
+    server.faults.latency(`/remote.php/dav/uploads/${USER}/`, 20, { method: 'PUT' });
+    server.faults.add({ path: `/remote.php/dav/uploads/${USER}/`, method: 'PUT', times: 1, status: 507 });
+
+    await upload('/Docs', [ref('/tmp/refused.bin', 'refused.bin')]);
+
+    expect(monitor.transfers[0]).toMatchObject({ state: 'failed', error: 'Upload failed. HTTP 507' });
+    expect(server.exists(USER, '/Docs/refused.bin')).toBe(false);
+    expect(uploadFolders()).toEqual([]);
+    expect(server.requests.some((r) => r.method === 'MOVE')).toBe(false);
+    // The refusal came early: the chunks not yet started were never sent.
+    expect(server.requests.filter((r) => r.method === 'PUT').length).toBeLessThan(8);
   });
 
   it('gives up at once when the server asks for a wait longer than a transfer can hold', async () => {

@@ -205,12 +205,15 @@ export class FetchHttpClient implements HttpClient {
       request.signal?.removeEventListener('abort', onAbort);
     };
     if (request.signal?.aborted) controller.abort();
+    const body = request.body;
     const bodyBytes =
-      request.body === undefined
+      body === undefined
         ? 0
-        : typeof request.body === 'string'
-          ? request.body.length
-          : request.body.byteLength;
+        : typeof body === 'string'
+          ? body.length
+          : body instanceof Uint8Array
+            ? body.byteLength
+            : body.size;
     watchdog.arm('answer', limits.answerMs + (bodyBytes / limits.minUploadBytesPerSecond) * 1000);
     try {
       const response = await doFetch(url, {

@@ -9,7 +9,8 @@
 
 import { ConnectionFailure } from './appError';
 
-export type HttpBody = string | Uint8Array;
+/** A Blob body (a slice of a picked file) is read by the platform as it is sent, never held whole. */
+export type HttpBody = string | Uint8Array | Blob;
 
 export interface HttpRequest {
   method: string;

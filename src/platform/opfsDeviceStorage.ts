@@ -17,6 +17,9 @@ interface IterableDirectoryHandle extends FileSystemDirectoryHandle {
   entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
 }
 
+/** Writes into a file are gathered up to this size. */
+const WRITE_BATCH_BYTES = 2 * 1024 * 1024;
+
 function isNotFound(error: unknown): boolean {
   const name = (error as { name?: unknown }).name;
   return name === 'NotFoundError' || name === 'TypeMismatchError';
@@ -56,13 +59,32 @@ export class OpfsDeviceStorage implements DeviceStorage {
     const handle = await dir.getFileHandle(name, { create: true });
     const writable = await handle.createWritable({ keepExistingData: false });
     let finished = false;
+    // Every write is a round trip to the browser's storage process: the network's small
+    // chunks are gathered into larger writes.
+    let pending = new Uint8Array(WRITE_BATCH_BYTES);
+    let filled = 0;
+    const flush = async () => {
+      if (filled === 0) return;
+      const batch = pending.subarray(0, filled);
+      pending = new Uint8Array(WRITE_BATCH_BYTES);
+      filled = 0;
+      await writable.write(batch);
+    };
     return {
       write: async (chunk) => {
-        await writable.write(chunk as Uint8Array<ArrayBuffer>);
+        if (chunk.byteLength >= WRITE_BATCH_BYTES) {
+          await flush();
+          await writable.write(chunk as Uint8Array<ArrayBuffer>);
+          return;
+        }
+        if (filled + chunk.byteLength > WRITE_BATCH_BYTES) await flush();
+        pending.set(chunk, filled);
+        filled += chunk.byteLength;
       },
       close: async () => {
         if (finished) return;
         finished = true;
+        await flush();
         await writable.close();
       },
       abort: async () => {

@@ -44,6 +44,7 @@ import type { LocalFile } from '../elements/thumbnails/useAuthenticatedImage';
 import { SharedFileRef } from '../models/sharedFileRef';
 import { SyncItemStatus } from '../models/syncStatus';
 import type { Listenable } from '../platform/listenable';
+import { pickedFileUrl } from '../platform/pickedFiles';
 import { useSelectionFlows } from './selection/useSelectionFlows';
 import { ShareUploadView } from './shareUpload/ShareUploadView';
 import { CreateMenuSheet } from './files/CreateMenuSheet';
@@ -242,7 +243,7 @@ export function FilesView({ mode, offlineBrowser, scrollController, headerAction
     if (fileInput.current) fileInput.current.value = '';
     if (chosen.length === 0) return;
     const refs = chosen.map(
-      (file) => new SharedFileRef(URL.createObjectURL(file), file.name, file.size >= 1 ? file.size : null),
+      (file) => new SharedFileRef(pickedFileUrl(file), file.name, file.size >= 1 ? file.size : null),
     );
     // The share upload page chooses the folder and starts the upload.
     pages.push(<ShareUploadView files={refs} />);

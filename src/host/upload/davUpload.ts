@@ -9,6 +9,7 @@ import {
   type HttpTimeouts,
 } from '../../platform/http';
 import type { NextcloudService } from '../../services/nextcloudService';
+import { runPool } from '../../platform/taskPool';
 import { TransientStatusError, isTransientStatus, withRetries, type RetryPolicy } from '../transfers/retry';
 import type { TransferHandle } from '../transfers/transferMonitor';
 
@@ -18,11 +19,18 @@ const log = taggedLog('UploadEngine');
 const MAX_CHUNKS = 10_000;
 /** Cleaning up an upload folder is tried this many times. */
 const CLEANUP_ATTEMPTS = 3;
+/**
+ * Chunks sent at once. The server takes the chunks of an upload in any order and joins
+ * them by number; a few in flight hide each request's turnaround (and the gateway's).
+ */
+export const DEFAULT_PARALLEL_CHUNKS = 4;
 
 export interface UploadContext {
   service: NextcloudService;
   retry: RetryPolicy;
   handle: TransferHandle;
+  /** Stops the requests of this upload: the transfer's cancellation, or a failed chunk. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -34,11 +42,12 @@ export interface UploadContext {
 async function send(
   context: UploadContext,
   action: string,
-  request: Pick<HttpRequest, 'method' | 'url' | 'headers' | 'timeouts'> & { body?: Uint8Array },
+  request: Pick<HttpRequest, 'method' | 'url' | 'headers' | 'timeouts' | 'body'>,
   accepted: readonly number[],
   acceptedOnRetry: readonly number[] = [],
 ): Promise<number> {
   const { service, handle } = context;
+  const signal = context.signal ?? handle.signal;
   let attempts = 0;
   return withRetries(
     async () => {
@@ -46,7 +55,7 @@ async function send(
       const response = await service.http.requestText({
         ...request,
         headers: { ...service._headers, ...request.headers },
-        signal: handle.signal,
+        signal,
       });
       if (accepted.includes(response.status)) return response.status;
       if (attempts > 1 && acceptedOnRetry.includes(response.status)) return response.status;
@@ -55,12 +64,8 @@ async function send(
       throw httpStatusError(`${action} failed. HTTP ${response.status}`, response.status);
     },
     context.retry,
-    handle.signal,
+    signal,
   );
-}
-
-async function sliceBytes(source: Blob, start: number, end: number): Promise<Uint8Array> {
-  return new Uint8Array(await source.slice(start, end).arrayBuffer());
 }
 
 /**
@@ -74,7 +79,6 @@ function assemblyTimeouts(total: number): Partial<HttpTimeouts> {
 
 /** A small file in a single PUT. */
 export async function putWhole(context: UploadContext, destination: string, source: Blob): Promise<void> {
-  const body = await sliceBytes(source, 0, source.size);
   context.handle.throwIfCancelled();
   await send(
     context,
@@ -83,7 +87,7 @@ export async function putWhole(context: UploadContext, destination: string, sour
       method: 'PUT',
       url: context.service.fileUrl(destination),
       headers: { 'Content-Type': source.type || 'application/octet-stream' },
-      body,
+      body: source,
     },
     [200, 201, 204],
   );
@@ -96,16 +100,19 @@ function randomUploadId(): string {
 }
 
 /**
- * Chunked upload: MKCOL of an upload folder that names the destination,
- * PUT of the numbered chunks, then MOVE of its ".file" onto the destination,
- * which makes the server assemble the file. On any failure or cancellation
- * the upload folder (with the chunks received so far) is deleted.
+ * Chunked upload: MKCOL of an upload folder that names the destination, PUT of
+ * the numbered chunks (several at a time, each a slice of the source read as
+ * it is sent), then MOVE of its ".file" onto the destination, which makes the
+ * server assemble the file. On any failure or cancellation the requests still
+ * running are stopped and the upload folder (with the chunks received so far)
+ * is deleted.
  */
 export async function putChunked(
   context: UploadContext,
   destination: string,
   source: Blob,
   preferredChunkSize: number,
+  parallel: number = DEFAULT_PARALLEL_CHUNKS,
 ): Promise<void> {
   const { service, handle } = context;
   const total = source.size;
@@ -113,37 +120,54 @@ export async function putChunked(
   const folderUrl = `${service._cleanServerUrl}/remote.php/dav/uploads/${encodeSegment(service.username)}/${randomUploadId()}`;
   const destinationUrl = service.fileUrl(destination);
   const common = { Destination: destinationUrl, 'OC-Total-Length': String(total) };
+  // One failed chunk stops the others at once; cancelling the transfer stops them all.
+  const stop = new AbortController();
+  const onCancel = () => stop.abort();
+  handle.signal.addEventListener('abort', onCancel);
+  if (handle.signal.aborted) stop.abort();
+  const chunked: UploadContext = { ...context, signal: stop.signal };
   try {
     // 405 (exists) can only follow a retried MKCOL whose first answer was lost: the id is random.
     await send(
-      context,
+      chunked,
       'Upload',
       { method: 'MKCOL', url: folderUrl, headers: { Destination: destinationUrl } },
       [201, 405],
     );
-    let number = 1;
-    for (let start = 0; start < total; start += chunkSize, number++) {
-      const end = Math.min(start + chunkSize, total);
-      const body = await sliceBytes(source, start, end);
-      handle.throwIfCancelled();
-      const chunkUrl = `${folderUrl}/${String(number).padStart(5, '0')}`;
-      await send(
-        context,
-        'Upload',
-        {
-          method: 'PUT',
-          url: chunkUrl,
-          headers: { ...common, 'Content-Type': 'application/octet-stream' },
-          body,
-        },
-        [201, 204],
-      );
-      handle.progress(end, total);
-    }
+    const chunks: Array<{ number: number; start: number; end: number }> = [];
+    for (let start = 0, number = 1; start < total; start += chunkSize, number++)
+      chunks.push({ number, start, end: Math.min(start + chunkSize, total) });
+    let sent = 0;
+    await runPool(
+      chunks,
+      parallel,
+      async ({ number, start, end }) => {
+        try {
+          await send(
+            chunked,
+            'Upload',
+            {
+              method: 'PUT',
+              url: `${folderUrl}/${String(number).padStart(5, '0')}`,
+              headers: { ...common, 'Content-Type': 'application/octet-stream' },
+              body: source.slice(start, end),
+            },
+            [201, 204],
+          );
+        } catch (error) {
+          stop.abort();
+          throw error;
+        }
+        sent += end - start;
+        handle.progress(sent, total);
+      },
+      stop.signal,
+    );
+    handle.throwIfCancelled();
     // A 404 on a retried MOVE means the upload folder is gone: the first MOVE was carried out
     // and its answer lost, or the server dropped the upload. The file itself tells which.
     const status = await send(
-      context,
+      chunked,
       'Upload',
       { method: 'MOVE', url: `${folderUrl}/.file`, headers: common, timeouts: assemblyTimeouts(total) },
       [201, 204],
@@ -155,6 +179,8 @@ export async function putChunked(
   } catch (error) {
     await removeUploadFolder(service, folderUrl);
     throw error;
+  } finally {
+    handle.signal.removeEventListener('abort', onCancel);
   }
 }
 

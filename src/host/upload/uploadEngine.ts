@@ -2,13 +2,14 @@ import { AppException } from '../../platform/appError';
 import { hostChannelRegistry, type HostChannelRegistry } from '../../platform/channels';
 import { getDefaultDeviceStorage, type DeviceStorage } from '../../platform/deviceStorage';
 import type { HttpClient } from '../../platform/http';
+import { releasePickedFile } from '../../platform/pickedFiles';
 import { isSafeItemName, normalizeItemPath } from '../../services/nextcloud/paths';
 import type { UploadHost, UploadRequest } from '../../platform/hostServices';
 import { serveUploadHost } from '../channelAdapter';
 import { serviceForCredentials } from '../transfers/hostCredentials';
 import type { TransferHandle } from '../transfers/transferMonitor';
 import { TransferEngine, type TransferQueueOptions } from '../transfers/transferQueue';
-import { putChunked, putWhole } from './davUpload';
+import { DEFAULT_PARALLEL_CHUNKS, putChunked, putWhole } from './davUpload';
 import { webUploadSources, type UploadSourceResolver } from './uploadSource';
 
 /** Chunks of 10 MiB: large enough for few requests, small enough to hold one in memory. */
@@ -19,6 +20,8 @@ export interface UploadEngineOptions extends TransferQueueOptions {
   http?: HttpClient;
   /** Files larger than this go up in chunks of this size. */
   chunkSize?: number;
+  /** Chunks of one file sent at once. */
+  parallelChunks?: number;
   resolveSource?: UploadSourceResolver;
 }
 
@@ -39,12 +42,14 @@ export function destinationPath(folder: string, name: string): string {
 export class UploadEngine extends TransferEngine implements UploadHost {
   private readonly options: UploadEngineOptions;
   private readonly chunkSize: number;
+  private readonly parallelChunks: number;
   private readonly resolveSource: UploadSourceResolver;
 
   constructor(options: UploadEngineOptions = {}) {
     super('upload', 'UploadEngine', options);
     this.options = options;
     this.chunkSize = options.chunkSize ?? DEFAULT_CHUNK_SIZE;
+    this.parallelChunks = options.parallelChunks ?? DEFAULT_PARALLEL_CHUNKS;
     this.resolveSource =
       options.resolveSource ?? webUploadSources(async () => options.storage ?? getDefaultDeviceStorage());
   }
@@ -62,12 +67,16 @@ export class UploadEngine extends TransferEngine implements UploadHost {
       const destination = destinationPath(folder, file.name);
       const work = async (handle: TransferHandle) => {
         if (!isSafeItemName(file.name)) throw new AppException(`"${file.name}" is not a usable file name.`);
-        const source = await this.resolveSource(file.uri);
-        handle.throwIfCancelled();
-        handle.start(source.size);
-        const context = { service, retry: this.transfers.retry, handle };
-        if (source.size <= this.chunkSize) await putWhole(context, destination, source);
-        else await putChunked(context, destination, source, this.chunkSize);
+        try {
+          const source = await this.resolveSource(file.uri);
+          handle.throwIfCancelled();
+          handle.start(source.size);
+          const context = { service, retry: this.transfers.retry, handle };
+          if (source.size <= this.chunkSize) await putWhole(context, destination, source);
+          else await putChunked(context, destination, source, this.chunkSize, this.parallelChunks);
+        } finally {
+          releasePickedFile(file.uri);
+        }
       };
       return this.transfers.add(file.name, destination, file.size ?? -1, work).id;
     });

@@ -1,5 +1,6 @@
 import { AppException } from '../../platform/appError';
 import type { DeviceStorage } from '../../platform/deviceStorage';
+import { pickedFile } from '../../platform/pickedFiles';
 import { storagePathOfUri } from '../transfers/deviceFileUri';
 
 /** Opens the file an upload names by its URI, without reading it. */
@@ -8,7 +9,7 @@ export type UploadSourceResolver = (uri: string) => Promise<Blob>;
 /**
  * The URIs an upload can name on the web: "file:" URIs of device storage
  * (files shared in, files kept on the device) and "blob:" object URLs of this
- * page (files chosen in the document picker).
+ * page (files chosen in the document picker, read from the picked file itself).
  */
 export function webUploadSources(storage: () => Promise<DeviceStorage>): UploadSourceResolver {
   return async (uri) => {
@@ -20,6 +21,9 @@ export function webUploadSources(storage: () => Promise<DeviceStorage>): UploadS
       return device.openBlob(path);
     }
     if (uri.startsWith('blob:')) {
+      const file = pickedFile(uri);
+      if (file) return file;
+      // An object URL of another part of the page: read it whole.
       const response = await fetch(uri).catch(() => null);
       if (!response?.ok) throw new AppException('The file to upload is no longer there.');
       return response.blob();
