@@ -49,16 +49,20 @@ const http = new FetchHttpClient();
 /** The engine's HTTP client, counting the requests it sends. */
 class CountingHttpClient implements HttpClient {
   sent = 0;
-  /** When set, each request's method and start time are kept here. */
-  log: Array<{ method: string; at: number }> | null = null;
+  /** When set, each request's method, start and (for whole answers) end time are kept here. */
+  log: Array<{ method: string; at: number; end?: number }> | null = null;
   private readonly inner = new FetchHttpClient();
   private count(request: HttpRequest): HttpRequest {
     this.sent++;
     this.log?.push({ method: request.method, at: performance.now() });
     return request;
   }
-  requestText(request: HttpRequest) {
-    return this.inner.requestText(this.count(request));
+  async requestText(request: HttpRequest) {
+    const entry = this.log ? this.log.length : -1;
+    const response = await this.inner.requestText(this.count(request));
+    const logged = this.log?.[entry];
+    if (logged) logged.end = performance.now();
+    return response;
   }
   requestBytes(request: HttpRequest) {
     return this.inner.requestBytes(this.count(request));
@@ -301,7 +305,7 @@ async function smallFilesRuns(c: SmallFilesCase): Promise<void> {
 /** The latency of the small-file cases, as the server's command line takes it. */
 const smallFileLatency = () => process.env['PLENKO_BENCH_SYNC_LATENCY'] ?? '20ms±5';
 
-async function referenceSmallFiles(folders: number, perFolder: number, memoryTarget: boolean) {
+export async function referenceSmallFiles(folders: number, perFolder: number, memoryTarget: boolean) {
   const root = '/Small';
   const latency = smallFileLatency();
   const served = await serveFiles(
@@ -352,14 +356,14 @@ async function overlappedInitialSync(): Promise<void> {
     const requests = counted.log;
     counted.log = null;
     const listings = requests.filter((r) => r.method === 'PROPFIND');
-    const lastListing = Math.max(...listings.map((r) => r.at));
+    const lastListing = Math.max(...listings.map((r) => r.end ?? r.at));
     const downloadsBefore = requests.filter((r) => r.method === 'GET' && r.at < lastListing).length;
     const ratio = engine.ms / bare.ms;
     console.log(
       `sync overlapped initial 2,000 files of 50 KB / 20 folders (${mb(paths.length * 50_000)}, reference server, 120 ms±30, 200 Mbit/s, ${DEFAULT_SYNC_CONCURRENCY} at a time): ` +
         `bare parallel fetches ${fmt(bare.ms)} (${paths.length} requests), ` +
         `engine ${fmt(engine.ms)} (${requests.length} requests of which ${listings.length} listings, ` +
-        `${downloadsBefore} downloads started before the last listing, peak memory +${mb(engine.peak)}), ` +
+        `${downloadsBefore} downloads started before the last listing was answered, peak memory +${mb(engine.peak)}), ` +
         `ratio ${ratio.toFixed(2)}× ${verdict('sync overlapped initial 2,000 files at 120 ms', ratio, 1.1)}`,
     );
   });

@@ -96,7 +96,9 @@ export class NodeDeviceStorage implements DeviceStorage {
   private statNow(path: string): DeviceFileInfo | null {
     const segments = storagePathSegments(path);
     try {
-      return describe(segments, statSync(join(this.root, ...segments)));
+      // A missing entry is an answer, not an error: building an error for it costs more than the stat.
+      const found = statSync(join(this.root, ...segments), { throwIfNoEntry: false });
+      return found ? describe(segments, found) : null;
     } catch (error) {
       if (isMissing(error)) return null;
       throw error;

@@ -69,3 +69,53 @@ export class PriorityGate {
     }
   }
 }
+
+/**
+ * Items handed in over time and worked off in order by at most `lanes` loops:
+ * a long queue holds its items only, not a waiting promise for each one.
+ */
+export class WorkQueue<T> {
+  private readonly items = new Fifo<T>();
+  private active = 0;
+  private lanesRunning: Promise<void>[] = [];
+  private failure: { error: unknown } | null = null;
+
+  constructor(
+    private readonly lanes: number,
+    private readonly work: (item: T) => Promise<void>,
+  ) {}
+
+  push(item: T): void {
+    this.items.push(item);
+    if (this.active >= Math.max(1, this.lanes)) return;
+    this.active++;
+    this.lanesRunning.push(this.lane());
+  }
+
+  private async lane(): Promise<void> {
+    try {
+      for (;;) {
+        const next = this.items.take();
+        // Leaving here frees the lane at once, so an item pushed right after starts a new one.
+        if (next === undefined) return;
+        try {
+          await this.work(next);
+        } catch (error) {
+          this.failure ??= { error };
+        }
+      }
+    } finally {
+      this.active--;
+    }
+  }
+
+  /** Settles once every item pushed so far (and meanwhile) is done; rethrows the first failure. */
+  async drained(): Promise<void> {
+    while (this.lanesRunning.length > 0) {
+      const running = this.lanesRunning;
+      this.lanesRunning = [];
+      await Promise.all(running);
+    }
+    if (this.failure) throw this.failure.error;
+  }
+}

@@ -28,7 +28,7 @@ import {
   temporaryName,
 } from './syncPaths';
 import { emptyRootRecord, type ConflictRecord, type RootRecord, type SyncedFileRecord } from './syncState';
-import { PriorityGate } from '../../platform/taskPool';
+import { PriorityGate, WorkQueue } from '../../platform/taskPool';
 
 /** Everything one run of one synced root needs. */
 export interface RootSyncContext {
@@ -182,8 +182,10 @@ class RootRun {
   private remoteFolderSet: ReadonlySet<string> = new Set();
   /** One bound on this run's requests in flight: listings, then transfers. */
   private readonly gate: PriorityGate;
-  /** Downloads started while listing, by path; the plan leaves these out. */
-  private readonly early = new Map<string, Promise<void>>();
+  /** Transfers waiting for the gate, in the order they were planned. */
+  private readonly transfers: WorkQueue<SyncAction>;
+  /** Paths of the downloads started while listing; the plan leaves these out. */
+  private readonly early = new Set<string>();
   private walkFailed = false;
 
   constructor(
@@ -194,6 +196,11 @@ class RootRun {
   ) {
     this.files = { ...record.files };
     this.gate = new PriorityGate(ctx.concurrency);
+    this.transfers = new WorkQueue(ctx.concurrency, (a) =>
+      this.gate.run('later', () =>
+        this.walkFailed ? Promise.resolve() : this.guarded(a, () => this.apply(a)),
+      ),
+    );
   }
 
   private localPath(rel: string): string {
@@ -273,7 +280,7 @@ class RootRun {
       if (failure || signal.aborted) {
         // Nothing is planned on a partial walk: downloads not yet started are dropped, running ones finish.
         this.walkFailed = true;
-        await Promise.all(this.early.values());
+        await this.transfers.drained();
         if (failure) throw (failure as { error: unknown }).error;
         throw new Error('Sync cancelled');
       }
@@ -301,12 +308,8 @@ class RootRun {
     if (local.folders.has(rel)) return;
     const action = planFile(rel, this.record.files[rel], remote, local.files.get(rel) ?? null);
     if (action?.kind !== 'download') return;
-    this.early.set(
-      rel,
-      this.gate.run('later', () =>
-        this.walkFailed ? Promise.resolve() : this.guarded(action, () => this.apply(action)),
-      ),
-    );
+    this.early.add(rel);
+    this.transfers.push(action);
   }
 
   async statSingle(name: string): Promise<SideView<LocalFileState>> {
@@ -326,13 +329,13 @@ class RootRun {
     const depth = (rel: string) => rel.split('/').length;
     for (const a of byKind('makeRemoteFolder', 'makeLocalFolder').sort((x, y) => depth(x.rel) - depth(y.rel)))
       await this.guarded(a, () => this.apply(a));
-    const inGate = (list: SyncAction[]) =>
-      Promise.all(list.map((a) => this.gate.run('later', () => this.guarded(a, () => this.apply(a)))));
-    await Promise.all([
-      ...this.early.values(),
-      inGate(byKind('download', 'upload', 'compare', 'adopt', 'conflict', 'forget')),
-    ]);
-    await inGate(byKind('deleteLocal', 'deleteRemote'));
+    const transfer = async (list: SyncAction[]) => {
+      for (const a of list) this.transfers.push(a);
+      await this.transfers.drained();
+    };
+    // Joins the downloads started while listing.
+    await transfer(byKind('download', 'upload', 'compare', 'adopt', 'conflict', 'forget'));
+    await transfer(byKind('deleteLocal', 'deleteRemote'));
     for (const a of byKind('deleteRemoteFolder', 'deleteLocalFolder'))
       await this.guarded(a, () => this.apply(a));
     if (signal.aborted) throw new Error('Sync cancelled');
