@@ -59,4 +59,33 @@ describe('listing in the browser', () => {
     );
     expect(workers).toHaveLength(1);
   });
+
+  it('fails with a connection error when the connection drops mid-listing, and lists the folder in full next time', async () => {
+    const page = await newPhonePage(browser);
+    await page.goto(app.url);
+    await page.waitForFunction(() => 'plenkoListing' in window);
+    const list = () =>
+      page.evaluate(
+        ([url, password]) =>
+          (
+            window as unknown as {
+              plenkoListing: {
+                listOrError(...a: string[]): Promise<{ count?: number; last?: string; error?: string }>;
+              };
+            }
+          ).plenkoListing.listOrError(url!, 'big', password!, '/Big'),
+        [server.url, appPassword],
+      );
+    // Past the part read before the worker takes over, so the drop reaches the worker mid-listing.
+    server.faults.add({
+      method: 'PROPFIND',
+      path: '/remote.php/dav/files/big/Big',
+      truncateAfterBytes: 2_000_000,
+      times: 1,
+    });
+    const failed = await list();
+    expect(failed.error).toMatch(/^HttpConnectionError: /);
+    expect(failed.error).not.toContain(appPassword);
+    expect(await list()).toEqual({ count: 20_000, first: 'file 00001.txt', last: 'file 20000.txt' });
+  });
 });

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ReferenceServer } from '../devserver/index';
+import { seedLargeFolder, type ReferenceServer } from '../devserver/index';
 import { NextcloudItemType } from '../src/models/nextcloudItem';
 import { ShareType } from '../src/models/nextcloudShare';
 import { ShareeType } from '../src/models/nextcloudSharee';
@@ -255,5 +255,29 @@ describe('quota', () => {
     expect(quota.usedFraction).toBe(1);
     server.setQuota(target.user, null);
     expect((await service.fetchUserQuota()).total).toBe(-1);
+  });
+});
+
+describe('a folder listing read as it arrives', () => {
+  it('fails with a connection error when the connection drops mid-listing, and lists in full once it holds', async () => {
+    const folder = `${target.folder}/huge`;
+    seedLargeFolder(server, target.user, folder, 3000);
+    const good = await service.fetchDirectory(folder);
+    expect(good).toHaveLength(3000);
+
+    // Cut well after the first entries, so that some were read before the drop.
+    server.faults.add({
+      method: 'PROPFIND',
+      path: '/remote.php/dav/files/',
+      truncateAfterBytes: 300_000,
+      times: 1,
+    });
+    const failure = await service.fetchDirectory(folder).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HttpConnectionError);
+    expect(String(failure)).toContain(`/remote.php/dav/files/${target.user}/`);
+    expect(String(failure)).not.toContain(target.appPassword);
+    expect(lines.join('\n')).not.toContain(target.appPassword);
+
+    expect((await service.fetchDirectory(folder)).map((i) => i.name)).toEqual(good.map((i) => i.name));
   });
 });

@@ -15,6 +15,14 @@ const api = {
       last: items[items.length - 1]?.name ?? null,
     };
   },
+  /** Like `list`, but a failure is returned as its name and text. */
+  async listOrError(serverUrl: string, user: string, appPassword: string, path: string) {
+    try {
+      return await api.list(serverUrl, user, appPassword, path);
+    } catch (error) {
+      return { error: String(error) };
+    }
+  },
 };
 
 (window as unknown as { plenkoListing: typeof api }).plenkoListing = api;

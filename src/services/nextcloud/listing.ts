@@ -6,11 +6,16 @@ import {
   HttpStatusError,
   httpStatusError,
 } from '../../platform/appError';
-import { HttpBodyTooLargeError, isConnectionFailure, retryAfterMs } from '../../platform/http';
+import {
+  HttpBodyTooLargeError,
+  isConnectionFailure,
+  retryAfterMs,
+  type HttpStreamResponse,
+} from '../../platform/http';
 import type { NextcloudItem } from '../../models/nextcloudItem';
 import { DAV_TAG, TEST_TAG, type NextcloudConnection } from './connection';
 import type { ListingContext } from './listingReader';
-import { parseListing } from './multistatusParsing';
+import { parseListingStream, prepareListingWorker, type StreamedListing } from './multistatusParsing';
 import { davPath, decodeLenient, normalizeFolderPath } from './paths';
 import { XmlFormatError } from './xml';
 
@@ -55,35 +60,57 @@ function meansEndpointAbsent(status: number): boolean {
 
 export { emptyToNull, parseSize } from './entryValues';
 
+/** The whole text of an answer that is not read as a listing (an error page), for its length in the log. */
+async function bodyText(response: HttpStreamResponse): Promise<string> {
+  if (!response.body) return '';
+  return new Response(response.body).text();
+}
+
 export async function fetchDirectory(conn: NextcloudConnection, path: string): Promise<NextcloudItem[]> {
   const folderPath = normalizeFolderPath(path);
   const primaryUrl = conn.filesUrl(folderPath);
   const legacyUrl = conn.legacyFilesUrl(folderPath);
   const headers = { ...conn._headers, Depth: '1', 'Content-Type': XML_CONTENT_TYPE };
   const request = { method: 'PROPFIND', headers, body: LISTING_PROPFIND_BODY };
-
-  conn.log(DAV_TAG, `Requesting PROPFIND for ${primaryUrl}`);
-  const primary = await conn.http.requestText({ ...request, url: primaryUrl });
-  conn.log(DAV_TAG, `PROPFIND primary URL status: ${primary.status}, bytes: ${primary.text.length}`);
   const context: ListingContext = {
     folderPath,
     ownPaths: [decodeLenient(davPath(primaryUrl)), decodeLenient(davPath(legacyUrl))],
     username: conn.username,
     cleanServerUrl: conn._cleanServerUrl,
   };
-  let parsed: Awaited<ReturnType<typeof parseListing>>;
+  // The answer is read as it arrives, so reading overlaps the download; the
+  // status line is logged once its whole text has been read.
+  const logStatus = (label: string, status: number, textLength: number) =>
+    conn.log(DAV_TAG, `${label}: ${status}, bytes: ${textLength}`);
+
+  conn.log(DAV_TAG, `Requesting PROPFIND for ${primaryUrl}`);
+  prepareListingWorker();
+  const primary = await conn.http.requestStream({ ...request, url: primaryUrl });
+  let parsed: StreamedListing;
   if (isListingStatus(primary.status)) {
-    parsed = await parseListing(primary.text, context);
+    try {
+      parsed = await parseListingStream(primary.body, context);
+    } catch (error) {
+      conn.log(
+        DAV_TAG,
+        `PROPFIND primary URL status: ${primary.status}, answer unreadable: ${errorText(error)}`,
+      );
+      throw error;
+    }
+    logStatus('PROPFIND primary URL status', primary.status, parsed.textLength);
   } else {
+    logStatus('PROPFIND primary URL status', primary.status, (await bodyText(primary)).length);
     const primaryFailure = () =>
       httpStatusError(`Failed to load directory ${folderPath}. HTTP ${primary.status}`, primary.status);
     if (!meansEndpointAbsent(primary.status)) throw primaryFailure();
     conn.log(DAV_TAG, `Primary URL failed (${primary.status}). Trying fallback: ${legacyUrl}`);
-    const legacy = await conn.http.requestText({ ...request, url: legacyUrl });
-    conn.log(DAV_TAG, `Fallback URL response status: ${legacy.status}, bytes: ${legacy.text.length}`);
-    if (!isListingStatus(legacy.status)) throw primaryFailure();
+    const legacy = await conn.http.requestStream({ ...request, url: legacyUrl });
+    if (!isListingStatus(legacy.status)) {
+      logStatus('Fallback URL response status', legacy.status, (await bodyText(legacy)).length);
+      throw primaryFailure();
+    }
     try {
-      parsed = await parseListing(legacy.text, context);
+      parsed = await parseListingStream(legacy.body, context);
     } catch (error) {
       // The legacy endpoint starts its 207 before it looks the path up: for a missing
       // folder its body is a cut multistatus followed by an error document. The
@@ -92,6 +119,7 @@ export async function fetchDirectory(conn: NextcloudConnection, path: string): P
       conn.log(DAV_TAG, `Fallback answer unreadable: ${error.message}`);
       throw primaryFailure();
     }
+    logStatus('Fallback URL response status', legacy.status, parsed.textLength);
   }
   const { responseCount, items, unsafeNames, undecodableHrefs, duplicateHrefs } = parsed;
   conn.log(DAV_TAG, `Found ${responseCount} response nodes in XML`);

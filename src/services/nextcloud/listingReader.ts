@@ -1,7 +1,7 @@
 import { NextcloudItem, type NextcloudItemFields } from '../../models/nextcloudItem';
 import { parseCreationDate, parseDavDate } from './davDates';
 import { emptyToNull, parseSize } from './entryValues';
-import { entryText, entryTextOfAny, forEachMultistatusEntry } from './multistatusReader';
+import { entryText, entryTextOfAny, MultistatusEntryReader } from './multistatusReader';
 import { previewUrlFor } from './listingColumns';
 import { davPath, decodeHref, isPlainAbsolutePath, isSafeItemName, lastHrefSegment } from './paths';
 
@@ -39,12 +39,29 @@ const DOT_SEGMENT = /^(\.|%2e){1,2}$/i;
  * decoded on its own). The entries of a folder share their parent, so once a
  * plain parent is known only each last segment is looked at and decoded; an
  * escape never spans a "/", so the result is the same as reading the whole href.
+ * On that path the resource path is `parent` + "/" + `name` and is only joined
+ * when asked for.
  */
 export class ListingHrefReader {
-  resourcePath = '';
   name: string | null = null;
+  /** True when the last href had the known parent: the resource path is `parent` + "/" + `name`. */
+  inParent = false;
+  private path = '';
   private rawParent: string | null = null;
   private decodedParent = '';
+
+  /** The decoded parent shared by the entries read `inParent`. */
+  get parent(): string {
+    return this.decodedParent;
+  }
+
+  get resourcePath(): string {
+    if (this.inParent) {
+      this.path = `${this.decodedParent}/${this.name}`;
+      this.inParent = false;
+    }
+    return this.path;
+  }
 
   read(href: string): void {
     const end = href.charCodeAt(href.length - 1) === 47 /* / */ ? href.length - 1 : href.length;
@@ -53,17 +70,18 @@ export class ListingHrefReader {
       cut > 0 &&
       end > cut + 1 &&
       this.rawParent !== null &&
-      href.startsWith(this.rawParent) &&
-      cut === this.rawParent.length
+      cut === this.rawParent.length &&
+      href.startsWith(this.rawParent)
     ) {
       const segment = href.slice(cut + 1, end);
       if (PLAIN_SEGMENT.test(segment) && !DOT_SEGMENT.test(segment)) {
         this.name = decodeHref(segment);
-        this.resourcePath = `${this.decodedParent}/${this.name}`;
+        this.inParent = true;
         return;
       }
     }
-    this.resourcePath = decodeHref(davPath(href));
+    this.inParent = false;
+    this.path = decodeHref(davPath(href));
     this.name = lastHrefSegment(href);
     if (cut > 0 && isPlainAbsolutePath(href)) {
       const parent = href.slice(0, cut);
@@ -71,6 +89,25 @@ export class ListingHrefReader {
       this.rawParent = parent;
     }
   }
+}
+
+/** Whether `parent` + "/" + `name` ends with `suffix`, without joining them. */
+function joinedEndsWith(parent: string, name: string, suffix: string): boolean {
+  if (name.length >= suffix.length) return name.endsWith(suffix);
+  const rest = suffix.length - name.length - 1;
+  return (
+    suffix.endsWith(name) && suffix.charCodeAt(rest) === 47 /* / */ && parent.endsWith(suffix.slice(0, rest))
+  );
+}
+
+/** Whether `parent` + "/" + `name` is `path`, without joining them. */
+function joinedEquals(parent: string, name: string, path: string): boolean {
+  return (
+    path.length === parent.length + 1 + name.length &&
+    path.charCodeAt(parent.length) === 47 /* / */ &&
+    path.endsWith(name) &&
+    path.startsWith(parent)
+  );
 }
 
 /**
@@ -83,66 +120,153 @@ export function readListing<T>(
   context: ListingContext,
   make: (fields: NextcloudItemFields) => T,
 ): ListingResult<T> {
-  const { folderPath, cleanServerUrl } = context;
-  const ownPaths = new Set(context.ownPaths);
-  const userRootSuffix = `/remote.php/dav/files/${context.username}`;
-  const items: T[] = [];
-  let unsafeNames = 0;
-  let undecodableHrefs = 0;
-  let duplicateHrefs = 0;
-  const listed = new Set<string>();
-  const hrefs = new ListingHrefReader();
-  const responseCount = forEachMultistatusEntry(body, (entry) => {
-    // Take the path from the encoded href and decode afterwards: decoding first would let a
-    // "#" or "?" in a name cut the path short and make the entry look like the folder itself.
-    try {
-      hrefs.read(entry.href);
-    } catch (error) {
-      if (!(error instanceof URIError)) throw error;
-      // One broken entry costs only itself; the rest of the folder is still shown.
-      undecodableHrefs++;
-      return;
-    }
-    const resourcePath = hrefs.resourcePath;
-    if (
-      ownPaths.has(resourcePath) ||
-      resourcePath.endsWith(userRootSuffix) ||
-      resourcePath.endsWith('/remote.php/webdav')
-    ) {
-      return;
-    }
-    if (entry.props.length === 0) return;
-    // Decoded per segment, so that an escaped "/" stays inside the name (and is refused below).
-    const name = hrefs.name;
-    if (name === null || name === '') return;
-    if (!isSafeItemName(name)) {
-      unsafeNames++;
-      return;
-    }
-    if (listed.has(resourcePath)) {
-      duplicateHrefs++;
-      return;
-    }
-    listed.add(resourcePath);
-    const fileId = entryText(entry, 'fileid');
-    const id = fileId === null || fileId === '' ? name : fileId;
-    const mimeType = emptyToNull(entryText(entry, 'getcontenttype'));
-    const modified = parseDavDate(entryText(entry, 'getlastmodified')) ?? new Date();
-    items.push(
-      make({
-        id,
-        name,
-        path: folderPath + name,
-        type: NextcloudItem.deduceType(name, entry.isCollection, mimeType),
-        size: parseSize(entryTextOfAny(entry, ['size', 'getcontentlength'])),
-        modified,
-        created: parseCreationDate(entryText(entry, 'creationdate')) ?? modified,
-        isFavorite: entry.isFavorite,
-        mimeType,
-        previewUrl: previewUrlFor(cleanServerUrl, id),
-        mountType: emptyToNull(entryText(entry, 'mount-type')),
-      }),
-    );
-  });
-  return { responseCount, items, unsafeNames, undecodableHrefs, duplicateHrefs };
+  const reader = new ListingReader(context, make);
+  reader.write(body);
+  return reader.close();
 }
+
+/**
+ * The reader behind `readListing`, for an answer that arrives in pieces:
+ * `write` each piece of text as it comes, then `close` for the result. The
+ * fields handed to `make` are one object reused for the next entry: `make`
+ * copies what it keeps.
+ */
+export class ListingReader<T> {
+  private readonly entries: MultistatusEntryReader;
+  private readonly items: T[] = [];
+  private unsafeNames = 0;
+  private undecodableHrefs = 0;
+  private duplicateHrefs = 0;
+
+  constructor(context: ListingContext, make: (fields: NextcloudItemFields) => T) {
+    const { folderPath, cleanServerUrl } = context;
+    const ownPathList = context.ownPaths;
+    const ownPaths = new Set(ownPathList);
+    const userRootSuffix = `/remote.php/dav/files/${context.username}`;
+    const legacyRootSuffix = '/remote.php/webdav';
+    const items = this.items;
+    // Resource paths seen so far, as parent → names: the entries of a folder share
+    // their parent, and a short name is cheaper to keep and compare than a whole path.
+    const listed = new Map<string, Set<string>>();
+    const parentless = new Set<string>();
+    let lastParent: string | null = null;
+    let lastNames = new Set<string>();
+    const hrefs = new ListingHrefReader();
+    const fields: NextcloudItemFields = {
+      id: '',
+      name: '',
+      path: '',
+      type: NextcloudItem.deduceType('', false, null),
+      size: 0,
+      modified: new Date(0),
+      created: new Date(0),
+      isFavorite: false,
+      mimeType: null,
+      previewUrl: null,
+      mountType: null,
+    };
+    const isOwnEntry = (): boolean => {
+      if (hrefs.inParent) {
+        // The common case, answered without joining the path.
+        const parent = hrefs.parent;
+        const name = hrefs.name!;
+        for (const own of ownPathList) if (joinedEquals(parent, name, own)) return true;
+        return joinedEndsWith(parent, name, userRootSuffix) || joinedEndsWith(parent, name, legacyRootSuffix);
+      }
+      const resourcePath = hrefs.resourcePath;
+      return (
+        ownPaths.has(resourcePath) ||
+        resourcePath.endsWith(userRootSuffix) ||
+        resourcePath.endsWith(legacyRootSuffix)
+      );
+    };
+    /** True the first time a resource path is seen; its name holds no "/" here. */
+    const isFirstListing = (name: string): boolean => {
+      let parent: string;
+      let leaf: string;
+      if (hrefs.inParent) {
+        parent = hrefs.parent;
+        leaf = name;
+      } else {
+        const resourcePath = hrefs.resourcePath;
+        const cut = resourcePath.lastIndexOf('/');
+        if (cut < 0) {
+          // No parent at all: such paths are kept apart from every "/"-joined one.
+          if (parentless.has(resourcePath)) return false;
+          parentless.add(resourcePath);
+          return true;
+        }
+        parent = resourcePath.slice(0, cut);
+        leaf = resourcePath.slice(cut + 1);
+      }
+      if (parent !== lastParent) {
+        let names = listed.get(parent);
+        if (!names) listed.set(parent, (names = new Set()));
+        lastParent = parent;
+        lastNames = names;
+      }
+      if (lastNames.has(leaf)) return false;
+      lastNames.add(leaf);
+      return true;
+    };
+
+    this.entries = new MultistatusEntryReader((entry) => {
+      // Take the path from the encoded href and decode afterwards: decoding first would let a
+      // "#" or "?" in a name cut the path short and make the entry look like the folder itself.
+      try {
+        hrefs.read(entry.href);
+      } catch (error) {
+        if (!(error instanceof URIError)) throw error;
+        // One broken entry costs only itself; the rest of the folder is still shown.
+        this.undecodableHrefs++;
+        return;
+      }
+      if (isOwnEntry()) return;
+      if (entry.props.length === 0) return;
+      // Decoded per segment, so that an escaped "/" stays inside the name (and is refused below).
+      const name = hrefs.name;
+      if (name === null || name === '') return;
+      if (!isSafeItemName(name)) {
+        this.unsafeNames++;
+        return;
+      }
+      if (!isFirstListing(name)) {
+        this.duplicateHrefs++;
+        return;
+      }
+      const fileId = entryText(entry, 'fileid');
+      const id = fileId === null || fileId === '' ? name : fileId;
+      const mimeType = emptyToNull(entryText(entry, 'getcontenttype'));
+      const modified = parseDavDate(entryText(entry, 'getlastmodified')) ?? new Date();
+      fields.id = id;
+      fields.name = name;
+      fields.path = folderPath + name;
+      fields.type = NextcloudItem.deduceType(name, entry.isCollection, mimeType);
+      fields.size = parseSize(entryTextOfAny(entry, SIZE_NAMES));
+      fields.modified = modified;
+      fields.created = parseCreationDate(entryText(entry, 'creationdate')) ?? modified;
+      fields.isFavorite = entry.isFavorite;
+      fields.mimeType = mimeType;
+      fields.previewUrl = previewUrlFor(cleanServerUrl, id);
+      fields.mountType = emptyToNull(entryText(entry, 'mount-type'));
+      items.push(make(fields));
+    });
+  }
+
+  write(piece: string): void {
+    this.entries.write(piece);
+  }
+
+  close(): ListingResult<T> {
+    const responseCount = this.entries.close();
+    return {
+      responseCount,
+      items: this.items,
+      unsafeNames: this.unsafeNames,
+      undecodableHrefs: this.undecodableHrefs,
+      duplicateHrefs: this.duplicateHrefs,
+    };
+  }
+}
+
+const SIZE_NAMES = ['size', 'getcontentlength'] as const;

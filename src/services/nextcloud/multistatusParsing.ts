@@ -1,6 +1,13 @@
 import { NextcloudItem } from '../../models/nextcloudItem';
+import { HttpBodyTooLargeError } from '../../platform/http';
 import { itemsFromColumns, type ListingColumns } from './listingColumns';
-import { readListing, type ListingContext, type ListingCounts, type ListingResult } from './listingReader';
+import {
+  ListingReader,
+  readListing,
+  type ListingContext,
+  type ListingCounts,
+  type ListingResult,
+} from './listingReader';
 import { readMultistatus, type MultistatusResult } from './multistatusReader';
 import { XmlFormatError } from './xml';
 
@@ -21,11 +28,28 @@ function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/** Answers read as a whole are refused beyond this size; a streamed listing is held to it too. */
+const MAX_LISTING_BYTES = 256 * 1024 * 1024;
+
 export type ParseJob =
   { kind: 'multistatus'; body: string } | { kind: 'listing'; body: string; context: ListingContext };
+
+/**
+ * What the page sends a worker: a whole answer to read (`job`), or a listing
+ * answer in pieces: `stream` opens it, then its bytes as they arrive
+ * (`chunk`), then `end`, or `abort` when the download failed.
+ */
+export type ParseMessage =
+  | { id: number; job: ParseJob }
+  | { id: number; stream: ListingContext }
+  | { id: number; chunk: Uint8Array }
+  | { id: number; end: true }
+  | { id: number; abort: true };
+
+export type ListingReply = ListingCounts & { columns: ListingColumns; textLength: number };
 export type ParseReply =
   | { id: number; multistatus: MultistatusResult }
-  | { id: number; listing: ListingCounts & { columns: ListingColumns } }
+  | { id: number; listing: ListingReply }
   | { id: number; error: string; format: boolean };
 
 let worker: Worker | null = null;
@@ -34,6 +58,11 @@ let nextId = 1;
 const pending = new Map<number, { resolve: (reply: ParseReply) => void; reject: (e: Error) => void }>();
 
 class WorkerUnavailable extends Error {}
+
+/** Starts the worker ahead of a large answer, so that its start overlaps the request. */
+export function prepareListingWorker(): void {
+  getWorker();
+}
 
 function getWorker(): Worker | null {
   if (workerBroken || typeof window === 'undefined' || typeof Worker === 'undefined') return null;
@@ -88,6 +117,26 @@ export async function parseMultistatus(body: string): Promise<MultistatusResult>
   return readMultistatus(body);
 }
 
+/** The page's items of a worker's listing. */
+async function itemsOfReply(reply: ListingReply, context: ListingContext): Promise<NextcloudItem[]> {
+  const { columns } = reply;
+  // Built in slices, each in a task of its own, so that the page keeps drawing frames meanwhile.
+  const items: NextcloudItem[] = [];
+  for (let from = 0; from < columns.count; from += ITEM_SLICE) {
+    await nextTask();
+    items.push(
+      ...itemsFromColumns(columns, context.cleanServerUrl, from, Math.min(columns.count, from + ITEM_SLICE)),
+    );
+  }
+  await nextTask();
+  return items;
+}
+
+function countsOf(reply: ListingCounts): ListingCounts {
+  const { responseCount, unsafeNames, undecodableHrefs, duplicateHrefs } = reply;
+  return { responseCount, unsafeNames, undecodableHrefs, duplicateHrefs };
+}
+
 /** Reads a folder listing answer into items. */
 export async function parseListing(
   body: string,
@@ -95,22 +144,164 @@ export async function parseListing(
 ): Promise<ListingResult<NextcloudItem>> {
   const reply = await runOffThread({ kind: 'listing', body, context });
   if (reply && 'listing' in reply) {
-    const { columns, ...counts } = reply.listing;
-    // Built in slices, each in a task of its own, so that the page keeps drawing frames meanwhile.
-    const items: NextcloudItem[] = [];
-    for (let from = 0; from < columns.count; from += ITEM_SLICE) {
-      await nextTask();
-      items.push(
-        ...itemsFromColumns(
-          columns,
-          context.cleanServerUrl,
-          from,
-          Math.min(columns.count, from + ITEM_SLICE),
-        ),
-      );
-    }
-    await nextTask();
-    return { ...counts, items };
+    return { ...countsOf(reply.listing), items: await itemsOfReply(reply.listing, context) };
   }
   return readListing(body, context, (fields) => new NextcloudItem(fields));
+}
+
+/** A listing read from a streamed answer, with the length of the answer's text. */
+export interface StreamedListing extends ListingResult<NextcloudItem> {
+  textLength: number;
+}
+
+/** Stops a download the reader no longer needs; its own failure adds nothing. */
+function stopReading(reader: ReadableStreamDefaultReader<Uint8Array>): void {
+  reader.cancel().catch(() => undefined);
+}
+
+/**
+ * Reads a folder listing from its body as the bytes arrive, so that reading
+ * overlaps the download: in a worker for a large answer when one is available
+ * (the first bytes decide), in the calling thread otherwise. A download that
+ * fails mid-way fails with the HTTP client's error and leaves nothing behind;
+ * malformed XML stops the download and fails with `XmlFormatError`.
+ */
+export async function parseListingStream(
+  body: ReadableStream<Uint8Array> | null,
+  context: ListingContext,
+): Promise<StreamedListing> {
+  const reader = (body ?? new ReadableStream<Uint8Array>({ start: (c) => c.close() })).getReader();
+  const held: Uint8Array[] = [];
+  let total = 0;
+  let done = false;
+  // Small answers are read here whole; the first bytes of a large one go to the worker with the rest.
+  while (total < OFF_THREAD_THRESHOLD) {
+    const next = await reader.read();
+    if (next.done) {
+      done = true;
+      break;
+    }
+    held.push(next.value);
+    total += next.value.byteLength;
+  }
+  const worker = done ? null : getWorker();
+  if (worker) {
+    const fromWorker = await readInWorker(worker, held, total, reader, context);
+    if (fromWorker) return fromWorker;
+  }
+  return readHere(held, total, done, reader, context);
+}
+
+function checkSize(total: number, reader: ReadableStreamDefaultReader<Uint8Array>): void {
+  if (total <= MAX_LISTING_BYTES) return;
+  stopReading(reader);
+  throw new HttpBodyTooLargeError(MAX_LISTING_BYTES);
+}
+
+/** Reads the listing in the calling thread: what was already read, then the rest as it comes. */
+async function readHere(
+  held: Uint8Array[],
+  total: number,
+  done: boolean,
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  context: ListingContext,
+): Promise<StreamedListing> {
+  const decoder = new TextDecoder('utf-8');
+  const listing = new ListingReader(context, (fields) => new NextcloudItem(fields));
+  let textLength = 0;
+  const write = (text: string) => {
+    textLength += text.length;
+    listing.write(text);
+  };
+  try {
+    for (const chunk of held) write(decoder.decode(chunk, { stream: true }));
+    held.length = 0;
+    while (!done) {
+      const next = await reader.read();
+      if (next.done) break;
+      total += next.value.byteLength;
+      checkSize(total, reader);
+      write(decoder.decode(next.value, { stream: true }));
+    }
+    write(decoder.decode());
+    return { ...listing.close(), textLength };
+  } catch (error) {
+    stopReading(reader);
+    throw error;
+  }
+}
+
+/**
+ * Streams the listing into the worker. The bytes sent are kept until the
+ * worker answers, so that a worker that cannot start leaves the reading to the
+ * calling thread (null) without losing any of the answer.
+ */
+async function readInWorker(
+  worker: Worker,
+  held: Uint8Array[],
+  total: number,
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  context: ListingContext,
+): Promise<StreamedListing | null> {
+  const id = nextId++;
+  let answered = false;
+  const reply = new Promise<ParseReply>((resolve, reject) => {
+    pending.set(id, {
+      resolve: (r) => {
+        answered = true;
+        resolve(r);
+      },
+      reject: (e) => {
+        answered = true;
+        reject(e);
+      },
+    });
+  });
+  // Seen by the loop below as soon as it settles; awaited after it.
+  reply.catch(() => undefined);
+  const sent: Uint8Array[] = [];
+  const send = (chunk: Uint8Array) => {
+    sent.push(chunk);
+    worker.postMessage({ id, chunk } satisfies ParseMessage);
+  };
+  worker.postMessage({ id, stream: context } satisfies ParseMessage);
+  let finished = false;
+  try {
+    for (const chunk of held) send(chunk);
+    while (!answered) {
+      const next = await reader.read();
+      if (next.done) {
+        finished = true;
+        worker.postMessage({ id, end: true } satisfies ParseMessage);
+        break;
+      }
+      total += next.value.byteLength;
+      checkSize(total, reader);
+      send(next.value);
+    }
+  } catch (error) {
+    pending.delete(id);
+    worker.postMessage({ id, abort: true } satisfies ParseMessage);
+    stopReading(reader);
+    throw error;
+  }
+  let answer: ParseReply;
+  try {
+    answer = await reply;
+  } catch (error) {
+    if (!(error instanceof WorkerUnavailable)) throw error;
+    // Read here instead, from the first byte on.
+    return readHere(sent, total, finished, reader, context);
+  }
+  if ('error' in answer) {
+    if (answer.format) {
+      stopReading(reader);
+      throw XmlFormatError.withMessage(answer.error);
+    }
+    // Any other failure of the worker is its own: read here instead.
+    return readHere(sent, total, finished, reader, context);
+  }
+  if (!('listing' in answer)) throw new Error('unexpected reply of the listing worker');
+  const items = await itemsOfReply(answer.listing, context);
+  return { ...countsOf(answer.listing), items, textLength: answer.listing.textLength };
 }

@@ -1,4 +1,4 @@
-import { createSaxParser, localNameOf, runSaxParser } from './xml';
+import { closeSaxParser, createSaxParser, localNameOf, writeSaxParser } from './xml';
 
 /**
  * A streaming reader of WebDAV multistatus answers. It keeps only what the
@@ -106,122 +106,152 @@ export function readMultistatus(body: string): MultistatusResult {
  * once `onEntry` returns: a consumer that keeps it must copy it (`copyEntry`).
  */
 export function forEachMultistatusEntry(body: string, onEntry: (entry: DavEntry) => void): number {
-  const parser = createSaxParser();
-  let count = 0;
-  const current: DavEntry = { href: '', childHref: null, props: [], isCollection: false, isFavorite: false };
-  const propPool: DavProp[] = [];
-  // The open elements, as parallel arrays indexed by depth: no object per element,
-  // which keeps the garbage collector out of large listings.
-  const kinds: Kind[] = [];
-  const keeps: number[] = [];
-  const texts: string[] = [];
-  const props: (DavProp | null)[] = [];
-  /** For kept prop values: the index of the value slot in its prop. */
-  const slots: number[] = [];
-  let depth = 0;
-  /** Depths of open elements whose text is kept; text goes to each of them. */
-  const collecting: number[] = [];
-  let inResponse = false;
-  let responseDepth = -1;
-  let hrefChildSeen = false;
-  let hrefDescendantSeen = false;
-  let hrefChild: string | null = null;
-  let hrefDescendant: string | null = null;
+  const reader = new MultistatusEntryReader(onEntry);
+  reader.write(body);
+  return reader.close();
+}
 
-  const open = (kind: Kind, keep: number, prop: DavProp | null, slot: number) => {
-    kinds[depth] = kind;
-    keeps[depth] = keep;
-    texts[depth] = '';
-    props[depth] = prop;
-    slots[depth] = slot;
-    if (keep !== Keep.None) collecting.push(depth);
-    depth++;
-  };
+/**
+ * The reader behind `forEachMultistatusEntry`, for an answer that arrives in
+ * pieces: `write` each piece as it comes (a piece may end anywhere, even inside
+ * a name or an entity), then `close`, which returns the number of entries.
+ * Malformed XML fails with `XmlFormatError` from the piece that shows it, or
+ * from `close` for an answer cut short.
+ */
+export class MultistatusEntryReader {
+  private readonly parser = createSaxParser();
+  private count = 0;
 
-  parser.on('opentag', (tag) => {
-    const local = localNameOf(tag.name);
-    if (!inResponse) {
-      if (local === 'response') {
-        inResponse = true;
-        current.href = '';
-        current.childHref = null;
-        current.props.length = 0;
-        current.isCollection = false;
-        current.isFavorite = false;
-        responseDepth = depth;
-        hrefChildSeen = hrefDescendantSeen = false;
-        hrefChild = hrefDescendant = null;
-        open(Kind.Response, Keep.None, null, -1);
-      } else open(Kind.Other, Keep.None, null, -1);
-      return;
-    }
-    const parentKind = kinds[depth - 1];
-    let kind = Kind.Other;
-    let keep = Keep.None;
-    let prop: DavProp | null = null;
-    let slot = -1;
+  constructor(onEntry: (entry: DavEntry) => void) {
+    const parser = this.parser;
+    const current: DavEntry = {
+      href: '',
+      childHref: null,
+      props: [],
+      isCollection: false,
+      isFavorite: false,
+    };
+    const propPool: DavProp[] = [];
+    // The open elements, as parallel arrays indexed by depth: no object per element,
+    // which keeps the garbage collector out of large listings.
+    const kinds: Kind[] = [];
+    const keeps: number[] = [];
+    const texts: string[] = [];
+    const props: (DavProp | null)[] = [];
+    /** For kept prop values: the index of the value slot in its prop. */
+    const slots: number[] = [];
+    let depth = 0;
+    /** Depths of open elements whose text is kept; text goes to each of them. */
+    const collecting: number[] = [];
+    let inResponse = false;
+    let responseDepth = -1;
+    let hrefChildSeen = false;
+    let hrefDescendantSeen = false;
+    let hrefChild: string | null = null;
+    let hrefDescendant: string | null = null;
 
-    if (local === 'href') {
-      if (parentKind === Kind.Response && !hrefChildSeen) {
-        hrefChildSeen = true;
-        keep |= Keep.HrefChild;
+    const open = (kind: Kind, keep: number, prop: DavProp | null, slot: number) => {
+      kinds[depth] = kind;
+      keeps[depth] = keep;
+      texts[depth] = '';
+      props[depth] = prop;
+      slots[depth] = slot;
+      if (keep !== Keep.None) collecting.push(depth);
+      depth++;
+    };
+
+    parser.on('opentag', (tag) => {
+      const local = localNameOf(tag.name);
+      if (!inResponse) {
+        if (local === 'response') {
+          inResponse = true;
+          current.href = '';
+          current.childHref = null;
+          current.props.length = 0;
+          current.isCollection = false;
+          current.isFavorite = false;
+          responseDepth = depth;
+          hrefChildSeen = hrefDescendantSeen = false;
+          hrefChild = hrefDescendant = null;
+          open(Kind.Response, Keep.None, null, -1);
+        } else open(Kind.Other, Keep.None, null, -1);
+        return;
       }
-      if (!hrefDescendantSeen) {
-        hrefDescendantSeen = true;
-        keep |= Keep.HrefDescendant;
+      const parentKind = kinds[depth - 1];
+      let kind = Kind.Other;
+      let keep = Keep.None;
+      let prop: DavProp | null = null;
+      let slot = -1;
+
+      if (local === 'href') {
+        if (parentKind === Kind.Response && !hrefChildSeen) {
+          hrefChildSeen = true;
+          keep |= Keep.HrefChild;
+        }
+        if (!hrefDescendantSeen) {
+          hrefDescendantSeen = true;
+          keep |= Keep.HrefDescendant;
+        }
       }
-    }
-    if (local === 'prop') {
-      kind = Kind.Prop;
-      const index = current.props.length;
-      prop = propPool[index] ??= { names: [], values: [] };
-      prop.names.length = 0;
-      prop.values.length = 0;
-      current.props.push(prop);
-    } else if (parentKind === Kind.Prop) {
-      prop = props[depth - 1]!;
-      kind = local === 'resourcetype' ? Kind.ResourceType : Kind.PropChild;
-      if (!prop.names.includes(local)) {
-        slot = prop.names.length;
-        prop.names.push(local);
-        prop.values.push('');
-        keep |= Keep.PropValue;
+      if (local === 'prop') {
+        kind = Kind.Prop;
+        const index = current.props.length;
+        prop = propPool[index] ??= { names: [], values: [] };
+        prop.names.length = 0;
+        prop.values.length = 0;
+        current.props.push(prop);
+      } else if (parentKind === Kind.Prop) {
+        prop = props[depth - 1]!;
+        kind = local === 'resourcetype' ? Kind.ResourceType : Kind.PropChild;
+        if (!prop.names.includes(local)) {
+          slot = prop.names.length;
+          prop.names.push(local);
+          prop.values.push('');
+          keep |= Keep.PropValue;
+        }
+        if (local === 'favorite') keep |= Keep.Favorite;
+      } else if (parentKind === Kind.ResourceType && local === 'collection') {
+        current.isCollection = true;
       }
-      if (local === 'favorite') keep |= Keep.Favorite;
-    } else if (parentKind === Kind.ResourceType && local === 'collection') {
-      current.isCollection = true;
-    }
-    open(kind, keep, prop, slot);
-  });
+      open(kind, keep, prop, slot);
+    });
 
-  const onText = (text: string) => {
-    for (let i = 0; i < collecting.length; i++) texts[collecting[i]!] += text;
-  };
-  parser.on('text', onText);
-  parser.on('cdata', onText);
+    const onText = (text: string) => {
+      for (let i = 0; i < collecting.length; i++) texts[collecting[i]!] += text;
+    };
+    parser.on('text', onText);
+    parser.on('cdata', onText);
 
-  parser.on('closetag', () => {
-    depth--;
-    const keep = keeps[depth]!;
-    if (keep !== Keep.None) {
-      collecting.pop();
-      const text = texts[depth]!;
-      if (keep & Keep.HrefChild) hrefChild = text;
-      if (keep & Keep.HrefDescendant) hrefDescendant = text;
-      if (keep & Keep.PropValue) props[depth]!.values[slots[depth]!] = text;
-      if (keep & Keep.Favorite && text === '1') current.isFavorite = true;
-    }
-    props[depth] = null;
-    if (inResponse && depth === responseDepth) {
-      current.href = hrefChild ?? hrefDescendant ?? '';
-      current.childHref = hrefChild;
-      count++;
-      inResponse = false;
-      responseDepth = -1;
-      onEntry(current);
-    }
-  });
+    parser.on('closetag', () => {
+      depth--;
+      const keep = keeps[depth]!;
+      if (keep !== Keep.None) {
+        collecting.pop();
+        const text = texts[depth]!;
+        if (keep & Keep.HrefChild) hrefChild = text;
+        if (keep & Keep.HrefDescendant) hrefDescendant = text;
+        if (keep & Keep.PropValue) props[depth]!.values[slots[depth]!] = text;
+        if (keep & Keep.Favorite && text === '1') current.isFavorite = true;
+      }
+      props[depth] = null;
+      if (inResponse && depth === responseDepth) {
+        current.href = hrefChild ?? hrefDescendant ?? '';
+        current.childHref = hrefChild;
+        this.count++;
+        inResponse = false;
+        responseDepth = -1;
+        onEntry(current);
+      }
+    });
+  }
 
-  runSaxParser(parser, body);
-  return count;
+  write(piece: string): void {
+    writeSaxParser(this.parser, piece);
+  }
+
+  /** Ends the answer; returns the number of entries read. */
+  close(): number {
+    closeSaxParser(this.parser);
+    return this.count;
+  }
 }

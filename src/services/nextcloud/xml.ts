@@ -102,12 +102,37 @@ export function createSaxParser(): SaxesParser {
   return parser;
 }
 
+function asFormatError(error: unknown): XmlFormatError {
+  if (error instanceof XmlFormatError) return error;
+  return new XmlFormatError(error instanceof Error ? error.message : String(error));
+}
+
 export function runSaxParser(parser: SaxesParser, text: string): void {
   try {
     parser.write(text).close();
   } catch (error) {
-    if (error instanceof XmlFormatError) throw error;
-    throw new XmlFormatError(error instanceof Error ? error.message : String(error));
+    throw asFormatError(error);
+  }
+}
+
+/**
+ * Feeds one piece of a document that arrives in pieces. A piece may end anywhere,
+ * inside a name, an entity or a CDATA section: the parser carries it over.
+ */
+export function writeSaxParser(parser: SaxesParser, piece: string): void {
+  try {
+    parser.write(piece);
+  } catch (error) {
+    throw asFormatError(error);
+  }
+}
+
+/** Ends a document fed piece by piece; a document cut short fails here. */
+export function closeSaxParser(parser: SaxesParser): void {
+  try {
+    parser.close();
+  } catch (error) {
+    throw asFormatError(error);
   }
 }
 
