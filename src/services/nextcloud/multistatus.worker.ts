@@ -2,6 +2,7 @@
 import type { NextcloudItemFields } from '../../models/nextcloudItem';
 import { columnBuffers, ListingColumnsBuilder } from './listingColumns';
 import { ListingReader, type ListingContext } from './listingReader';
+import { warmUpListingReader } from './listingWarmUp';
 import type { ListingReply, ParseMessage, ParseReply } from './multistatusParsing';
 import { readMultistatus } from './multistatusReader';
 import { XmlFormatError } from './xml';
@@ -82,3 +83,10 @@ self.onmessage = (event: MessageEvent<ParseMessage>) => {
     fail(id, error);
   }
 };
+
+// Messages that arrive meanwhile wait in the queue; a failed warm-up changes nothing.
+try {
+  warmUpListingReader();
+} catch {
+  // Nothing to do: the real answers are read all the same.
+}

@@ -1,0 +1,53 @@
+import { ListingColumnsBuilder } from './listingColumns';
+import { ListingReader, type ListingContext } from './listingReader';
+
+/**
+ * A made-up listing read once when the listing worker starts. A fresh worker
+ * runs its reader in the engine's slowest tier: the first large folder then
+ * took about three times as long as the next one. Reading this small answer
+ * first (a few milliseconds, off the page's thread, while the first request is
+ * on its way) lets the engine compile the reader before a real answer comes.
+ */
+const WARM_UP_ENTRIES = 1500;
+
+const context: ListingContext = {
+  folderPath: '/warm-up/',
+  ownPaths: ['/remote.php/dav/files/warm-up/warm-up'],
+  username: 'warm-up',
+  cleanServerUrl: 'http://warm-up.invalid',
+};
+
+function warmUpAnswer(): string {
+  const parts = [
+    '<?xml version="1.0"?>\n<d:multistatus xmlns:d="DAV:" xmlns:s="http://sabredav.org/ns" xmlns:oc="http://owncloud.org/ns" xmlns:nc="http://nextcloud.org/ns">',
+  ];
+  for (let i = 0; i < WARM_UP_ENTRIES; i++) {
+    const folder = i % 10 === 0;
+    parts.push(
+      `<d:response><d:href>/remote.php/dav/files/warm-up/warm-up/entry%20${i}${folder ? '/' : '.txt'}</d:href>` +
+        '<d:propstat><d:prop><d:getlastmodified>Sun, 20 Dec 2026 00:47:32 GMT</d:getlastmodified>' +
+        '<d:creationdate>1970-01-01T00:00:00+00:00</d:creationdate>' +
+        (folder
+          ? '<d:resourcetype><d:collection/></d:resourcetype>'
+          : `<d:getcontentlength>${i}</d:getcontentlength><d:getcontenttype>text/plain</d:getcontenttype><d:resourcetype/>`) +
+        `<oc:favorite>${i % 7 === 0 ? 1 : 0}</oc:favorite><oc:fileid>${i + 1}</oc:fileid><oc:size>${i}</oc:size>` +
+        '<nc:mount-type></nc:mount-type></d:prop><d:status>HTTP/1.1 200 OK</d:status></d:propstat>' +
+        (folder
+          ? '<d:propstat><d:prop><d:getcontentlength/><d:getcontenttype/></d:prop><d:status>HTTP/1.1 404 Not Found</d:status></d:propstat>'
+          : '') +
+        '</d:response>',
+    );
+  }
+  parts.push('</d:multistatus>');
+  return parts.join('');
+}
+
+/** Reads the made-up listing, in pieces as a real one arrives, and drops the result. */
+export function warmUpListingReader(): void {
+  const answer = warmUpAnswer();
+  const columns = new ListingColumnsBuilder(context.folderPath, context.cleanServerUrl);
+  const reader = new ListingReader(context, (fields) => columns.add(fields));
+  for (let at = 0; at < answer.length; at += 65_536) reader.write(answer.slice(at, at + 65_536));
+  reader.close();
+  columns.build();
+}
