@@ -2,7 +2,8 @@
  * Listing benchmarks. Every figure is compared with a baseline measured in the
  * same run on the same machine:
  *  1. parse: tokenising the bare XML with saxes and no-op handlers (baseline)
- *     against turning it into items (target: within 1.5×);
+ *     against turning the same text into items with the listing reader
+ *     (target: within 1.5×);
  *  2. memory: peak extra memory while turning 50,000 entries into items, against
  *     the answer's size (target: under 10×), measured in a fresh process;
  *  3. end to end: listing a 10,000-entry folder from the reference server over
@@ -14,8 +15,9 @@ import { join } from 'node:path';
 import { debugLog } from '../src/platform/debugLog';
 import { FetchHttpClient } from '../src/platform/fetchHttpClient';
 import { NextcloudService } from '../src/services/nextcloudService';
+import { NextcloudItem } from '../src/models/nextcloudItem';
 import { LISTING_PROPFIND_BODY } from '../src/services/nextcloud/listing';
-import { ScriptedHttpClient } from '../test/support/scriptedHttp';
+import { readListing, type ListingContext } from '../src/services/nextcloud/listingReader';
 import { seedLargeFolder, startReferenceServer } from '../devserver/index';
 import { makeListingAnswer } from './multistatusFixture';
 import { downloadBench, mediaSearchBench } from './serverClient.bench';
@@ -25,16 +27,16 @@ debugLog.setConsoleEnabled(false);
 
 async function parseBench(count: number): Promise<void> {
   const xml = makeListingAnswer(count);
-  const service = new NextcloudService(
-    'http://bench.invalid',
-    'bench',
-    'x',
-    new ScriptedHttpClient(() => ({ status: 207, body: xml })),
-  );
+  const context: ListingContext = {
+    folderPath: '/Big/',
+    ownPaths: ['/remote.php/dav/files/bench/Big', '/remote.php/webdav/Big'],
+    username: 'bench',
+    cleanServerUrl: 'http://bench.invalid',
+  };
   // The two are timed in turns, so that a busy spell of the machine weighs on both alike.
   const [bare = 0, items = 0] = await bestInTurns(15, [
     () => bareTokenise(xml),
-    () => service.fetchDirectory('/Big'),
+    () => readListing(xml, context, (fields) => new NextcloudItem(fields)),
   ]);
   console.log(
     `parse ${count} entries (${(xml.length / 1e6).toFixed(1)} MB): bare tokenise ${fmt(bare)}, ` +
