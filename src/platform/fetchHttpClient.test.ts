@@ -37,6 +37,11 @@ beforeAll(async () => {
           res.end();
         }
       }, 5);
+    } else if (path === '/chunked') {
+      // No length given: the size shows only as the bytes come.
+      res.writeHead(200);
+      for (let i = 0; i < 3; i++) res.write(Buffer.alloc(1000, 98));
+      res.end();
     } else if (path === '/reset') {
       res.writeHead(200, { 'Content-Length': 100 });
       res.write('partial');
@@ -130,6 +135,18 @@ describe('fetch HTTP client', () => {
     await expect(small.requestText({ method: 'GET', url: `${base}/chunks` })).rejects.toBeInstanceOf(
       HttpBodyTooLargeError,
     );
+  });
+
+  it('holds a streamed body to the limit only when asked: by its declared length, or as its bytes come', async () => {
+    const small = new FetchHttpClient({ maxBodyBytes: 1000 });
+    const read = async (path: string, limitStreamedBody: boolean) => {
+      const response = await small.requestStream({ method: 'GET', url: `${base}${path}`, limitStreamedBody });
+      return (await new Response(response.body).arrayBuffer()).byteLength;
+    };
+    await expect(read('/chunks', true)).rejects.toBeInstanceOf(HttpBodyTooLargeError);
+    await expect(read('/chunked', true)).rejects.toBeInstanceOf(HttpBodyTooLargeError);
+    expect(await read('/chunks', false)).toBe(3000);
+    expect(await read('/chunked', false)).toBe(3000);
   });
 
   it('streams with progress against the length, and an unknown total for compressed bodies', async () => {

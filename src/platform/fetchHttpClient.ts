@@ -259,7 +259,14 @@ export class FetchHttpClient implements HttpClient {
       return { ...head(response), contentLength, body: null };
     }
     const url = request.url;
+    const limit = request.limitStreamedBody ? this.maxBodyBytes : Infinity;
+    if (Number(declared ?? '-1') > limit) {
+      done();
+      await source.cancel().catch(() => undefined);
+      throw new HttpBodyTooLargeError(limit);
+    }
     const reader = source.getReader();
+    let received = 0;
     // Re-wrap the body so that a connection lost mid-way surfaces as HttpConnectionError.
     const body = new ReadableStream<Uint8Array>({
       async pull(controller) {
@@ -270,7 +277,16 @@ export class FetchHttpClient implements HttpClient {
           if (finished) {
             done();
             controller.close();
-          } else controller.enqueue(value);
+            return;
+          }
+          received += value.byteLength;
+          if (received > limit) {
+            done();
+            controller.error(new HttpBodyTooLargeError(limit));
+            await reader.cancel().catch(() => undefined);
+            return;
+          }
+          controller.enqueue(value);
         } catch (error) {
           done();
           controller.error(toConnectionError(error, url, watchdog.expired));

@@ -21,6 +21,12 @@ export interface HttpRequest {
   signal?: AbortSignal;
   /** Limits for this request, e.g. longer for a server that assembles a large upload first. */
   timeouts?: Partial<HttpTimeouts>;
+  /**
+   * Holds a streamed body to the client's limit for whole-body reads, for a body
+   * that is read as it arrives but kept in some form (a listing): beyond it the
+   * stream fails with `HttpBodyTooLargeError`. Whole-body reads are always held to it.
+   */
+  limitStreamedBody?: boolean;
 }
 
 /**

@@ -71,7 +71,8 @@ export async function fetchDirectory(conn: NextcloudConnection, path: string): P
   const primaryUrl = conn.filesUrl(folderPath);
   const legacyUrl = conn.legacyFilesUrl(folderPath);
   const headers = { ...conn._headers, Depth: '1', 'Content-Type': XML_CONTENT_TYPE };
-  const request = { method: 'PROPFIND', headers, body: LISTING_PROPFIND_BODY };
+  // Read as it arrives, yet held to the client's limit for whole answers: the items are kept.
+  const request = { method: 'PROPFIND', headers, body: LISTING_PROPFIND_BODY, limitStreamedBody: true };
   const context: ListingContext = {
     folderPath,
     ownPaths: [decodeLenient(davPath(primaryUrl)), decodeLenient(davPath(legacyUrl))],

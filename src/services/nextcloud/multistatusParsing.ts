@@ -1,5 +1,4 @@
 import { NextcloudItem } from '../../models/nextcloudItem';
-import { HttpBodyTooLargeError } from '../../platform/http';
 import { itemsFromColumns, type ListingColumns } from './listingColumns';
 import {
   ListingReader,
@@ -27,9 +26,6 @@ const ITEM_SLICE = 5000;
 function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
-
-/** Answers read as a whole are refused beyond this size; a streamed listing is held to it too. */
-const MAX_LISTING_BYTES = 256 * 1024 * 1024;
 
 export type ParseJob =
   { kind: 'multistatus'; body: string } | { kind: 'listing'; body: string; context: ListingContext };
@@ -186,22 +182,15 @@ export async function parseListingStream(
   }
   const worker = done ? null : getWorker();
   if (worker) {
-    const fromWorker = await readInWorker(worker, held, total, reader, context);
+    const fromWorker = await readInWorker(worker, held, reader, context);
     if (fromWorker) return fromWorker;
   }
-  return readHere(held, total, done, reader, context);
-}
-
-function checkSize(total: number, reader: ReadableStreamDefaultReader<Uint8Array>): void {
-  if (total <= MAX_LISTING_BYTES) return;
-  stopReading(reader);
-  throw new HttpBodyTooLargeError(MAX_LISTING_BYTES);
+  return readHere(held, done, reader, context);
 }
 
 /** Reads the listing in the calling thread: what was already read, then the rest as it comes. */
 async function readHere(
   held: Uint8Array[],
-  total: number,
   done: boolean,
   reader: ReadableStreamDefaultReader<Uint8Array>,
   context: ListingContext,
@@ -219,8 +208,6 @@ async function readHere(
     while (!done) {
       const next = await reader.read();
       if (next.done) break;
-      total += next.value.byteLength;
-      checkSize(total, reader);
       write(decoder.decode(next.value, { stream: true }));
     }
     write(decoder.decode());
@@ -239,7 +226,6 @@ async function readHere(
 async function readInWorker(
   worker: Worker,
   held: Uint8Array[],
-  total: number,
   reader: ReadableStreamDefaultReader<Uint8Array>,
   context: ListingContext,
 ): Promise<StreamedListing | null> {
@@ -275,8 +261,6 @@ async function readInWorker(
         worker.postMessage({ id, end: true } satisfies ParseMessage);
         break;
       }
-      total += next.value.byteLength;
-      checkSize(total, reader);
       send(next.value);
     }
   } catch (error) {
@@ -291,7 +275,7 @@ async function readInWorker(
   } catch (error) {
     if (!(error instanceof WorkerUnavailable)) throw error;
     // Read here instead, from the first byte on.
-    return readHere(sent, total, finished, reader, context);
+    return readHere(sent, finished, reader, context);
   }
   if ('error' in answer) {
     if (answer.format) {
@@ -299,7 +283,7 @@ async function readInWorker(
       throw XmlFormatError.withMessage(answer.error);
     }
     // Any other failure of the worker is its own: read here instead.
-    return readHere(sent, total, finished, reader, context);
+    return readHere(sent, finished, reader, context);
   }
   if (!('listing' in answer)) throw new Error('unexpected reply of the listing worker');
   const items = await itemsOfReply(answer.listing, context);
