@@ -2,14 +2,14 @@
  * Cold start in Chromium with the CPU slowed 4× through the DevTools protocol,
  * against the built app and the reference server on loopback:
  *  1. a new user: time to the login screen's first paint and until it can be
- *     used (the Continue button shown), with the bytes the page fetched —
+ *     used (the first frame with the Continue button), with the bytes the page fetched —
  *     once as the app server sends them (compressed) and once with compression
  *     refused, the baseline of the same run;
  *  2. the JavaScript the login screen loads before it can be used, as
  *     transferred (target: under 200 KB), and apart from it the shell's code
  *     that the login screen fetches afterwards while the browser is idle;
- *  3. a signed-in user whose session is restored: time to the first rows of
- *     the files tab.
+ *  3. a signed-in user whose session is restored: time to the first frame
+ *     with rows of the files tab.
  */
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -79,6 +79,38 @@ async function slowPage(browser: Browser, options: { refuseCompression?: boolean
   return { ...opened, cdp, transfers };
 }
 
+/**
+ * Notes, from the page's own start, the first frame that shows an element
+ * matching `test` (a function body given the document). A MutationObserver
+ * checks each batch of changes and the frame after a match is taken: polling
+ * from outside would cost the slowed page's main thread more than the screen.
+ * Given as text, so the script runs in the page as written.
+ */
+async function noteFirstFrameWith(page: Page, test: string): Promise<void> {
+  await page.addInitScript(`(() => {
+    const matches = (document) => { ${test} };
+    const observer = new MutationObserver(() => {
+      if (!matches(document)) return;
+      observer.disconnect();
+      requestAnimationFrame(() => { window.__plenkoShownMs = performance.now(); });
+    });
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
+  })()`);
+}
+
+/** The time `noteFirstFrameWith` noted, once there is one. */
+async function firstFrameMs(page: Page, timeout: number): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => (window as { __plenkoShownMs?: number }).__plenkoShownMs,
+    null,
+    { polling: 250, timeout },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+const CONTINUE_SHOWN = `return [...document.querySelectorAll('button')].some((button) => button.textContent === 'Continue');`;
+const FILE_ROW_SHOWN = `return document.querySelector('.pk-file-row') !== null;`;
+
 /** Milliseconds from navigation start to the first contentful paint. */
 function firstPaint(page: Page): Promise<number> {
   return page.evaluate(
@@ -97,9 +129,9 @@ function firstPaint(page: Page): Promise<number> {
 async function loginStart(browser: Browser, stack: Stack, refuseCompression: boolean) {
   const { context, page, transfers } = await slowPage(browser, { refuseCompression });
   try {
+    await noteFirstFrameWith(page, CONTINUE_SHOWN);
     await page.goto(stack.app.url);
-    await page.getByRole('button', { name: 'Continue' }).waitFor();
-    const interactiveMs = await page.evaluate(() => performance.now());
+    const interactiveMs = await firstFrameMs(page, 30_000);
     // The shell's code follows once the browser is idle; it is counted apart from the login screen's.
     await page.waitForFunction(
       () =>
@@ -127,9 +159,9 @@ async function restoredFilesTab(browser: Browser, stack: Stack): Promise<number>
     // A second start in the same profile restores the session from the device.
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await noteFirstFrameWith(page, FILE_ROW_SHOWN);
     await page.reload();
-    await page.locator('.pk-file-row').first().waitFor({ timeout: 30_000 });
-    return await page.evaluate(() => performance.now());
+    return await firstFrameMs(page, 30_000);
   } finally {
     await context.close();
   }

@@ -22,9 +22,11 @@ export function createAppControllers(options: AppControllerOptions = {}): Contro
 
   registry
     .register(ConnectivityController, () => new ConnectivityController())
+    // Built at once, so that the saved session's restore (device storage) runs while the first screen renders.
     .register(
       SessionController,
       () => new SessionController(get(ConnectivityController), { preferences: async () => preferences }),
+      { eager: true },
     )
     .register(SettingsController, () => new SettingsController(preferences));
 
