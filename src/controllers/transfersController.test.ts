@@ -18,14 +18,23 @@ import { DownloadService } from '../services/downloadService';
 import { UploadService } from '../services/uploadService';
 import { SharedFileRef } from '../models/sharedFileRef';
 import type { NextcloudItem } from '../models/nextcloudItem';
-import { TransfersController, type TransferFeed } from './transfersController';
+import { TransfersController, type TransferEntry, type TransferFeed } from './transfersController';
 
 /** The host's transfer list, changed by the test. */
 class FakeFeed extends Listenable implements TransferFeed {
   transfers: TransferFeed['transfers'] = [];
+  readonly cancelled: string[] = [];
   finish(id: string, kind: 'upload' | 'download', remotePath: string): void {
-    this.transfers = [...this.transfers, { id, kind, state: 'completed', remotePath }];
+    this.add({ id, kind, state: 'completed', remotePath });
+  }
+  add(entry: Pick<TransferEntry, 'id' | 'kind' | 'state' | 'remotePath'> & Partial<TransferEntry>): void {
+    const name = entry.remotePath.slice(entry.remotePath.lastIndexOf('/') + 1);
+    this.transfers = [...this.transfers, { name, bytesDone: 0, bytesTotal: -1, ...entry }];
     this.notifyListeners();
+  }
+  cancel(id: string): boolean {
+    this.cancelled.push(id);
+    return true;
   }
 }
 
@@ -126,6 +135,30 @@ describe('uploads', () => {
     feed.finish('d1', 'download', '/Docs/c.txt');
     await flush();
     expect(loads()).toBe(before + 1);
+  });
+
+  it('offer the queued and running transfers with their progress, tell of changes, and cancel one', () => {
+    let changes = 0;
+    transfers.addListener(() => changes++);
+    feed.add({
+      id: 'u1',
+      kind: 'upload',
+      state: 'running',
+      remotePath: '/Docs/a.bin',
+      bytesDone: 5,
+      bytesTotal: 10,
+    });
+    feed.add({ id: 'd1', kind: 'download', state: 'queued', remotePath: '/Docs/b.bin' });
+    feed.finish('u2', 'upload', '/Docs/c.txt');
+    feed.add({ id: 'u3', kind: 'upload', state: 'cancelled', remotePath: '/Docs/d.txt' });
+
+    expect(transfers.activeTransfers.map((e) => [e.id, e.name, e.bytesDone, e.bytesTotal])).toEqual([
+      ['u1', 'a.bin', 5, 10],
+      ['d1', 'b.bin', 0, -1],
+    ]);
+    expect(changes).toBe(4);
+    transfers.cancel('u1');
+    expect(feed.cancelled).toEqual(['u1']);
   });
 
   it('follow the account: after a switch they go to the new account', async () => {

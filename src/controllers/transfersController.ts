@@ -3,23 +3,33 @@ import type { SharedFileRef } from '../models/sharedFileRef';
 import { displayErrorText } from '../platform/appError';
 import { getDefaultDeviceStorage, type DeviceStorage } from '../platform/deviceStorage';
 import { WebFileSaver, type FileSaver } from '../platform/fileSaver';
-import type { Listener } from '../platform/listenable';
+import { Listenable, type Listener } from '../platform/listenable';
 import { DownloadService } from '../services/downloadService';
 import { normalizeItemPath } from '../services/nextcloud/paths';
 import { UploadService } from '../services/uploadService';
 import type { SessionController } from './sessionController';
 
-/** What the controller reads of the host's transfers: each one's kind, state and server path. */
+/** One transfer of the host as the controller sees it. */
+export interface TransferEntry {
+  readonly id: string;
+  readonly kind: 'upload' | 'download';
+  readonly name: string;
+  readonly state: string;
+  readonly remotePath: string;
+  readonly bytesDone: number;
+  /** -1 while unknown. */
+  readonly bytesTotal: number;
+}
+
+/** What the controller reads of the host's transfers, and how it stops one. */
 export interface TransferFeed {
-  readonly transfers: ReadonlyArray<{
-    readonly id: string;
-    readonly kind: 'upload' | 'download';
-    readonly state: string;
-    readonly remotePath: string;
-  }>;
+  readonly transfers: readonly TransferEntry[];
+  cancel(id: string): boolean;
   addListener(listener: Listener): void;
   removeListener(listener: Listener): void;
 }
+
+const isActive = (transfer: TransferEntry) => transfer.state === 'queued' || transfer.state === 'running';
 
 /** The folder listing that shows uploads as they land. */
 export interface UploadTargetFolder {
@@ -64,10 +74,12 @@ function sameFolder(a: string, b: string): boolean {
 
 /**
  * Uploads into a folder and downloads of items: hands the batches to the
- * host, saves files that have a synced device copy straight from it, and
- * reloads the shown folder when an upload into it finishes.
+ * host, saves files that have a synced device copy straight from it, reloads
+ * the shown folder when an upload into it finishes, and offers the running
+ * transfers with their progress and a way to cancel each. Notifies whenever
+ * the host's transfers change.
  */
-export class TransfersController {
+export class TransfersController extends Listenable {
   readonly #session: SessionController;
   readonly #folder: UploadTargetFolder;
   readonly #deviceCopies: DeviceCopySource;
@@ -77,7 +89,10 @@ export class TransfersController {
   readonly #storage: () => Promise<DeviceStorage>;
   readonly #saver: FileSaver | null;
   readonly #seenFinished = new Set<string>();
-  readonly #onTransfersChanged = () => this.#reloadAfterUploads();
+  readonly #onTransfersChanged = () => {
+    this.#reloadAfterUploads();
+    this.notifyListeners();
+  };
 
   constructor(
     session: SessionController,
@@ -85,6 +100,7 @@ export class TransfersController {
     deviceCopies: DeviceCopySource,
     dependencies: TransfersControllerDependencies = {},
   ) {
+    super();
     this.#session = session;
     this.#folder = folder;
     this.#deviceCopies = deviceCopies;
@@ -98,6 +114,16 @@ export class TransfersController {
 
   dispose(): void {
     this.#feed?.removeListener(this.#onTransfersChanged);
+  }
+
+  /** The uploads and downloads queued or running, in the order they were started. */
+  get activeTransfers(): readonly TransferEntry[] {
+    return (this.#feed?.transfers ?? []).filter(isActive);
+  }
+
+  /** Stops a queued or running transfer; the host removes what it had written so far. */
+  cancel(id: string): void {
+    this.#feed?.cancel(id);
   }
 
   /** Uploads the files into the folder the file browser shows. */

@@ -38,6 +38,7 @@ import close from '@material-symbols/svg-400/outlined/close.svg?raw';
 import contentCopy from '@material-symbols/svg-400/outlined/content_copy.svg?raw';
 import description from '@material-symbols/svg-400/outlined/description.svg?raw';
 import download from '@material-symbols/svg-400/outlined/download.svg?raw';
+import upload from '@material-symbols/svg-400/outlined/upload.svg?raw';
 import draft from '@material-symbols/svg-400/outlined/draft.svg?raw';
 import expandMore from '@material-symbols/svg-400/outlined/keyboard_arrow_down.svg?raw';
 import folderZip from '@material-symbols/svg-400/outlined/folder_zip.svg?raw';
@@ -88,6 +89,7 @@ export const SYMBOLS = {
   close,
   contentCopy,
   download,
+  upload,
   expandMore,
   group,
   history,

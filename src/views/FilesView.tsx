@@ -45,6 +45,7 @@ import { SharedFileRef } from '../models/sharedFileRef';
 import { SyncItemStatus } from '../models/syncStatus';
 import type { Listenable } from '../platform/listenable';
 import { pickedFileUrl } from '../platform/pickedFiles';
+import { TransferRows } from '../elements/transfers/TransferRows';
 import { useSelectionFlows } from './selection/useSelectionFlows';
 import { ShareUploadView } from './shareUpload/ShareUploadView';
 import { CreateMenuSheet } from './files/CreateMenuSheet';
@@ -467,6 +468,7 @@ export function FilesView({ mode, offlineBrowser, scrollController, headerAction
                 </div>
               }
             />
+            {!offline && <TransferRows />}
             <div className="pk-files-body">{body(scrollParent)}</div>
             <div className="pk-files-tail" aria-hidden="true" />
           </>
