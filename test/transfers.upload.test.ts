@@ -193,8 +193,11 @@ describe('upload engine against the reference server', () => {
 
     expect(monitor.transfers[0]?.state).toBe('completed');
     expect(await serverFileHash('/Docs/retry.bin')).toBe(sha);
+    // Chunks go several at a time, so the failed one is whichever arrived first: every chunk
+    // once, and exactly one of them twice.
     const chunkUrls = server.requests.filter((r) => r.method === 'PUT').map((r) => r.url.slice(-5));
-    expect(chunkUrls.sort()).toEqual(['00001', '00001', '00002', '00003', '00004']);
+    expect(chunkUrls).toHaveLength(5);
+    expect([...new Set(chunkUrls)].sort()).toEqual(['00001', '00002', '00003', '00004']);
     expect(uploadFolders()).toEqual([]);
   });
 
