@@ -49,8 +49,8 @@ describe('transfer monitor', () => {
     const monitor = new TransferMonitor();
     let notified = 0;
     monitor.addListener(() => notified++);
-    const first = monitor._add('download', 'a', '/a', 1000);
-    const second = monitor._add('download', 'b', '/b', -1);
+    const first = monitor.add('download', 'a', '/a', 1000);
+    const second = monitor.add('download', 'b', '/b', -1);
     first.start(1000);
     for (let done = 1; done <= 1000; done++) first.progress(done, 1000);
     expect(notified).toBe(3 + 100);
@@ -70,8 +70,8 @@ describe('transfer monitor', () => {
     const monitor = new TransferMonitor();
     const notifications = new MemoryNotifications();
     const notifier = new TransferNotifier(monitor, notifications, 'upload');
-    const a = monitor._add('upload', 'a.txt', '/a.txt', 10);
-    monitor._add('download', 'other', '/other', 10);
+    const a = monitor.add('upload', 'a.txt', '/a.txt', 10);
+    monitor.add('download', 'other', '/other', 10);
     a.start(10);
     a.progress(5, 10);
     a.progress(5, 10);

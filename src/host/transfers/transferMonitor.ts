@@ -33,24 +33,31 @@ export class TransferCancelledError extends Error {
 /** Progress notifications are coalesced to this step (whole percent), or to this many bytes when the total is unknown. */
 const UNKNOWN_TOTAL_STEP = 1024 * 1024;
 
+/** How a handle reports a change of its transfer; `always` notifies even within a progress step. */
+type ChangeReport = (change: Partial<TransferStatus>, always: boolean) => void;
+
 /** The engine's end of one transfer: it reports the transfer's progress and end, and sees its cancellation. */
 export class TransferHandle {
   readonly id: string;
-  private readonly monitor: TransferMonitor;
-  private readonly controller = new AbortController();
+  readonly #signal: AbortSignal;
+  readonly #report: ChangeReport;
+  readonly #status: () => TransferStatus | null;
 
-  constructor(monitor: TransferMonitor, id: string) {
-    this.monitor = monitor;
+  /** Handles are made by `TransferMonitor.add`. */
+  constructor(id: string, signal: AbortSignal, report: ChangeReport, status: () => TransferStatus | null) {
     this.id = id;
+    this.#signal = signal;
+    this.#report = report;
+    this.#status = status;
   }
 
   /** Aborts the transfer's requests when the user cancels. */
   get signal(): AbortSignal {
-    return this.controller.signal;
+    return this.#signal;
   }
 
   get isCancelled(): boolean {
-    return this.controller.signal.aborted;
+    return this.#signal.aborted;
   }
 
   /** Throws TransferCancelledError once the user cancelled. */
@@ -58,30 +65,26 @@ export class TransferHandle {
     if (this.isCancelled) throw new TransferCancelledError();
   }
 
-  _abort(): void {
-    this.controller.abort();
-  }
-
   start(bytesTotal = -1): void {
-    this.monitor._update(this.id, { state: 'running', bytesTotal }, true);
+    this.#report({ state: 'running', bytesTotal }, true);
   }
 
   progress(bytesDone: number, bytesTotal: number): void {
-    this.monitor._update(this.id, { bytesDone, bytesTotal }, false);
+    this.#report({ bytesDone, bytesTotal }, false);
   }
 
   complete(): void {
-    const status = this.monitor.statusOf(this.id);
+    const status = this.#status();
     const total = status && status.bytesTotal >= 0 ? status.bytesTotal : (status?.bytesDone ?? 0);
-    this.monitor._update(this.id, { state: 'completed', bytesDone: total, bytesTotal: total }, true);
+    this.#report({ state: 'completed', bytesDone: total, bytesTotal: total }, true);
   }
 
   fail(error: string): void {
-    this.monitor._update(this.id, { state: 'failed', error }, true);
+    this.#report({ state: 'failed', error }, true);
   }
 
   cancelled(): void {
-    this.monitor._update(this.id, { state: 'cancelled' }, true);
+    this.#report({ state: 'cancelled' }, true);
   }
 }
 
@@ -91,65 +94,70 @@ export class TransferHandle {
  * of state, and progress in steps of a whole percent.
  */
 export class TransferMonitor extends Listenable {
-  private _transfers: TransferStatus[] = [];
-  private readonly handles = new Map<string, TransferHandle>();
-  private nextId = 1;
+  #transfers: TransferStatus[] = [];
+  /** The cancellation of each transfer that has not finished. */
+  readonly #cancellations = new Map<string, AbortController>();
+  #nextId = 1;
 
   get transfers(): readonly TransferStatus[] {
-    return this._transfers;
+    return this.#transfers;
   }
 
   statusOf(id: string): TransferStatus | null {
-    return this._transfers.find((t) => t.id === id) ?? null;
+    return this.#transfers.find((t) => t.id === id) ?? null;
   }
 
   get hasActiveTransfers(): boolean {
-    return this._transfers.some((t) => !isFinishedState(t.state));
+    return this.#transfers.some((t) => !isFinishedState(t.state));
   }
 
-  /** Registers a queued transfer; the engine drives it through the handle. */
-  _add(kind: TransferKind, name: string, remotePath: string, bytesTotal: number): TransferHandle {
-    const id = `${kind}-${this.nextId++}`;
-    const handle = new TransferHandle(this, id);
-    this.handles.set(id, handle);
-    this._transfers = [
-      ...this._transfers,
+  /** Registers a queued transfer (for the engines' queues); the engine drives it through the handle. */
+  add(kind: TransferKind, name: string, remotePath: string, bytesTotal: number): TransferHandle {
+    const id = `${kind}-${this.#nextId++}`;
+    const cancellation = new AbortController();
+    this.#cancellations.set(id, cancellation);
+    this.#transfers = [
+      ...this.#transfers,
       { id, kind, name, remotePath, bytesDone: 0, bytesTotal, state: 'queued', error: null },
     ];
     this.notifyListeners();
-    return handle;
-  }
-
-  _update(id: string, change: Partial<TransferStatus>, always: boolean): void {
-    const index = this._transfers.findIndex((t) => t.id === id);
-    if (index < 0) return;
-    const before = this._transfers[index]!;
-    if (isFinishedState(before.state)) return;
-    const after: TransferStatus = { ...before, ...change };
-    const next = [...this._transfers];
-    next[index] = after;
-    this._transfers = next;
-    if (isFinishedState(after.state)) this.handles.delete(id);
-    if (always || progressStep(before) !== progressStep(after)) this.notifyListeners();
+    return new TransferHandle(
+      id,
+      cancellation.signal,
+      (change, always) => this.#update(id, change, always),
+      () => this.statusOf(id),
+    );
   }
 
   /** Stops a queued or running transfer; false when it is unknown or already finished. */
   cancel(id: string): boolean {
-    const handle = this.handles.get(id);
-    if (!handle) return false;
-    handle._abort();
-    const status = this.statusOf(id);
+    const cancellation = this.#cancellations.get(id);
+    if (!cancellation) return false;
+    cancellation.abort();
     // A queued transfer never reaches its engine's own cancellation path.
-    if (status?.state === 'queued') handle.cancelled();
+    if (this.statusOf(id)?.state === 'queued') this.#update(id, { state: 'cancelled' }, true);
     return true;
   }
 
   /** Forgets the finished transfers. */
   clearFinished(): void {
-    const kept = this._transfers.filter((t) => !isFinishedState(t.state));
-    if (kept.length === this._transfers.length) return;
-    this._transfers = kept;
+    const kept = this.#transfers.filter((t) => !isFinishedState(t.state));
+    if (kept.length === this.#transfers.length) return;
+    this.#transfers = kept;
     this.notifyListeners();
+  }
+
+  #update(id: string, change: Partial<TransferStatus>, always: boolean): void {
+    const index = this.#transfers.findIndex((t) => t.id === id);
+    if (index < 0) return;
+    const before = this.#transfers[index]!;
+    if (isFinishedState(before.state)) return;
+    const after: TransferStatus = { ...before, ...change };
+    const next = [...this.#transfers];
+    next[index] = after;
+    this.#transfers = next;
+    if (isFinishedState(after.state)) this.#cancellations.delete(id);
+    if (always || progressStep(before) !== progressStep(after)) this.notifyListeners();
   }
 }
 

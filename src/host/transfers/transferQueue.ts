@@ -50,7 +50,7 @@ export class TransferQueue {
     bytesTotal: number,
     work: (handle: TransferHandle) => Promise<void>,
   ): TransferHandle {
-    const handle = this.monitor._add(this.kind, name, remotePath, bytesTotal);
+    const handle = this.monitor.add(this.kind, name, remotePath, bytesTotal);
     this.queue = this.queue.then(() => this.run(handle, remotePath, work));
     return handle;
   }
