@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startReferenceServer, type ReferenceServer } from '../devserver/index';
 import { PickController } from '../src/controllers/pickController';
 import { NextcloudItem, NextcloudItemType } from '../src/models/nextcloudItem';
@@ -143,6 +143,19 @@ describe('PickController', () => {
       [true, false],
       [false, false],
     ]);
+  });
+
+  it.each<[string, PickRequest, () => NextcloudItem, string, string[]]>([
+    ['a file of another type', new PickRequest('image/*', true), notes, 'rejected', []],
+    ['one of several files', new PickRequest('*/*', true), notes, 'toggleSelection', []],
+    ['the one file asked for', new PickRequest('image/*'), photo, 'handedOver', ['finishPick']],
+  ])('a tap on %s: %s', async (_label, request, item, expected, sent) => {
+    const { controller, calls } = setUp();
+    controller.setPickRequest(request);
+    expect(controller.tapFile(item())).toBe(expected);
+    await vi.waitFor(() => expect(controller.isPicking).toBe(false));
+    expect(calls.map((c) => c.method)).toEqual(sent);
+    expect(controller.isPickMode).toBe(sent.length === 0);
   });
 
   it.each([

@@ -11,6 +11,14 @@ import { PickIntentService } from '../services/pickIntentService';
 const log = taggedLog('PickController');
 
 export const PICKER_FOLDER = 'picker';
+export const PICK_REJECTED_MESSAGE = "This app can't accept this file type";
+
+/**
+ * What a tap on a file does in pick mode: it is refused (the screen shows
+ * `PICK_REJECTED_MESSAGE`), toggles its selection (several files allowed),
+ * or is handed over at once.
+ */
+export type PickTap = 'rejected' | 'toggleSelection' | 'handedOver';
 const FALLBACK_MEDIA_TYPE = 'application/octet-stream';
 
 /** What pick mode reads of the signed-in state: the active server connection. */
@@ -78,6 +86,14 @@ export class PickController extends Listenable {
     if (item.type === NextcloudItemType.folder) return true;
     if (this.#pendingRequest === null) return true;
     return this.#pendingRequest.matches(item.mimeType);
+  }
+
+  /** Handles a tap on a file (not a folder) in pick mode; a file handed over alone starts `confirmPick`. */
+  tapFile(item: NextcloudItem): PickTap {
+    if (!this.itemMatchesPickFilter(item)) return 'rejected';
+    if (this.#pendingRequest?.allowMultiple) return 'toggleSelection';
+    void this.confirmPick([item]);
+    return 'handedOver';
   }
 
   /**

@@ -234,6 +234,28 @@ describe('synced paths', () => {
     expect(session.prefs.getBool(key('ui_sync_everything'))).toBe(value);
   });
 
+  it.each([
+    [
+      'every item synced: stops syncing them all',
+      ['/Docs', '/a.pdf'],
+      [],
+      'Removed 2 item(s) from device sync',
+    ],
+    [
+      'some synced: starts syncing only the others, each with its kind',
+      ['/Docs', '/a.pdf', '/New'],
+      ['/Docs', '/a.pdf', '/New'],
+      'Syncing 3 item(s) to this device',
+    ],
+  ])('the selection toggle with %s', async (_label, chosen, syncedAfter, message) => {
+    const c = await activated(['/Docs', '/a.pdf']);
+    const items = chosen.map((path) => (path.endsWith('.pdf') ? file('a', path) : folder(path)));
+    expect(await c.toggleDeviceSync(items)).toBe(message);
+    expect(c.syncedPaths).toEqual(syncedAfter);
+    if (syncedAfter.length > 0)
+      expect(session.prefs.getString(key('ui_synced_folder_types'))).toContain('"/New":true');
+  });
+
   it("resolves a conflict for the conflict's own account", async () => {
     const c = await activated(['/Docs']);
     const conflict = new SyncConflictInfo({

@@ -266,6 +266,27 @@ export class SyncStatusController extends Listenable implements SyncSettingsSour
     }
   }
 
+  /** Whether every one of the items is a synced root (a selection to stop syncing). */
+  areAllSynced(items: readonly NextcloudItem[]): boolean {
+    return items.length > 0 && items.every((item) => this.isPathSynced(item.path));
+  }
+
+  /**
+   * The selection's "Sync to device" / "Stop syncing to device": when every
+   * item is synced they stop syncing, else the ones not yet synced start.
+   * Returns the message the screen shows.
+   */
+  async toggleDeviceSync(items: readonly NextcloudItem[]): Promise<string> {
+    if (this.areAllSynced(items)) {
+      await this.removeSyncedPaths(items.map((item) => item.path));
+      return `Removed ${items.length} item(s) from device sync`;
+    }
+    const paths = new Map<string, boolean>();
+    for (const item of items) if (!this.isPathSynced(item.path)) paths.set(item.path, item.isFolder);
+    await this.addSyncedPaths(paths);
+    return `Syncing ${items.length} item(s) to this device`;
+  }
+
   removeSyncedPath(path: string): Promise<void> {
     return this.removeSyncedPaths([path]);
   }

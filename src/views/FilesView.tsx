@@ -9,54 +9,51 @@
  * - `scrollController`: the shell's handle on the list's scrolling (tap the tab to go to the top).
  * - `headerActions`: the shell's buttons at the header's end (more tabs, profile), after the screen's own.
  */
-import { add, folderOpenOutline, pinOutline, refresh, syncOutline, alertCircleOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Virtuoso, VirtuosoGrid } from 'react-virtuoso';
+import { add, syncOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { FilesController } from '../controllers/filesController';
 import { ItemOperations } from '../controllers/itemOperations';
-import { PickController } from '../controllers/pickController';
+import { PICK_REJECTED_MESSAGE, PickController } from '../controllers/pickController';
 import { SessionController } from '../controllers/sessionController';
 import { SettingsController } from '../controllers/settingsController';
 import { SyncStatusController } from '../controllers/syncStatusController';
-import { TransfersController } from '../controllers/transfersController';
 import {
   useController,
   useControllerInstance,
   useListenable,
   useRegistry,
 } from '../elements/controllerScope';
-import { useDetailsSheet } from '../elements/details/DetailsSheet';
+import { IconButton } from '../elements/IconButton';
 import { Breadcrumbs } from '../elements/listing/Breadcrumbs';
 import { FilesControlsRow } from '../elements/listing/FilesControlsRow';
-import { Icon } from '../elements/listing/icon';
 import { StickyHeaderDelegate } from '../elements/listing/StickyHeaderDelegate';
 import { SwipeableItem } from '../elements/listing/SwipeableItem';
 import { showTextPrompt } from '../elements/listing/textPrompt';
 import { useBackHandler, useNavigator } from '../elements/navigation/navigation';
 import type { ScrollController } from '../elements/scrollController';
+import { playScrollHint } from '../elements/scrollHint';
+import { SelectionBar } from '../elements/selection/SelectionBar';
 import { useShareSheet } from '../elements/share/ShareSheet';
 import { useSnackBar } from '../elements/snackBar/snackBar';
 import { ManageSyncedFoldersSheet } from '../elements/syncHeader/ManageSyncedFoldersSheet';
 import { SyncedHeaderScaffold } from '../elements/syncHeader/SyncedHeaderScaffold';
+import type { LocalFile } from '../elements/thumbnails/useAuthenticatedImage';
 import type { FolderBrowser } from '../models/folderBrowser';
 import type { NextcloudItem } from '../models/nextcloudItem';
-import type { LocalFile } from '../elements/thumbnails/useAuthenticatedImage';
 import { SharedFileRef } from '../models/sharedFileRef';
 import { SyncItemStatus } from '../models/syncStatus';
 import type { Listenable } from '../platform/listenable';
 import { pickedFileUrl } from '../platform/pickedFiles';
 import { TransferRows } from '../elements/transfers/TransferRows';
-import { useSelectionFlows } from './selection/useSelectionFlows';
-import { ShareUploadView } from './shareUpload/ShareUploadView';
 import { CreateMenuSheet } from './files/CreateMenuSheet';
 import { FileCard, FileRow, type EntryProps } from './files/FileEntry';
+import { FilesListBody } from './files/FilesListBody';
 import { useEntryFocus } from './files/useEntryFocus';
-import { playScrollHint } from '../elements/scrollHint';
-import { SelectionBar, type SelectionAction } from '../elements/selection/SelectionBar';
-import { selectionIcons } from '../elements/selection/selectionIcons';
+import { useFilesSelection } from './files/useFilesSelection';
+import { useFolderEntryAnimation } from './files/useFolderEntryAnimation';
+import { ShareUploadView } from './shareUpload/ShareUploadView';
 import { useOpenFileViewer } from './viewer/FileViewerScreen';
 import './files/filesView.css';
-import { IconButton } from '../elements/IconButton';
 
 /** What the offline tab browses: the device copy, with the local files behind its items. */
 export interface OfflineBrowser extends FolderBrowser {
@@ -74,8 +71,6 @@ export interface FilesViewProps {
 
 const HEADER_WITH_CRUMBS = 114;
 const HEADER_WITHOUT_CRUMBS = 72;
-/** Entries that mount this soon after a folder change play the entry animation; later ones (scrolling) do not. */
-const ENTRY_WINDOW_MS = 450;
 
 export function FilesView({ mode, offlineBrowser, scrollController, headerActions }: FilesViewProps) {
   const offline = mode === 'offline';
@@ -85,11 +80,9 @@ export function FilesView({ mode, offlineBrowser, scrollController, headerAction
   const sync = useController(SyncStatusController);
   const settings = useControllerInstance(SettingsController);
   const operations = useControllerInstance(ItemOperations);
-  const transfers = useControllerInstance(TransfersController);
   const pick = registry.has(PickController) ? registry.get(PickController) : null;
   const snackBar = useSnackBar();
   const pages = useNavigator();
-  const detailsSheet = useDetailsSheet();
   const shareSheet = useShareSheet();
   const openViewer = useOpenFileViewer();
   if (offline && !offlineBrowser) throw new Error('FilesView in offline mode needs the offline browser');
@@ -104,11 +97,8 @@ export function FilesView({ mode, offlineBrowser, scrollController, headerAction
   const folder = browser.currentFolderPath;
   const service = offline ? null : session.service;
 
-  const [selectedIds, setSelectedIds] = useState<ReadonlySet<string>>(() => new Set());
   const [createMenuOpen, setCreateMenuOpen] = useState(false);
   const [syncedSheetOpen, setSyncedSheetOpen] = useState(false);
-  const selecting = selectedIds.size > 0;
-  const { entryFocus, rootHandlers } = useEntryFocus({ folder, selecting });
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -116,28 +106,11 @@ export function FilesView({ mode, offlineBrowser, scrollController, headerAction
       mounted.current = false;
     };
   }, []);
-
-  // Folder entry animation: fresh entries slide in from the right when going deeper, else from the left.
-  // Entries that mount shortly after a folder change animate; later ones (scrolled into view) do not.
-  const [entry, setEntry] = useState({
-    folder,
-    depth: pathStack.length,
-    direction: 1 as 1 | -1,
-    animating: false,
-  });
-  if (entry.folder !== folder) {
-    setEntry({
-      folder,
-      depth: pathStack.length,
-      direction: pathStack.length > entry.depth ? 1 : -1,
-      animating: true,
-    });
-  }
-  useEffect(() => {
-    if (!entry.animating) return;
-    const timer = setTimeout(() => setEntry((e) => ({ ...e, animating: false })), ENTRY_WINDOW_MS);
-    return () => clearTimeout(timer);
-  }, [entry.animating, entry.folder]);
+  const isShown = useCallback(() => mounted.current, []);
+  const selection = useFilesSelection({ items, pickMode, isShown });
+  const { selecting } = selection;
+  const { entryFocus, rootHandlers } = useEntryFocus({ folder, selecting });
+  const enterFor = useFolderEntryAnimation(folder, pathStack.length);
 
   // First load: offline always reads the device; online only when nothing is there and nothing is loading.
   useEffect(() => {
@@ -156,39 +129,22 @@ export function FilesView({ mode, offlineBrowser, scrollController, headerAction
     return element ? playScrollHint(element, 500) : undefined;
   }, []);
 
-  const clearSelection = useCallback(() => setSelectedIds(new Set()), []);
-  const selection = useSelectionFlows({
-    clearSelection,
-    openShareSheet: (item) => void shareSheet.show(item),
-  });
-  const toggleSelection = useCallback((item: NextcloudItem) => {
-    navigator.vibrate?.(10);
-    setSelectedIds((current) => {
-      const next = new Set(current);
-      if (next.has(item.id)) next.delete(item.id);
-      else next.add(item.id);
-      return next;
-    });
-  }, []);
-
   // Back: clear the selection, else go up a folder; at the root with nothing selected the shell leaves.
   useBackHandler(selecting || pathStack.length > 1, () => {
-    if (selecting) clearSelection();
+    if (selecting) selection.clear();
     else void browser.navigateUp();
   });
 
-  const selectedItems = useMemo(() => items.filter((item) => selectedIds.has(item.id)), [items, selectedIds]);
-
+  const toggleSelection = selection.toggle;
   const onTap = useCallback(
     (item: NextcloudItem) => {
-      if (pickMode && pick) {
-        if (item.isFolder) void files.navigateToFolder(item.path);
-        else if (!pick.itemMatchesPickFilter(item)) snackBar.show("This app can't accept this file type");
-        else if (pickMultiple) toggleSelection(item);
-        else void pick.confirmPick([item]);
+      if (pickMode && pick && !item.isFolder) {
+        const tap = pick.tapFile(item);
+        if (tap === 'rejected') snackBar.show(PICK_REJECTED_MESSAGE);
+        else if (tap === 'toggleSelection') toggleSelection(item);
         return;
       }
-      if (selectedIds.size > 0) {
+      if (selecting && !pickMode) {
         toggleSelection(item);
         return;
       }
@@ -203,11 +159,9 @@ export function FilesView({ mode, offlineBrowser, scrollController, headerAction
     [
       pickMode,
       pick,
-      pickMultiple,
-      files,
       snackBar,
       toggleSelection,
-      selectedIds,
+      selecting,
       browser,
       openViewer,
       items,
@@ -250,68 +204,6 @@ export function FilesView({ mode, offlineBrowser, scrollController, headerAction
     pages.push(<ShareUploadView files={refs} />);
   };
 
-  const rename = async (item: NextcloudItem) => {
-    const answer = await showTextPrompt({
-      title: 'Rename',
-      label: 'Name',
-      confirmLabel: 'Rename',
-      initialValue: item.name,
-    });
-    if (answer === null || answer === '' || answer === item.name) return;
-    const ok = await operations.renameItem(item, answer);
-    clearSelection();
-    if (mounted.current) snackBar.show(ok ? `Renamed to ${answer}` : `Failed to rename ${item.name}`);
-  };
-
-  const download = async (chosen: readonly NextcloudItem[]) => {
-    clearSelection();
-    const outcome = await transfers.download(chosen);
-    if (outcome && mounted.current) snackBar.show(outcome.message);
-  };
-
-  const toggleDeviceSync = async (chosen: readonly NextcloudItem[], allSynced: boolean) => {
-    clearSelection();
-    if (allSynced) {
-      await sync.removeSyncedPaths(chosen.map((item) => item.path));
-      if (mounted.current) snackBar.show(`Removed ${chosen.length} item(s) from device sync`);
-    } else {
-      const paths = new Map<string, boolean>();
-      for (const item of chosen) if (!sync.isPathSynced(item.path)) paths.set(item.path, item.isFolder);
-      await sync.addSyncedPaths(paths);
-      if (mounted.current) snackBar.show(`Syncing ${chosen.length} item(s) to this device`);
-    }
-  };
-
-  const selectionActions = (): SelectionAction[] => {
-    const chosen = selectedItems;
-    if (pickMode && pick) return [selection.pick(chosen)];
-    const allSynced = chosen.length > 0 && chosen.every((item) => sync.isPathSynced(item.path));
-    const single = chosen.length === 1 ? chosen[0]! : null;
-    const actions: SelectionAction[] = [
-      selection.favorite(chosen),
-      selection.share(chosen),
-      { icon: selectionIcons.download, label: 'Download', onSelected: () => void download(chosen) },
-      selection.delete(chosen),
-      selection.copy(chosen),
-      selection.move(chosen),
-    ];
-    if (single)
-      actions.push({ icon: selectionIcons.rename, label: 'Rename', onSelected: () => void rename(single) });
-    actions.push({
-      icon: allSynced ? selectionIcons.stopSync : selectionIcons.sync,
-      label: allSynced ? 'Stop syncing to device' : 'Sync to device',
-      onSelected: () => void toggleDeviceSync(chosen, allSynced),
-    });
-    if (single) {
-      actions.push({
-        icon: selectionIcons.details,
-        label: 'Details',
-        onSelected: () => void detailsSheet.show(single),
-      });
-    }
-    return actions;
-  };
-
   // --- Layout --------------------------------------------------------------------------------------
 
   const ownActions = offline ? (
@@ -326,20 +218,18 @@ export function FilesView({ mode, offlineBrowser, scrollController, headerAction
   );
 
   const hasCrumbs = pathStack.length > 1;
-  const entryProps = (item: NextcloudItem, index: number): EntryProps => {
-    return {
-      item,
-      index,
-      focus: entryFocus,
-      selected: selectedIds.has(item.id),
-      service,
-      syncStatus: offline ? SyncItemStatus.none : sync.syncStatusFor(item),
-      localFile: offline ? (offlineBrowser?.localFileFor?.(item) ?? null) : null,
-      enter: entry.animating ? { direction: entry.direction, delayMs: Math.min(12 * index, 150) } : null,
-      onTap,
-      onLongPress,
-    };
-  };
+  const entryProps = (item: NextcloudItem, index: number): EntryProps => ({
+    item,
+    index,
+    focus: entryFocus,
+    selected: selection.isSelected(item),
+    service,
+    syncStatus: offline ? SyncItemStatus.none : sync.syncStatusFor(item),
+    localFile: offline ? (offlineBrowser?.localFileFor?.(item) ?? null) : null,
+    enter: enterFor(index),
+    onTap,
+    onLongPress,
+  });
   const swipeEnabled = !offline && !selecting && !pickMode;
   const renderRow = (index: number, item: NextcloudItem) => {
     const row = <FileRow {...entryProps(item, index)} />;
@@ -363,71 +253,6 @@ export function FilesView({ mode, offlineBrowser, scrollController, headerAction
     );
   };
 
-  const body = (scrollParent: HTMLElement | null): ReactNode => {
-    if (browser.isLoading) {
-      return (
-        <div className="pk-files-state" role="status">
-          <span className="pk-spinner pk-spinner--large" role="progressbar" aria-label="Loading" />
-        </div>
-      );
-    }
-    if (browser.errorMessage) {
-      return (
-        <div className="pk-files-state pk-files-state--error" role="alert">
-          <Icon icon={alertCircleOutline} size={64} color="var(--md-sys-color-error)" />
-          <h2 className="pk-files-state__title">
-            {offline ? 'Could not read local files' : 'WebDAV Sync Error'}
-          </h2>
-          <p className="pk-files-state__message">{browser.errorMessage}</p>
-          <button type="button" className="pk-filled-button" onClick={() => void browser.reload()}>
-            <Icon icon={refresh} size={18} />
-            {offline ? 'Retry' : 'Retry Connection'}
-          </button>
-        </div>
-      );
-    }
-    if (items.length === 0) {
-      return (
-        <div className="pk-files-state">
-          <Icon
-            icon={offline ? pinOutline : folderOpenOutline}
-            size={64}
-            color="var(--md-sys-color-outline)"
-          />
-          <p className="pk-files-state__message">
-            {offline && pathStack.length === 1 ? 'Nothing downloaded yet' : 'Folder is empty'}
-          </p>
-        </div>
-      );
-    }
-    if (!scrollParent) return null;
-    if (files.isGridView) {
-      return (
-        <VirtuosoGrid
-          key={`grid:${folder}`}
-          customScrollParent={scrollParent}
-          totalCount={items.length}
-          listClassName="pk-file-grid"
-          itemClassName="pk-file-grid__cell"
-          computeItemKey={(index) => `${folder}::${items[index]!.id}`}
-          itemContent={(index) => <FileCard {...entryProps(items[index]!, index)} />}
-          increaseViewportBy={400}
-        />
-      );
-    }
-    return (
-      <Virtuoso
-        key={`list:${folder}`}
-        customScrollParent={scrollParent}
-        data={items}
-        computeItemKey={(_index, item) => `${folder}::${item.id}`}
-        itemContent={renderRow}
-        increaseViewportBy={400}
-        className="pk-file-list"
-      />
-    );
-  };
-
   return (
     <div className="pk-files-view" data-mode={mode} {...rootHandlers}>
       <SyncedHeaderScaffold
@@ -442,11 +267,9 @@ export function FilesView({ mode, offlineBrowser, scrollController, headerAction
         selectionBar={
           selecting ? (
             <SelectionBar
-              count={selectedItems.length}
-              // The actions only read refs when tapped, not while rendering.
-              // eslint-disable-next-line react-hooks/refs
-              actions={selectionActions()}
-              onCancel={clearSelection}
+              count={selection.selectedItems.length}
+              actions={selection.actions()}
+              onCancel={selection.clear}
             />
           ) : undefined
         }
@@ -469,7 +292,17 @@ export function FilesView({ mode, offlineBrowser, scrollController, headerAction
               }
             />
             {!offline && <TransferRows />}
-            <div className="pk-files-body">{body(scrollParent)}</div>
+            <div className="pk-files-body">
+              <FilesListBody
+                browser={browser}
+                offline={offline}
+                items={items}
+                grid={files.isGridView}
+                scrollParent={scrollParent}
+                renderRow={renderRow}
+                renderCard={(index, item) => <FileCard {...entryProps(item, index)} />}
+              />
+            </div>
             <div className="pk-files-tail" aria-hidden="true" />
           </>
         )}

@@ -28,7 +28,7 @@ import {
 } from 'react';
 import { VirtuosoGrid } from 'react-virtuoso';
 import { PhotosController } from '../controllers/photosController';
-import { PickController } from '../controllers/pickController';
+import { PICK_REJECTED_MESSAGE, PickController } from '../controllers/pickController';
 import { SessionController } from '../controllers/sessionController';
 import { useController, useListenable, useRegistry } from '../elements/controllerScope';
 import { useDetailsSheet } from '../elements/details/DetailsSheet';
@@ -123,15 +123,15 @@ export function PhotosView({
   const onTap = useCallback(
     (item: NextcloudItem) => {
       if (pickMode && pick) {
-        if (!pick.itemMatchesPickFilter(item)) snackBar.show("This app can't accept this file type");
-        else if (pickMultiple) toggleSelection(item);
-        else void pick.confirmPick([item]);
+        const tap = pick.tapFile(item);
+        if (tap === 'rejected') snackBar.show(PICK_REJECTED_MESSAGE);
+        else if (tap === 'toggleSelection') toggleSelection(item);
         return;
       }
       if (selecting) toggleSelection(item);
       else openViewer({ item, siblings: itemsRef.current });
     },
-    [pickMode, pick, pickMultiple, snackBar, selecting, toggleSelection, openViewer],
+    [pickMode, pick, snackBar, selecting, toggleSelection, openViewer],
   );
   const onLongPress = pickMode && !pickMultiple ? null : toggleSelection;
 

@@ -4,9 +4,10 @@ import { useBackHandler } from '../../elements/navigation/navigation';
 
 /**
  * A screen's multi-selection of items by id: toggling (with a short
- * vibration where the device has one), clearing, and back clearing it first.
+ * vibration where the device has one), clearing, and back clearing it first
+ * (unless the screen's own back handler does, `clearOnBack` false).
  */
-export function useItemSelection() {
+export function useItemSelection({ clearOnBack = true }: { clearOnBack?: boolean } = {}) {
   const [selectedIds, setSelectedIds] = useState<ReadonlySet<string>>(() => new Set());
   const clear = useCallback(() => setSelectedIds(new Set()), []);
   const toggle = useCallback((item: NextcloudItem) => {
@@ -19,6 +20,6 @@ export function useItemSelection() {
     });
   }, []);
   const selecting = selectedIds.size > 0;
-  useBackHandler(selecting, clear);
+  useBackHandler(clearOnBack && selecting, clear);
   return { selectedIds, selecting, toggle, clear };
 }
