@@ -16,6 +16,7 @@ import type { NextcloudItem } from '../models/nextcloudItem';
 import { DAY_FORMAT, folderToOpen } from './browse/itemPlaces';
 import { useOpenFileViewer } from './viewer/FileViewerScreen';
 import './browse/browse.css';
+import { IconButton } from '../elements/IconButton';
 
 export function SearchView() {
   const files = useControllerInstance(FilesController);
@@ -45,9 +46,7 @@ export function SearchView() {
   return (
     <div className="pk-search-page" role="main">
       <div className="pk-search-bar" role="search">
-        <button type="button" className="pk-icon-button" aria-label="Back" title="Back" onClick={closePage}>
-          <Icon icon={arrowBack} size={24} />
-        </button>
+        <IconButton icon={arrowBack} size={24} label="Back" onClick={closePage} />
         <input
           ref={input}
           className="pk-search-bar__input"
@@ -58,17 +57,7 @@ export function SearchView() {
           enterKeyHint="search"
           onChange={(event) => change(event.target.value)}
         />
-        {text !== '' && (
-          <button
-            type="button"
-            className="pk-icon-button"
-            aria-label="Clear"
-            title="Clear"
-            onClick={() => change('')}
-          >
-            <Icon icon={closeOutline} size={24} />
-          </button>
-        )}
+        {text !== '' && <IconButton icon={closeOutline} size={24} label="Clear" onClick={() => change('')} />}
       </div>
       <div className="pk-search-results">
         <SearchBody query={query} onOpen={(item) => void openResult(item)} />

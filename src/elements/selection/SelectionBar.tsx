@@ -1,8 +1,8 @@
 import { close } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
-import { Icon } from '../listing/icon';
 import { playScrollHint } from '../scrollHint';
 import './selection.css';
+import { IconButton } from '../IconButton';
 
 /** One button of the selection bar; `unavailable` marks actions whose screens come later. */
 export interface SelectionAction {
@@ -29,30 +29,19 @@ export function SelectionBar({ count, actions, onCancel }: SelectionBarProps) {
   return (
     <div className="pk-selection-bar" role="toolbar" aria-label="Selection">
       <div className="pk-selection-bar__start">
-        <button
-          type="button"
-          className="pk-icon-button"
-          title="Cancel selection"
-          aria-label="Cancel selection"
-          onClick={onCancel}
-        >
-          <Icon icon={close} size={22} />
-        </button>
+        <IconButton icon={close} size={22} label="Cancel selection" onClick={onCancel} />
         <span className="pk-selection-bar__count">{count} selected</span>
       </div>
       <div className="pk-selection-bar__actions" ref={rowRef}>
         {actions.map((action) => (
-          <button
+          <IconButton
             key={action.label}
-            type="button"
-            className="pk-icon-button"
-            title={action.unavailable ? `${action.label} (not available yet)` : action.label}
-            aria-label={action.unavailable ? `${action.label} (not available yet)` : action.label}
+            icon={action.icon}
+            size={20}
+            label={action.unavailable ? `${action.label} (not available yet)` : action.label}
             disabled={action.unavailable}
             onClick={action.onSelected}
-          >
-            <Icon icon={action.icon} size={20} />
-          </button>
+          />
         ))}
       </div>
     </div>

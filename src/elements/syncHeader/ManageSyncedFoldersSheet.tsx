@@ -4,6 +4,7 @@ import { GradualSheet } from '../bottomSheet/showGradualBottomSheet';
 import { useController } from '../controllerScope';
 import { Icon } from '../listing/icon';
 import { useSnackBar } from '../snackBar/snackBar';
+import { IconButton } from '../IconButton';
 
 /** The synced paths of the account, each removable from device sync; follows the controller while open. */
 export function ManageSyncedFoldersSheet({ onClose }: { onClose: () => void }) {
@@ -31,18 +32,15 @@ function SheetBody({ scrollRef }: { scrollRef: React.RefObject<HTMLDivElement | 
             <li key={path} className="pk-synced-sheet__row">
               <Icon icon={syncOutline} size={20} color="var(--md-sys-color-primary)" />
               <span className="pk-synced-sheet__path">{path}</span>
-              <button
-                type="button"
-                className="pk-icon-button"
-                title="Stop syncing"
-                aria-label="Stop syncing"
+              <IconButton
+                icon={close}
+                size={20}
+                label="Stop syncing"
                 onClick={() => {
                   void sync.removeSyncedPath(path);
                   snackBar.show('Removed from device sync');
                 }}
-              >
-                <Icon icon={close} size={20} />
-              </button>
+              />
             </li>
           ))}
         </ul>

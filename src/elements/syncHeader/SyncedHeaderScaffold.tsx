@@ -13,6 +13,7 @@ import { easeOutCubic } from '../scrollController';
 import { expandedHeaderHeight, IDLE_PULL, panelOpacity, pullUpdate, type PullState } from './pullGesture';
 import { displayServerAddress, syncHeaderDisplay, syncSummary } from './syncSummary';
 import './syncHeader.css';
+import { IconButton } from '../IconButton';
 
 /** Resistance of the pull: the content follows the finger at this fraction of its travel. */
 const PULL_RESISTANCE = 0.55;
@@ -202,15 +203,12 @@ export function SyncedHeaderScaffold({
             <>
               <div className="pk-scaffold__leading" style={{ width: isPanelOpen ? 56 : 160 }}>
                 {isPanelOpen ? (
-                  <button
-                    type="button"
-                    className="pk-icon-button"
-                    title="Collapse"
-                    aria-label="Collapse"
+                  <IconButton
+                    icon={chevronUp}
+                    size={24}
+                    label="Collapse"
                     onClick={() => setPanelOpen(false)}
-                  >
-                    <Icon icon={chevronUp} size={24} />
-                  </button>
+                  />
                 ) : pull.pulling ? null : (
                   <SyncStatusChip onTap={lockOpen} />
                 )}

@@ -8,6 +8,7 @@ import { LoginView, serverHost } from '../LoginView';
 import { confirmRemoveAccount } from './accountRemoval';
 import { initialOf } from './ProfileCard';
 import { ActionRow, SettingsCard, SettingsDivider, SettingsSection } from './settingsParts';
+import { IconButton } from '../../elements/IconButton';
 
 /** The saved accounts: switch by tapping, remove, or add another. */
 export function AccountsSection() {
@@ -46,15 +47,13 @@ export function AccountsSection() {
                     if (!active) void session.switchAccount(account.id);
                   }}
                 />
-                <button
-                  type="button"
-                  className="pk-icon-button"
-                  title="Remove account"
-                  aria-label={`Remove account ${account.username}`}
+                <IconButton
+                  icon={SYMBOLS.delete}
+                  size={22}
+                  label={`Remove account ${account.username}`}
+                  tooltip="Remove account"
                   onClick={() => void confirmRemoveAccount(account, session, dialogs, navigator)}
-                >
-                  <Icon icon={SYMBOLS.delete} size={22} />
-                </button>
+                />
               </div>
               <SettingsDivider />
             </div>

@@ -3,12 +3,12 @@ import { SessionController } from '../../controllers/sessionController';
 import { useController } from '../../elements/controllerScope';
 import { useDialogs } from '../../elements/dialogs/dialogs';
 import { formatQuota } from '../../elements/format';
-import { Icon } from '../../elements/listing/icon';
 import { useNavigator } from '../../elements/navigation/navigation';
 import { useSnackBar } from '../../elements/snackBar/snackBar';
 import { SYMBOLS } from '../../elements/symbols';
 import { serverHost } from '../LoginView';
 import { confirmRemoveAccount } from './accountRemoval';
+import { IconButton } from '../../elements/IconButton';
 
 /** The bar shows this much while nothing is known, or without a limit. */
 const UNKNOWN_FRACTION = 0.1;
@@ -81,40 +81,30 @@ export function ProfileCard({ isShown }: { isShown: () => boolean }) {
         </div>
       )}
       <div className="pk-profile-card__actions">
-        <button
-          type="button"
-          className="pk-icon-button"
-          title="Refresh cached data"
-          aria-label="Refresh cached data"
+        <IconButton
+          icon={SYMBOLS.refresh}
+          label="Refresh cached data"
           onClick={() =>
             void files.refreshData().then(() => {
               if (isShown()) snackBar.show('Refreshed WebDAV data');
             })
           }
-        >
-          <Icon icon={SYMBOLS.refresh} size={22} />
-        </button>
-        <button
-          type="button"
-          className="pk-icon-button pk-tone-orange"
-          title="Logout"
-          aria-label="Logout"
+        />
+        <IconButton
+          icon={SYMBOLS.logout}
+          className="pk-tone-orange"
+          label="Logout"
           onClick={() => void session.logout().then(() => navigator.popAll())}
-        >
-          <Icon icon={SYMBOLS.logout} size={22} />
-        </button>
-        <button
-          type="button"
-          className="pk-icon-button pk-tone-error"
-          title="Remove account"
-          aria-label="Remove account"
+        />
+        <IconButton
+          icon={SYMBOLS.delete}
+          className="pk-tone-error"
+          label="Remove account"
           disabled={active === null}
           onClick={() => {
             if (active) void confirmRemoveAccount(active, session, dialogs, navigator);
           }}
-        >
-          <Icon icon={SYMBOLS.delete} size={22} />
-        </button>
+        />
       </div>
     </section>
   );
