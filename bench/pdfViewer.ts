@@ -8,47 +8,13 @@
  * within 2 s; memory bounded (at most 12 pages drawn at once, heap growth
  * under 3×), not growing with the pages viewed.
  */
+import { manyPagePdf } from '../devserver/media';
 import { openSignedInApp } from '../e2e/support/app';
 import { launchBrowser } from '../e2e/support/browser';
 import { startStack } from '../e2e/support/stack';
 import { fmt, verdict } from './timing';
 
 const PAGES = 300;
-
-/** A PDF of `pages` text pages with a correct cross-reference table. */
-function manyPagePdf(pages: number): Buffer {
-  const objects: string[] = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '',
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-  ];
-  const kids: string[] = [];
-  for (let i = 0; i < pages; i++) {
-    const text = Array.from(
-      { length: 40 },
-      (_, line) =>
-        `BT /F1 11 Tf 60 ${780 - line * 18} Td (Page ${i + 1}, line ${line + 1}: the quick brown fox jumps over the lazy dog) Tj ET`,
-    ).join('\n');
-    const contentId = objects.length + 2;
-    objects.push(
-      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents ${contentId} 0 R /Resources << /Font << /F1 3 0 R >> >> >>`,
-    );
-    kids.push(`${objects.length} 0 R`);
-    objects.push(`<< /Length ${Buffer.byteLength(text)} >>\nstream\n${text}\nendstream`);
-  }
-  objects[1] = `<< /Type /Pages /Kids [${kids.join(' ')}] /Count ${pages} >>`;
-  let out = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((o, i) => {
-    offsets.push(Buffer.byteLength(out));
-    out += `${i + 1} 0 obj\n${o}\nendobj\n`;
-  });
-  const xref = Buffer.byteLength(out);
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const off of offsets) out += `${String(off).padStart(10, '0')} 00000 n \n`;
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(out, 'latin1');
-}
 
 export async function pdfViewerBench(): Promise<void> {
   const stack = await startStack();
@@ -77,18 +43,23 @@ export async function pdfViewerBench(): Promise<void> {
     const heapAfterFirst = await heap();
     let peakHeap = heapAfterFirst;
     let mostDrawn = 0;
-    const scroller = page.locator('.plenko-pdf-preview');
+    // The pages move in the zoom view: the wheel pans it, three pages a step.
+    const stride = await page
+      .locator('.plenko-pdf-page[data-page="1"]')
+      .evaluate((e) => e.getBoundingClientRect().height + parseFloat(getComputedStyle(e).marginBottom));
+    await page.mouse.move(195, 420);
     for (let step = 0; step < PAGES; step += 3) {
-      await scroller.evaluate((element, target) => {
-        const pageBox = element.querySelector<HTMLElement>(`[data-page="${target}"]`);
-        if (pageBox) element.scrollTop = pageBox.offsetTop;
-      }, step + 1);
+      await page.mouse.wheel(0, stride * 3);
       await page.waitForTimeout(60);
       if (step % 30 === 0) {
         peakHeap = Math.max(peakHeap, await heap());
         mostDrawn = Math.max(mostDrawn, await page.locator('.plenko-pdf-page[data-drawn="true"]').count());
       }
     }
+    // Scrolling reached the end: the last page is drawn.
+    await page
+      .locator(`.plenko-pdf-page[data-page="${PAGES}"][data-drawn="true"]`)
+      .waitFor({ timeout: 10000 });
     const growth = peakHeap / heapAfterFirst;
     console.log(
       `pdf viewer ${PAGES} pages (${(pdf.byteLength / 1e6).toFixed(1)} MB): bare 64 KB range ${fmt(bareMs)}, tap to first page ${fmt(firstPageMs)} ` +

@@ -144,19 +144,8 @@ export function blockJpeg(width: number, height: number): Buffer {
   ]);
 }
 
-/** A one-page PDF with a few lines of text, with a correct cross-reference table. */
-export function simplePdf(lines: readonly string[]): Buffer {
-  const esc = (s: string): string => s.replace(/[\\()]/g, (c) => '\\' + c);
-  const text = lines
-    .map((l, i) => `BT /F1 ${i === 0 ? 24 : 14} Tf 72 ${760 - i * 30} Td (${esc(l)}) Tj ET`)
-    .join('\n');
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
-    `<< /Length ${Buffer.byteLength(text)} >>\nstream\n${text}\nendstream`,
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-  ];
+/** A PDF of the given objects (object n is entry n - 1), with a correct cross-reference table. */
+function pdfOfObjects(objects: readonly string[]): Buffer {
   let out = '%PDF-1.4\n';
   const offsets: number[] = [];
   objects.forEach((o, i) => {
@@ -168,6 +157,46 @@ export function simplePdf(lines: readonly string[]): Buffer {
   for (const off of offsets) out += `${String(off).padStart(10, '0')} 00000 n \n`;
   out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   return Buffer.from(out, 'latin1');
+}
+
+/** A one-page PDF with a few lines of text. */
+export function simplePdf(lines: readonly string[]): Buffer {
+  const esc = (s: string): string => s.replace(/[\\()]/g, (c) => '\\' + c);
+  const text = lines
+    .map((l, i) => `BT /F1 ${i === 0 ? 24 : 14} Tf 72 ${760 - i * 30} Td (${esc(l)}) Tj ET`)
+    .join('\n');
+  return pdfOfObjects([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    `<< /Length ${Buffer.byteLength(text)} >>\nstream\n${text}\nendstream`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ]);
+}
+
+/** A PDF of `pages` A4 pages of 40 numbered text lines each. */
+export function manyPagePdf(pages: number): Buffer {
+  const objects: string[] = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  const kids: string[] = [];
+  for (let i = 0; i < pages; i++) {
+    const text = Array.from(
+      { length: 40 },
+      (_, line) =>
+        `BT /F1 11 Tf 60 ${780 - line * 18} Td (Page ${i + 1}, line ${line + 1}: the quick brown fox jumps over the lazy dog) Tj ET`,
+    ).join('\n');
+    const contentId = objects.length + 2;
+    objects.push(
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents ${contentId} 0 R /Resources << /Font << /F1 3 0 R >> >> >>`,
+    );
+    kids.push(`${objects.length} 0 R`);
+    objects.push(`<< /Length ${Buffer.byteLength(text)} >>\nstream\n${text}\nendstream`);
+  }
+  objects[1] = `<< /Type /Pages /Kids [${kids.join(' ')}] /Count ${pages} >>`;
+  return pdfOfObjects(objects);
 }
 
 /** An MP4 container stub (ftyp, free and mdat boxes): the right type and size, not playable. */

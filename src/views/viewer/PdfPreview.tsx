@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { PDFDocumentProxy, RenderTask } from 'pdfjs-dist';
+import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { ViewerMessage, ViewerSpinner } from './ViewerSpinner';
 import type { Loadable } from './viewerSource';
 
@@ -7,15 +8,30 @@ import type { Loadable } from './viewerSource';
 const DRAW_MARGIN = '150% 0px';
 const RELEASE_MARGIN = '400% 0px';
 const PAGE_GAP = 8;
+const MAX_ZOOM = 5;
+/** Zoomed pages are drawn again sharper, up to this many times the unzoomed resolution... */
+const MAX_DETAIL = 4;
+/** ...and never with more pixels than this per page, so a zoomed page costs a bounded bitmap. */
+const MAX_PAGE_PIXELS = 16_000_000;
+
+/** The drawing resolution for a zoom: whole steps, so a pinch redraws only when it settles on a new step. */
+export function detailFor(zoom: number): number {
+  return zoom <= 1.01 ? 1 : Math.min(MAX_DETAIL, Math.ceil(zoom - 0.01));
+}
 
 /**
- * A PDF, pages one below the other at the width of the screen. Only pages
- * near the view are drawn; a page far from it gives its canvas back.
+ * A PDF, pages one below the other at the width of the screen, in a pinch
+ * zoom and pan view (up to 5 times; a drag or the wheel moves through the
+ * pages, ctrl + wheel zooms). Only pages near the view are drawn; a page far
+ * from it gives its canvas back. Once a zoom settles, the pages near the view
+ * are drawn again at the new resolution.
  */
 export function PdfPreview({ source }: { source: Loadable<PDFDocumentProxy> }) {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(0);
   const [aspect, setAspect] = useState<number | null>(null);
+  const [zoom, setZoom] = useState(1);
+  const [detail, setDetail] = useState(1);
   const doc = source.state === 'ready' ? source.value : null;
 
   useLayoutEffect(() => {
@@ -53,19 +69,42 @@ export function PdfPreview({ source }: { source: Loadable<PDFDocumentProxy> }) {
   }
   const pages = source.value.numPages;
   return (
-    <div className="plenko-pdf-preview" ref={setScroller} role="document" aria-label={`PDF, ${pages} pages`}>
-      {width > 0 && aspect !== null
-        ? Array.from({ length: pages }, (_, i) => (
-            <PdfPage
-              key={i}
-              doc={source.value}
-              number={i + 1}
-              width={width}
-              aspect={aspect}
-              root={scroller}
-            />
-          ))
-        : null}
+    <div
+      className="plenko-pdf-preview"
+      ref={setScroller}
+      role="document"
+      aria-label={`PDF, ${pages} pages`}
+      data-zoom={zoom.toFixed(2)}
+      data-detail={detail}
+    >
+      <TransformWrapper
+        minScale={1}
+        maxScale={MAX_ZOOM}
+        limitToBounds
+        doubleClick={{ disabled: true }}
+        wheel={{ wheelDisabled: true }}
+        trackPadPanning={{ disabled: false }}
+        keyboard={{ disabled: false, panStep: 80 }}
+        onTransform={(_, state) => setZoom(state.scale)}
+        onZoomStop={(ref) => setDetail(detailFor(ref.state.scale))}
+        onPinchStop={(ref) => setDetail(detailFor(ref.state.scale))}
+      >
+        <TransformComponent wrapperClass="plenko-pdf-zoom" contentClass="plenko-pdf-pages">
+          {width > 0 && aspect !== null
+            ? Array.from({ length: pages }, (_, i) => (
+                <PdfPage
+                  key={i}
+                  doc={source.value}
+                  number={i + 1}
+                  width={width}
+                  aspect={aspect}
+                  detail={detail}
+                  root={scroller}
+                />
+              ))
+            : null}
+        </TransformComponent>
+      </TransformWrapper>
     </div>
   );
 }
@@ -75,12 +114,15 @@ function PdfPage({
   number,
   width,
   aspect,
+  detail,
   root,
 }: {
   doc: PDFDocumentProxy;
   number: number;
   width: number;
   aspect: number;
+  /** How many times the screen's resolution the page is drawn at (more while zoomed in). */
+  detail: number;
   root: HTMLElement | null;
 }) {
   const box = useRef<HTMLDivElement | null>(null);
@@ -121,7 +163,10 @@ function PdfPage({
         const base = page.getViewport({ scale: 1 });
         setPageAspect(base.height / base.width);
         const ratio = window.devicePixelRatio || 1;
-        const viewport = page.getViewport({ scale: (width * ratio) / base.width });
+        const screenScale = (width * ratio) / base.width;
+        const screenPixels = base.width * base.height * screenScale * screenScale;
+        const sharpness = Math.max(1, Math.min(detail, Math.sqrt(MAX_PAGE_PIXELS / screenPixels)));
+        const viewport = page.getViewport({ scale: screenScale * sharpness });
         target.width = Math.floor(viewport.width);
         target.height = Math.floor(viewport.height);
         task = page.render({ canvas: target, viewport });
@@ -141,7 +186,7 @@ function PdfPage({
       release?.();
       setDrawn(false);
     };
-  }, [near, doc, number, width]);
+  }, [near, doc, number, width, detail]);
 
   return (
     <div
