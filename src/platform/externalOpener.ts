@@ -2,7 +2,8 @@
  * The external opener: shows a file with whatever the platform has for it.
  * On the web, a kind the browser shows by itself opens in a new tab from an
  * object URL; any other kind (and anything that could run script on the
- * app's origin, such as HTML or SVG) is handed to the file saver instead.
+ * app's origin, such as HTML or SVG), and any file whose tab the browser
+ * blocked, is handed to the file saver instead.
  */
 import type { FileSaver } from './fileSaver';
 
@@ -30,11 +31,15 @@ export class WebExternalOpener implements ExternalOpener {
   async open(file: Blob, name: string, mimeType: string | null): Promise<ExternalOpenResult> {
     if (opensInBrowserTab(mimeType)) {
       const url = URL.createObjectURL(new Blob([file], { type: mimeType ?? '' }));
-      const tab = window.open(url, '_blank', 'noopener');
       setTimeout(() => URL.revokeObjectURL(url), OBJECT_URL_LIFETIME_MS);
-      // With "noopener" the browser hands back no window even when the tab opened; only an exception means it did not.
-      void tab;
-      return { ok: true, message: '' };
+      // Opened without "noopener" so that a blocked tab shows as null (a tap allows a new tab only for a few
+      // seconds, which a long download outlasts); the new tab's link back to the app is cut at once.
+      const tab = window.open(url, '_blank');
+      if (tab) {
+        tab.opener = null;
+        return { ok: true, message: '' };
+      }
+      // The browser did not open the tab: the file goes to the downloads instead, so it is not lost.
     }
     try {
       await this.saver.save(file, name);

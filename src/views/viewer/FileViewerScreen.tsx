@@ -29,7 +29,7 @@ import { decodeTextBeginning, TEXT_PREVIEW_LIMIT } from './textBeginning';
 import { TextPreview, type TextBeginning } from './TextPreview';
 import { UnsupportedPreview } from './UnsupportedPreview';
 import { VideoPreview } from './VideoPreview';
-import { afterDelete, previewKindFor, viewerPages } from './viewerItems';
+import { afterDelete, openingTypeFor, previewKindFor, viewerPages } from './viewerItems';
 import { ViewerPager } from './ViewerPager';
 import { ViewerMessage, ViewerSpinner } from './ViewerSpinner';
 import {
@@ -63,8 +63,6 @@ export function useOpenFileViewer(): (input: FileViewerInput) => void {
   const navigator = useNavigator();
   return useCallback((input: FileViewerInput) => void openFileViewer(navigator, input), [navigator]);
 }
-
-const textMime = 'text/plain';
 
 /** The full-screen preview of one file, paging through the images and videos of its list. */
 export function FileViewerScreen({ item, siblings, localPathResolver }: FileViewerInput) {
@@ -121,8 +119,7 @@ export function FileViewerScreen({ item, siblings, localPathResolver }: FileView
         snackBar.show('This file is no longer available offline');
         return;
       }
-      const mime = previewKindFor(target) === 'text' ? textMime : target.mimeType;
-      const result = await opener.open(file, target.name, mime);
+      const result = await opener.open(file, target.name, openingTypeFor(target));
       if (!result.ok) snackBar.show(`Could not open file: ${result.message}`);
     } catch (error) {
       snackBar.show(`Failed to open ${target.name}: ${displayErrorText(error)}`);

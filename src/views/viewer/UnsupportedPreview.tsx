@@ -15,17 +15,15 @@ export function UnsupportedPreview({
   onDetails: () => void;
 }) {
   return (
-    <div
-      className="plenko-viewer-center plenko-unsupported-preview"
-      onClick={(event) => event.stopPropagation()}
-    >
+    <div className="plenko-viewer-center plenko-unsupported-preview">
       <Icon icon={draftIcon} size={72} />
       <p className="plenko-unsupported-name">{name}</p>
       <p className="plenko-unsupported-text">No inline preview for this file type.</p>
-      <IonButton disabled={busy} onClick={onOpenExternally}>
+      {/* The buttons act on their own; a tap anywhere else shows or hides the bars. */}
+      <IonButton disabled={busy} onClick={(event) => (event.stopPropagation(), onOpenExternally())}>
         Open with...
       </IonButton>
-      <IonButton fill="outline" onClick={onDetails}>
+      <IonButton fill="outline" onClick={(event) => (event.stopPropagation(), onDetails())}>
         Details
       </IonButton>
     </div>

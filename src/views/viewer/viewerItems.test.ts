@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NextcloudItem } from '../../models/nextcloudItem';
-import { afterDelete, previewKindFor, viewerPages } from './viewerItems';
+import { afterDelete, openingTypeFor, previewKindFor, viewerPages } from './viewerItems';
 
 function item(name: string, folder = '/Trip'): NextcloudItem {
   return new NextcloudItem({
@@ -76,5 +76,24 @@ describe('after a delete', () => {
 
   it('the only item closes the viewer', () => {
     expect(afterDelete([four[0]!], 0)).toBeNull();
+  });
+});
+
+describe('type to open externally as', () => {
+  const withType = (name: string, mimeType: string | null) =>
+    new NextcloudItem({ ...item(name, '/x').fields(), mimeType });
+  it.each([
+    // Text shows as its source: HTML and SVG can run nothing in the tab.
+    ['page.html', 'text/html', 'text/plain'],
+    ['drawing.svg', 'image/svg+xml', 'text/plain'],
+    ['clip.webm', 'video/webm', 'video/webm'],
+    // Device copies are listed without a type: the extension names one.
+    ['clip.WEBM', null, 'video/webm'],
+    ['Scan.pdf', null, 'application/pdf'],
+    ['photo.jpg', null, 'image/jpeg'],
+    ['archive.zip', null, null],
+    ['Makefile', null, null],
+  ])('%s (%s) opens as %s', (name, mimeType, expected) => {
+    expect(openingTypeFor(withType(name, mimeType))).toBe(expected);
   });
 });

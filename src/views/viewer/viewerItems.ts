@@ -84,3 +84,39 @@ export function afterDelete(
   if (remaining.length === 0) return null;
   return { items: remaining, index: Math.min(index, remaining.length - 1) };
 }
+
+/** Media types by extension for files listed without one (device copies): the kinds a browser tab shows. */
+const TYPES_BY_EXTENSION: Readonly<Record<string, string>> = {
+  '.pdf': 'application/pdf',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.bmp': 'image/bmp',
+  '.mp4': 'video/mp4',
+  '.m4v': 'video/mp4',
+  '.webm': 'video/webm',
+  '.ogv': 'video/ogg',
+  '.mov': 'video/quicktime',
+  '.mp3': 'audio/mpeg',
+  '.m4a': 'audio/mp4',
+  '.ogg': 'audio/ogg',
+  '.wav': 'audio/wav',
+  '.flac': 'audio/flac',
+};
+
+/**
+ * The media type a file is opened externally as: anything the viewer shows as
+ * text goes as plain text (so HTML or SVG shows its source and runs nothing);
+ * otherwise the server's type, or for a file without one the type its
+ * extension names (null when unknown).
+ */
+export function openingTypeFor(item: NextcloudItem): string | null {
+  if (previewKindFor(item) === 'text') return 'text/plain';
+  if (item.mimeType) return item.mimeType;
+  const name = item.name.toLowerCase();
+  const dot = name.lastIndexOf('.');
+  return (dot >= 0 && TYPES_BY_EXTENSION[name.slice(dot)]) || null;
+}

@@ -14,12 +14,21 @@ export type Loadable<T> =
 
 export const NO_LONGER_OFFLINE = 'No longer available offline';
 
-/** Opens the device copy of a file as a Blob that reads from storage when read (nothing loaded up front). */
+/**
+ * Opens the device copy of a file as a Blob that reads from storage when read
+ * (nothing loaded up front); null when there is no copy, also when the copy
+ * the resolver named has gone from storage meanwhile.
+ */
 export async function openLocalCopy(item: NextcloudItem, resolver: LocalPathResolver): Promise<Blob | null> {
   const path = await resolver(item);
   if (!path) return null;
   const storage = await getDefaultDeviceStorage();
-  return storage.openBlob(path);
+  try {
+    return await storage.openBlob(path);
+  } catch (error) {
+    if ((error as { name?: unknown }).name === 'NotFoundError') return null;
+    throw error;
+  }
 }
 
 /**
