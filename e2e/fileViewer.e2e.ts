@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { gradientPng, placeholderMp4, simplePdf } from '../devserver/media';
+import { gradientPng, manyPagePdf, placeholderMp4, simplePdf } from '../devserver/media';
 import { animationsSettled, openSignedInApp, settledScreenshot, type ColorScheme } from './support/app';
 import { expectAccessible } from './support/axe';
 import { launchBrowser } from './support/browser';
@@ -26,6 +26,7 @@ beforeAll(async () => {
   server.writeFile('demo', '/Album/d clip.webm', CLIP);
   server.writeFile('demo', '/Album/e report.pdf', simplePdf(['Quarterly report', 'Page one of the report']));
   server.writeFile('demo', '/Album/f notes.txt', 'plain notes');
+  server.writeFile('demo', '/Album/g archive.bin', new Uint8Array([0, 1, 2, 3]));
   server.writeFile('demo', '/Odd/broken.png', 'not a picture at all');
   server.writeFile('demo', '/Odd/broken.pdf', '%PDF-1.4 this is not a real document');
   server.writeFile('demo', '/Odd/broken.mp4', placeholderMp4());
@@ -33,7 +34,9 @@ beforeAll(async () => {
   server.writeFile('demo', '/Odd/page.html', HTML_PAGE);
   server.writeFile('demo', '/Odd/data.bin', new Uint8Array([1, 2, 3]));
   server.writeFile('demo', '/Odd/vanishing.txt', 'soon gone');
+  server.writeFile('demo', '/Odd/went away.txt', 'here for a while');
   server.writeFile('demo', '/Kept media/clip.webm', CLIP);
+  server.writeFile('demo', '/Long read/manual.pdf', manyPagePdf(40));
   server.writeFile('demo', '/Trash me/x.png', gradientPng(200, 200, [0, 0, 0], [255, 255, 255]));
   server.writeFile('demo', '/Trash me/y.png', gradientPng(200, 200, [255, 0, 0], [0, 0, 255]));
   browser = await launchBrowser();
@@ -92,7 +95,7 @@ describe('file viewer', () => {
     await openFile(page, 'b.png');
     expect(await shownName(page)).toBe('b.png');
     await viewer(page).locator('.swiper-slide-active img').waitFor();
-    await settledScreenshot(page, 'viewer-image-light');
+    await settledScreenshot(page, 'viewer-image-paging-light');
     await expectAccessible(page, 'File viewer (image)');
     const seen = [await shownName(page)];
     for (let i = 0; i < 3; i++) {
@@ -131,7 +134,7 @@ describe('file viewer', () => {
 
     await page.touchscreen.tap(200, 420);
     await expect.poll(() => viewer(page).getAttribute('data-controls')).toBe('hidden');
-    await settledScreenshot(page, 'viewer-image-hidden-light');
+    await settledScreenshot(page, 'viewer-image-tapped-hidden-light');
     // Hidden bars take no touches: a tap where Back was only brings the bars back.
     expect(
       await viewer(page)
@@ -158,7 +161,7 @@ describe('file viewer', () => {
     if ((await play.getAttribute('aria-label')) === 'Play') await play.click();
     await controls.getByRole('button', { name: 'Pause' }).waitFor();
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0.3);
-    await settledScreenshot(page, 'viewer-video-light');
+    await settledScreenshot(page, 'viewer-video-playing-light');
     await expectAccessible(page, 'File viewer (video)');
 
     // Drag along the bar: it follows the finger, the video seeks only on release.
@@ -182,7 +185,7 @@ describe('file viewer', () => {
     // Hiding the bars moves the controls down to 24 from the bottom.
     await video.evaluate((v) => v.parentElement?.click());
     await expect.poll(() => controls.getAttribute('data-controls-bottom')).toBe('24');
-    await settledScreenshot(page, 'viewer-video-hidden-light');
+    await settledScreenshot(page, 'viewer-video-playing-hidden-light');
     await video.evaluate((v) => v.parentElement?.click());
     await expect.poll(() => controls.getAttribute('data-controls-bottom')).toBe('108');
 
@@ -199,7 +202,7 @@ describe('file viewer', () => {
       .locator('.plenko-pdf-page[data-page="1"][data-drawn="true"]')
       .waitFor({ timeout: 15000 });
     expect(await viewer(page).locator('.swiper').count()).toBe(0);
-    await settledScreenshot(page, 'viewer-pdf-light');
+    await settledScreenshot(page, 'viewer-pdf-first-page-light');
     await expectAccessible(page, 'File viewer (PDF)');
     await page.getByRole('button', { name: 'Back' }).click();
     await viewer(page).waitFor({ state: 'detached' });
@@ -214,7 +217,42 @@ describe('file viewer', () => {
     await expect.poll(() => favorite.getAttribute('aria-pressed')).toBe('true');
     await viewer(page).getByRole('button', { name: 'Download' }).click();
     await page.getByText('Downloading f notes.txt - see the notification for progress').waitFor();
-    await settledScreenshot(page, 'viewer-text-light');
+    await settledScreenshot(page, 'viewer-text-favourite-light');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await viewer(page).waitFor({ state: 'detached' });
+  });
+});
+
+describe.each(['light', 'dark'] as const)('file viewer in %s', (scheme) => {
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await openApp(scheme);
+    await openFolder(page, 'Album');
+  });
+
+  it.each([
+    ['image', 'a.png', '.swiper-slide-active img'],
+    ['video', 'd clip.webm', '.swiper-slide-active .plenko-video-controls'],
+    ['pdf', 'e report.pdf', '.plenko-pdf-page[data-drawn="true"]'],
+    ['text', 'f notes.txt', 'pre'],
+    ['unsupported', 'g archive.bin', '.plenko-unsupported-preview'],
+  ])('shows a %s preview with the bars shown and hidden', async (kind, name, content) => {
+    await openFile(page, name);
+    await viewer(page).locator(content).first().waitFor({ timeout: 15000 });
+    await settledScreenshot(page, `viewer-${kind}-${scheme}`);
+    await expectAccessible(page, `File viewer (${kind}, ${scheme})`);
+    await page.touchscreen.tap(195, 250);
+    await expect.poll(() => viewer(page).getAttribute('data-controls')).toBe('hidden');
+    // Hidden bars are out of the screen and take no touches.
+    const bars = viewer(page).locator('header, nav');
+    expect(await bars.evaluateAll((all) => all.map((bar) => (bar as HTMLElement).inert))).toEqual([
+      true,
+      true,
+    ]);
+    await settledScreenshot(page, `viewer-${kind}-hidden-${scheme}`);
+    await page.touchscreen.tap(195, 250);
+    await expect.poll(() => viewer(page).getAttribute('data-controls')).toBe('shown');
     await page.getByRole('button', { name: 'Back' }).click();
     await viewer(page).waitFor({ state: 'detached' });
   });
@@ -252,7 +290,7 @@ describe('file viewer with odd files', () => {
     await viewer(page).locator('pre', { hasText: '<script>window.__ran = 1</script>' }).waitFor();
     expect(await viewer(page).locator('pre *').count()).toBe(0);
     expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
-    await settledScreenshot(page, 'viewer-text-dark');
+    await settledScreenshot(page, 'viewer-text-html-dark');
     await expectAccessible(page, 'File viewer (text)');
     await back();
   });
@@ -262,8 +300,67 @@ describe('file viewer with odd files', () => {
     await viewer(page).getByText('No inline preview for this file type.').waitFor();
     await viewer(page).getByRole('button', { name: 'Open with...' }).waitFor();
     await viewer(page).getByRole('button', { name: 'Details' }).first().waitFor();
-    await settledScreenshot(page, 'viewer-unsupported-dark');
+    await settledScreenshot(page, 'viewer-unsupported-odd-dark');
     await expectAccessible(page, 'File viewer (unsupported)');
+    await back();
+  });
+
+  it('opens externally: a kind the browser shows in a new tab, any other kind as a download', async () => {
+    const openExternally = () => viewer(page).getByRole('button', { name: 'Open externally' }).click();
+    const blobSize = (tab: Page) =>
+      tab.evaluate(async () => (await (await fetch(location.href)).arrayBuffer()).byteLength);
+
+    await openFile(page, 'latin1.txt');
+    await viewer(page).getByText('caf\uFFFD noir').waitFor();
+    const tabOpened = page.context().waitForEvent('page');
+    await openExternally();
+    const tab = await tabOpened;
+    expect(tab.url()).toMatch(/^blob:/);
+    expect(await blobSize(tab)).toBe(LATIN1_TEXT.byteLength);
+    // The new tab has no way back into the app.
+    expect(await tab.evaluate(() => window.opener)).toBeNull();
+    await tab.close();
+    expect(await viewer(page).getByRole('progressbar', { name: 'Fetching file' }).count()).toBe(0);
+    await back();
+
+    // HTML opens as its source in plain text: no script of the file runs on the app's origin.
+    await openFile(page, 'page.html');
+    await viewer(page).locator('pre', { hasText: '<script>' }).waitFor();
+    const htmlTabOpened = page.context().waitForEvent('page');
+    await openExternally();
+    const htmlTab = await htmlTabOpened;
+    await htmlTab.waitForLoadState();
+    expect(await htmlTab.evaluate(() => document.contentType)).toBe('text/plain');
+    expect(await htmlTab.evaluate(() => document.body.innerText)).toContain(
+      '<script>window.__ran = 1</script>',
+    );
+    expect(await htmlTab.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+    await htmlTab.close();
+    await back();
+
+    // A kind no tab shows goes to the downloads.
+    await openFile(page, 'data.bin');
+    const saved = page.waitForEvent('download');
+    await viewer(page).getByRole('button', { name: 'Open with...' }).click();
+    const download = await saved;
+    expect(download.suggestedFilename()).toBe('data.bin');
+    expect([...readFileSync((await download.path())!)]).toEqual([1, 2, 3]);
+    await back();
+    expect(page.context().pages()).toHaveLength(1);
+  });
+
+  it('says so when a file to open externally was deleted on the server meanwhile', async () => {
+    await openFile(page, 'went away.txt');
+    await viewer(page).getByText('here for a while').waitFor();
+    stack.server.remove('demo', '/Odd/went away.txt');
+    await viewer(page).getByRole('button', { name: 'Open externally' }).click();
+    await page.getByText(/^Failed to open went away\.txt: .*404/).waitFor();
+    // The failed fetch leaves no progress bar, and the actions work again.
+    expect(await viewer(page).getByRole('progressbar', { name: 'Fetching file' }).count()).toBe(0);
+    await expect
+      .poll(() => viewer(page).getByRole('button', { name: 'Open externally' }).isEnabled())
+      .toBe(true);
+    await settledScreenshot(page, 'viewer-open-failed-dark');
     await back();
   });
 
@@ -273,6 +370,65 @@ describe('file viewer with odd files', () => {
     await openFile(page, 'vanishing.txt');
     await viewer(page).getByText('Could not load file: Failed to load file. HTTP 404').waitFor();
     await back();
+  });
+});
+
+/** A two-finger pinch through the DevTools protocol's touch input, spreading from `from` to `to` px apart. */
+async function pinch(page: Page, center: { x: number; y: number }, from: number, to: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const fingers = (gap: number) => [
+    { x: center.x - gap / 2, y: center.y, id: 0 },
+    { x: center.x + gap / 2, y: center.y, id: 1 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(from) });
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: fingers(from + ((to - from) * step) / 10),
+    });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('PDF viewer', () => {
+  it('pinch zooms a page, draws it sharper, and draws only the pages near the view', async () => {
+    const page = await openApp('dark');
+    await openFolder(page, 'Long read');
+    await openFile(page, 'manual.pdf');
+    const preview = viewer(page).locator('.plenko-pdf-preview');
+    const pdfPage = (n: number) => viewer(page).locator(`.plenko-pdf-page[data-page="${n}"]`);
+    const canvasWidth = (n: number) =>
+      pdfPage(n)
+        .locator('canvas')
+        .evaluate((c: HTMLCanvasElement) => c.width);
+    await pdfPage(1).and(page.locator('[data-drawn="true"]')).waitFor({ timeout: 15000 });
+    await settledScreenshot(page, 'viewer-pdf-long-dark');
+    await expectAccessible(page, 'File viewer (PDF, dark)');
+    expect(await pdfPage(40).getAttribute('data-drawn')).toBe('false');
+    const sharpBefore = await canvasWidth(1);
+
+    await pinch(page, { x: 195, y: 300 }, 60, 240);
+    await expect.poll(async () => Number(await preview.getAttribute('data-zoom'))).toBeGreaterThan(1.8);
+    // Once the pinch settles, the page is drawn again at the zoomed resolution.
+    await expect.poll(() => preview.getAttribute('data-detail')).not.toBe('1');
+    await expect.poll(() => canvasWidth(1)).toBeGreaterThan(sharpBefore * 1.5);
+    await pdfPage(1).and(page.locator('[data-drawn="true"]')).waitFor();
+    await settledScreenshot(page, 'viewer-pdf-zoomed-dark');
+    // The zoom did not open a page-wide tap: the bars are still shown.
+    expect(await viewer(page).getAttribute('data-controls')).toBe('shown');
+
+    // Moving through the document: the last page is drawn and the first gives its pixels back.
+    await page.mouse.move(195, 420);
+    for (let i = 0; i < 40 && (await pdfPage(40).getAttribute('data-drawn')) !== 'true'; i++) {
+      await page.mouse.wheel(0, 8000);
+      await page.waitForTimeout(100);
+    }
+    await pdfPage(40).and(page.locator('[data-drawn="true"]')).waitFor();
+    expect(await pdfPage(1).getAttribute('data-drawn')).toBe('false');
+    expect(await canvasWidth(1)).toBe(0);
+    expect(await viewer(page).locator('.plenko-pdf-page[data-drawn="true"]').count()).toBeLessThanOrEqual(12);
   });
 });
 
@@ -332,6 +488,35 @@ describe('offline viewer', () => {
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0.3);
     await settledScreenshot(page, 'viewer-offline-video-light');
     await expectAccessible(page, 'File viewer (offline video)');
+
+    // Open externally shows the device copy in a new tab, with no network.
+    const tabOpened = page.context().waitForEvent('page');
+    await viewer(page).getByRole('button', { name: 'Open externally' }).click();
+    const tab = await tabOpened;
+    expect(tab.url()).toMatch(/^blob:/);
+    expect(
+      await tab.evaluate(async () => (await (await fetch(location.href)).arrayBuffer()).byteLength),
+    ).toBe(CLIP.byteLength);
+    await tab.close();
+
+    // A device copy gone from storage meanwhile is named as such.
+    const removed = await page.evaluate(async () => {
+      type Dir = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
+      const remove = async (dir: Dir): Promise<boolean> => {
+        for await (const [name, handle] of dir.entries()) {
+          if (handle.kind === 'file' && name === 'clip.webm') {
+            await dir.removeEntry(name);
+            return true;
+          }
+          if (handle.kind === 'directory' && (await remove(handle as Dir))) return true;
+        }
+        return false;
+      };
+      return remove((await navigator.storage.getDirectory()) as Dir);
+    });
+    expect(removed).toBe(true);
+    await viewer(page).getByRole('button', { name: 'Open externally' }).click();
+    await page.getByText('This file is no longer available offline').waitFor();
     await page.context().setOffline(false);
   });
 });
