@@ -7,6 +7,7 @@ import { openTestTarget, realServerConfigured, type TestTarget } from '../test/s
 import { answerNotificationQuestion, phone, settledScreenshot } from './support/app';
 import { expectAccessible } from './support/axe';
 import { launchBrowser } from './support/browser';
+import { fileRow, scrollToRow } from './support/realServerApp';
 
 /**
  * The built app, served by the app server as `npm start` serves it, signed in to the real
@@ -46,27 +47,7 @@ describe.skipIf(!realServerConfigured)('the app against a real Nextcloud', () =>
   });
 
   const filesTab = (page: Page) => page.locator('[data-tab=files]');
-  const row = (page: Page, name: string) =>
-    filesTab(page).locator('.pk-file-row', { has: page.getByText(name, { exact: true }) });
-
-  /** Scrolls the listing a screen at a time until the row shows: the account may hold anything. */
-  async function scrollToRow(page: Page, name: string): Promise<void> {
-    const scroller = filesTab(page).locator('.pk-scaffold__scroll');
-    for (let screens = 0; screens < 200; screens++) {
-      if ((await row(page, name).count()) > 0) return;
-      const atEnd = await scroller.evaluate((element) => {
-        const end = element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
-        element.scrollBy({ top: element.clientHeight * 0.8 });
-        return end;
-      });
-      if (atEnd && (await row(page, name).count()) === 0) {
-        // The last screen may still be rendering its rows.
-        await page.waitForTimeout(200);
-        if ((await row(page, name).count()) === 0) break;
-      }
-    }
-    await row(page, name).waitFor({ timeout: 5000 });
-  }
+  const row = fileRow;
 
   it('signs in through the login window, lists a folder, uploads a file and opens it', async () => {
     const { context, page } = await phone(browser);

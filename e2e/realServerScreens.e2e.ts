@@ -1,11 +1,10 @@
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppServer, type AppServer } from '../appserver/appServer';
 import { openTestTarget, realServerConfigured, type TestTarget } from '../test/support/testServer';
-import { answerNotificationQuestion, phone, settledScreenshot } from './support/app';
+import { settledScreenshot } from './support/app';
 import { expectAccessible } from './support/axe';
 import { launchBrowser } from './support/browser';
+import { openRealServerApp, type RealServerApp } from './support/realServerApp';
 
 /**
  * The trash, activity and settings screens against the real Nextcloud named by the
@@ -15,53 +14,24 @@ import { launchBrowser } from './support/browser';
  */
 
 let target: TestTarget;
-let app: AppServer;
 let browser: Browser;
-let appPassword: string | null = null;
+let signedIn: RealServerApp | undefined;
 
 describe.skipIf(!realServerConfigured)('the list screens against a real Nextcloud', () => {
-  let context: BrowserContext;
   let page: Page;
 
   beforeAll(async () => {
     target = await openTestTarget();
     expect(await target.dav('PUT', `${target.folder}/bin me <b>.txt`, { body: 'to the trash' })).toBe(201);
     expect(await target.dav('DELETE', `${target.folder}/bin me <b>.txt`)).toBe(204);
-    app = await startAppServer({ distDir: join(import.meta.dirname, '../dist') });
     browser = await launchBrowser();
-    ({ context, page } = await phone(browser));
-    await page.goto(app.url);
-    await page.fill('input[name=server]', target.url);
-    const flowStarted = page.waitForResponse(
-      (response) => response.request().method() === 'POST' && /\/index\.php\/login\/v2$/.test(response.url()),
-    );
-    const granted = page.waitForResponse(
-      (response) => /\/index\.php\/login\/v2\/poll$/.test(response.url()) && response.status() === 200,
-    );
-    const popupOpened = context.waitForEvent('page');
-    await page.getByRole('button', { name: 'Continue' }).click();
-    const popup = await popupOpened;
-    const { login } = (await (await flowStarted).json()) as { login: string };
-    await popup.waitForURL(/\/login\/v2\/flow/, { waitUntil: 'commit' });
-    const closed = popup.waitForEvent('close');
-    await target.grantLoginFlow(login);
-    await closed;
-    await page.getByRole('tab', { name: 'Files' }).waitFor();
-    appPassword = ((await (await granted).json()) as { appPassword: string }).appPassword;
-    await answerNotificationQuestion(page);
+    signedIn = await openRealServerApp(browser, target);
+    page = signedIn.page;
   });
 
   afterAll(async () => {
-    if (appPassword) {
-      const auth = Buffer.from(`${target.user}:${appPassword}`).toString('base64');
-      await fetch(`${target.url}/ocs/v2.php/core/apppassword`, {
-        method: 'DELETE',
-        headers: { Authorization: `Basic ${auth}`, 'OCS-APIRequest': 'true' },
-      });
-    }
-    await context?.close();
+    await signedIn?.close();
     await browser?.close();
-    await app?.close();
     await target?.cleanup();
   });
 
