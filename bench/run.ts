@@ -130,4 +130,7 @@ await pdfViewerBench();
 const { browserTransferBench } = await import('./browserTransfer');
 await browserTransferBench();
 
+const { imagePagingBench } = await import('./imagePaging');
+await imagePagingBench();
+
 printVerdictSummary();

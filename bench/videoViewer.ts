@@ -49,6 +49,48 @@ function makeLargeVideo(directory: string): string | null {
   }
 }
 
+type TracedWindow = Window & { __playback: { name: string; at: number }[] };
+
+/** Notes, from the first script on, the tap and the video's loading events, with their times on the page's clock. */
+function tracePlayback() {
+  const w = window as unknown as TracedWindow;
+  w.__playback = [];
+  const note = (name: string) => w.__playback.push({ name, at: performance.now() });
+  document.addEventListener(
+    'pointerdown',
+    () => (w.__playback = [{ name: 'tap', at: performance.now() }]),
+    true,
+  );
+  for (const name of ['loadstart', 'loadedmetadata', 'loadeddata', 'canplay', 'playing'])
+    document.addEventListener(name, () => note(name), true);
+}
+
+/** Where the time from the tap to playing went: the direct-link request, the first media range, the player's events. */
+function playbackPhases(): string {
+  const w = window as unknown as TracedWindow;
+  const tap = w.__playback.find((e) => e.name === 'tap')?.at ?? 0;
+  const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+  const marks = [...w.__playback.filter((e) => e.name !== 'tap')];
+  const link = resources.find((r) => r.name.includes('/apps/dav/api/v1/direct') && r.startTime >= tap);
+  if (link)
+    marks.push(
+      { name: 'direct link asked', at: link.startTime },
+      { name: 'direct link answered', at: link.responseEnd },
+    );
+  const media = resources.filter((r) => r.name.includes('/_media/') && r.startTime >= tap);
+  if (media[0])
+    marks.push(
+      { name: 'first range asked', at: media[0].startTime },
+      { name: 'first range headers', at: media[0].responseStart },
+    );
+  marks.push({ name: `media requests ${media.length}`, at: Infinity });
+  return marks
+    .sort((a, b) => a.at - b.at)
+    .map((m) => (Number.isFinite(m.at) ? `${m.name} ${(m.at - tap).toFixed(0)} ms` : m.name))
+    .filter((m, i, all) => all.indexOf(m) === i)
+    .join(', ');
+}
+
 export async function videoViewerBench(): Promise<void> {
   const directory = mkdtempSync(join(tmpdir(), 'plenko-video-bench-'));
   const file = makeLargeVideo(directory);
@@ -62,7 +104,9 @@ export async function videoViewerBench(): Promise<void> {
   try {
     const bytes = readFileSync(file);
     stack.server.writeFile('demo', '/Bench video/large.webm', bytes);
-    const { page } = await openSignedInApp(browser, stack);
+    const { page } = await openSignedInApp(browser, stack, {
+      prepare: (p) => p.addInitScript(tracePlayback),
+    });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
     const mediaRequests = new Set<string>();
@@ -89,6 +133,7 @@ export async function videoViewerBench(): Promise<void> {
     });
     const firstPlayMs = Date.now() - started;
 
+    const phases = await page.evaluate(playbackPhases);
     const src = (await video.getAttribute('src'))!;
     const bareMs = await page.evaluate(async (url) => {
       const gateway = url.replace('/_media/', '/_gateway/');
@@ -115,7 +160,8 @@ export async function videoViewerBench(): Promise<void> {
         `tap to playing ${fmt(firstPlayMs)} ${verdict('video tap to playing', firstPlayMs, 1000, { unit: 'ms' })}, ` +
         `seek to 90 % playing ${fmt(seekMs)} ${verdict('video seek to playing', seekMs, 1000, { unit: 'ms' })}, ` +
         `received for the seek ${(received / 1e6).toFixed(2)} MB = ${(share * 100).toFixed(2)} % of the file ` +
-        verdict('video seek bytes share', share * 100, 10, { unit: '', strict: true }),
+        verdict('video seek bytes share', share * 100, 10, { unit: '', strict: true }) +
+        `; from the tap: ${phases}`,
     );
   } finally {
     await browser.close();
