@@ -3,13 +3,17 @@
  * from the reference server (through the service worker's media path, the
  * app server's gateway and the server's direct link) in Chromium at the phone
  * viewport. It reports
- *  - the time from the tap on the file to playback (baseline: a bare 64 KB
- *    range read of the same file through the gateway from the same page);
+ *  - the time from the tap on the file to playback on the page's clock (the
+ *    tap's pointerdown to the player's "playing" event), with where it went
+ *    (baseline: a bare 64 KB range read of the same file through the gateway
+ *    from the same page), and beside it the same as the test driver sees it,
+ *    its click's checks and its polling included;
  *  - the time from a tap at 90 % on the seek bar to playing there;
  *  - the bytes the player received for the seek, against the file's size.
  * Targets: playing within 1 s, a seek playing within 1 s, under 10 % of the file
- * fetched for the seek. The file is the test clip joined with itself by ffmpeg;
- * without ffmpeg the benchmark is skipped.
+ * fetched for the seek. The file is the test clip joined with itself by ffmpeg
+ * (PLENKO_BENCH_VIDEO_COPIES times, 2400 by default); without ffmpeg the
+ * benchmark is skipped.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -21,7 +25,7 @@ import { startStack } from '../e2e/support/stack';
 import { fmt, verdict } from './timing';
 
 const CLIP = join(import.meta.dirname, '../e2e/fixtures/clip.webm');
-const COPIES = 2400; // 86 KB each: about 206 MB, 5 hours 20 minutes
+const COPIES = Number(process.env.PLENKO_BENCH_VIDEO_COPIES ?? 2400); // 86 KB each: about 206 MB, 5 hours 20 minutes
 
 function makeLargeVideo(directory: string): string | null {
   const list = join(directory, 'list.txt');
@@ -49,47 +53,40 @@ function makeLargeVideo(directory: string): string | null {
   }
 }
 
-type TracedWindow = Window & { __playback: { name: string; at: number }[] };
+// The two run in the page, passed as text: the bench runner's compiler would wrap named helpers inside
+// functions in a helper of its own, unknown to the page.
 
-/** Notes, from the first script on, the tap and the video's loading events, with their times on the page's clock. */
-function tracePlayback() {
-  const w = window as unknown as TracedWindow;
-  w.__playback = [];
-  const note = (name: string) => w.__playback.push({ name, at: performance.now() });
-  document.addEventListener(
-    'pointerdown',
-    () => (w.__playback = [{ name: 'tap', at: performance.now() }]),
-    true,
-  );
+/** Notes the tap and the video's loading events from now on, with their times on the page's clock. */
+const TRACE_PLAYBACK = `(() => {
+  window.__playback = [];
+  document.addEventListener('pointerdown', () => { window.__playback = [{ name: 'tap', at: performance.now() }]; }, true);
   for (const name of ['loadstart', 'loadedmetadata', 'loadeddata', 'canplay', 'playing'])
-    document.addEventListener(name, () => note(name), true);
-}
+    document.addEventListener(name, () => window.__playback.push({ name, at: performance.now() }), true);
+})()`;
 
-/** Where the time from the tap to playing went: the direct-link request, the first media range, the player's events. */
-function playbackPhases(): string {
-  const w = window as unknown as TracedWindow;
-  const tap = w.__playback.find((e) => e.name === 'tap')?.at ?? 0;
-  const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-  const marks = [...w.__playback.filter((e) => e.name !== 'tap')];
+/**
+ * The time from the tap (its pointerdown) to the player's first "playing" event on the page's clock, and
+ * where it went: the direct-link request, the first media range, the player's events.
+ */
+const PLAYBACK_PHASES = `(() => {
+  const tap = (window.__playback.find((e) => e.name === 'tap') || { at: 0 }).at;
+  const resources = performance.getEntriesByType('resource');
+  const marks = window.__playback.filter((e) => e.name !== 'tap');
   const link = resources.find((r) => r.name.includes('/apps/dav/api/v1/direct') && r.startTime >= tap);
-  if (link)
-    marks.push(
-      { name: 'direct link asked', at: link.startTime },
-      { name: 'direct link answered', at: link.responseEnd },
-    );
+  if (link) marks.push({ name: 'direct link asked', at: link.startTime }, { name: 'direct link answered', at: link.responseEnd });
   const media = resources.filter((r) => r.name.includes('/_media/') && r.startTime >= tap);
-  if (media[0])
-    marks.push(
-      { name: 'first range asked', at: media[0].startTime },
-      { name: 'first range headers', at: media[0].responseStart },
-    );
-  marks.push({ name: `media requests ${media.length}`, at: Infinity });
-  return marks
-    .sort((a, b) => a.at - b.at)
-    .map((m) => (Number.isFinite(m.at) ? `${m.name} ${(m.at - tap).toFixed(0)} ms` : m.name))
-    .filter((m, i, all) => all.indexOf(m) === i)
-    .join(', ');
-}
+  if (media[0]) marks.push({ name: 'first range asked', at: media[0].startTime }, { name: 'first range headers', at: media[0].responseStart });
+  const seen = new Set();
+  const playing = window.__playback.find((e) => e.name === 'playing');
+  return {
+    tapToPlaying: playing ? playing.at - tap : Infinity,
+    phases: marks
+      .sort((a, b) => a.at - b.at)
+      .map((m) => m.name + ' ' + (m.at - tap).toFixed(0) + ' ms')
+      .filter((m) => !seen.has(m) && seen.add(m))
+      .join(', '),
+  };
+})()`;
 
 export async function videoViewerBench(): Promise<void> {
   const directory = mkdtempSync(join(tmpdir(), 'plenko-video-bench-'));
@@ -104,9 +101,7 @@ export async function videoViewerBench(): Promise<void> {
   try {
     const bytes = readFileSync(file);
     stack.server.writeFile('demo', '/Bench video/large.webm', bytes);
-    const { page } = await openSignedInApp(browser, stack, {
-      prepare: (p) => p.addInitScript(tracePlayback),
-    });
+    const { page } = await openSignedInApp(browser, stack);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
     const mediaRequests = new Set<string>();
@@ -123,6 +118,7 @@ export async function videoViewerBench(): Promise<void> {
     const row = files.locator('.pk-file-row', { hasText: 'large.webm' }).first();
     await row.waitFor();
 
+    await page.evaluate(TRACE_PLAYBACK);
     const started = Date.now();
     await row.click();
     const video = page.locator('.plenko-file-viewer video');
@@ -133,7 +129,9 @@ export async function videoViewerBench(): Promise<void> {
     });
     const firstPlayMs = Date.now() - started;
 
-    const phases = await page.evaluate(playbackPhases);
+    const { tapToPlaying, phases } = await page.evaluate<{ tapToPlaying: number; phases: string }>(
+      PLAYBACK_PHASES,
+    );
     const src = (await video.getAttribute('src'))!;
     const bareMs = await page.evaluate(async (url) => {
       const gateway = url.replace('/_media/', '/_gateway/');
@@ -157,7 +155,8 @@ export async function videoViewerBench(): Promise<void> {
 
     console.log(
       `video viewer ${(bytes.byteLength / 1e6).toFixed(0)} MB: bare 64 KB range ${fmt(bareMs)}, ` +
-        `tap to playing ${fmt(firstPlayMs)} ${verdict('video tap to playing', firstPlayMs, 1000, { unit: 'ms' })}, ` +
+        `tap to playing ${fmt(tapToPlaying)} ${verdict('video tap to playing', tapToPlaying, 1000, { unit: 'ms' })} ` +
+        `(as the test driver sees it, its click and polling included: ${fmt(firstPlayMs)}), ` +
         `seek to 90 % playing ${fmt(seekMs)} ${verdict('video seek to playing', seekMs, 1000, { unit: 'ms' })}, ` +
         `received for the seek ${(received / 1e6).toFixed(2)} MB = ${(share * 100).toFixed(2)} % of the file ` +
         verdict('video seek bytes share', share * 100, 10, { unit: '', strict: true }) +

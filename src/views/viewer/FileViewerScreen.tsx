@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import arrowBackIcon from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import cloudOffIcon from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
 import { useController, useControllerInstance } from '../../elements/controllerScope';
@@ -33,6 +33,7 @@ import { afterDelete, openingTypeFor, previewKindFor, viewerPages } from './view
 import { ViewerPager } from './ViewerPager';
 import { ViewerMessage, ViewerSpinner } from './ViewerSpinner';
 import {
+  DirectLinks,
   openLocalCopy,
   useLoad,
   useObjectUrl,
@@ -89,6 +90,12 @@ export function FileViewerScreen({ item, siblings, localPathResolver }: FileView
   const colors = seekBarColors();
 
   const opener = useMemo(() => new WebExternalOpener(new WebFileSaver()), []);
+  const directLinks = useMemo(() => (service ? new DirectLinks(service) : null), [service]);
+
+  // The opened video's link is asked for at once: the pager lays out its pages only after its own start.
+  useEffect(() => {
+    if (directLinks && item.type === NextcloudItemType.video) directLinks.get(item).catch(() => undefined);
+  }, [directLinks, item]);
 
   const openExternally = async (target: NextcloudItem) => {
     setBusy(true);
@@ -191,6 +198,7 @@ export function FileViewerScreen({ item, siblings, localPathResolver }: FileView
             item={page}
             isCurrent={position === pages.index}
             service={service}
+            directLinks={directLinks}
             resolver={localPathResolver ?? null}
             controlsShown={controlsShown}
             onTap={toggleControls}
@@ -292,6 +300,7 @@ function MediaPage({
   item,
   isCurrent,
   service,
+  directLinks,
   resolver,
   controlsShown,
   onTap,
@@ -300,6 +309,7 @@ function MediaPage({
   item: NextcloudItem;
   isCurrent: boolean;
   service: NextcloudService | null;
+  directLinks: DirectLinks | null;
   resolver: LocalPathResolver | null;
   controlsShown: boolean;
   onTap: () => void;
@@ -310,11 +320,11 @@ function MediaPage({
   const key = `${resolver ? 'offline' : 'online'}|${isVideo ? 'video' : 'image'}|${item.id}|${item.path}`;
   const local = useLoad(resolver ? () => openLocalCopy(item, resolver) : null, key);
   const online = useLoad<Blob | string>(
-    resolver || !service
+    resolver || !service || !directLinks
       ? null
       : isVideo
         ? async () => {
-            const link = await service.createDirectLink(item.id);
+            const link = await directLinks.get(item);
             const url = mediaStreamUrl(link, location.origin);
             if (new URL(url).pathname.startsWith(MEDIA_STREAM_PREFIX)) await waitForMediaStreaming();
             return url;

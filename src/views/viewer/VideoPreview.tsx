@@ -104,6 +104,8 @@ export function VideoPreview(props: VideoPreviewProps) {
       <video
         ref={video}
         src={url ?? undefined}
+        // The current page starts playing as soon as the player can, without waiting for a render.
+        autoPlay={isCurrent}
         preload="metadata"
         playsInline
         aria-label={name}

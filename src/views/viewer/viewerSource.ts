@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { NextcloudItem } from '../../models/nextcloudItem';
+import type { NextcloudService } from '../../services/nextcloudService';
 import { displayErrorText } from '../../platform/appError';
 import { getDefaultDeviceStorage } from '../../platform/deviceStorage';
 
@@ -94,4 +95,26 @@ export function waitForMediaStreaming(timeoutMs = 5000): Promise<void> {
     }
     container.addEventListener('controllerchange', ready, { once: true });
   });
+}
+
+/**
+ * The server's direct links of the viewer's videos, each asked for once. The
+ * viewer asks for the opened video's link as soon as it opens, before the
+ * pager has laid out its pages, so that the player can start the sooner.
+ */
+export class DirectLinks {
+  readonly #links = new Map<string, Promise<string>>();
+
+  constructor(private readonly service: NextcloudService) {}
+
+  get(item: NextcloudItem): Promise<string> {
+    let link = this.#links.get(item.id);
+    if (!link) {
+      link = this.service.createDirectLink(item.id);
+      this.#links.set(item.id, link);
+      // A failed request is asked again next time.
+      link.catch(() => this.#links.delete(item.id));
+    }
+    return link;
+  }
 }
