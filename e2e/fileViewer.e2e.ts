@@ -419,17 +419,22 @@ describe('PDF viewer', () => {
     // The zoom did not open a page-wide tap: the bars are still shown.
     expect(await viewer(page).getAttribute('data-controls')).toBe('shown');
 
+    // Pinching in again returns to the page width and its plain resolution.
+    await pinch(page, { x: 195, y: 300 }, 240, 40);
+    await expect.poll(() => preview.getAttribute('data-zoom')).toBe('1.00');
+    await expect.poll(() => preview.getAttribute('data-detail')).toBe('1');
+
     // Moving through the document: the last page is drawn and the first gives its pixels back.
     await page.mouse.move(195, 420);
     for (let i = 0; i < 40 && (await pdfPage(40).getAttribute('data-drawn')) !== 'true'; i++) {
-      await page.mouse.wheel(0, 8000);
+      await page.mouse.wheel(0, 4000);
       await page.waitForTimeout(100);
     }
     await pdfPage(40).and(page.locator('[data-drawn="true"]')).waitFor();
     expect(await pdfPage(1).getAttribute('data-drawn')).toBe('false');
     expect(await canvasWidth(1)).toBe(0);
     expect(await viewer(page).locator('.plenko-pdf-page[data-drawn="true"]').count()).toBeLessThanOrEqual(12);
-  });
+  }, 120_000);
 });
 
 describe('deleting from the viewer', () => {

@@ -10,9 +10,9 @@ const RELEASE_MARGIN = '400% 0px';
 const PAGE_GAP = 8;
 const MAX_ZOOM = 5;
 /** Zoomed pages are drawn again sharper, up to this many times the unzoomed resolution... */
-const MAX_DETAIL = 4;
+const MAX_DETAIL = 3;
 /** ...and never with more pixels than this per page, so a zoomed page costs a bounded bitmap. */
-const MAX_PAGE_PIXELS = 16_000_000;
+const MAX_PAGE_PIXELS = 12_000_000;
 
 /** The drawing resolution for a zoom: whole steps, so a pinch redraws only when it settles on a new step. */
 export function detailFor(zoom: number): number {
