@@ -4,7 +4,7 @@
  * Flow granted as the test user, and the app password deleted again at the end.
  */
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { startAppServer, type AppServer } from '../../appserver/appServer';
 import type { TestTarget } from '../../test/support/testServer';
 import { answerNotificationQuestion, phone, type ColorScheme } from './app';
@@ -39,24 +39,35 @@ export async function openRealServerApp(
   try {
     await page.goto(app.url);
     await page.fill('input[name=server]', target.url);
-    const flowStarted = page.waitForResponse(
-      (response) => response.request().method() === 'POST' && /\/index\.php\/login\/v2$/.test(response.url()),
-    );
-    const granted = page.waitForResponse(
-      (response) => /\/index\.php\/login\/v2\/poll$/.test(response.url()) && response.status() === 200,
-    );
-    // Awaited below; a sign-in that fails first closes the page, which must not leave them unhandled.
-    for (const waiting of [flowStarted, granted]) waiting.catch(() => undefined);
+    // The login address as the login window first loads it (the server's page then moves the
+    // token into the window's session, so the window's later address no longer names the flow).
+    // Taken from the request rather than the flow's answer body, which the browser may already
+    // have let go of by the time a busy test reads it.
+    const loginAddress = new Promise<string>((resolve) => {
+      const seen = (request: Request) => {
+        if (!/\/index\.php\/login\/v2\/flow\/[^/?]+$/.test(request.url())) return;
+        context.off('request', seen);
+        resolve(request.url());
+      };
+      context.on('request', seen);
+    });
+    // The poll's answer carries the app password handed to the app, revoked by close().
+    await context.route(/\/index\.php\/login\/v2\/poll$/, async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      if (response.status() === 200) appPassword = (JSON.parse(body) as { appPassword: string }).appPassword;
+      await route.fulfill({ response, body });
+    });
     const popupOpened = context.waitForEvent('page');
     await page.getByRole('button', { name: 'Continue' }).click();
     const popup = await popupOpened;
-    const { login } = (await (await flowStarted).json()) as { login: string };
-    await popup.waitForURL(/\/login\/v2\/flow/, { waitUntil: 'commit' });
+    const login = await loginAddress;
     const closed = popup.waitForEvent('close');
     await target.grantLoginFlow(login);
+    // The app's poll sees the granted flow, closes the window and opens the shell.
     await closed;
     await page.getByRole('tab', { name: 'Files' }).waitFor();
-    appPassword = ((await (await granted).json()) as { appPassword: string }).appPassword;
+    if (!appPassword) throw new Error('The app signed in without the poll handing it an app password');
     await answerNotificationQuestion(page);
   } catch (error) {
     await close();
