@@ -360,6 +360,10 @@ describe('file viewer with odd files', () => {
     await expect
       .poll(() => viewer(page).getByRole('button', { name: 'Open externally' }).isEnabled())
       .toBe(true);
+    // The message stands above the action bar, not over its buttons.
+    const message = await page.locator('.plenko-snack-bar').boundingBox();
+    const actions = await viewer(page).locator('.plenko-viewer-actions').boundingBox();
+    expect(message!.y + message!.height).toBeLessThanOrEqual(actions!.y);
     await settledScreenshot(page, 'viewer-open-failed-dark');
     await back();
   });

@@ -36,7 +36,6 @@ import { PickingProgressOverlay, ShareUploadView } from './shareUpload/ShareUplo
 import { SharesView } from './SharesView';
 import { TrashView } from './TrashView';
 import { AccountView } from './account/AccountView';
-import { PlaceholderTabView } from './PlaceholderTabView';
 import './mainShell.css';
 
 const log = taggedLog('MainShellView');
@@ -76,10 +75,11 @@ export function buildAppTabView(tab: AppTab, scrollController: ScrollController)
       return <FavoritesView key="favorites" scrollController={scrollController} headerActions={actions} />;
     case AppTab.recent:
       return <RecentView key="recent" scrollController={scrollController} headerActions={actions} />;
-    default:
-      return (
-        <PlaceholderTabView key={tab} tab={tab} scrollController={scrollController} headerActions={actions} />
-      );
+    default: {
+      // Every tab has its screen: a new tab fails to compile here until it gets one.
+      const unknownTab: never = tab;
+      throw new Error(`No screen for the tab ${String(unknownTab)}`);
+    }
   }
 }
 

@@ -5,8 +5,8 @@ import { useController, useControllerInstance } from '../../elements/controllerS
 import { useDialogs } from '../../elements/dialogs/dialogs';
 import { FrostedGlassContainer } from '../../elements/FrostedGlassContainer';
 import { MarqueeTitle } from '../../elements/MarqueeTitle';
-import { useClosePage, useNavigator } from '../../elements/navigation/navigation';
-import { useSnackBar } from '../../elements/snackBar/snackBar';
+import { useClosePage, useIsTopPage, useNavigator } from '../../elements/navigation/navigation';
+import { useSnackBar, useSnackBarLift } from '../../elements/snackBar/snackBar';
 import { Icon } from '../../elements/listing/icon';
 import { ItemOperations } from '../../controllers/itemOperations';
 import { SessionController } from '../../controllers/sessionController';
@@ -65,6 +65,9 @@ export function useOpenFileViewer(): (input: FileViewerInput) => void {
   return useCallback((input: FileViewerInput) => void openFileViewer(navigator, input), [navigator]);
 }
 
+/** The action bar's height, its distance from the bottom and a gap. */
+const ACTION_BAR_SPACE = 92;
+
 /** The full-screen preview of one file, paging through the images and videos of its list. */
 export function FileViewerScreen({ item, siblings, localPathResolver }: FileViewerInput) {
   const close = useClosePage();
@@ -82,6 +85,8 @@ export function FileViewerScreen({ item, siblings, localPathResolver }: FileView
 
   const [pages, setPages] = useState(() => viewerPages(item, siblings));
   const [controlsShown, setControlsShown] = useState(true);
+  // Messages ("Added to favorites", a failed open) stand above the action bar while it shows.
+  useSnackBarLift(ACTION_BAR_SPACE, useIsTopPage() && controlsShown);
   const [busy, setBusy] = useState(false);
   const [progress, setProgress] = useState<number | null>(null);
   const current = pages.items[pages.index] ?? item;
