@@ -1,13 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page, Request } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppServer, type AppServer } from '../appserver/appServer';
 import { openTestTarget, realServerConfigured, type TestTarget } from '../test/support/testServer';
-import { answerNotificationQuestion, phone, settledScreenshot } from './support/app';
+import { settledScreenshot } from './support/app';
 import { expectAccessible } from './support/axe';
 import { launchBrowser } from './support/browser';
-import { fileRow, scrollToRow } from './support/realServerApp';
+import { fileRow, openRealServerApp, scrollToRow, type RealServerApp } from './support/realServerApp';
 
 /**
  * The built app, served by the app server as `npm start` serves it, signed in to the real
@@ -17,9 +16,8 @@ import { fileRow, scrollToRow } from './support/realServerApp';
  */
 
 let target: TestTarget;
-let app: AppServer;
 let browser: Browser;
-let appPassword: string | null = null;
+let signedIn: RealServerApp | undefined;
 
 describe.skipIf(!realServerConfigured)('the app against a real Nextcloud', () => {
   beforeAll(async () => {
@@ -27,22 +25,13 @@ describe.skipIf(!realServerConfigured)('the app against a real Nextcloud', () =>
     expect(await target.dav('PUT', `${target.folder}/already here.txt`, { body: 'from the test' })).toBe(201);
     const clip = readFileSync(join(import.meta.dirname, 'fixtures/clip.webm'));
     expect(await target.dav('PUT', `${target.folder}/clip.webm`, { body: clip })).toBe(201);
-    app = await startAppServer({ distDir: join(import.meta.dirname, '../dist') });
     browser = await launchBrowser();
   });
 
   afterAll(async () => {
-    // The app password the app was granted revokes itself, leaving no device on the server.
-    if (appPassword) {
-      const auth = Buffer.from(`${target.user}:${appPassword}`).toString('base64');
-      const response = await fetch(`${target.url}/ocs/v2.php/core/apppassword`, {
-        method: 'DELETE',
-        headers: { Authorization: `Basic ${auth}`, 'OCS-APIRequest': 'true' },
-      });
-      expect(response.status, 'revoking the app password of the signed-in app').toBe(200);
-    }
+    // Revokes the app password the app was granted, leaving no device on the server.
+    await signedIn?.close();
     await browser?.close();
-    await app?.close();
     await target?.cleanup();
   });
 
@@ -50,37 +39,8 @@ describe.skipIf(!realServerConfigured)('the app against a real Nextcloud', () =>
   const row = fileRow;
 
   it('signs in through the login window, lists a folder, uploads a file and opens it', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(app.url);
-    await page.fill('input[name=server]', target.url);
-    // The login address as the login window first loads it (the server's page then moves the
-    // token into the window's session, so the window's later address no longer names the flow).
-    const loginAddress = new Promise<string>((resolve) => {
-      const seen = (request: Request) => {
-        if (!/\/index\.php\/login\/v2\/flow\/[^/?]+$/.test(request.url())) return;
-        context.off('request', seen);
-        resolve(request.url());
-      };
-      context.on('request', seen);
-    });
-    // The poll's answer carries the app password handed to the app, revoked after the test.
-    await context.route(/\/index\.php\/login\/v2\/poll$/, async (route) => {
-      const response = await route.fetch();
-      const body = await response.text();
-      if (response.status() === 200) appPassword = (JSON.parse(body) as { appPassword: string }).appPassword;
-      await route.fulfill({ response, body });
-    });
-    const popupOpened = context.waitForEvent('page');
-    await page.getByRole('button', { name: 'Continue' }).click();
-    const popup = await popupOpened;
-    const login = await loginAddress;
-    const closed = popup.waitForEvent('close');
-    await target.grantLoginFlow(login);
-    // The app's poll sees the granted flow, closes the window and opens the shell.
-    await closed;
-    await page.getByRole('tab', { name: 'Files' }).waitFor();
-    expect(appPassword).not.toBeNull();
-    await answerNotificationQuestion(page);
+    signedIn = await openRealServerApp(browser, target);
+    const { page } = signedIn;
 
     const folderName = target.folder.slice(1);
     await scrollToRow(page, folderName);
@@ -136,6 +96,5 @@ describe.skipIf(!realServerConfigured)('the app against a real Nextcloud', () =>
       .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime / v.duration), { timeout: 15000 })
       .toBeGreaterThan(0.85);
     await settledScreenshot(page, 'real-server-video');
-    await context.close();
   });
 });

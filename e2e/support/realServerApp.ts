@@ -26,15 +26,21 @@ export async function openRealServerApp(
   const { context, page } = await phone(browser, colorScheme);
   let appPassword: string | null = null;
   const close = async () => {
-    if (appPassword) {
-      const auth = Buffer.from(`${target.user}:${appPassword}`).toString('base64');
-      await fetch(`${target.url}/ocs/v2.php/core/apppassword`, {
-        method: 'DELETE',
-        headers: { Authorization: `Basic ${auth}`, 'OCS-APIRequest': 'true' },
-      });
+    try {
+      if (appPassword) {
+        const auth = Buffer.from(`${target.user}:${appPassword}`).toString('base64');
+        const response = await fetch(`${target.url}/ocs/v2.php/core/apppassword`, {
+          method: 'DELETE',
+          headers: { Authorization: `Basic ${auth}`, 'OCS-APIRequest': 'true' },
+        });
+        appPassword = null;
+        if (response.status !== 200)
+          throw new Error(`Revoking the app's app password answered ${response.status}`);
+      }
+    } finally {
+      await context.close();
+      await app.close();
     }
-    await context.close();
-    await app.close();
   };
   try {
     await page.goto(app.url);
