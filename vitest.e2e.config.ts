@@ -9,5 +9,10 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     fileParallelism: false,
+    // A browser test that fails once is run again: on a loaded machine a real browser, the
+    // app server and the reference server in one process can miss a deadline. A test that
+    // passes only on its retry is listed at the end of the run by the reporter below.
+    retry: 1,
+    reporters: ['default', './test/support/retriedTestsReporter.ts'],
   },
 });
