@@ -10,8 +10,9 @@ export default class RetriedTestsReporter implements Reporter {
 
   onTestCaseResult(testCase: TestCase): void {
     const diagnostic = testCase.diagnostic();
-    if (!diagnostic || diagnostic.retryCount === 0 || testCase.result().state !== 'passed') return;
-    const error = testCase.task.result?.errors?.[0]?.message ?? 'no error kept';
+    const result = testCase.result();
+    if (!diagnostic || diagnostic.retryCount === 0 || result.state !== 'passed') return;
+    const error = result.errors?.[0]?.message ?? 'no error kept';
     this.#retried.push(
       `${testCase.module.moduleId.replace(process.cwd() + '/', '')} > ${testCase.fullName}` +
         ` (passed after ${diagnostic.retryCount} ${diagnostic.retryCount === 1 ? 'retry' : 'retries'}; first failure: ${error.split('\n')[0]})`,
