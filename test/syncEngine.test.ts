@@ -485,6 +485,66 @@ describe('safety', () => {
     expect(await text('/F/b.txt')).toBe('b');
   });
 
+  it('takes an unchanged root from its own entry alone, and still carries device changes up', async () => {
+    serverWrite('/U/a.txt', 'a');
+    serverWrite('/U/b.txt', 'b');
+    serverWrite('/U/c.txt', 'c');
+    serverWrite('/U/Sub/d.txt', 'd');
+    await rig.sync(['/U']);
+    await writeFile(rig.devicePath('/U/a.txt'), 'a edited on the device');
+    await writeFile(rig.devicePath('/U/Sub/new.txt'), 'new');
+    await unlink(rig.devicePath('/U/b.txt'));
+    // The root's own entry with its current etag, then an answer that breaks off: read on, it would fail.
+    const self =
+      `<d:response><d:href>/remote.php/dav/files/${USER}/U/</d:href><d:propstat><d:prop>` +
+      `<d:getetag>"${rig.server.etagOf(USER, '/U')}"</d:getetag><d:resourcetype><d:collection/></d:resourcetype>` +
+      `</d:prop><d:status>HTTP/1.1 200 OK</d:status></d:propstat></d:response>`;
+    rig.server.faults.add({
+      path: `/remote.php/dav/files/${USER}/U`,
+      method: 'PROPFIND',
+      status: 207,
+      body: `<?xml version="1.0"?><d:multistatus xmlns:d="DAV:">${self}<d:response><d:href>/remote.php/da`,
+      headers: { 'Content-Type': 'application/xml' },
+      times: 1,
+    });
+    await rig.sync(['/U']);
+    const read = (p: string) => (rig.server.exists(USER, p) ? rig.server.readFile(USER, p).toString() : null);
+    expect([read('/U/a.txt'), read('/U/b.txt'), read('/U/Sub/new.txt'), read('/U/c.txt')]).toEqual([
+      'a edited on the device',
+      null,
+      'new',
+      'c',
+    ]);
+  });
+
+  it('lists a folder whose etag the server leaves empty on every run', async () => {
+    serverWrite('/N/a.txt', 'a');
+    const base = `/remote.php/dav/files/${USER}/N/`;
+    const entry = (name: string, etag: string, folder: boolean) =>
+      `<d:response><d:href>${base}${name}</d:href><d:propstat><d:prop><d:getetag>${etag}</d:getetag>` +
+      `<d:getcontentlength>1</d:getcontentlength><oc:fileid>${name.length + 7}</oc:fileid>` +
+      `<d:resourcetype>${folder ? '<d:collection/>' : ''}</d:resourcetype></d:prop>` +
+      `<d:status>HTTP/1.1 200 OK</d:status></d:propstat></d:response>`;
+    const answer = (names: string[]) => ({
+      path: base.slice(0, -1),
+      method: 'PROPFIND',
+      status: 207,
+      body:
+        '<?xml version="1.0"?><d:multistatus xmlns:d="DAV:" xmlns:oc="http://owncloud.org/ns">' +
+        entry('', '', true) +
+        names.map((n) => entry(n, `"${n}-1"`, false)).join('') +
+        '</d:multistatus>',
+      headers: { 'Content-Type': 'application/xml' },
+      times: 1,
+    });
+    rig.server.faults.add(answer(['a.txt']));
+    await rig.sync(['/N']);
+    serverWrite('/N/b.txt', 'b');
+    rig.server.faults.add(answer(['a.txt', 'b.txt']));
+    await rig.sync(['/N']);
+    expect(await text('/N/b.txt')).toBe('b');
+  });
+
   it('removes a device copy on request and forgets it, so a remaining root re-downloads it', async () => {
     serverWrite('/P/Sub/a.txt', 'a');
     serverWrite('/P/b.txt', 'b');

@@ -1,6 +1,6 @@
 import { openAsBlob, statSync, type Stats } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import {
   DeviceStoragePathError,
   EXTERNAL_STORAGE_DIRECTORY,
@@ -71,7 +71,8 @@ export class NodeDeviceStorage implements DeviceStorage {
   }
 
   async list(path: string): Promise<DeviceFileInfo[]> {
-    const dir = this.diskPath(path);
+    const segments = storagePathSegments(path);
+    const dir = join(this.root, ...segments);
     let names: string[];
     try {
       names = await readdir(dir);
@@ -79,30 +80,20 @@ export class NodeDeviceStorage implements DeviceStorage {
       if (isMissing(error)) return [];
       throw error;
     }
-    const base = path.endsWith('/') ? path : `${path}/`;
+    const base = segments.length === 0 ? '/' : `/${segments.join('/')}/`;
     // One asynchronous stat per entry costs far more than the stat itself in a large
     // folder: entries are read synchronously in small slices, yielding between them.
     const infos: DeviceFileInfo[] = [];
     for (let start = 0; start < names.length; start += LIST_SLICE) {
       if (start > 0) await new Promise((resolve) => setImmediate(resolve));
       for (const name of names.slice(start, start + LIST_SLICE)) {
-        const info = this.statNow(base + name);
-        if (info) infos.push(info);
+        // The same rule as for any storage path; a directory entry never holds "/".
+        if (name.includes('\\') || name.includes('\0')) throw new DeviceStoragePathError(base + name);
+        const found = statEntry(`${dir}${sep}${name}`);
+        if (found) infos.push(describeEntry(base + name, name, found));
       }
     }
     return infos;
-  }
-
-  private statNow(path: string): DeviceFileInfo | null {
-    const segments = storagePathSegments(path);
-    try {
-      // A missing entry is an answer, not an error: building an error for it costs more than the stat.
-      const found = statSync(join(this.root, ...segments), { throwIfNoEntry: false });
-      return found ? describe(segments, found) : null;
-    } catch (error) {
-      if (isMissing(error)) return null;
-      throw error;
-    }
   }
 
   async stat(path: string): Promise<DeviceFileInfo | null> {
@@ -129,13 +120,22 @@ export class NodeDeviceStorage implements DeviceStorage {
 const LIST_SLICE = 256;
 
 function describe(segments: string[], s: Stats): DeviceFileInfo {
-  return {
-    path: `/${segments.join('/')}`,
-    name: segments[segments.length - 1] ?? '',
-    isDirectory: s.isDirectory(),
-    size: s.isDirectory() ? 0 : s.size,
-    modified: s.mtime,
-  };
+  return describeEntry(`/${segments.join('/')}`, segments[segments.length - 1] ?? '', s);
+}
+
+function describeEntry(path: string, name: string, s: Stats): DeviceFileInfo {
+  const isDirectory = s.isDirectory();
+  return { path, name, isDirectory, size: isDirectory ? 0 : s.size, modified: s.mtime };
+}
+
+/** A missing entry is an answer, not an error: building an error for it costs more than the stat. */
+function statEntry(diskPath: string): Stats | null {
+  try {
+    return statSync(diskPath, { throwIfNoEntry: false }) ?? null;
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
 }
 
 /**

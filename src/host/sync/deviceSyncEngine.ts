@@ -68,6 +68,12 @@ class AccountRuntime {
   statusTimer: TimerHandle | null = null;
   /** The state as this runtime last stored it. */
   savedText: string | null = null;
+  /**
+   * The ids of synced files as the status last reported them, with the root records
+   * they came from: the same records give the same ids. Cleared where a record is
+   * changed in place.
+   */
+  syncedIds: { records: RootRecord[]; ids: Set<string> } | null = null;
   constructor(readonly id: string) {}
 }
 
@@ -372,13 +378,17 @@ export class DeviceSyncEngine implements SyncHost {
             onTransfer: (fileId, running) => this.trackTransfer(account, fileId, running),
           });
           if (result.missing) missing.push(root);
-          else state.roots[root] = result.record;
+          // The same record back means the root needed nothing: there is nothing to store.
+          else if (result.record !== state.roots[root]) {
+            state.roots[root] = result.record;
+            await this.saveState(account, storage);
+          }
           changed += result.changed;
           if (result.failed > 0) log(`${result.failed} files of ${root} are left for the next run`);
         } catch (error) {
           log(`Sync of ${root} failed: ${errorText(error)}`);
+          await this.saveState(account, storage);
         }
-        await this.saveState(account, storage);
       }
       const missingChanged =
         missing.length !== state.missingRoots.length || missing.some((r, i) => state.missingRoots[i] !== r);
@@ -406,13 +416,10 @@ export class DeviceSyncEngine implements SyncHost {
   // ------------------------------------------------------------------ status
 
   private snapshot(account: AccountRuntime): SyncStatusSnapshot {
-    const synced = new Set<string>();
-    const conflicts: SyncConflictInfo[] = [];
     const state = account.state ?? emptyAccountState();
+    const conflicts: SyncConflictInfo[] = [];
     for (const [root, record] of Object.entries(state.roots)) {
-      for (const file of Object.values(record.files)) if (file.fileId) synced.add(file.fileId);
       for (const [rel, conflict] of Object.entries(record.conflicts)) {
-        synced.delete(conflict.fileId);
         conflicts.push(
           new SyncConflictInfo({
             accountId: account.id,
@@ -428,10 +435,32 @@ export class DeviceSyncEngine implements SyncHost {
       accountId: account.id,
       syncing: account.syncing,
       syncingFileIds: account.transferring.keys(),
-      syncedFileIds: synced,
+      syncedFileIds: this.syncedIds(account, state),
       missingRoots: state.missingRoots,
       conflicts,
     });
+  }
+
+  /** The ids of files in sync: recorded ones, less those in conflict. */
+  private syncedIds(account: AccountRuntime, state: AccountSyncState): Set<string> {
+    const records = Object.values(state.roots);
+    const cached = account.syncedIds;
+    if (
+      cached &&
+      cached.records.length === records.length &&
+      records.every((r, i) => r === cached.records[i])
+    )
+      return cached.ids;
+    const ids = new Set<string>();
+    for (const record of records)
+      for (const rel in record.files) {
+        const id = record.files[rel]!.fileId;
+        if (id) ids.add(id);
+      }
+    for (const record of records)
+      for (const rel in record.conflicts) ids.delete(record.conflicts[rel]!.fileId);
+    account.syncedIds = { records, ids };
+    return ids;
   }
 
   private deliverStatus(account: AccountRuntime): void {
@@ -498,6 +527,7 @@ export class DeviceSyncEngine implements SyncHost {
         }
       }
       state.missingRoots = state.missingRoots.filter((r) => r !== target);
+      account.syncedIds = null;
       await this.saveState(account, storage);
       this.emitStatus(account, true);
     });
@@ -565,6 +595,7 @@ export class DeviceSyncEngine implements SyncHost {
         };
       }
       delete record.conflicts[rel];
+      account.syncedIds = null;
       await this.saveState(account, storage);
       this.emitStatus(account, true);
       // Carry the kept copy (and, for "server", the server's version) across now.

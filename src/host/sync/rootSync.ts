@@ -11,6 +11,7 @@ import {
   type WriteExpectation,
 } from './syncDavClient';
 import {
+  localChanged,
   planFile,
   planRoot,
   type LocalFileState,
@@ -79,9 +80,11 @@ export async function syncRoot(ctx: RootSyncContext): Promise<RootSyncResult> {
       ? null
       : scanLocalTree(ctx, joinStoragePath(ctx.accountDirectory, ...ctx.rootSegments));
   folderScan?.catch(() => undefined);
+  // A folder whose etag is the recorded one holds what it held: its children need not be read.
+  const knownEtag = !ctx.force && old?.kind === 'folder' ? old.folderEtags[''] : undefined;
   let listing: RemoteListing;
   try {
-    listing = await ctx.dav.list(ctx.rootSegments, ctx.signal);
+    listing = await ctx.dav.list(ctx.rootSegments, ctx.signal, knownEtag);
   } catch (error) {
     await folderScan?.catch(() => undefined);
     if (error instanceof RemoteNotFoundError)
@@ -94,13 +97,22 @@ export async function syncRoot(ctx: RootSyncContext): Promise<RootSyncResult> {
   const record = old && old.kind === kind ? old : emptyRootRecord(kind);
   const baseSegments = isFile ? ctx.rootSegments.slice(0, -1) : [...ctx.rootSegments];
   const localBase = joinStoragePath(ctx.accountDirectory, ...baseSegments);
+  let scanned: SideView<LocalFileState> | null = null;
+  if (!isFile) {
+    scanned = await (folderScan ?? scanLocalTree(ctx, localBase));
+    // Nothing changed on either side: the record stands as it is.
+    if (listing.unchanged && old === record && deviceMatchesRecord(record, scanned))
+      return { missing: false, record, changed: 0, failed: 0 };
+  } else await folderScan?.catch(() => undefined);
   const run = new RootRun(ctx, record, baseSegments, localBase);
 
   const folderEtags = new Map<string, string>();
   let remote: SideView<RemoteFileState>;
   let local: SideView<LocalFileState>;
-  if (isFile) {
-    await folderScan?.catch(() => undefined);
+  if (scanned) {
+    local = scanned;
+    remote = await run.walkRemote(listing, folderEtags, local);
+  } else {
     const name = ctx.rootSegments[ctx.rootSegments.length - 1]!;
     const s = listing.self;
     remote = {
@@ -108,9 +120,6 @@ export async function syncRoot(ctx: RootSyncContext): Promise<RootSyncResult> {
       folders: new Set(),
     };
     local = await run.statSingle(name);
-  } else {
-    local = await (folderScan ?? scanLocalTree(ctx, localBase));
-    remote = await run.walkRemote(listing, folderEtags, local);
   }
 
   const plan = planRoot(record, remote, local);
@@ -135,6 +144,21 @@ export async function syncRoot(ctx: RootSyncContext): Promise<RootSyncResult> {
     conflicts: run.conflicts,
   };
   return { missing: false, record: next, changed: run.changed, failed: run.failed };
+}
+
+/** Whether the device copy is exactly what the record says was in sync, needing nothing from a run. */
+function deviceMatchesRecord(record: RootRecord, local: SideView<LocalFileState>): boolean {
+  if (Object.keys(record.conflicts).length > 0 || local.folders.size !== record.folders.length) return false;
+  for (const folder of record.folders) if (!local.folders.has(folder)) return false;
+  let files = 0;
+  for (const rel in record.files) {
+    const recorded = record.files[rel]!;
+    const found = local.files.get(rel);
+    if (!found || localChanged(recorded, found) || recorded.mtime === null || recorded.fileId === '')
+      return false;
+    files++;
+  }
+  return files === local.files.size;
 }
 
 /** The device copy below `base`, clearing temporary files an interrupted run left. */
@@ -233,7 +257,7 @@ class RootRun {
     /** Unchanged folders, whose subtrees are taken from the record. */
     const reused = new Set<string>();
     etags.set('', rootListing.self.etag);
-    if (!force && this.record.folderEtags[''] === rootListing.self.etag) reused.add('');
+    if (rootListing.unchanged) reused.add('');
     else {
       let failure: { error: unknown } | null = null;
       const pending: Promise<void>[] = [];
@@ -252,17 +276,12 @@ class RootRun {
           if (child.isFolder) {
             folders.add(childRel);
             etags.set(childRel, child.etag);
-            if (!force && this.record.folderEtags[childRel] === child.etag) reused.add(childRel);
+            if (!force && child.etag !== '' && this.record.folderEtags[childRel] === child.etag)
+              reused.add(childRel);
             else pending.push(track(visit(childRel, null)));
           } else {
-            const state: RemoteFileState = {
-              fileId: child.fileId,
-              etag: child.etag,
-              size: child.size,
-              mtime: child.mtime,
-            };
-            files.set(childRel, state);
-            this.startEarly(childRel, state, local);
+            files.set(childRel, child);
+            this.startEarly(childRel, child, local);
           }
         }
       };

@@ -1,8 +1,12 @@
 import { AppException, HttpStatusError, httpStatusError } from '../../platform/appError';
 import type { HttpClient, HttpStreamResponse } from '../../platform/http';
 import { parseDavDate } from '../../services/nextcloud/davDates';
-import { entryText, entryTextOfAny } from '../../services/nextcloud/multistatusReader';
-import { parseMultistatus } from '../../services/nextcloud/multistatusParsing';
+import {
+  entryText,
+  entryTextOfAny,
+  MultistatusEntryReader,
+  type DavEntry,
+} from '../../services/nextcloud/multistatusReader';
 import { encodePath, encodeSegment } from '../../services/nextcloud/paths';
 import { hrefSegments, isUsableName } from './syncPaths';
 
@@ -20,8 +24,10 @@ export interface RemoteEntry {
 
 export interface RemoteListing {
   self: RemoteEntry;
-  /** Empty for a file. */
+  /** Empty for a file, and for a folder whose etag was the one given to `list`. */
   children: RemoteEntry[];
+  /** The folder still had the etag given to `list`; its children were not read. */
+  unchanged: boolean;
 }
 
 export class RemoteNotFoundError extends AppException {
@@ -88,6 +94,87 @@ function parseLength(text: string | null): number {
 }
 
 /**
+ * Turns the entries of one listing answer into `RemoteEntry`s as the reader
+ * hands them over, refusing those outside the listed item or with unusable
+ * names. Children's hrefs normally repeat the listed item's href as the server
+ * wrote it: only the part after it is decoded then.
+ */
+class ListingCollector {
+  self: RemoteEntry | null = null;
+  readonly children: RemoteEntry[] = [];
+  unchanged = false;
+  private readonly names = new Set<string>();
+  /** The listed item's href as written (trimmed, without trailing "/"), once it is known. */
+  private selfHref: string | null = null;
+
+  constructor(
+    /** The decoded segments of the listed item's path. */
+    private readonly own: readonly string[],
+    private readonly where: string,
+    private readonly knownEtag: string | undefined,
+    private readonly log: (message: string) => void,
+  ) {}
+
+  /** The segments of an href below the listed item (none for the item itself); null outside it. */
+  private relativeSegments(raw: string): string[] | null {
+    const href = raw.trim();
+    const prefix = this.selfHref;
+    if (prefix !== null && href.startsWith(prefix) && href.charCodeAt(prefix.length) === 47 /* "/" */)
+      return hrefSegments(href.slice(prefix.length));
+    const path = hrefSegments(href);
+    const own = this.own;
+    if (path === null || path.length < own.length) return null;
+    for (let i = 0; i < own.length; i++) if (path[i] !== own[i]) return null;
+    return path.slice(own.length);
+  }
+
+  add(entry: DavEntry): void {
+    if (this.unchanged || entry.props.length === 0) return;
+    const below = this.relativeSegments(entry.href);
+    if (below === null || below.length > 1) {
+      this.log(`Refusing an entry outside ${this.where} in its listing`);
+      return;
+    }
+    const isSelf = below.length === 0;
+    if (isSelf && this.self) return;
+    const name = isSelf ? (this.own[this.own.length - 1] ?? '') : below[0]!;
+    if (!isSelf && !isUsableName(name)) {
+      this.log(`Refusing an entry with an unusable name in ${this.where}`);
+      return;
+    }
+    if (!isSelf && this.names.has(name)) return;
+    const item: RemoteEntry = {
+      name,
+      isFolder: entry.isCollection,
+      fileId: entryText(entry, 'fileid')?.trim() ?? '',
+      etag: normalizeEtag(entryText(entry, 'getetag')),
+      size: parseLength(entryTextOfAny(entry, ['getcontentlength'])),
+      mtime: unixSeconds(entryText(entry, 'getlastmodified')),
+    };
+    if (isSelf) {
+      this.self = item;
+      const href = entry.href.trim().replace(/\/+$/, '');
+      if (!/[?#]/.test(href)) this.selfHref = href;
+      // An etag the server left empty tells nothing.
+      this.unchanged = item.isFolder && item.etag !== '' && item.etag === this.knownEtag;
+    } else {
+      this.names.add(name);
+      this.children.push(item);
+    }
+  }
+
+  listing(): RemoteListing {
+    // An answer without the listed item itself is not a listing; reading it as "empty" would delete.
+    if (!this.self) throw new AppException(`Failed to list ${this.where}. The answer does not describe it`);
+    return {
+      self: this.self,
+      children: this.self.isFolder && !this.unchanged ? this.children : [],
+      unchanged: this.unchanged,
+    };
+  }
+}
+
+/**
  * The few WebDAV calls the sync engine makes, on "/remote.php/dav/files/<user>"
  * with the Authorization value the app handed over. Paths are given as lists of
  * plain segments; each one is encoded here.
@@ -117,59 +204,53 @@ export class SyncDavClient {
     return this.base + path;
   }
 
-  /** Lists a folder (or reports a file) one level deep. Entries with unusable names or hrefs are refused. */
-  async list(segments: readonly string[], signal?: AbortSignal): Promise<RemoteListing> {
+  /**
+   * Lists a folder (or reports a file) one level deep, reading the answer as it
+   * arrives. Entries with unusable names or hrefs are refused. With `knownEtag`,
+   * a folder that still has that etag is reported with `unchanged` set and no
+   * children: the rest of its answer is not read.
+   */
+  async list(segments: readonly string[], signal?: AbortSignal, knownEtag?: string): Promise<RemoteListing> {
     const where = `/${segments.join('/')}`;
-    const response = await this.http.requestText({
+    const response = await this.http.requestStream({
       method: 'PROPFIND',
       url: this.url(segments),
       headers: { ...this.headers, Depth: '1', 'Content-Type': 'application/xml; charset=utf-8' },
       body: SYNC_PROPFIND_BODY,
       signal,
+      limitStreamedBody: true,
     });
-    if (response.status === 404) throw new RemoteNotFoundError(where);
-    if (response.status !== 207)
+    if (response.status !== 207) {
+      await response.body?.cancel().catch(() => undefined);
+      if (response.status === 404) throw new RemoteNotFoundError(where);
       throw httpStatusError(`Failed to list ${where}. HTTP ${response.status}`, response.status);
-    const { entries } = await parseMultistatus(response.text);
-    const own = [...this.baseSegments, ...segments.map((s) => s.normalize('NFC'))];
-    let self: RemoteEntry | null = null;
-    const children: RemoteEntry[] = [];
-    const names = new Set<string>();
-    for (const entry of entries) {
-      if (entry.props.length === 0) continue;
-      const hrefPath = hrefSegments(entry.href);
-      const inside =
-        hrefPath !== null &&
-        hrefPath.length >= own.length &&
-        hrefPath.length <= own.length + 1 &&
-        own.every((s, i) => hrefPath[i] === s);
-      if (!inside) {
-        this.log(`Refusing an entry outside ${where} in its listing`);
-        continue;
-      }
-      const isSelf = hrefPath.length === own.length;
-      const name = isSelf ? (own[own.length - 1] ?? '') : hrefPath[hrefPath.length - 1]!;
-      if (!isSelf && !isUsableName(name)) {
-        this.log(`Refusing an entry with an unusable name in ${where}`);
-        continue;
-      }
-      const item: RemoteEntry = {
-        name,
-        isFolder: entry.isCollection,
-        fileId: entryText(entry, 'fileid')?.trim() ?? '',
-        etag: normalizeEtag(entryText(entry, 'getetag')),
-        size: parseLength(entryTextOfAny(entry, ['getcontentlength'])),
-        mtime: unixSeconds(entryText(entry, 'getlastmodified')),
-      };
-      if (isSelf) self ??= item;
-      else if (!names.has(item.name)) {
-        names.add(item.name);
-        children.push(item);
-      }
     }
-    // An answer without the listed item itself is not a listing; reading it as "empty" would delete.
-    if (!self) throw new AppException(`Failed to list ${where}. The answer does not describe it`);
-    return { self, children: self.isFolder ? children : [] };
+    const collector = new ListingCollector(
+      [...this.baseSegments, ...segments.map((s) => s.normalize('NFC'))],
+      where,
+      knownEtag,
+      this.log,
+    );
+    const reader = (response.body ?? new ReadableStream<Uint8Array>({ start: (c) => c.close() })).getReader();
+    const entries = new MultistatusEntryReader((entry) => collector.add(entry));
+    const decoder = new TextDecoder('utf-8');
+    try {
+      while (!collector.unchanged) {
+        const next = await reader.read();
+        if (next.done) {
+          entries.write(decoder.decode());
+          entries.close();
+          break;
+        }
+        entries.write(decoder.decode(next.value, { stream: true }));
+      }
+    } catch (error) {
+      await reader.cancel().catch(() => undefined);
+      throw error;
+    }
+    // The folder is as it was: what follows its own entry is not needed.
+    if (collector.unchanged) await reader.cancel().catch(() => undefined);
+    return collector.listing();
   }
 
   async download(segments: readonly string[], signal?: AbortSignal): Promise<HttpStreamResponse> {

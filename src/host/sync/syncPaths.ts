@@ -67,20 +67,28 @@ export function relAncestors(relPath: string): string[] {
  */
 export function hrefSegments(href: string): string[] | null {
   let path = href.trim();
-  const scheme = /^[a-z][a-z0-9+.-]*:\/\/[^/]*/i.exec(path);
-  if (scheme) path = path.slice(scheme[0].length);
+  if (!path.startsWith('/')) {
+    const scheme = /^[a-z][a-z0-9+.-]*:\/\/[^/]*/i.exec(path);
+    if (scheme) path = path.slice(scheme[0].length);
+  }
   const cut = path.search(/[?#]/);
   if (cut >= 0) path = path.slice(0, cut);
   if (!path.startsWith('/')) return null;
+  const segments: string[] = [];
   try {
-    return path
-      .split('/')
-      .filter((s) => s !== '')
-      .map((s) => decodeURIComponent(s).normalize('NFC'));
+    for (const raw of path.split('/')) {
+      if (raw === '') continue;
+      // Most names are plain: they need neither decoding nor normalising.
+      const decoded = raw.includes('%') ? decodeURIComponent(raw) : raw;
+      segments.push(PRINTABLE_ASCII.test(decoded) ? decoded : decoded.normalize('NFC'));
+    }
   } catch {
     return null;
   }
+  return segments;
 }
+
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
 
 /** "name (conflicted copy 2026-12-01 104512).ext", made unique against `taken`. */
 export function conflictCopyName(name: string, when: Date, taken: (candidate: string) => boolean): string {
