@@ -1,7 +1,7 @@
 import { NextcloudItem, type NextcloudItemFields } from '../../models/nextcloudItem';
 import { parseCreationDate, parseDavDate } from './davDates';
 import { emptyToNull, parseSize } from './entryValues';
-import { entryText, entryTextOfAny, MultistatusEntryReader } from './multistatusReader';
+import { PropertyEntryReader, type PropertyEntry } from './multistatusProperties';
 import { previewUrlFor } from './listingColumns';
 import { davPath, decodeHref, isPlainAbsolutePath, isSafeItemName, lastHrefSegment } from './paths';
 
@@ -132,7 +132,7 @@ export function readListing<T>(
  * copies what it keeps.
  */
 export class ListingReader<T> {
-  private readonly entries: MultistatusEntryReader;
+  private readonly entries: PropertyEntryReader;
   private readonly items: T[] = [];
   private unsafeNames = 0;
   private undecodableHrefs = 0;
@@ -210,7 +210,7 @@ export class ListingReader<T> {
       return true;
     };
 
-    this.entries = new MultistatusEntryReader((entry) => {
+    this.entries = new PropertyEntryReader(PROPERTIES, (entry) => {
       // Take the path from the encoded href and decode afterwards: decoding first would let a
       // "#" or "?" in a name cut the path short and make the entry look like the folder itself.
       try {
@@ -222,7 +222,7 @@ export class ListingReader<T> {
         return;
       }
       if (isOwnEntry()) return;
-      if (entry.props.length === 0) return;
+      if (entry.propCount === 0) return;
       // Decoded per segment, so that an escaped "/" stays inside the name (and is refused below).
       const name = hrefs.name;
       if (name === null || name === '') return;
@@ -234,21 +234,22 @@ export class ListingReader<T> {
         this.duplicateHrefs++;
         return;
       }
-      const fileId = entryText(entry, 'fileid');
+      const { values } = entry;
+      const fileId = values[Slot.FileId]!;
       const id = fileId === null || fileId === '' ? name : fileId;
-      const mimeType = emptyToNull(entryText(entry, 'getcontenttype'));
-      const modified = parseDavDate(entryText(entry, 'getlastmodified')) ?? new Date();
+      const mimeType = emptyToNull(values[Slot.ContentType]!);
+      const modified = parseDavDate(values[Slot.Modified]) ?? new Date();
       fields.id = id;
       fields.name = name;
       fields.path = folderPath + name;
       fields.type = NextcloudItem.deduceType(name, entry.isCollection, mimeType);
-      fields.size = parseSize(entryTextOfAny(entry, SIZE_NAMES));
+      fields.size = parseSize(sizeText(entry));
       fields.modified = modified;
-      fields.created = parseCreationDate(entryText(entry, 'creationdate')) ?? modified;
+      fields.created = parseCreationDate(values[Slot.Created]) ?? modified;
       fields.isFavorite = entry.isFavorite;
       fields.mimeType = mimeType;
       fields.previewUrl = previewUrlFor(cleanServerUrl, id);
-      fields.mountType = emptyToNull(entryText(entry, 'mount-type'));
+      fields.mountType = emptyToNull(values[Slot.MountType]!);
       items.push(make(fields));
     });
   }
@@ -269,4 +270,32 @@ export class ListingReader<T> {
   }
 }
 
-const SIZE_NAMES = ['size', 'getcontentlength'] as const;
+/** The properties a listing reads, by slot. */
+const PROPERTIES = [
+  'fileid',
+  'getcontenttype',
+  'getlastmodified',
+  'creationdate',
+  'size',
+  'getcontentlength',
+  'mount-type',
+];
+const enum Slot {
+  FileId,
+  ContentType,
+  Modified,
+  Created,
+  Size,
+  ContentLength,
+  MountType,
+}
+
+/** The size: of the first "prop" that has "size" or "getcontentlength"; "size" when one has both. */
+function sizeText(entry: PropertyEntry): string | null {
+  const { values, valueProps } = entry;
+  const size = values[Slot.Size]!;
+  const length = values[Slot.ContentLength]!;
+  if (size === null) return length;
+  if (length === null) return size;
+  return valueProps[Slot.Size]! <= valueProps[Slot.ContentLength]! ? size : length;
+}

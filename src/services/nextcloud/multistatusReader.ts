@@ -1,4 +1,4 @@
-import { closeSaxParser, createSaxParser, localNameOf, writeSaxParser } from './xml';
+import { localNameOf, StreamedEntryReader } from './xml';
 
 /**
  * A streaming reader of WebDAV multistatus answers. It keeps only what the
@@ -118,11 +118,9 @@ export function forEachMultistatusEntry(body: string, onEntry: (entry: DavEntry)
  * Malformed XML fails with `XmlFormatError` from the piece that shows it, or
  * from `close` for an answer cut short.
  */
-export class MultistatusEntryReader {
-  private readonly parser = createSaxParser();
-  private count = 0;
-
+export class MultistatusEntryReader extends StreamedEntryReader {
   constructor(onEntry: (entry: DavEntry) => void) {
+    super();
     const parser = this.parser;
     const current: DavEntry = {
       href: '',
@@ -243,15 +241,5 @@ export class MultistatusEntryReader {
         onEntry(current);
       }
     });
-  }
-
-  write(piece: string): void {
-    writeSaxParser(this.parser, piece);
-  }
-
-  /** Ends the answer; returns the number of entries read. */
-  close(): number {
-    closeSaxParser(this.parser);
-    return this.count;
   }
 }

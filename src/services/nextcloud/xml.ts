@@ -136,6 +136,26 @@ export function closeSaxParser(parser: SaxesParser): void {
   }
 }
 
+/**
+ * A reader of multistatus entries from an answer that arrives in pieces:
+ * `write` each piece as it comes, then `close`, which returns the number of
+ * entries the subclass counted.
+ */
+export abstract class StreamedEntryReader {
+  protected readonly parser = createSaxParser();
+  protected count = 0;
+
+  write(piece: string): void {
+    writeSaxParser(this.parser, piece);
+  }
+
+  /** Ends the answer; returns the number of entries read. */
+  close(): number {
+    closeSaxParser(this.parser);
+    return this.count;
+  }
+}
+
 /** Parses a whole (small) document into a tree. */
 export function parseXmlDocument(text: string): XmlDocument {
   const parser = createSaxParser();
