@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { useRegistry, type ControllerRegistry } from '../elements/controllerScope';
 import { errorText } from '../platform/appError';
 import { taggedLog } from '../platform/debugLog';
+import { whenIdle } from '../elements/whenIdle';
 
 const log = taggedLog('LazyShell');
 
@@ -38,14 +39,10 @@ export function loadShell(registry: ControllerRegistry): Promise<ShellModule> {
  * for the network and the main thread. Returns the cancel function.
  */
 export function prefetchShellWhenIdle(registry: ControllerRegistry): () => void {
-  const load = () =>
-    void loadShell(registry).catch((error: unknown) => log(`Prefetch failed: ${errorText(error)}`));
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(load, { timeout: PREFETCH_DEADLINE_MS });
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(load, 0);
-  return () => clearTimeout(timer);
+  return whenIdle(
+    () => void loadShell(registry).catch((error: unknown) => log(`Prefetch failed: ${errorText(error)}`)),
+    PREFETCH_DEADLINE_MS,
+  );
 }
 
 export type ShellLoad =

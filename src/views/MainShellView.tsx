@@ -26,6 +26,7 @@ import {
 import { TAB_ICONS, tabLabel } from '../elements/shell/tabIcons';
 import { shellTabs, shownTab } from '../elements/shell/tabList';
 import { useSnackBarLift } from '../elements/snackBar/snackBar';
+import { whenIdle } from '../elements/whenIdle';
 import { ActivityView } from './ActivityView';
 import { FavoritesView } from './FavoritesView';
 import { FilesView } from './FilesView';
@@ -42,6 +43,9 @@ const log = taggedLog('MainShellView');
 
 /** Tapping the shown tab again scrolls its list to the top over this long. */
 const SCROLL_TO_TOP_MS = 300;
+
+/** A tab screen not shown yet is built when the browser is idle, and at the latest this long after the previous one. */
+const PREBUILD_DEADLINE_MS = 2000;
 
 /** The shell's buttons at the end of every tab screen's header. */
 export function ShellHeaderActions() {
@@ -100,6 +104,15 @@ function OfflineFilesView({
       headerActions={headerActions}
     />
   );
+}
+
+/** The built screens with the tab's screen added, if it was missing. */
+function withScreen(
+  built: ReadonlyMap<AppTab, ReactNode>,
+  tab: AppTab,
+  scrollControllers: Readonly<Record<AppTab, ScrollController>>,
+): ReadonlyMap<AppTab, ReactNode> {
+  return built.has(tab) ? built : new Map(built).set(tab, buildAppTabView(tab, scrollControllers[tab]));
 }
 
 /** The pages the shared header pieces open. */
@@ -211,13 +224,18 @@ export function MainShellView({
   const shown = shownTab(chosenTab, tabs);
 
   // Screens stay alive once built, so each keeps its state while another is shown or the list shrinks.
+  // The shown tab's screen is built at once; the other tabs' screens follow one at a time while the
+  // browser is idle, so that the first screen does not wait for all of them.
   const [screens, setScreens] = useState<ReadonlyMap<AppTab, ReactNode>>(() => new Map());
-  const missing = [...new Set([...tabs, shown])].filter((tab) => !screens.has(tab));
-  if (missing.length > 0) {
-    const next = new Map(screens);
-    for (const tab of missing) next.set(tab, buildAppTabView(tab, scrollControllers[tab]));
-    setScreens(next);
-  }
+  if (!screens.has(shown)) setScreens(withScreen(screens, shown, scrollControllers));
+  const unbuilt = tabs.find((tab) => !screens.has(tab));
+  useEffect(() => {
+    if (unbuilt === undefined) return;
+    return whenIdle(
+      () => setScreens((built) => withScreen(built, unbuilt, scrollControllers)),
+      PREBUILD_DEADLINE_MS,
+    );
+  }, [unbuilt, scrollControllers]);
 
   useBackHandler(pick.isPickMode, () => void pick.cancelPick());
 
