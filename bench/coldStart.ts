@@ -79,12 +79,17 @@ async function slowPage(browser: Browser, options: { refuseCompression?: boolean
   return { ...opened, cdp, transfers };
 }
 
+/** The console line the page writes, with the time, at the first frame `noteFirstFrameWith` looks for. */
+const SHOWN_LINE = 'plenko-bench-shown';
+
 /**
  * Notes, from the page's own start, the first frame that shows an element
  * matching `test` (a function body given the document). A MutationObserver
- * checks each batch of changes and the frame after a match is taken: polling
- * from outside would cost the slowed page's main thread more than the screen.
- * Given as text, so the script runs in the page as written.
+ * checks each batch of changes and the frame after a match is taken; the page
+ * reports it as a console line. Waiting from outside (polling, or a wait that
+ * installs the driver's helper script in the page) would cost the slowed
+ * page's main thread more than the screen. Given as text, so the script runs
+ * in the page as written.
  */
 async function noteFirstFrameWith(page: Page, test: string): Promise<void> {
   await page.addInitScript(`(() => {
@@ -92,20 +97,19 @@ async function noteFirstFrameWith(page: Page, test: string): Promise<void> {
     const observer = new MutationObserver(() => {
       if (!matches(document)) return;
       observer.disconnect();
-      requestAnimationFrame(() => { window.__plenkoShownMs = performance.now(); });
+      requestAnimationFrame(() => console.debug('${SHOWN_LINE}', performance.now()));
     });
     observer.observe(document, { childList: true, subtree: true, characterData: true });
   })()`);
 }
 
-/** The time `noteFirstFrameWith` noted, once there is one. */
+/** The time `noteFirstFrameWith` noted; call before the navigation that shows it. */
 async function firstFrameMs(page: Page, timeout: number): Promise<number> {
-  const handle = await page.waitForFunction(
-    () => (window as { __plenkoShownMs?: number }).__plenkoShownMs,
-    null,
-    { polling: 250, timeout },
-  );
-  return (await handle.jsonValue()) as number;
+  const line = await page.waitForEvent('console', {
+    predicate: (message) => message.text().startsWith(SHOWN_LINE),
+    timeout,
+  });
+  return (await line.args()[1]!.jsonValue()) as number;
 }
 
 const CONTINUE_SHOWN = `return [...document.querySelectorAll('button')].some((button) => button.textContent === 'Continue');`;
@@ -130,8 +134,9 @@ async function loginStart(browser: Browser, stack: Stack, refuseCompression: boo
   const { context, page, transfers } = await slowPage(browser, { refuseCompression });
   try {
     await noteFirstFrameWith(page, CONTINUE_SHOWN);
+    const shown = firstFrameMs(page, 30_000);
     await page.goto(stack.app.url);
-    const interactiveMs = await firstFrameMs(page, 30_000);
+    const interactiveMs = await shown;
     // The shell's code follows once the browser is idle; it is counted apart from the login screen's.
     await page.waitForFunction(
       () =>
@@ -160,8 +165,9 @@ async function restoredFilesTab(browser: Browser, stack: Stack): Promise<number>
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await noteFirstFrameWith(page, FILE_ROW_SHOWN);
+    const shown = firstFrameMs(page, 30_000);
     await page.reload();
-    return await firstFrameMs(page, 30_000);
+    return await shown;
   } finally {
     await context.close();
   }
