@@ -7,12 +7,15 @@ import {
   type ReferenceServer,
 } from '../devserver/index';
 import { ConnectivityController } from '../src/controllers/connectivityController';
-import { SessionController } from '../src/controllers/sessionController';
+import { FilesController } from '../src/controllers/filesController';
+import { SessionController, type ServiceFactory } from '../src/controllers/sessionController';
 import { LoginFlowStatus } from '../src/models/loginFlowStatus';
 import { SavedAccount } from '../src/models/savedAccount';
 import { FakeAppLifecycle } from '../src/platform/appLifecycle';
 import { HostChannelName, HostChannelRegistry } from '../src/platform/channels';
 import { FakeConnectivityMonitor } from '../src/platform/connectivity';
+import { FetchHttpClient } from '../src/platform/fetchHttpClient';
+import type { HttpClient, HttpRequest } from '../src/platform/http';
 import { debugLog } from '../src/platform/debugLog';
 import { MemoryPreferencesBackend, SnapshotPreferences } from '../src/platform/preferences';
 import { MemorySecureStore } from '../src/platform/secureStore';
@@ -66,7 +69,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function makeSession(backend = new MemoryPreferencesBackend(), secure = new MemorySecureStore()) {
+function makeSession(
+  backend = new MemoryPreferencesBackend(),
+  secure = new MemorySecureStore(),
+  createService?: ServiceFactory,
+) {
   const registry = new HostChannelRegistry();
   const syncCalls: unknown[] = [];
   registry.setMethodCallHandler(HostChannelName.syncService, (method, args) => {
@@ -80,6 +87,7 @@ function makeSession(backend = new MemoryPreferencesBackend(), secure = new Memo
     lifecycle: new FakeAppLifecycle(),
     timers: quickTimers,
     syncHost: channelHostServices(registry).sync,
+    createService,
   });
   return { session, backend, secure, preferences, syncCalls };
 }
@@ -281,5 +289,104 @@ describe('session against the reference server', () => {
     expect(session.loginFlowStatus).toBe(LoginFlowStatus.error);
     expect(session.errorMessage).toMatch(/^Could not start login flow \(HTTP 404\)\./);
     session.dispose();
+  });
+});
+
+/** The real HTTP client, holding back every connection test (a PROPFIND of depth 0) until it is let go. */
+class HeldConnectionTests implements HttpClient {
+  readonly sent: string[] = [];
+  private readonly inner = new FetchHttpClient();
+  private release!: () => void;
+  private readonly released = new Promise<void>((resolve) => (this.release = resolve));
+  private heldWaiters: Array<() => void> = [];
+
+  letGo(): void {
+    this.release();
+  }
+
+  /** Resolves once `count` requests matching `pattern` have been sent. */
+  async sentMatching(pattern: RegExp, count = 1): Promise<void> {
+    while (this.sent.filter((line) => pattern.test(line)).length < count) {
+      await new Promise<void>((resolve) => this.heldWaiters.push(resolve));
+    }
+  }
+
+  private async note(request: HttpRequest): Promise<void> {
+    const depth = request.headers?.Depth ?? '-';
+    this.sent.push(`${request.method} ${new URL(request.url).pathname} depth ${depth}`);
+    for (const wake of this.heldWaiters.splice(0)) wake();
+    if (request.method === 'PROPFIND' && depth === '0') await this.released;
+  }
+
+  async requestText(request: HttpRequest) {
+    await this.note(request);
+    return this.inner.requestText(request);
+  }
+
+  async requestBytes(request: HttpRequest) {
+    await this.note(request);
+    return this.inner.requestBytes(request);
+  }
+
+  async requestStream(request: HttpRequest) {
+    await this.note(request);
+    return this.inner.requestStream(request);
+  }
+}
+
+describe('the files listing of a restored account', () => {
+  it('is asked for while the credentials are tested, shown once they pass, and never after a refusal', async () => {
+    const cases = [
+      { password: server.createAppPassword(DEMO_USER.name), accepted: true },
+      { password: 'not-the-right-app-password', accepted: false },
+    ];
+    for (const { password, accepted } of cases) {
+      const account = SavedAccount.create(server.url, DEMO_USER.name);
+      const backend = new MemoryPreferencesBackend();
+      const secure = new MemorySecureStore();
+      backend.stored.set('account_migration_v1_done', { kind: 'bool', value: true });
+      backend.stored.set('accounts_list', { kind: 'string', value: JSON.stringify([account.toJson()]) });
+      backend.stored.set('active_account_id', { kind: 'string', value: account.id });
+      secure.values.set(`nc_app_password_${account.id}`, password);
+      const http = new HeldConnectionTests();
+      const { session } = makeSession(
+        backend,
+        secure,
+        (url, user, appPassword) => new NextcloudService(url, user, appPassword, http),
+      );
+      const files = new FilesController(session, { lifecycle: new FakeAppLifecycle() });
+      const rootListing = new RegExp(`^PROPFIND /remote\\.php/dav/files/${DEMO_USER.name}/ depth 1$`);
+
+      // The listing goes out while the test is still held, and nothing shows yet.
+      await http.sentMatching(rootListing);
+      expect(
+        http.sent.some((line) => line.endsWith('depth 0')),
+        `${accepted}`,
+      ).toBe(true);
+      expect(session.isLoggedIn).toBe(false);
+      expect(files.rawItems).toEqual([]);
+
+      http.letGo();
+      await session.restored;
+      if (accepted) {
+        await new Promise<void>((resolve) => {
+          const shown = () => files.rawItems.length > 0 && !files.isLoading;
+          if (shown()) return resolve();
+          files.addListener(() => shown() && resolve());
+        });
+        expect(files.errorMessage).toBeNull();
+        // The early answer is the one shown: the root is not asked for a second time.
+        expect(http.sent.filter((line) => rootListing.test(line))).toHaveLength(1);
+      } else {
+        expect(session).toMatchObject({ isLoggedIn: false, service: null });
+        expect(secure.values.has(`nc_app_password_${account.id}`)).toBe(false);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(files.rawItems).toEqual([]);
+        expect(files.errorMessage).toBeNull();
+        expect(files.isLoading).toBe(false);
+      }
+      files.dispose();
+      session.dispose();
+    }
   });
 });

@@ -22,7 +22,12 @@ import {
 import { persistAccountPref, readAccountPrefs } from './accountPrefs';
 import { filterByType, filterCommon, Memo, sortFoldersFirst } from './files/displayPipeline';
 import { encodeFolderSort, mergeFolderSort } from './files/folderSortMap';
-import { SHOW_HIDDEN_FILES_REASON, type SessionController, type Unsubscribe } from './sessionController';
+import {
+  SHOW_HIDDEN_FILES_REASON,
+  type AccountState,
+  type SessionController,
+  type Unsubscribe,
+} from './sessionController';
 
 const log = taggedLog('FilesController');
 
@@ -110,6 +115,8 @@ export class FilesController extends Listenable implements FolderBrowser {
   private _isLoading = false;
   private _errorMessage: string | null = null;
   private _displayPrefsRestore: Promise<void> | null = null;
+  private _earlyListing: { folder: string; signal: AbortSignal; items: Promise<NextcloudItem[]> } | null =
+    null;
 
   /** Counts in-place changes of the shown list (a favorite toggle), which keep the array the same. */
   private _rawItemsRevision = 0;
@@ -132,6 +139,7 @@ export class FilesController extends Listenable implements FolderBrowser {
     );
     this.#unsubscribeAccount = sessionController.subscribeAccount({
       cleared: () => this._onAccountCleared(),
+      verifying: (account) => this._startEarlyListing(account),
       activated: () => {
         this._onAccountActivated().catch((error: unknown) =>
           log(`Account activation failed: ${errorText(error)}`),
@@ -319,7 +327,7 @@ export class FilesController extends Listenable implements FolderBrowser {
     log(`Refreshing data for path: ${folder}`);
     let items: NextcloudItem[];
     try {
-      items = await service.fetchDirectory(folder);
+      items = await (this._takeEarlyListing(folder, signal) ?? service.fetchDirectory(folder));
     } catch (error) {
       if (signal.aborted) return;
       log(`Error fetching directory: ${errorText(error)}`);
@@ -603,7 +611,29 @@ export class FilesController extends Listenable implements FolderBrowser {
     await this.refreshData();
   }
 
+  /**
+   * Asks for the current folder while the account's credentials are tested, so that its rows
+   * arrive with the test's answer rather than one request after it. Only a load of the same
+   * folder in the same activation takes the answer, once; it is never shown before that, so a
+   * refused test leaves nothing. Skipped while rows are shown (a re-test of a provisional account).
+   */
+  private _startEarlyListing(account: AccountState): void {
+    if (this._rawItems.length > 0) return;
+    const folder = this._currentFolderPath;
+    const items = account.service.fetchDirectory(folder);
+    // A failure is reported by the load that takes the answer, if any does.
+    items.catch(() => undefined);
+    this._earlyListing = { folder, signal: account.signal, items };
+  }
+
+  private _takeEarlyListing(folder: string, signal: AbortSignal): Promise<NextcloudItem[]> | null {
+    const early = this._earlyListing;
+    this._earlyListing = null;
+    return early && early.folder === folder && early.signal === signal ? early.items : null;
+  }
+
   private _onAccountCleared(): void {
+    this._earlyListing = null;
     this._displayPrefsRestore = null;
     this._cancelNetworkRetry();
     this._networkRetryAttempt = 0;

@@ -57,9 +57,13 @@ export interface AccountState {
  *   before any field of the session changes. Empty the account's state here.
  * - `ready`: an account became usable, verified or provisionally (may come twice per activation).
  * - `activated`: an account became usable with a successful connection test. Load its data here.
+ * - `verifying`: an account's credentials are being tested (`currentAccount` is still null). A
+ *   controller may start reading what it shows first, to use once `activated` comes for the same
+ *   activation; nothing of it is shown before, so a refused test leaves nothing behind.
  */
 export interface AccountObserver {
   cleared?(): void;
+  verifying?(account: AccountState): void;
   ready?(account: AccountState): void;
   activated?(account: AccountState): void;
 }
@@ -121,6 +125,8 @@ export class SessionController extends Listenable {
   #accountGeneration = 0;
   #activation = new AbortController();
   #currentAccount: AccountState | null = null;
+  /** The account whose connection test is under way, until the test has answered. */
+  #verifying: AccountState | null = null;
 
   /** The preferences handle shared with the other controllers. */
   readonly preferences: Promise<PreferencesStore>;
@@ -198,12 +204,18 @@ export class SessionController extends Listenable {
   subscribeAccount(observer: AccountObserver): Unsubscribe {
     this.#accountObservers.add(observer);
     const account = this.#currentAccount;
+    const verifying = this.#verifying;
     if (account) {
       queueMicrotask(() => {
         // Anything that happened meanwhile was delivered to the observer as an event.
         if (!this.#accountObservers.has(observer) || this.#currentAccount !== account) return;
         this.#deliver(observer, 'ready', account);
         if (account.verified) this.#deliver(observer, 'activated', account);
+      });
+    } else if (verifying) {
+      queueMicrotask(() => {
+        if (!this.#accountObservers.has(observer) || this.#verifying !== verifying) return;
+        this.#deliver(observer, 'verifying', verifying);
       });
     }
     return () => {
@@ -232,6 +244,7 @@ export class SessionController extends Listenable {
     this.#activation.abort();
     this.#activation = new AbortController();
     this.#currentAccount = null;
+    this.#verifying = null;
   }
 
   /** Saved accounts in stored order (a copy). */
@@ -313,9 +326,13 @@ export class SessionController extends Listenable {
 
     let verified: boolean;
     this._serverAskedWaitMs = 0;
+    const testing: AccountState = { id: account.id, service, signal: activation, verified: false };
+    this.#verifying = testing;
+    for (const observer of [...this.#accountObservers]) this.#deliver(observer, 'verifying', testing);
     try {
       verified = await service.testConnection();
     } catch (error) {
+      if (this.#verifying === testing) this.#verifying = null;
       if (activation.aborted) return false;
       this.errorMessage = displayErrorText(error);
       if (error instanceof HttpStatusError) this._serverAskedWaitMs = error.retryAfterMs ?? 0;
@@ -331,6 +348,7 @@ export class SessionController extends Listenable {
       this._becomeUsable(true);
       return true;
     }
+    if (this.#verifying === testing) this.#verifying = null;
     if (activation.aborted) return false;
     if (!verified) {
       this._becomeSignedOut();
