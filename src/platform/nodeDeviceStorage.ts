@@ -1,5 +1,5 @@
-import { openAsBlob, statSync, type Stats } from 'node:fs';
-import { mkdir, open, readdir, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { openAsBlob, renameSync, statSync, type Stats } from 'node:fs';
+import { mkdir, open, readdir, readFile, rm, type FileHandle } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import {
   DeviceStoragePathError,
@@ -59,7 +59,15 @@ export class NodeDeviceStorage implements DeviceStorage {
   async rename(from: string, to: string): Promise<void> {
     const target = this.diskPath(to);
     const source = this.diskPath(from);
-    await withParent(target, () => rename(source, target));
+    // A rename within a directory is a quick metadata change: done in place, it costs far
+    // less than a round trip through the thread pool, which matters for many small files.
+    try {
+      renameSync(source, target);
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
+      await mkdir(join(target, '..'), { recursive: true });
+      renameSync(source, target);
+    }
   }
 
   async readFile(path: string): Promise<Uint8Array> {
@@ -98,12 +106,9 @@ export class NodeDeviceStorage implements DeviceStorage {
 
   async stat(path: string): Promise<DeviceFileInfo | null> {
     const segments = storagePathSegments(path);
-    try {
-      return describe(segments, await stat(join(this.root, ...segments)));
-    } catch (error) {
-      if (isMissing(error)) return null;
-      throw error;
-    }
+    // In place, like a listing's stats: a missing file is common here and is no error to build.
+    const found = statEntry(join(this.root, ...segments));
+    return found ? describe(segments, found) : null;
   }
 
   async remove(path: string): Promise<void> {

@@ -143,7 +143,25 @@ export async function syncRoot(ctx: RootSyncContext): Promise<RootSyncResult> {
     files: run.files,
     conflicts: run.conflicts,
   };
+  // A run that found nothing to do hands the record back as it was, so that it is not stored again.
+  if (
+    old === record &&
+    plan.actions.length === 0 &&
+    run.dirty.size === 0 &&
+    sameFoldersAndEtags(record, next)
+  )
+    return { missing: false, record, changed: 0, failed: 0 };
   return { missing: false, record: next, changed: run.changed, failed: run.failed };
+}
+
+/** Whether `b` keeps the folder etags and folders of `a`, and neither holds a conflict. */
+function sameFoldersAndEtags(a: RootRecord, b: RootRecord): boolean {
+  const aEtags = Object.keys(a.folderEtags);
+  if (a.kind !== b.kind || aEtags.length !== Object.keys(b.folderEtags).length) return false;
+  for (const folder of aEtags) if (a.folderEtags[folder] !== b.folderEtags[folder]) return false;
+  if (a.folders.length !== b.folders.length || Object.keys(b.conflicts).length > 0) return false;
+  const folders = new Set(a.folders);
+  return b.folders.every((f) => folders.has(f)) && Object.keys(a.conflicts).length === 0;
 }
 
 /** Whether the device copy is exactly what the record says was in sync, needing nothing from a run. */
@@ -228,7 +246,9 @@ class RootRun {
   }
 
   private localPath(rel: string): string {
-    return rel === '' ? this.localBase : joinStoragePath(this.localBase, ...rel.split('/'));
+    // Every segment of a relative path is a usable name: joined as it is, it makes a plain path.
+    if (rel === '') return this.localBase;
+    return this.localBase === '/' ? `/${rel}` : `${this.localBase}/${rel}`;
   }
 
   private remoteSegments(rel: string): string[] {
