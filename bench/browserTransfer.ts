@@ -12,6 +12,9 @@
  *    server, as curl would;
  *  - bare streamed GET of the same file into a file on disk, the same way;
  *  - the same two from inside the page through the gateway (for where the time goes).
+ * The browser runs with a profile on disk, as on a phone: in a throwaway
+ * (incognito) context the Origin Private File System is kept in memory and
+ * every write of the device storage is a round trip to the browser process.
  * The page's memory above its idle level is sampled while each transfer runs:
  * the JavaScript heap (CDP Performance metrics) and the resident memory of the
  * Chromium renderer processes.
@@ -24,11 +27,11 @@ import { createWriteStream } from 'node:fs';
 import { mkdtemp, open, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { startAppServer, type AppServer } from '../appserver/appServer';
 import { ReferenceServer, startReferenceServer } from '../devserver/index';
-import { answerNotificationQuestion, openLogin, phone, signIn, type Phone } from '../e2e/support/app';
-import { launchBrowser } from '../e2e/support/browser';
+import { answerNotificationQuestion, openLogin, signIn, type Phone } from '../e2e/support/app';
+import { CHROMIUM_ARGS, findChromium } from '../e2e/support/browser';
 import { DEFAULT_CHUNK_SIZE } from '../src/host/upload/uploadEngine';
 import { grantWithKit } from '../test/support/realServerKit';
 import { verdict } from './timing';
@@ -46,7 +49,7 @@ interface Target {
   /** Basic credentials for the baselines; the app signs in on its own. */
   authorization: string;
   app: AppServer;
-  signIn(browser: Browser): Promise<Phone>;
+  signIn(open: () => Promise<Phone>): Promise<Phone>;
   /** The server's copy of the uploaded file, or its size: removed before the next round. */
   remove(name: string): Promise<void>;
   close(): Promise<void>;
@@ -262,8 +265,15 @@ async function appUpload(page: Page, t: Target, file: string, name: string): Pro
   return performance.now() - started;
 }
 
+interface DownloadTimes {
+  /** Until the browser's download started: the file is in device storage and handed over. */
+  handedMs: number;
+  /** Until the browser's download is complete. */
+  ms: number;
+}
+
 /** The app's download of the file from the selection bar; timed until the browser's download is complete. */
-async function appDownload(page: Page, name: string): Promise<number> {
+async function appDownload(page: Page, name: string): Promise<DownloadTimes> {
   const target = row(page, name);
   await target.waitFor({ timeout: 30000 });
   await target.evaluate((element) => element.scrollIntoView({ block: 'center' }));
@@ -276,18 +286,34 @@ async function appDownload(page: Page, name: string): Promise<number> {
   const started = performance.now();
   await filesTab(page).getByRole('button', { name: 'Download', exact: true }).click();
   const download = await downloaded;
+  const handedMs = performance.now() - started;
   const path = await download.path();
   const ms = performance.now() - started;
   const size = (await stat(path)).size;
   await download.delete();
   if (size !== SIZE) throw new Error(`the browser's download holds ${size} bytes`);
-  return ms;
+  return { handedMs, ms };
 }
 
 const mbps = (ms: number) => SIZE / MB / (ms / 1000);
 
-async function benchTarget(browser: Browser, t: Target, file: string, dir: string): Promise<void> {
-  const { context, page } = await t.signIn(browser);
+/** A phone (390×844, touch) in a browser of its own with a fresh profile on disk. */
+async function profilePhone(dir: string): Promise<Phone> {
+  const context = await chromium.launchPersistentContext(await mkdtemp(join(dir, 'profile-')), {
+    executablePath: findChromium(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    acceptDownloads: true,
+  });
+  return { context, page: context.pages()[0] ?? (await context.newPage()) };
+}
+
+async function benchTarget(t: Target, file: string, dir: string): Promise<void> {
+  const { context, page } = await t.signIn(() => profilePhone(dir));
   // tsx keeps function names with a helper that does not exist inside the page.
   await page.evaluate('window.__name = (f) => f;');
   try {
@@ -314,8 +340,11 @@ async function benchTarget(browser: Browser, t: Target, file: string, dir: strin
     const pageDown = await pageGet(page, t, name);
     const stopDown = await sampleMemory(cdp);
     step('app download');
-    const download = await appDownload(page, name);
+    const { handedMs, ms: download } = await appDownload(page, name);
     const downMemory = await stopDown();
+    step(
+      `download in device storage and handed to the browser after ${handedMs.toFixed(0)} ms, complete after ${download.toFixed(0)} ms`,
+    );
     await t.remove(name);
 
     const figure = (what: string) => `browser ${what} 200 MB (${t.label})`;
@@ -353,8 +382,8 @@ async function referenceTarget(label: string, latencyMs: number): Promise<Target
     user: USER,
     authorization,
     app,
-    signIn: async (browser) => {
-      const opened = await phone(browser);
+    signIn: async (open) => {
+      const opened = await open();
       await openLogin(opened.page, { app, server, close: async () => undefined });
       await signIn(opened.context, opened.page, { user: USER, password: PASSWORD });
       await answerNotificationQuestion(opened.page);
@@ -390,8 +419,8 @@ async function realTarget(): Promise<Target | null> {
     user,
     authorization: `Basic ${Buffer.from(`${user}:${env.PLENKO_TEST_APP_PASSWORD}`).toString('base64')}`,
     app,
-    signIn: async (browser) => {
-      const opened = await phone(browser);
+    signIn: async (open) => {
+      const opened = await open();
       const { context, page } = opened;
       await page.goto(app.url);
       await page.fill('input[name=server]', url);
@@ -447,7 +476,6 @@ export async function browserTransferBench(): Promise<void> {
   for (let written = 0; written < SIZE; written += 8 * MB)
     await out.write(randomBytes(Math.min(8 * MB, SIZE - written)));
   await out.close();
-  const browser = await launchBrowser();
   try {
     const makers: Array<() => Promise<Target | null>> = [
       () => referenceTarget('reference server, loopback', 0),
@@ -458,7 +486,7 @@ export async function browserTransferBench(): Promise<void> {
       const t = await make();
       if (!t) continue;
       try {
-        await benchTarget(browser, t, file, dir);
+        await benchTarget(t, file, dir);
       } catch (error) {
         console.log(
           `browser transfer bench (${t.label}) failed: ${error instanceof Error ? error.message : String(error)}`,
@@ -469,7 +497,6 @@ export async function browserTransferBench(): Promise<void> {
       }
     }
   } finally {
-    await browser.close();
     await rm(dir, { recursive: true, force: true });
   }
 }

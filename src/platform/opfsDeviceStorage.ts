@@ -26,9 +26,11 @@ function isNotFound(error: unknown): boolean {
 }
 
 /**
- * Device storage in the browser's Origin Private File System. Writes go
- * through a writable stream, which the browser commits only on close, so an
- * aborted write never shows a partial file.
+ * Device storage in the browser's Origin Private File System. In a dedicated
+ * worker, writes go through a synchronous access handle straight into the
+ * file; elsewhere through a writable stream, which the browser commits only
+ * on close, so an aborted write never shows a partial file there. Either way
+ * an aborted write removes the file.
  */
 export class OpfsDeviceStorage implements DeviceStorage {
   readonly temporaryDirectory = TEMPORARY_DIRECTORY;
@@ -57,6 +59,9 @@ export class OpfsDeviceStorage implements DeviceStorage {
   async createWriteStream(path: string): Promise<DeviceWriteStream> {
     const [dir, name] = await this.parentOf(path, true);
     const handle = await dir.getFileHandle(name, { create: true });
+    // Only dedicated workers have synchronous access handles.
+    if (typeof (handle as Partial<FileSystemFileHandle>).createSyncAccessHandle === 'function')
+      return syncWriteStream(await handle.createSyncAccessHandle(), () => dir.removeEntry(name));
     const writable = await handle.createWritable({ keepExistingData: false });
     let finished = false;
     // Every write is a round trip to the browser's storage process: the network's small
@@ -175,6 +180,44 @@ export class OpfsDeviceStorage implements DeviceStorage {
   async makeDirectory(path: string): Promise<void> {
     await this.directory(storagePathSegments(path), true);
   }
+}
+
+/**
+ * Writes through a synchronous access handle: each write lands in the file at once, with no
+ * round trip to the browser's storage process, so the network's chunks are written as they
+ * come, without gathering them first.
+ */
+function syncWriteStream(access: FileSystemSyncAccessHandle, remove: () => Promise<void>): DeviceWriteStream {
+  access.truncate(0);
+  let at = 0;
+  let open = true;
+  const release = () => {
+    if (!open) return;
+    open = false;
+    access.close();
+  };
+  return {
+    write: async (chunk) => {
+      if (!open) throw new Error('The file is closed');
+      for (let done = 0; done < chunk.byteLength;) {
+        const written = access.write(done === 0 ? chunk : chunk.subarray(done), { at });
+        if (written <= 0) throw new Error('The device storage took no bytes');
+        done += written;
+        at += written;
+      }
+    },
+    close: async () => {
+      try {
+        if (open) access.flush();
+      } finally {
+        release();
+      }
+    },
+    abort: async () => {
+      release();
+      await remove().catch(() => undefined);
+    },
+  };
 }
 
 async function describe(path: string, name: string, handle: FileSystemHandle): Promise<DeviceFileInfo> {

@@ -1,5 +1,6 @@
 import { hostChannelRegistry, type HostChannelRegistry } from '../../platform/channels';
 import { getDefaultDeviceStorage, joinStoragePath, type DeviceStorage } from '../../platform/deviceStorage';
+import type { FileFetcher } from '../../platform/fileFetcher';
 import { WebFileSaver, type FileSaver } from '../../platform/fileSaver';
 import type { HttpClient } from '../../platform/http';
 import { isSafeItemName } from '../../services/nextcloud/paths';
@@ -20,6 +21,11 @@ export interface DownloadEngineOptions extends TransferQueueOptions {
   http?: HttpClient;
   /** Hands the finished file to the user; the browser's download by default. */
   saver?: FileSaver;
+  /**
+   * GETs each file into the storage; by default the HTTP client's stream is written from
+   * this thread. Only meaningful with the storage it writes to.
+   */
+  fetcher?: FileFetcher;
 }
 
 type DownloadFile = DownloadFileRequest;
@@ -45,7 +51,9 @@ function defaultSaver(): FileSaver {
  * The download engine: accepts a batch, then streams
  * its files one after another into device storage (Download/ of the external
  * storage directory) with progress, retrying after a lost connection, and
- * hands each finished file to the browser's download. A partial file never
+ * hands each finished file to the browser's download. The stored file itself
+ * is handed over (a Blob that reads from storage): the browser copies it into
+ * the user's downloads, the page holds no copy. A partial file never
  * stands at its real name: the bytes go to a temporary name first.
  */
 export class DownloadEngine extends TransferEngine implements DownloadHost {
@@ -85,7 +93,11 @@ export class DownloadEngine extends TransferEngine implements DownloadHost {
         const target = await freeLocalPath(storage, folder, name);
         const onProgress = (received: number, total: number) =>
           handle.progress(received, total >= 0 ? total : file.size);
-        await service.downloadToFile(file.path, target, onProgress, { storage, signal: handle.signal });
+        await service.downloadToFile(file.path, target, onProgress, {
+          storage,
+          signal: handle.signal,
+          fetcher: this.options.fetcher,
+        });
         return target;
       },
       this.transfers.retry,

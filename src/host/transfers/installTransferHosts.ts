@@ -3,6 +3,7 @@ import { WebFileSaver } from '../../platform/fileSaver';
 import type { HttpClient } from '../../platform/http';
 import { WebNotifications } from '../../platform/notifications';
 import { DownloadEngine } from '../download/downloadEngine';
+import { WorkerFileFetcher } from '../download/workerFileFetcher';
 import { PickEngine } from '../pick/pickEngine';
 import { ShareInEngine } from '../shareTarget/shareInEngine';
 import { UploadEngine } from '../upload/uploadEngine';
@@ -24,15 +25,17 @@ export interface TransferHostOptions {
 
 /**
  * Builds the upload and download engines, with progress in system
- * notifications (once the user allowed them) and finished downloads handed
- * to the browser, and starts the share-in and pick engines of this window
+ * notifications (once the user allowed them), downloads written from a
+ * worker and, once finished, handed to the browser, and starts the share-in and pick engines of this window
  * (they keep what arrives until the app listens). Called once at start-up.
  */
 export function installTransferHosts(page: Window, options: TransferHostOptions = {}): TransferHosts {
   const notifications = new WebNotifications();
   const common = { storage: options.storage, http: options.http, notifications, monitor: transferMonitor };
   const uploads = new UploadEngine(common);
-  const downloads = new DownloadEngine({ ...common, saver: new WebFileSaver() });
+  // The worker writes into the browser's own storage: only when the engines use that one.
+  const fetcher = !options.storage && typeof Worker !== 'undefined' ? new WorkerFileFetcher() : undefined;
+  const downloads = new DownloadEngine({ ...common, saver: new WebFileSaver(), fetcher });
   const shareIn = new ShareInEngine(page, { storage: options.storage });
   const picks = new PickEngine(page, { storage: options.storage });
   shareIn.start();

@@ -6,17 +6,22 @@ import {
   storagePathSegments,
   type DeviceStorage,
 } from '../../platform/deviceStorage';
-import { pumpWithProgress } from '../../platform/fetchHttpClient';
+import { StreamingFileFetcher, type FetchProgress, type FileFetcher } from '../../platform/fileFetcher';
 import type { NextcloudConnection } from './connection';
 
 /** Bytes received so far and the expected total; the total is -1 when unknown (no length, or compressed). */
-export type DownloadProgress = (received: number, total: number) => void;
+export type DownloadProgress = FetchProgress;
 
 export interface FileDownloadOptions {
   /** Where the local path lives; the app's device storage when not given. */
   storage?: DeviceStorage;
   /** Lets a transfer engine stop the download; the partial file is removed. */
   signal?: AbortSignal;
+  /**
+   * Who GETs the file and writes it into the storage (which must be `storage`); by
+   * default the HTTP client's stream is written from the calling thread.
+   */
+  fetcher?: FileFetcher;
 }
 
 function temporaryNameFor(localPath: string): string {
@@ -41,46 +46,17 @@ export async function downloadUrlToFile(
   options: FileDownloadOptions,
 ): Promise<void> {
   const storage = options.storage ?? (await getDefaultDeviceStorage());
+  const fetcher = options.fetcher ?? new StreamingFileFetcher(conn.http, storage);
   const temporary = temporaryNameFor(localPath);
-  // Our own controller, so that a failed write can also stop the transfer.
-  const transfer = new AbortController();
-  const stop = () => transfer.abort();
-  options.signal?.addEventListener('abort', stop);
-  if (options.signal?.aborted) stop();
+  const status = await fetcher.fetchToFile(
+    { url, headers: conn._headers, signal: options.signal },
+    temporary,
+    onProgress,
+  );
+  if (status < 200 || status > 299) throw httpStatusError(`Failed to download file. HTTP ${status}`, status);
   try {
-    await receive(conn, url, localPath, temporary, storage, onProgress, transfer);
-  } finally {
-    options.signal?.removeEventListener('abort', stop);
-  }
-}
-
-async function receive(
-  conn: NextcloudConnection,
-  url: string,
-  localPath: string,
-  temporary: string,
-  storage: DeviceStorage,
-  onProgress: DownloadProgress | undefined,
-  transfer: AbortController,
-): Promise<void> {
-  const response = await conn.http.requestStream({
-    method: 'GET',
-    url,
-    headers: conn._headers,
-    signal: transfer.signal,
-  });
-  if (response.status < 200 || response.status > 299) {
-    await response.body?.cancel().catch(() => undefined);
-    throw httpStatusError(`Failed to download file. HTTP ${response.status}`, response.status);
-  }
-  const out = await storage.createWriteStream(temporary);
-  try {
-    await pumpWithProgress(response, (chunk) => out.write(chunk), onProgress);
-    await out.close();
     await storage.rename(temporary, localPath);
   } catch (error) {
-    transfer.abort();
-    await out.abort().catch(() => undefined);
     await storage.remove(temporary).catch(() => undefined);
     throw error;
   }
