@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NextcloudItem, NextcloudItemType } from '../../models/nextcloudItem';
 import { NextcloudService } from '../nextcloudService';
-import { parseActivityDateTime, parseCreationDate, parseDavDate } from './davDates';
+import { parseActivityDateTime, parseCreationDate, parseDavDate, parseHttpDate } from './davDates';
 import { davPath, encodePath } from './paths';
 
 describe('server URL and headers', () => {
@@ -67,6 +67,22 @@ describe('dates', () => {
       expect(parseDavDate(text)).toBeNull();
     },
   );
+
+  it.each([
+    'Sun, 20 Dec 2026 00:47:32 GMT',
+    'sun, 01 jan 1970 00:00:00 GMT',
+    'Mon, 29 Feb 2028 23:59:60 GMT',
+    'Tue, 29 Feb 2027 10:00:00 GMT',
+    'Wed, 31 Apr 2024 10:00:00 GMT',
+    'Thu, 01 Xyz 2024 10:00:00 GMT',
+    'Fri, 01 May 2024 25:00:00 GMT',
+    'Sat, 01 May 2024 10:61:00 GMT',
+    'Sun, 1  May 2024 10:00:00 GMT',
+    'Sun, 01 May 2024 10:00:00 UTC',
+    '123, 01 May 2024 10:00:00 GMT',
+  ])('reads %j as the general HTTP date reader does', (text) => {
+    expect(parseDavDate(text)?.getTime() ?? null).toBe(parseHttpDate(text)?.getTime() ?? null);
+  });
 
   it('reads the epoch creation date of uploaded files as unknown', () => {
     expect(parseCreationDate('1970-01-01T00:00:00+00:00')).toBeNull();

@@ -114,6 +114,60 @@ export function parseHttpDate(text: string): Date | null {
   return null;
 }
 
+const DIGIT_POSITIONS = [5, 6, 12, 13, 14, 15, 17, 18, 20, 21, 23, 24];
+
+function isLetter(code: number): boolean {
+  return (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+}
+
+/**
+ * The HTTP date in its fixed form ("Sun, 06 Nov 1994 08:49:37 GMT", the form
+ * servers send for d:getlastmodified) read without a regular expression: a
+ * listing of distinct times reads one per entry. Epoch ms, null when it has
+ * that shape but no such day, undefined when it has another shape.
+ */
+function fixedHttpDate(t: string): number | null | undefined {
+  if (
+    t.length !== 29 ||
+    t.charCodeAt(3) !== 44 /* , */ ||
+    t.charCodeAt(4) !== 32 ||
+    t.charCodeAt(7) !== 32 ||
+    t.charCodeAt(11) !== 32 ||
+    t.charCodeAt(16) !== 32 ||
+    t.charCodeAt(19) !== 58 /* : */ ||
+    t.charCodeAt(22) !== 58 ||
+    t.charCodeAt(25) !== 32 ||
+    !t.endsWith('GMT') ||
+    !isLetter(t.charCodeAt(0)) ||
+    !isLetter(t.charCodeAt(1)) ||
+    !isLetter(t.charCodeAt(2))
+  ) {
+    return undefined;
+  }
+  for (const at of DIGIT_POSITIONS) {
+    const c = t.charCodeAt(at);
+    if (c < 48 || c > 57) return undefined;
+  }
+  const month = MONTHS[t.slice(8, 11).toLowerCase()];
+  if (month === undefined) return null;
+  const number = (from: number, to: number) => {
+    let n = 0;
+    for (let i = from; i < to; i++) n = n * 10 + t.charCodeAt(i) - 48;
+    return n;
+  };
+  const date = build(
+    number(12, 16),
+    month,
+    number(5, 7),
+    number(17, 19),
+    number(20, 22),
+    number(23, 25),
+    0,
+    0,
+  );
+  return date === null ? null : date.getTime();
+}
+
 /** Listings repeat the same few timestamps many times; remember recent ones (as epoch ms). */
 const recentDates = new Map<string, number | null>();
 const RECENT_DATES_LIMIT = 2048;
@@ -130,7 +184,13 @@ class LastDate {
   parse(text: string | null | undefined): number | null {
     if (text === null || text === undefined) return null;
     if (text === this.text) return this.ms;
-    let ms = recentDates.get(text);
+    let ms = fixedHttpDate(text);
+    if (ms !== undefined) {
+      this.text = text;
+      this.ms = ms;
+      return ms;
+    }
+    ms = recentDates.get(text);
     if (ms === undefined) {
       const t = text.trim();
       ms = t === '' ? null : ((parseIso8601(t) ?? parseHttpDate(t))?.getTime() ?? null);

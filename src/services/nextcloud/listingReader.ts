@@ -126,17 +126,87 @@ export function readListing<T>(
 }
 
 /**
- * The reader behind `readListing`, for an answer that arrives in pieces:
- * `write` each piece of text as it comes, then `close` for the result. The
- * fields handed to `make` are one object reused for the next entry: `make`
- * copies what it keeps.
+ * One entry of a listing answer as the listing rules read it: the href and
+ * the texts of the properties a listing uses (null when no "prop" has one).
+ * Plain strings, flags and nulls, so that a worker can hand entries to the page.
  */
-export class ListingReader<T> {
+export interface ListingEntry {
+  href: string;
+  /** Whether the entry has any "prop" at all. */
+  hasProps: boolean;
+  fileId: string | null;
+  contentType: string | null;
+  modified: string | null;
+  created: string | null;
+  /** "size", else "getcontentlength": of the first "prop" that has either, "size" when it has both. */
+  size: string | null;
+  mountType: string | null;
+  isCollection: boolean;
+  isFavorite: boolean;
+}
+
+export function emptyListingEntry(): ListingEntry {
+  return {
+    href: '',
+    hasProps: false,
+    fileId: null,
+    contentType: null,
+    modified: null,
+    created: null,
+    size: null,
+    mountType: null,
+    isCollection: false,
+    isFavorite: false,
+  };
+}
+
+/**
+ * Reads the entries of a listing answer as they arrive (`write` each piece of
+ * text, then `close`, which returns the number of "response" elements), handing
+ * each to `onEntry` as a `ListingEntry`. The entry is reused for the next one.
+ */
+export class ListingEntryReader {
   private readonly entries: PropertyEntryReader;
-  private readonly items: T[] = [];
+
+  constructor(onEntry: (entry: ListingEntry) => void) {
+    const out = emptyListingEntry();
+    this.entries = new PropertyEntryReader(PROPERTIES, (entry) => {
+      const { values } = entry;
+      out.href = entry.href;
+      out.hasProps = entry.propCount > 0;
+      out.fileId = values[Slot.FileId]!;
+      out.contentType = values[Slot.ContentType]!;
+      out.modified = values[Slot.Modified]!;
+      out.created = values[Slot.Created]!;
+      out.size = sizeText(entry);
+      out.mountType = values[Slot.MountType]!;
+      out.isCollection = entry.isCollection;
+      out.isFavorite = entry.isFavorite;
+      onEntry(out);
+    });
+  }
+
+  write(piece: string): void {
+    this.entries.write(piece);
+  }
+
+  close(): number {
+    return this.entries.close();
+  }
+}
+
+/**
+ * The listing rules: which entries become items (not the folder itself, not
+ * an undecodable href, an unsafe name or a repeated one) and the fields of
+ * each. `add` each entry in document order; the fields handed to `make` are
+ * one object reused for the next entry: `make` copies what it keeps.
+ */
+export class ListingRules<T> {
+  readonly items: T[] = [];
   private unsafeNames = 0;
   private undecodableHrefs = 0;
   private duplicateHrefs = 0;
+  readonly add: (entry: ListingEntry) => void;
 
   constructor(context: ListingContext, make: (fields: NextcloudItemFields) => T) {
     const { folderPath, cleanServerUrl } = context;
@@ -210,7 +280,7 @@ export class ListingReader<T> {
       return true;
     };
 
-    this.entries = new PropertyEntryReader(PROPERTIES, (entry) => {
+    this.add = (entry) => {
       // Take the path from the encoded href and decode afterwards: decoding first would let a
       // "#" or "?" in a name cut the path short and make the entry look like the folder itself.
       try {
@@ -222,7 +292,7 @@ export class ListingReader<T> {
         return;
       }
       if (isOwnEntry()) return;
-      if (entry.propCount === 0) return;
+      if (!entry.hasProps) return;
       // Decoded per segment, so that an escaped "/" stays inside the name (and is refused below).
       const name = hrefs.name;
       if (name === null || name === '') return;
@@ -234,32 +304,27 @@ export class ListingReader<T> {
         this.duplicateHrefs++;
         return;
       }
-      const { values } = entry;
-      const fileId = values[Slot.FileId]!;
+      const fileId = entry.fileId;
       const id = fileId === null || fileId === '' ? name : fileId;
-      const mimeType = emptyToNull(values[Slot.ContentType]!);
-      const modified = parseDavDate(values[Slot.Modified]) ?? new Date();
+      const mimeType = emptyToNull(entry.contentType);
+      const modified = parseDavDate(entry.modified) ?? new Date();
       fields.id = id;
       fields.name = name;
       fields.path = folderPath + name;
       fields.type = NextcloudItem.deduceType(name, entry.isCollection, mimeType);
-      fields.size = parseSize(sizeText(entry));
+      fields.size = parseSize(entry.size);
       fields.modified = modified;
-      fields.created = parseCreationDate(values[Slot.Created]) ?? modified;
+      fields.created = parseCreationDate(entry.created) ?? modified;
       fields.isFavorite = entry.isFavorite;
       fields.mimeType = mimeType;
       fields.previewUrl = previewUrlFor(cleanServerUrl, id);
-      fields.mountType = emptyToNull(values[Slot.MountType]!);
+      fields.mountType = emptyToNull(entry.mountType);
       items.push(make(fields));
-    });
+    };
   }
 
-  write(piece: string): void {
-    this.entries.write(piece);
-  }
-
-  close(): ListingResult<T> {
-    const responseCount = this.entries.close();
+  /** The items so far and the counts, with the number of "response" elements read. */
+  result(responseCount: number): ListingResult<T> {
     return {
       responseCount,
       items: this.items,
@@ -267,6 +332,30 @@ export class ListingReader<T> {
       undecodableHrefs: this.undecodableHrefs,
       duplicateHrefs: this.duplicateHrefs,
     };
+  }
+}
+
+/**
+ * The reader behind `readListing`, for an answer that arrives in pieces:
+ * `write` each piece of text as it comes, then `close` for the result. The
+ * fields handed to `make` are one object reused for the next entry: `make`
+ * copies what it keeps.
+ */
+export class ListingReader<T> {
+  private readonly entries: ListingEntryReader;
+  private readonly rules: ListingRules<T>;
+
+  constructor(context: ListingContext, make: (fields: NextcloudItemFields) => T) {
+    this.rules = new ListingRules(context, make);
+    this.entries = new ListingEntryReader(this.rules.add);
+  }
+
+  write(piece: string): void {
+    this.entries.write(piece);
+  }
+
+  close(): ListingResult<T> {
+    return this.rules.result(this.entries.close());
   }
 }
 

@@ -1,5 +1,5 @@
-import { ListingColumnsBuilder } from './listingColumns';
-import { ListingReader, type ListingContext } from './listingReader';
+import { ListingEntryBatcher } from './listingEntryBatch';
+import { ListingEntryReader } from './listingReader';
 
 /**
  * A made-up listing read once when the listing worker starts. A fresh worker
@@ -9,13 +9,6 @@ import { ListingReader, type ListingContext } from './listingReader';
  * on its way) lets the engine compile the reader before a real answer comes.
  */
 const WARM_UP_ENTRIES = 1500;
-
-const context: ListingContext = {
-  folderPath: '/warm-up/',
-  ownPaths: ['/remote.php/dav/files/warm-up/warm-up'],
-  username: 'warm-up',
-  cleanServerUrl: 'http://warm-up.invalid',
-};
 
 function warmUpAnswer(): string {
   const parts = [
@@ -42,12 +35,14 @@ function warmUpAnswer(): string {
   return parts.join('');
 }
 
-/** Reads the made-up listing, in pieces as a real one arrives, and drops the result. */
+/** Reads the made-up listing, in pieces and batches as a real one arrives, and drops the result. */
 export function warmUpListingReader(): void {
   const answer = warmUpAnswer();
-  const columns = new ListingColumnsBuilder(context.folderPath, context.cleanServerUrl);
-  const reader = new ListingReader(context, (fields) => columns.add(fields));
-  for (let at = 0; at < answer.length; at += 65_536) reader.write(answer.slice(at, at + 65_536));
+  const batcher = new ListingEntryBatcher();
+  const reader = new ListingEntryReader((entry) => batcher.add(entry));
+  for (let at = 0; at < answer.length; at += 65_536) {
+    reader.write(answer.slice(at, at + 65_536));
+    batcher.take();
+  }
   reader.close();
-  columns.build();
 }

@@ -1,7 +1,9 @@
 import { NextcloudItem } from '../../models/nextcloudItem';
 import { itemsFromColumns, type ListingColumns } from './listingColumns';
+import { forEachBatchEntry, type ListingEntryBatch } from './listingEntryBatch';
 import {
   ListingReader,
+  ListingRules,
   readListing,
   type ListingContext,
   type ListingCounts,
@@ -37,21 +39,35 @@ export type ParseJob =
  */
 export type ParseMessage =
   | { id: number; job: ParseJob }
-  | { id: number; stream: ListingContext }
+  | { id: number; stream: true }
   | { id: number; chunk: Uint8Array }
   | { id: number; end: true }
   | { id: number; abort: true };
 
 export type ListingReply = ListingCounts & { columns: ListingColumns; textLength: number };
+/**
+ * What a worker answers: a whole answer read (`multistatus`, `listing`), the
+ * entries of a streamed listing read so far (`entries`, any number of times)
+ * then its end (`streamed`), or a failure.
+ */
 export type ParseReply =
   | { id: number; multistatus: MultistatusResult }
   | { id: number; listing: ListingReply }
+  | { id: number; entries: ListingEntryBatch }
+  | { id: number; streamed: { responseCount: number; textLength: number } }
   | { id: number; error: string; format: boolean };
+
+/** A job waiting for its worker's answer; a streamed listing also takes batches of entries meanwhile. */
+interface PendingJob {
+  resolve: (reply: ParseReply) => void;
+  reject: (e: Error) => void;
+  onEntries?: (batch: ListingEntryBatch) => void;
+}
 
 let worker: Worker | null = null;
 let workerBroken = false;
 let nextId = 1;
-const pending = new Map<number, { resolve: (reply: ParseReply) => void; reject: (e: Error) => void }>();
+const pending = new Map<number, PendingJob>();
 
 class WorkerUnavailable extends Error {}
 
@@ -66,10 +82,20 @@ function getWorker(): Worker | null {
     try {
       worker = new Worker(new URL('./multistatus.worker.ts', import.meta.url), { type: 'module' });
       worker.onmessage = (event: MessageEvent<ParseReply>) => {
-        const job = pending.get(event.data.id);
+        const reply = event.data;
+        const job = pending.get(reply.id);
         if (!job) return;
-        pending.delete(event.data.id);
-        job.resolve(event.data);
+        if ('entries' in reply) {
+          try {
+            job.onEntries?.(reply.entries);
+          } catch (error) {
+            pending.delete(reply.id);
+            job.reject(error instanceof Error ? error : new Error(String(error)));
+          }
+          return;
+        }
+        pending.delete(reply.id);
+        job.resolve(reply);
       };
       worker.onerror = () => {
         // A worker that cannot start leaves reading to the calling thread.
@@ -219,9 +245,12 @@ async function readHere(
 }
 
 /**
- * Streams the listing into the worker. The bytes sent are kept until the
- * worker answers, so that a worker that cannot start leaves the reading to the
- * calling thread (null) without losing any of the answer.
+ * Streams the listing into the worker, which reads the XML and hands back the
+ * entries as it goes; the listing rules run here on each batch, so items are
+ * built while the rest of the answer is still arriving and being read. The
+ * bytes sent are kept until the worker answers, so that a worker that cannot
+ * start leaves the reading to the calling thread (null) without losing any of
+ * the answer.
  */
 async function readInWorker(
   worker: Worker,
@@ -231,6 +260,7 @@ async function readInWorker(
 ): Promise<StreamedListing | null> {
   const id = nextId++;
   let answered = false;
+  const rules = new ListingRules(context, (fields) => new NextcloudItem(fields));
   const reply = new Promise<ParseReply>((resolve, reject) => {
     pending.set(id, {
       resolve: (r) => {
@@ -241,6 +271,7 @@ async function readInWorker(
         answered = true;
         reject(e);
       },
+      onEntries: (batch) => forEachBatchEntry(batch, rules.add),
     });
   });
   // Seen by the loop below as soon as it settles; awaited after it.
@@ -250,7 +281,7 @@ async function readInWorker(
     sent.push(chunk);
     worker.postMessage({ id, chunk } satisfies ParseMessage);
   };
-  worker.postMessage({ id, stream: context } satisfies ParseMessage);
+  worker.postMessage({ id, stream: true } satisfies ParseMessage);
   let finished = false;
   try {
     for (const chunk of held) send(chunk);
@@ -285,7 +316,7 @@ async function readInWorker(
     // Any other failure of the worker is its own: read here instead.
     return readHere(sent, finished, reader, context);
   }
-  if (!('listing' in answer)) throw new Error('unexpected reply of the listing worker');
-  const items = await itemsOfReply(answer.listing, context);
-  return { ...countsOf(answer.listing), items, textLength: answer.listing.textLength };
+  if (!('streamed' in answer)) throw new Error('unexpected reply of the listing worker');
+  const { responseCount, textLength } = answer.streamed;
+  return { ...rules.result(responseCount), textLength };
 }

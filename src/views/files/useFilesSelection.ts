@@ -13,6 +13,8 @@ import type { NextcloudItem } from '../../models/nextcloudItem';
 import { useItemSelection } from '../browse/useItemSelection';
 import { useSelectionFlows } from '../selection/useSelectionFlows';
 
+const NONE: readonly NextcloudItem[] = [];
+
 export interface FilesSelection {
   readonly selecting: boolean;
   readonly selectedItems: readonly NextcloudItem[];
@@ -50,7 +52,11 @@ export function useFilesSelection({
     clearSelection: clear,
     openShareSheet: (item) => void shareSheet.show(item),
   });
-  const selectedItems = useMemo(() => items.filter((item) => selectedIds.has(item.id)), [items, selectedIds]);
+  // Nothing selected is the common case, and a huge folder's items need no pass for it.
+  const selectedItems = useMemo(
+    () => (selectedIds.size === 0 ? NONE : items.filter((item) => selectedIds.has(item.id))),
+    [items, selectedIds],
+  );
   const show = (message: string) => {
     if (isShown()) snackBar.show(message);
   };
