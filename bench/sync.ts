@@ -8,10 +8,15 @@
  *     reference server in its latency mode. The initial sync (listing walk
  *     included) is held against bare parallel GETs of the same files at the
  *     engine's parallelism, written to the same device storage (the baseline
- *     gets the file list for free; target within 1.2×); the no-change re-sync
- *     against one bare listing request with the engine's body (one request,
- *     within 1.3×, for the folder of 10,000); peak memory of the engine during
- *     the 20,000-file sync (heap and buffers, under 100 MB above idle);
+ *     gets the file list for free; target within 1.2×), the two taken in turns
+ *     (PLENKO_BENCH_SYNC_ROUNDS rounds, default 2, the device copy removed
+ *     between them); the no-change re-sync against one bare listing request
+ *     with the engine's body, in turns (one request, within 1.3×, for the
+ *     folder of 10,000), and the same with a forced run, which reads and
+ *     compares every entry of the listing; peak memory of the engine during
+ *     the 20,000-file sync (heap and buffers, under 100 MB above idle). Each
+ *     figure is the median of the paired ratios, with their range and the
+ *     load average when the pairs began;
  *  2. overlapped initial sync: 2,000 files of 50 KB in 20 folders at 120 ms
  *     per request against bare parallel fetches (target within 1.1×);
  *  3. with the PLENKO_TEST_* variables set, the small-file case against that
@@ -240,20 +245,35 @@ async function bareListing({ davBase, authHeader }: Target, folder: string): Pro
   if (response.status !== 207) throw new Error(`PROPFIND ${folder}: HTTP ${response.status}`);
 }
 
-/** The faster of `runs` timings of each task, taken in turns so that a busy spell weighs on both. */
-async function fastestInTurns(runs: number, a: () => Promise<unknown>, b: () => Promise<unknown>) {
-  let bestA = Infinity;
-  let bestB = Infinity;
+/** Timings of two tasks taken in turns (a, b, a, b, …), so that a busy spell weighs on both. */
+async function inTurns(runs: number, a: () => Promise<unknown>, b: () => Promise<unknown>) {
+  const as: number[] = [];
+  const bs: number[] = [];
   for (let i = 0; i < runs; i++) {
     let start = performance.now();
     await a();
-    bestA = Math.min(bestA, performance.now() - start);
+    as.push(performance.now() - start);
     start = performance.now();
     await b();
-    bestB = Math.min(bestB, performance.now() - start);
+    bs.push(performance.now() - start);
   }
-  return [bestA, bestB] as const;
+  return { a: as, b: bs };
 }
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** Median and range of the ratios of paired timings (each b over the a taken beside it). */
+function pairedRatios(a: number[], b: number[]): { median: number; low: number; high: number } {
+  const ratios = b.map((t, i) => t / a[i]!);
+  return { median: median(ratios), low: Math.min(...ratios), high: Math.max(...ratios) };
+}
+const ratioText = (r: ReturnType<typeof pairedRatios>) =>
+  `ratio ${r.median.toFixed(2)}× (median; ${r.low.toFixed(2)}–${r.high.toFixed(2)})`;
+const loadText = () => `load ${loadavg()[0]!.toFixed(1)}`;
 
 interface SmallFilesCase {
   label: string;
@@ -268,37 +288,68 @@ interface SmallFilesCase {
   listingTarget: boolean;
 }
 
-/** Initial sync against bare GETs, then the no-change re-sync against one bare listing. */
+/** Initial syncs of the whole set (PLENKO_BENCH_SYNC_ROUNDS of them, default 2) in turns with bare GETs. */
+const initialRounds = () => Math.max(1, Number(process.env['PLENKO_BENCH_SYNC_ROUNDS'] ?? 2));
+
+/**
+ * Initial sync in turns with bare GETs (the device copy is removed between
+ * rounds), then the no-change re-sync in turns with one bare listing, and the
+ * same with the listing read whole (a forced run, which reads and compares
+ * every entry).
+ */
 async function smallFilesRuns(c: SmallFilesCase): Promise<void> {
   const { label, target, device, root, paths } = c;
-  const bare = await measured(() => bareFetches(target, paths, 'baseline'));
-  const bareRequests = paths.length;
-  c.counted.take();
-  const engine = await measured(() => device.sync([root]));
-  const engineRequests = c.counted.take();
-  const initialRatio = engine.ms / bare.ms;
+  const bare: number[] = [];
+  const engine: number[] = [];
+  let peak = 0;
+  let engineRequests = 0;
+  const loads: string[] = [];
+  for (let round = 0; round < initialRounds(); round++) {
+    if (round > 0) await device.call('removeLocalSync', { path: root });
+    loads.push(loadText());
+    bare.push((await measured(() => bareFetches(target, paths, `baseline-${round}`))).ms);
+    c.counted.take();
+    const run = await measured(() => device.sync([root]));
+    engineRequests = c.counted.take();
+    engine.push(run.ms);
+    peak = Math.max(peak, run.peak);
+  }
+  const initial = pairedRatios(bare, engine);
   console.log(
-    `sync initial ${label}: bare parallel GETs ${fmt(bare.ms)} (${count(bareRequests)} requests), ` +
-      `engine ${fmt(engine.ms)} (${count(engineRequests)} requests, listing included, peak memory +${mb(engine.peak)}), ` +
-      `ratio ${initialRatio.toFixed(2)}× ${verdict(`sync initial ${label}`, initialRatio, 1.2)}` +
+    `sync initial ${label}: bare parallel GETs ${fmt(median(bare))} (median of ${bare.length}; ${count(paths.length)} requests), ` +
+      `engine ${fmt(median(engine))} (${count(engineRequests)} requests, listing included, peak memory +${mb(peak)}), ` +
+      `${ratioText(initial)} ${verdict(`sync initial ${label}`, initial.median, 1.2)}` +
       (c.memoryTarget
-        ? ` ${verdict(`sync peak memory ${label}`, engine.peak / 1e6, 100, { unit: 'MB', strict: true })}`
-        : ''),
+        ? ` ${verdict(`sync peak memory ${label}`, peak / 1e6, 100, { unit: 'MB', strict: true })}`
+        : '') +
+      ` [${loads.join(', ')}]`,
   );
   const stateBytes = (await stat(device.storage.diskPath(`/external/sync-state/${ACCOUNT}.json`))).size;
   await device.sync([root]);
   const perRun = c.counted.take();
-  const [listing, resync] = await fastestInTurns(
-    5,
+  const load = loadText();
+  const plain = await inTurns(
+    7,
     () => bareListing(target, root),
     () => device.sync([root]),
   );
-  const resyncRatio = resync / listing;
+  const resync = pairedRatios(plain.a, plain.b);
   console.log(
-    `sync no-change ${label}: bare listing request ${fmt(listing)}, engine ${fmt(resync)} ` +
+    `sync no-change ${label}: bare listing request ${fmt(median(plain.a))}, engine ${fmt(median(plain.b))} ` +
       `(${perRun} request${perRun === 1 ? '' : 's'} ${verdict(`sync no-change requests ${label}`, perRun, 1, { unit: 'requests' })}), ` +
-      `ratio ${resyncRatio.toFixed(2)}×${c.listingTarget ? ` ${verdict(`sync no-change ${label}`, resyncRatio, 1.3)}` : ' (the bare listing holds only the root; the engine also reads every device file)'}; ` +
-      `state records ${mb(stateBytes)}`,
+      `${ratioText(resync)}${c.listingTarget ? ` ${verdict(`sync no-change ${label}`, resync.median, 1.3)}` : ' (the bare listing holds only the root; the engine also reads every device file)'}; ` +
+      `state records ${mb(stateBytes)} [${load}]`,
+  );
+  if (!c.listingTarget) return;
+  const forcedLoad = loadText();
+  const forced = await inTurns(
+    5,
+    () => bareListing(target, root),
+    () => device.sync([root], { force: true }),
+  );
+  console.log(
+    `sync no-change ${label}, listing read whole (forced run): bare listing request ${fmt(median(forced.a))}, ` +
+      `engine ${fmt(median(forced.b))}, ${ratioText(pairedRatios(forced.a, forced.b))} (reads and compares every entry) [${forcedLoad}]`,
   );
 }
 
