@@ -54,7 +54,7 @@ const http = new FetchHttpClient();
 /** The engine's HTTP client, counting the requests it sends. */
 class CountingHttpClient implements HttpClient {
   sent = 0;
-  /** When set, each request's method, start and (for whole answers) end time are kept here. */
+  /** When set, each request's method, start and end time (its last byte read) are kept here. */
   log: Array<{ method: string; at: number; end?: number }> | null = null;
   private readonly inner = new FetchHttpClient();
   private count(request: HttpRequest): HttpRequest {
@@ -72,8 +72,20 @@ class CountingHttpClient implements HttpClient {
   requestBytes(request: HttpRequest) {
     return this.inner.requestBytes(this.count(request));
   }
-  requestStream(request: HttpRequest) {
-    return this.inner.requestStream(this.count(request));
+  async requestStream(request: HttpRequest) {
+    const entry = this.log ? this.log.length : -1;
+    const response = await this.inner.requestStream(this.count(request));
+    const logged = this.log?.[entry];
+    if (!logged || !response.body) return response;
+    // A streamed answer (a listing, read as it arrives) ends with its last byte.
+    const body = response.body.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        flush: () => {
+          logged.end = performance.now();
+        },
+      }),
+    );
+    return { ...response, body, header: (name: string) => response.header(name) };
   }
   /** Requests sent since the last call. */
   take(): number {
