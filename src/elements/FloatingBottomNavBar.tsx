@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic';
 import { searchOutline } from 'ionicons/icons';
 import { FrostedGlassContainer } from './FrostedGlassContainer';
 import './shell/floatingBottomNavBar.css';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic';
 import { appsOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { ConnectivityController } from '../controllers/connectivityController';

@@ -26,7 +26,7 @@ import { SyncItemStatus } from '../models/syncStatus';
 import { useItemSelection } from './browse/useItemSelection';
 import { useSelectionFlows } from './selection/useSelectionFlows';
 import { FileCard, FileRow, type EntryProps } from './files/FileEntry';
-import { useOpenFileViewer } from './viewer/FileViewerScreen';
+import { useOpenFileViewer } from './viewer/openFileViewer';
 import './files/filesView.css';
 import './browse/browse.css';
 

@@ -52,7 +52,7 @@ import { useEntryFocus } from './files/useEntryFocus';
 import { useFilesSelection } from './files/useFilesSelection';
 import { useFolderEntryAnimation } from './files/useFolderEntryAnimation';
 import { ShareUploadView } from './shareUpload/ShareUploadView';
-import { useOpenFileViewer } from './viewer/FileViewerScreen';
+import { useOpenFileViewer } from './viewer/openFileViewer';
 import './files/filesView.css';
 
 /** What the offline tab browses: the device copy, with the local files behind its items. */

@@ -25,6 +25,7 @@ import {
 } from '../elements/shell/notificationPermission';
 import { TAB_ICONS, tabLabel } from '../elements/shell/tabIcons';
 import { shellTabs, shownTab } from '../elements/shell/tabList';
+import { lazyPage } from '../elements/lazyPage';
 import { useSnackBarLift } from '../elements/snackBar/snackBar';
 import { whenIdle } from '../elements/whenIdle';
 import { ActivityView } from './ActivityView';
@@ -36,7 +37,7 @@ import { SearchView } from './SearchView';
 import { PickingProgressOverlay, ShareUploadView } from './shareUpload/ShareUploadView';
 import { SharesView } from './SharesView';
 import { TrashView } from './TrashView';
-import { AccountView } from './account/AccountView';
+import { fileViewer } from './viewer/openFileViewer';
 import './mainShell.css';
 
 const log = taggedLog('MainShellView');
@@ -115,10 +116,15 @@ function withScreen(
   return built.has(tab) ? built : new Map(built).set(tab, buildAppTabView(tab, scrollControllers[tab]));
 }
 
+/** The settings screen's code loads when it is first opened, or ahead while idle. */
+const accountPage = lazyPage('Settings', () =>
+  import('./account/AccountView').then((module) => module.AccountView),
+);
+
 /** The pages the shared header pieces open. */
 export const APP_PAGES: AppPages = {
   tabView: buildAppTabView,
-  account: () => <AccountView />,
+  account: () => <accountPage.Page />,
   search: () => <SearchView />,
 };
 
@@ -230,7 +236,13 @@ export function MainShellView({
   if (!screens.has(shown)) setScreens(withScreen(screens, shown, scrollControllers));
   const unbuilt = tabs.find((tab) => !screens.has(tab));
   useEffect(() => {
-    if (unbuilt === undefined) return;
+    // Once every tab is built, the code of the pages opened from them follows.
+    if (unbuilt === undefined) {
+      return whenIdle(() => {
+        fileViewer.prefetch();
+        accountPage.prefetch();
+      }, PREBUILD_DEADLINE_MS);
+    }
     return whenIdle(
       () => setScreens((built) => withScreen(built, unbuilt, scrollControllers)),
       PREBUILD_DEADLINE_MS,

@@ -53,7 +53,7 @@ import { Listenable } from '../platform/listenable';
 import { useItemSelection } from './browse/useItemSelection';
 import { useSelectionFlows } from './selection/useSelectionFlows';
 import { useLongPress } from './files/useLongPress';
-import { useOpenFileViewer } from './viewer/FileViewerScreen';
+import { useOpenFileViewer } from './viewer/openFileViewer';
 import './files/filesView.css';
 import './browse/browse.css';
 

@@ -15,7 +15,7 @@ import type { ScrollController } from '../elements/scrollController';
 import { SyncedHeaderScaffold } from '../elements/syncHeader/SyncedHeaderScaffold';
 import type { NextcloudItem } from '../models/nextcloudItem';
 import { DAY_TIME_FORMAT, isMedia, parentFolderLine } from './browse/itemPlaces';
-import { useOpenFileViewer } from './viewer/FileViewerScreen';
+import { useOpenFileViewer } from './viewer/openFileViewer';
 import './browse/browse.css';
 
 export function RecentView({

@@ -14,7 +14,7 @@ import { getItemIcon } from '../elements/listing/itemTypeStyle';
 import { useClosePage, useNavigator } from '../elements/navigation/navigation';
 import type { NextcloudItem } from '../models/nextcloudItem';
 import { DAY_FORMAT, folderToOpen } from './browse/itemPlaces';
-import { useOpenFileViewer } from './viewer/FileViewerScreen';
+import { useOpenFileViewer } from './viewer/openFileViewer';
 import './browse/browse.css';
 import { IconButton } from '../elements/IconButton';
 

@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
+import type { FileViewerInput } from './openFileViewer';
 import arrowBackIcon from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import cloudOffIcon from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
 import { useController, useControllerInstance } from '../../elements/controllerScope';
 import { useDialogs } from '../../elements/dialogs/dialogs';
 import { FrostedGlassContainer } from '../../elements/FrostedGlassContainer';
 import { MarqueeTitle } from '../../elements/MarqueeTitle';
-import { useClosePage, useIsTopPage, useNavigator } from '../../elements/navigation/navigation';
+import { useClosePage, useIsTopPage } from '../../elements/navigation/navigation';
 import { useSnackBar, useSnackBarLift } from '../../elements/snackBar/snackBar';
 import { Icon } from '../../elements/listing/icon';
 import { ItemOperations } from '../../controllers/itemOperations';
@@ -41,29 +42,6 @@ import {
   type LocalPathResolver,
 } from './viewerSource';
 import './viewer.css';
-
-export interface FileViewerInput {
-  /** The file that was tapped. */
-  item: NextcloudItem;
-  /** The items of the list it was opened from, in display order. */
-  siblings?: readonly NextcloudItem[];
-  /** Given only in offline mode: where the device copy of an item is. */
-  localPathResolver?: LocalPathResolver;
-}
-
-/** Opens the viewer as a full-screen page, shown at once; the one way every screen opens a file preview. */
-export function openFileViewer(
-  navigator: { push: (element: React.ReactNode) => number },
-  input: FileViewerInput,
-) {
-  return navigator.push(<FileViewerScreen {...input} />);
-}
-
-/** `openFileViewer` bound to the calling screen's page stack. */
-export function useOpenFileViewer(): (input: FileViewerInput) => void {
-  const navigator = useNavigator();
-  return useCallback((input: FileViewerInput) => void openFileViewer(navigator, input), [navigator]);
-}
 
 /** The action bar's height, its distance from the bottom and a gap. */
 const ACTION_BAR_SPACE = 92;
