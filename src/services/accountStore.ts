@@ -112,9 +112,12 @@ export class AccountStore {
   async migrateLegacyIfNeeded(preferences: PreferencesStore): Promise<void> {
     if (preferences.getBool(ACCOUNT_MIGRATION_DONE_KEY) === true) return;
     try {
-      const serverUrl = await this.secureStore.read(LEGACY_SERVER_URL_KEY);
-      const loginName = await this.secureStore.read(LEGACY_LOGIN_NAME_KEY);
-      const password = await this.secureStore.read(LEGACY_APP_PASSWORD_KEY);
+      // Read at once: on a new device all three are absent, and the start-up waits for the answer.
+      const [serverUrl, loginName, password] = await Promise.all([
+        this.secureStore.read(LEGACY_SERVER_URL_KEY),
+        this.secureStore.read(LEGACY_LOGIN_NAME_KEY),
+        this.secureStore.read(LEGACY_APP_PASSWORD_KEY),
+      ]);
       if (serverUrl === null || loginName === null || password === null) return;
       const id = SavedAccount.makeId(serverUrl, loginName);
       await this.writePassword(id, password);
