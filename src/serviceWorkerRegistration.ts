@@ -1,14 +1,24 @@
+import { whenIdle } from './elements/whenIdle';
 import { taggedLog } from './platform/debugLog';
 
 const log = taggedLog('ServiceWorker');
 
-/** Registers the app's service worker once the page has loaded (where the browser has service workers). */
+/** At the latest this long after the page has loaded, the worker is registered even on a busy page. */
+const REGISTER_DEADLINE_MS = 5000;
+
+/**
+ * Registers the app's service worker (where the browser has service workers)
+ * once the page has loaded and then been idle: its installation fetches the
+ * whole app for offline use, which would otherwise compete with the first
+ * screen for the network and the device.
+ */
 export function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
   const register = () =>
-    navigator.serviceWorker
+    void navigator.serviceWorker
       .register('/sw.js', { type: 'module', scope: '/' })
       .catch((error: unknown) => log(`Registration failed: ${String(error)}`));
-  if (document.readyState === 'complete') void register();
-  else window.addEventListener('load', () => void register(), { once: true });
+  const registerWhenIdle = () => void whenIdle(register, REGISTER_DEADLINE_MS);
+  if (document.readyState === 'complete') registerWhenIdle();
+  else window.addEventListener('load', registerWhenIdle, { once: true });
 }
