@@ -1,5 +1,5 @@
 import { Hct, hexFromArgb } from '@material/material-color-utilities';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { SettingsController } from '../controllers/settingsController';
 import {
   COLOR_ROLES,
@@ -14,6 +14,7 @@ import {
   AppTheme,
   PURE_BLACK_ROLES,
   brightnessForMode,
+  loadSeedDerivation,
   schemeFromSeed,
   themesFromSettings,
 } from './appTheme';
@@ -35,6 +36,8 @@ function deviceScheme(offset: number, withSurfaceTones = true): PartialSurfaceCo
 }
 
 const hue = (argb: number) => Hct.fromInt(argb).hue;
+
+beforeAll(() => loadSeedDerivation());
 
 describe('colour schemes from the seed', () => {
   it('derives the muted tonal-spot scheme of the default seed in both brightnesses', () => {
@@ -126,7 +129,7 @@ describe('pure black', () => {
   it('turns the page, cards and app bar black and leaves the light theme alone', () => {
     const dark = AppTheme.dark(SEED, true, null, false);
     expect([dark.pageBackground, dark.card.color, dark.appBar.background]).toEqual([BLACK, BLACK, BLACK]);
-    expect(dark.appBar.titleColor).toBe(schemeFromSeed(SEED, 'dark').onSurface);
+    expect(dark.appBar.titleColor).toBe(schemeFromSeed(SEED, 'dark')!.onSurface);
     const themes = themesFromSettings({ seedColor: SEED, useDynamicColor: false, amoledDark: true }, null);
     expect(themes.light.colors).toEqual(schemeFromSeed(SEED, 'light'));
     expect(themes.dark.colors.surface).toBe(BLACK);

@@ -1,7 +1,5 @@
-import { Hct, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
 import { DEFAULT_SEED_COLOR } from '../controllers/settingsController';
 import {
-  COLOR_ROLES,
   SURFACE_TONE_ROLES,
   type ColorRole,
   type ColorScheme,
@@ -50,30 +48,38 @@ const seedSchemes = new SeedSchemeCache(
   new Map([[DEFAULT_SEED_COLOR, DEFAULT_SEED_SCHEMES]]),
 );
 
+/** The seed derivation, once its code (the colour library) has loaded. */
+let derive: typeof import('./seedDerivation').deriveSeedScheme | null = null;
+let derivationLoad: Promise<void> | null = null;
+
 /**
- * The Material 3 tonal-spot derivation of the 2025 colour spec, the current
- * standard. It deliberately mutes the seed: 0xFF0082C9 gives a primary of
- * #396286 in the light scheme.
+ * Loads the seed derivation once. Its colour library is not part of the
+ * start-up code: the default seed's schemes are built in and others are kept
+ * on the device, so it is needed only for a seed seen for the first time. A
+ * failed load is tried again by the next call.
  */
-export function deriveSeedScheme(seedColor: number, brightness: Brightness): ColorScheme {
-  const scheme: DynamicScheme = new SchemeTonalSpot(
-    Hct.fromInt(seedColor >>> 0),
-    brightness === 'dark',
-    0,
-    '2025',
+export function loadSeedDerivation(): Promise<void> {
+  derivationLoad ??= import('./seedDerivation').then(
+    (module) => {
+      derive = module.deriveSeedScheme;
+    },
+    (error: unknown) => {
+      derivationLoad = null;
+      throw error;
+    },
   );
-  const colors = {} as Record<ColorRole, number>;
-  for (const role of COLOR_ROLES) colors[role] = scheme[role] >>> 0;
-  return Object.freeze(colors);
+  return derivationLoad;
 }
 
-/** `deriveSeedScheme`, each seed derived once: the default seed's are built in, others kept on the device. */
-export function schemeFromSeed(seedColor: number, brightness: Brightness): ColorScheme {
+/**
+ * A seed's scheme, each seed derived once: the default seed's are built in, others kept on the
+ * device. Null for a seed not known yet while the derivation has not loaded (`loadSeedDerivation`).
+ */
+export function schemeFromSeed(seedColor: number, brightness: Brightness): ColorScheme | null {
   const seed = seedColor >>> 0;
-  return (
-    seedSchemes.get(seed, brightness) ??
-    seedSchemes.remember(seed, brightness, deriveSeedScheme(seed, brightness))
-  );
+  const known = seedSchemes.get(seed, brightness);
+  if (known || !derive) return known;
+  return seedSchemes.remember(seed, brightness, derive(seed, brightness));
 }
 
 /** A device scheme made complete: missing surface tones take the surface colour. */
@@ -113,7 +119,8 @@ function pickScheme(
   useDynamic: boolean,
 ): ColorScheme {
   if (useDynamic && dynamicScheme) return completeScheme(dynamicScheme);
-  return schemeFromSeed(seedColor, brightness);
+  // Until the derivation has loaded, a seed not known yet shows the default seed's colours.
+  return schemeFromSeed(seedColor, brightness) ?? DEFAULT_SEED_SCHEMES[brightness];
 }
 
 /** The light and the dark theme of the app. */
@@ -145,12 +152,20 @@ export interface ThemeSettings {
   readonly amoledDark: boolean;
 }
 
-/** Both themes for the current settings and the device's dynamic schemes (null when it has none). */
+/**
+ * Both themes for the current settings and the device's dynamic schemes (null when it has none).
+ * `complete` is false while a theme stands in with the default seed's colours for a seed that needs
+ * the derivation (`loadSeedDerivation`); the themes built after it has loaded are complete.
+ */
 export function themesFromSettings(
   settings: ThemeSettings,
   dynamicSchemes: DynamicColorSchemes | null,
-): { light: AppThemeData; dark: AppThemeData } {
+): { light: AppThemeData; dark: AppThemeData; complete: boolean } {
+  const derivedOrDynamic = (brightness: Brightness) =>
+    (settings.useDynamicColor && !!dynamicSchemes?.[brightness]) ||
+    schemeFromSeed(settings.seedColor, brightness) !== null;
   return {
+    complete: derivedOrDynamic('light') && derivedOrDynamic('dark'),
     light: AppTheme.light(settings.seedColor, dynamicSchemes?.light ?? null, settings.useDynamicColor),
     dark: AppTheme.dark(
       settings.seedColor,

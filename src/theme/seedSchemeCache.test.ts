@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { MapStorage } from '../../test/support/mapStorage';
 import { DEFAULT_SEED_COLOR } from '../controllers/settingsController';
 import { COLOR_ROLES, type ColorScheme } from '../models/colorScheme';
-import { deriveSeedScheme, schemeFromSeed } from './appTheme';
+import { loadSeedDerivation, schemeFromSeed, themesFromSettings } from './appTheme';
+import { deriveSeedScheme } from './seedDerivation';
 import { DEFAULT_SEED_SCHEMES } from './defaultSeedSchemes';
 import { SEED_SCHEME_STORAGE_KEY, SeedSchemeCache } from './seedSchemeCache';
 
@@ -27,7 +28,18 @@ describe('seed schemes', () => {
     },
   );
 
-  it('derives another seed once and gives the same scheme after that', () => {
+  it('derives another seed once its derivation has loaded, and gives the same scheme after that', async () => {
+    // Not known and not derivable yet: the themes stand in with the default seed's colours meanwhile.
+    expect(schemeFromSeed(PURPLE, 'dark')).toBeNull();
+    const settings = { seedColor: PURPLE, useDynamicColor: false, amoledDark: false };
+    const waiting = themesFromSettings(settings, null);
+    expect(waiting.complete).toBe(false);
+    expect(waiting.dark.colors).toBe(DEFAULT_SEED_SCHEMES.dark);
+    // The default seed needs no derivation, nor does a device scheme when dynamic colour is on.
+    expect(themesFromSettings({ ...settings, seedColor: DEFAULT_SEED_COLOR }, null).complete).toBe(true);
+
+    await loadSeedDerivation();
+    expect(themesFromSettings(settings, null).complete).toBe(true);
     const first = schemeFromSeed(PURPLE, 'dark');
     expect(first).toEqual(deriveSeedScheme(PURPLE, 'dark'));
     expect(schemeFromSeed(PURPLE | 0, 'dark')).toBe(first);

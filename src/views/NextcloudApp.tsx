@@ -14,7 +14,14 @@ import {
   type DynamicColorSchemes,
   type DynamicColorSource,
 } from '../platform/dynamicColor';
-import { brightnessForMode, themesFromSettings, type AppThemeData } from '../theme/appTheme';
+import {
+  brightnessForMode,
+  loadSeedDerivation,
+  themesFromSettings,
+  type AppThemeData,
+} from '../theme/appTheme';
+import { errorText } from '../platform/appError';
+import { taggedLog } from '../platform/debugLog';
 import { applyThemeVariables, cssColor } from '../theme/cssVariables';
 import { LockScreenView } from './LockScreenView';
 import { LoginView } from './LoginView';
@@ -22,6 +29,8 @@ import { prefetchShellWhenIdle, useShellModule, type ShellLoad } from '../startu
 import { ShellLoadFailedView } from './ShellLoadFailedView';
 import { SplashView } from './SplashView';
 import './nextcloudApp.css';
+
+const log = taggedLog('NextcloudApp');
 
 /** Theme changes cross-fade over this long. */
 export const THEME_CHANGE_MS = 200;
@@ -91,10 +100,26 @@ export function NextcloudApp({ dynamicColors }: { dynamicColors?: DynamicColorSo
   const prefersDark = usePrefersDark();
 
   const { seedColor, amoledDark, useDynamicColor, themeMode } = settings;
+  const [derivationLoaded, setDerivationLoaded] = useState(false);
   const themes = useMemo(
     () => themesFromSettings({ seedColor, amoledDark, useDynamicColor }, schemes),
-    [seedColor, amoledDark, useDynamicColor, schemes],
+    // The themes are built again once the seed derivation has loaded.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [seedColor, amoledDark, useDynamicColor, schemes, derivationLoaded],
   );
+  // A seed seen for the first time waits for the derivation's code, with the default colours meanwhile.
+  const waitsForDerivation = !themes.complete;
+  useEffect(() => {
+    if (!waitsForDerivation) return;
+    let current = true;
+    loadSeedDerivation().then(
+      () => current && setDerivationLoaded(true),
+      (error: unknown) => log(`Colour scheme derivation failed to load: ${errorText(error)}`),
+    );
+    return () => {
+      current = false;
+    };
+  }, [waitsForDerivation]);
   const theme = brightnessForMode(themeMode, prefersDark) === 'dark' ? themes.dark : themes.light;
   useDocumentTheme(theme);
 
