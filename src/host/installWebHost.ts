@@ -1,6 +1,6 @@
 import { getDefaultDeviceStorage } from '../platform/deviceStorage';
 import { installHostServices } from '../platform/hostServices';
-import { DeviceSyncEngine } from './sync/deviceSyncEngine';
+import { LazySyncHost } from './lazyEngines';
 import { listenForPeriodicSyncMessages } from './sync/periodicBackgroundSync';
 import { installTransferHosts } from './transfers/installTransferHosts';
 
@@ -8,10 +8,15 @@ import { installTransferHosts } from './transfers/installTransferHosts';
  * The web platform's native host: the engines of device sync, uploads,
  * downloads, share-in and pick requests, in this window, wired as the app's
  * host services. Called once at start-up, before any controller uses the host.
+ * The sync engine and its code come with its first call, so that the first
+ * screen does not load them.
  */
 export function installWebHost(page: Window) {
   const transfers = installTransferHosts(page);
-  const sync = new DeviceSyncEngine({ storage: getDefaultDeviceStorage });
+  const sync = new LazySyncHost(async () => {
+    const { DeviceSyncEngine } = await import('./sync/deviceSyncEngine');
+    return new DeviceSyncEngine({ storage: getDefaultDeviceStorage });
+  });
   installHostServices({
     sync,
     uploads: transfers.uploads,
@@ -20,6 +25,6 @@ export function installWebHost(page: Window) {
     picks: transfers.picks,
   });
   // Periodic Background Sync wakes the service worker, which asks the open page to run the sync.
-  listenForPeriodicSyncMessages((accountId) => sync.runScheduled(accountId));
+  listenForPeriodicSyncMessages((accountId) => void sync.runScheduled(accountId));
   return { transfers, sync };
 }
