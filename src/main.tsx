@@ -11,7 +11,10 @@ import { createBrowserHttpClient } from './platform/browserHttpClient';
 import { setDefaultHttpClient } from './platform/defaultHttpClient';
 import { installWebHost } from './host/installWebHost';
 import { registerServiceWorker } from './serviceWorkerRegistration';
+import { createWebPreferences } from './platform/webPreferencesBackend';
+import { ACTIVE_ACCOUNT_ID_KEY } from './services/accountStore';
 import { createAppControllers } from './startup/appControllers';
+import { loadShell } from './startup/lazyShell';
 import './theme/fonts';
 import { NextcloudApp } from './views/NextcloudApp';
 
@@ -24,7 +27,14 @@ setDefaultHttpClient(createBrowserHttpClient());
 // The engines behind the host channels, before any controller or screen calls them.
 installWebHost(window);
 
-const controllers = createAppControllers();
+const preferences = createWebPreferences();
+const controllers = createAppControllers({ preferences });
+
+// A saved account is restored at start-up: the signed-in screens' code (and their controllers,
+// which start on the restored account) loads alongside the restore rather than after it.
+if (preferences.getString(ACTIVE_ACCOUNT_ID_KEY) !== null) {
+  loadShell(controllers).catch(() => undefined);
+}
 
 document.documentElement.lang = 'en-US';
 document.title = 'Plenko';
