@@ -45,7 +45,12 @@ const log = taggedLog('MainShellView');
 /** Tapping the shown tab again scrolls its list to the top over this long. */
 const SCROLL_TO_TOP_MS = 300;
 
-/** A tab screen not shown yet is built when the browser is idle, and at the latest this long after the previous one. */
+/**
+ * The tab screens not shown yet are built one at a time, the first this long after the shell
+ * appeared (so that they do not compete with the shown screen's first load), each when the
+ * browser is idle and at the latest `PREBUILD_DEADLINE_MS` after the previous one.
+ */
+const PREBUILD_START_MS = 3000;
 const PREBUILD_DEADLINE_MS = 2000;
 
 /** The shell's buttons at the end of every tab screen's header. */
@@ -230,12 +235,18 @@ export function MainShellView({
   const shown = shownTab(chosenTab, tabs);
 
   // Screens stay alive once built, so each keeps its state while another is shown or the list shrinks.
-  // The shown tab's screen is built at once; the other tabs' screens follow one at a time while the
-  // browser is idle, so that the first screen does not wait for all of them.
+  // The shown tab's screen is built at once; the other tabs' screens follow one at a time a little
+  // later, while the browser is idle, so that the first screen does not wait for all of them.
   const [screens, setScreens] = useState<ReadonlyMap<AppTab, ReactNode>>(() => new Map());
   if (!screens.has(shown)) setScreens(withScreen(screens, shown, scrollControllers));
   const unbuilt = tabs.find((tab) => !screens.has(tab));
+  const [prebuildStarted, setPrebuildStarted] = useState(false);
   useEffect(() => {
+    const timer = setTimeout(() => setPrebuildStarted(true), PREBUILD_START_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  useEffect(() => {
+    if (!prebuildStarted) return;
     // Once every tab is built, the code of the pages opened from them follows.
     if (unbuilt === undefined) {
       return whenIdle(() => {
@@ -247,7 +258,7 @@ export function MainShellView({
       () => setScreens((built) => withScreen(built, unbuilt, scrollControllers)),
       PREBUILD_DEADLINE_MS,
     );
-  }, [unbuilt, scrollControllers]);
+  }, [prebuildStarted, unbuilt, scrollControllers]);
 
   useBackHandler(pick.isPickMode, () => void pick.cancelPick());
 
