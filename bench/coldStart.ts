@@ -9,7 +9,8 @@
  *     transferred (target: under 200 KB), and apart from it the shell's code
  *     that the login screen fetches afterwards while the browser is idle;
  *  3. a signed-in user whose session is restored: time to the first frame
- *     with rows of the files tab.
+ *     with rows of the files tab, at the first start after signing in and at
+ *     a later one.
  */
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -154,7 +155,14 @@ async function loginStart(browser: Browser, stack: Stack, refuseCompression: boo
   }
 }
 
-async function restoredFilesTab(browser: Browser, stack: Stack): Promise<number> {
+/**
+ * The first start after the sign-in, whose scripts the browser compiles and keeps compiled as
+ * it runs them, and a later one that runs them from that cache, as most starts do.
+ */
+async function restoredFilesTab(
+  browser: Browser,
+  stack: Stack,
+): Promise<{ firstMs: number; laterMs: number }> {
   const { context, page } = await phone(browser);
   try {
     await openLogin(page, stack);
@@ -165,9 +173,12 @@ async function restoredFilesTab(browser: Browser, stack: Stack): Promise<number>
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await noteFirstFrameWith(page, FILE_ROW_SHOWN);
-    const shown = firstFrameMs(page, 30_000);
+    const first = firstFrameMs(page, 30_000);
     await page.reload();
-    return await shown;
+    const firstMs = await first;
+    const later = firstFrameMs(page, 30_000);
+    await page.reload();
+    return { firstMs, laterMs: await later };
   } finally {
     await context.close();
   }
@@ -207,10 +218,12 @@ export async function coldStartBench(): Promise<void> {
         `${kb(initial.sent)} as sent (brotli), ${kb(initial.decoded)} uncompressed; ` +
         `then fetched while idle (the shell's code): ${kb(compressed.scripts.after.sent)} transferred, ${kb(compressed.scripts.after.decoded)} uncompressed`,
     );
-    const restoredMs = await restoredFilesTab(browser, stack);
+    const restored = await restoredFilesTab(browser, stack);
     console.log(
-      `cold start, restored session at ${CPU_SLOWDOWN}× CPU slowdown: files tab first rows ${restoredMs.toFixed(0)} ms ` +
-        `${verdict('restored files tab first rows', restoredMs, 2000, { unit: 'ms' })}`,
+      `cold start, restored session at ${CPU_SLOWDOWN}× CPU slowdown: files tab first rows ${restored.firstMs.toFixed(0)} ms ` +
+        `${verdict('restored files tab first rows', restored.firstMs, 2000, { unit: 'ms' })} at the first start after signing in; ` +
+        `${restored.laterMs.toFixed(0)} ms ${verdict('restored files tab first rows, later start', restored.laterMs, 2000, { unit: 'ms' })} ` +
+        `at a later start (scripts compiled by the browser before)`,
     );
   } finally {
     await browser.close();
