@@ -432,7 +432,8 @@ async function realTarget(): Promise<Target | null> {
         };
         context.on('request', seen);
       });
-      await context.route(/\/index\.php\/login\/v2\/poll$/, async (route) => {
+      const poll = /\/index\.php\/login\/v2\/poll$/;
+      await context.route(poll, async (route) => {
         const response = await route.fetch();
         const body = await response.text();
         if (response.status() === 200)
@@ -446,6 +447,10 @@ async function realTarget(): Promise<Target | null> {
       await grantWithKit(await loginAddress, user, password);
       await closed;
       await page.getByRole('tab', { name: 'Files' }).waitFor();
+      // While any route is set, every request of the context stops in the browser's
+      // interception first, a request body of 10 MB included: that alone made each
+      // chunk three times slower.
+      await context.unroute(poll);
       await answerNotificationQuestion(page);
       return opened;
     },
@@ -497,7 +502,7 @@ export async function browserTransferBench(): Promise<void> {
       }
     }
   } finally {
-    await rm(dir, { recursive: true, force: true });
+    await rm(dir, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 

@@ -9,6 +9,9 @@ import { startAppServer, type AppServer } from '../../appserver/appServer';
 import type { TestTarget } from '../../test/support/testServer';
 import { answerNotificationQuestion, phone, type ColorScheme } from './app';
 
+/** The Login Flow poll, whose answer hands the app its app password. */
+const POLL = /\/index\.php\/login\/v2\/poll$/;
+
 export interface RealServerApp {
   app: AppServer;
   context: BrowserContext;
@@ -58,7 +61,7 @@ export async function openRealServerApp(
       context.on('request', seen);
     });
     // The poll's answer carries the app password handed to the app, revoked by close().
-    await context.route(/\/index\.php\/login\/v2\/poll$/, async (route) => {
+    await context.route(POLL, async (route) => {
       const response = await route.fetch();
       const body = await response.text();
       if (response.status() === 200) appPassword = (JSON.parse(body) as { appPassword: string }).appPassword;
@@ -74,6 +77,9 @@ export async function openRealServerApp(
     await closed;
     await page.getByRole('tab', { name: 'Files' }).waitFor();
     if (!appPassword) throw new Error('The app signed in without the poll handing it an app password');
+    // With a route set, every request of the context stops in the browser's interception
+    // first (upload bodies included, several times slower): it is kept only for the sign-in.
+    await context.unroute(POLL);
     await answerNotificationQuestion(page);
   } catch (error) {
     await close();
