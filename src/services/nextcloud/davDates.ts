@@ -155,17 +155,21 @@ function fixedHttpDate(t: string): number | null | undefined {
     for (let i = from; i < to; i++) n = n * 10 + t.charCodeAt(i) - 48;
     return n;
   };
-  const date = build(
-    number(12, 16),
-    month,
-    number(5, 7),
-    number(17, 19),
-    number(20, 22),
-    number(23, 25),
-    0,
-    0,
-  );
-  return date === null ? null : date.getTime();
+  const year = number(12, 16);
+  const day = number(5, 7);
+  const hour = number(17, 19);
+  const minute = number(20, 22);
+  const second = number(23, 25);
+  // The checks of `build`, without its two dates: a day past the month's end is no day.
+  if (day < 1 || day > daysInMonth(year, month) || hour > 24 || minute > 59 || second > 60) return null;
+  return Date.UTC(year, month, day, hour, minute, second);
+}
+
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function daysInMonth(year: number, month: number): number {
+  if (month !== 1) return DAYS_IN_MONTH[month]!;
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
 }
 
 /** Listings repeat the same few timestamps many times; remember recent ones (as epoch ms). */

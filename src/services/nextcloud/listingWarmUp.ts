@@ -1,8 +1,10 @@
-import { ListingEntryBatcher } from './listingEntryBatch';
-import { ListingEntryReader } from './listingReader';
+import { ListingEntryBatcher, type ListingEntryBatch } from './listingEntryBatch';
+import { ListingEntryReader, type ListingContext } from './listingReader';
 
 /**
- * A made-up listing read once when the listing worker starts. A fresh worker
+ * A made-up listing read once when the listing worker starts; the page then
+ * runs the listing rules on the entries of its last batch, since its part of
+ * a large listing would otherwise first run cold on a real folder. A fresh worker
  * runs its reader in the engine's slowest tier: the first large folder then
  * took about three times as long as the next one. Reading this small answer
  * first (a few milliseconds, off the page's thread, while the first request is
@@ -35,14 +37,26 @@ function warmUpAnswer(): string {
   return parts.join('');
 }
 
-/** Reads the made-up listing, in pieces and batches as a real one arrives, and drops the result. */
-export function warmUpListingReader(): void {
+/**
+ * Reads the made-up listing, in pieces as a real one arrives. Returns its
+ * entries, for the page to run its own part of the reading on.
+ */
+export function warmUpListingReader(): ListingEntryBatch {
   const answer = warmUpAnswer();
   const batcher = new ListingEntryBatcher();
   const reader = new ListingEntryReader((entry) => batcher.add(entry));
-  for (let at = 0; at < answer.length; at += 65_536) {
-    reader.write(answer.slice(at, at + 65_536));
-    batcher.take();
-  }
+  for (let at = 0; at < answer.length; at += 65_536) reader.write(answer.slice(at, at + 65_536));
   reader.close();
+  return batcher.take();
 }
+
+/** The id of the worker's message with the warm-up entries; the page's jobs count from 1. */
+export const WARM_UP_ID = 0;
+
+/** The made-up listing's context, for the page's part of the warm-up. */
+export const WARM_UP_CONTEXT: ListingContext = {
+  folderPath: '/warm-up/',
+  ownPaths: ['/remote.php/dav/files/warm-up/warm-up'],
+  username: 'warm-up',
+  cleanServerUrl: 'http://warm-up.invalid',
+};

@@ -3,7 +3,7 @@ import type { NextcloudItemFields } from '../../models/nextcloudItem';
 import { ListingEntryBatcher } from './listingEntryBatch';
 import { columnBuffers, ListingColumnsBuilder } from './listingColumns';
 import { ListingEntryReader, ListingReader, type ListingContext } from './listingReader';
-import { warmUpListingReader } from './listingWarmUp';
+import { warmUpListingReader, WARM_UP_ID } from './listingWarmUp';
 import type { ListingReply, ParseMessage, ParseReply } from './multistatusParsing';
 import { readMultistatus } from './multistatusReader';
 import { XmlFormatError } from './xml';
@@ -104,7 +104,8 @@ self.onmessage = (event: MessageEvent<ParseMessage>) => {
 
 // Messages that arrive meanwhile wait in the queue; a failed warm-up changes nothing.
 try {
-  warmUpListingReader();
+  const entries = warmUpListingReader();
+  self.postMessage({ id: WARM_UP_ID, entries } satisfies ParseReply, [entries.flags.buffer as ArrayBuffer]);
 } catch {
   // Nothing to do: the real answers are read all the same.
 }

@@ -1,6 +1,7 @@
 import { NextcloudItem } from '../../models/nextcloudItem';
 import { itemsFromColumns, type ListingColumns } from './listingColumns';
 import { forEachBatchEntry, type ListingEntryBatch } from './listingEntryBatch';
+import { WARM_UP_CONTEXT, WARM_UP_ID } from './listingWarmUp';
 import {
   ListingReader,
   ListingRules,
@@ -71,6 +72,16 @@ const pending = new Map<number, PendingJob>();
 
 class WorkerUnavailable extends Error {}
 
+/** Runs the page's part of reading a listing once on the worker's made-up one; its items are dropped. */
+function warmUpListingRules(batch: ListingEntryBatch): void {
+  try {
+    const rules = new ListingRules(WARM_UP_CONTEXT, (fields) => new NextcloudItem(fields));
+    forEachBatchEntry(batch, rules.add);
+  } catch {
+    // Nothing to do: the real listings are read all the same.
+  }
+}
+
 /** Starts the worker ahead of a large answer, so that its start overlaps the request. */
 export function prepareListingWorker(): void {
   getWorker();
@@ -83,6 +94,10 @@ function getWorker(): Worker | null {
       worker = new Worker(new URL('./multistatus.worker.ts', import.meta.url), { type: 'module' });
       worker.onmessage = (event: MessageEvent<ParseReply>) => {
         const reply = event.data;
+        if (reply.id === WARM_UP_ID && 'entries' in reply) {
+          warmUpListingRules(reply.entries);
+          return;
+        }
         const job = pending.get(reply.id);
         if (!job) return;
         if ('entries' in reply) {
