@@ -206,7 +206,8 @@ async function scanLocalTree(
         subfolders.push([child, entry.path]);
       } else files.set(child, { size: entry.size, mtime: entry.modified.getTime() });
     }
-    for (const [sub, subPath] of subfolders) await visit(sub, subPath);
+    // Sibling folders are read together: each waits on its directory read, not on the others.
+    await Promise.all(subfolders.map(([sub, subPath]) => visit(sub, subPath)));
   };
   await visit('', base);
   return { files, folders };
