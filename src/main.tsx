@@ -4,6 +4,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { SessionController } from './controllers/sessionController';
 import { ControllersProvider } from './elements/controllerScope';
 import { setupIonic } from './elements/ionic';
 import './elements/typescale.css';
@@ -39,12 +40,26 @@ if (preferences.getString(ACTIVE_ACCOUNT_ID_KEY) !== null) {
 document.documentElement.lang = 'en-US';
 document.title = 'Plenko';
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <ControllersProvider registry={controllers}>
-      <NextcloudApp />
-    </ControllersProvider>
-  </StrictMode>,
-);
+/**
+ * The first render waits this long at most for the saved session's restore: a restore that
+ * settles sooner (a new device, an account read from the device) goes straight to its screen,
+ * without rendering the splash first.
+ */
+const RESTORE_WAIT_MS = 300;
+
+function renderApp(): void {
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <ControllersProvider registry={controllers}>
+        <NextcloudApp />
+      </ControllersProvider>
+    </StrictMode>,
+  );
+}
+
+void Promise.race([
+  controllers.get(SessionController).restored,
+  new Promise((resolve) => setTimeout(resolve, RESTORE_WAIT_MS)),
+]).then(renderApp);
 
 registerServiceWorker();
