@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -55,6 +55,12 @@ describe('NodeDeviceStorage', () => {
     await out.close();
     expect(text(await storage.readFile('/external/sync/acct/Docs/a b#?.txt'))).toBe('hello world');
     expect(await readFile(join(root, 'external/sync/acct/Docs/a b#?.txt'), 'utf8')).toBe('hello world');
+  });
+
+  it('lists a folder that also holds a name no storage path can address, leaving that one out', async () => {
+    await write('/Docs/kept.txt', 'kept');
+    await writeFile(join(root, 'Docs', 'back\\slash.txt'), 'put there by another program');
+    expect((await storage.list('/Docs')).map((entry) => entry.name)).toEqual(['kept.txt']);
   });
 
   it('removes the file when a write is aborted', async () => {

@@ -95,8 +95,10 @@ export class NodeDeviceStorage implements DeviceStorage {
     for (let start = 0; start < names.length; start += LIST_SLICE) {
       if (start > 0) await new Promise((resolve) => setImmediate(resolve));
       for (const name of names.slice(start, start + LIST_SLICE)) {
-        // The same rule as for any storage path; a directory entry never holds "/".
-        if (name.includes('\\') || name.includes('\0')) throw new DeviceStoragePathError(base + name);
+        // A name no storage path can hold (a directory entry never holds "/") cannot be
+        // addressed through this storage: it is left out, so that one such file put there by
+        // another program does not make the whole folder unreadable.
+        if (name.includes('\\') || name.includes('\0')) continue;
         const found = statEntry(`${dir}${sep}${name}`);
         if (found) infos.push(describeEntry(base + name, name, found));
       }
