@@ -92,6 +92,17 @@ function makeSession(
   return { session, backend, secure, preferences, syncCalls };
 }
 
+/** The stores of a device where `account` is saved as the active one, with `password` as its app password. */
+function savedSession(account: SavedAccount, password: string) {
+  const backend = new MemoryPreferencesBackend();
+  const secure = new MemorySecureStore();
+  backend.stored.set('account_migration_v1_done', { kind: 'bool', value: true });
+  backend.stored.set('accounts_list', { kind: 'string', value: JSON.stringify([account.toJson()]) });
+  backend.stored.set('active_account_id', { kind: 'string', value: account.id });
+  secure.values.set(`nc_app_password_${account.id}`, password);
+  return { backend, secure };
+}
+
 /** Resolves once the session satisfies `done`, checked after each of its notifications. */
 function until(session: SessionController, done: () => boolean): Promise<void> {
   return new Promise((resolve) => {
@@ -251,12 +262,7 @@ describe('session against the reference server', () => {
       { account: refused, password: 'not-the-right-app-password', keeps: false },
     ];
     for (const { account, password, keeps } of cases) {
-      const backend = new MemoryPreferencesBackend();
-      const secure = new MemorySecureStore();
-      backend.stored.set('account_migration_v1_done', { kind: 'bool', value: true });
-      backend.stored.set('accounts_list', { kind: 'string', value: JSON.stringify([account.toJson()]) });
-      backend.stored.set('active_account_id', { kind: 'string', value: account.id });
-      secure.values.set(`nc_app_password_${account.id}`, password);
+      const { backend, secure } = savedSession(account, password);
       const { session } = makeSession(backend, secure);
       await session.restored;
       expect(session.errorMessage, account.serverUrl).toContain('401');
@@ -342,12 +348,7 @@ describe('the files listing of a restored account', () => {
     ];
     for (const { password, accepted } of cases) {
       const account = SavedAccount.create(server.url, DEMO_USER.name);
-      const backend = new MemoryPreferencesBackend();
-      const secure = new MemorySecureStore();
-      backend.stored.set('account_migration_v1_done', { kind: 'bool', value: true });
-      backend.stored.set('accounts_list', { kind: 'string', value: JSON.stringify([account.toJson()]) });
-      backend.stored.set('active_account_id', { kind: 'string', value: account.id });
-      secure.values.set(`nc_app_password_${account.id}`, password);
+      const { backend, secure } = savedSession(account, password);
       const http = new HeldConnectionTests();
       const { session } = makeSession(
         backend,
