@@ -230,6 +230,28 @@ describe('the recent tab', () => {
   });
 });
 
+/**
+ * Waits until the tab screens built after the shell appears are there and the SEARCH requests
+ * they send (the photos tab's) are answered and no more come, so that a test counts only the
+ * requests of the page it drives.
+ */
+async function settleOtherTabs(page: Page) {
+  await page.locator('[data-tab=photos]').waitFor({ state: 'attached', timeout: 20000 });
+  let seen = -1;
+  await expect
+    .poll(
+      async () => {
+        const now = searchRequests();
+        const settled = now.length === seen && now.every((r) => r.status !== undefined);
+        seen = now.length;
+        if (!settled) await page.waitForTimeout(500);
+        return settled;
+      },
+      { timeout: 20000 },
+    )
+    .toBe(true);
+}
+
 describe('the search page', () => {
   let page: Page;
   beforeAll(async () => {
@@ -239,6 +261,7 @@ describe('the search page', () => {
   const field = () => page.getByRole('searchbox', { name: 'Search your files' });
 
   it('sends one search after quick typing, and none when cleared before it fires', async () => {
+    await settleOtherTabs(page);
     await page.getByRole('button', { name: 'Search' }).click();
     await field().waitFor();
     expect(await field().evaluate((e) => e === document.activeElement)).toBe(true);
