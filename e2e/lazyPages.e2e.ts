@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { answerNotificationQuestion, openLogin, settledScreenshot, signIn } from './support/app';
+import { openSignedInApp, settledScreenshot } from './support/app';
 import { expectAccessible } from './support/axe';
 import { launchBrowser } from './support/browser';
 import { topPage } from './support/pushedPage';
@@ -24,24 +24,16 @@ const row = (page: Page, name: string) =>
 
 describe('pages whose code loads when first opened', () => {
   it('show a failed load with a retry, then open once their code arrives', async () => {
-    // No service worker: its cache would hand out the code the test holds back.
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: 'block',
-    });
-    const page = await context.newPage();
     let unreachable = true;
-    await page.route(/\/assets\/(FileViewerScreen|AccountView)-[^/]*\.js$/, (route) =>
-      unreachable ? route.abort('internetdisconnected') : route.continue(),
-    );
+    const { context, page } = await openSignedInApp(browser, stack, {
+      // No service worker: its cache would hand out the code the test holds back.
+      serviceWorkers: 'block',
+      prepare: (fresh) =>
+        fresh.route(/\/assets\/(FileViewerScreen|AccountView)-[^/]*\.js$/, (route) =>
+          unreachable ? route.abort('internetdisconnected') : route.continue(),
+        ),
+    });
     try {
-      await openLogin(page, stack);
-      await signIn(context, page);
-      await answerNotificationQuestion(page);
-
       await row(page, 'welcome.txt').click();
       const failure = topPage(page);
       await failure.getByText('Could not load this page. Check your connection and try again.').waitFor();

@@ -5,7 +5,7 @@
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEMO_USER } from '../../devserver/seed';
-import { screenshot } from './browser';
+import { PHONE_CONTEXT, screenshot } from './browser';
 import type { Stack } from './stack';
 
 export type ColorScheme = 'light' | 'dark';
@@ -23,14 +23,12 @@ export interface Phone {
 const DEMO: Credentials = { user: DEMO_USER.name, password: DEMO_USER.password };
 
 /** A fresh phone (390×844, touch) in the given colour scheme. */
-export async function phone(browser: Browser, colorScheme: ColorScheme = 'light'): Promise<Phone> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    colorScheme,
-  });
+export async function phone(
+  browser: Browser,
+  colorScheme: ColorScheme = 'light',
+  { serviceWorkers = 'allow' }: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<Phone> {
+  const context = await browser.newContext({ ...PHONE_CONTEXT, colorScheme, serviceWorkers });
   return { context, page: await context.newPage() };
 }
 
@@ -101,6 +99,8 @@ export function tabNames(page: Page): Promise<string[]> {
 
 export interface SignedInOptions extends Partial<Credentials> {
   colorScheme?: ColorScheme;
+  /** 'block' keeps the service worker out, so that its cache cannot hand out code a test holds back. */
+  serviceWorkers?: 'allow' | 'block';
   /** Runs on the fresh page before the app is opened (init scripts, listeners). */
   prepare?: (page: Page) => Promise<unknown>;
 }
@@ -109,9 +109,15 @@ export interface SignedInOptions extends Partial<Credentials> {
 export async function openSignedInApp(
   browser: Browser,
   stack: Stack,
-  { user = DEMO.user, password = DEMO.password, colorScheme = 'light', prepare }: SignedInOptions = {},
+  {
+    user = DEMO.user,
+    password = DEMO.password,
+    colorScheme = 'light',
+    serviceWorkers,
+    prepare,
+  }: SignedInOptions = {},
 ): Promise<Phone> {
-  const opened = await phone(browser, colorScheme);
+  const opened = await phone(browser, colorScheme, { serviceWorkers });
   await prepare?.(opened.page);
   await openLogin(opened.page, stack);
   await signIn(opened.context, opened.page, { user, password });
