@@ -23,7 +23,7 @@ import type { ScrollController } from '../elements/scrollController';
 import { SyncedHeaderScaffold } from '../elements/syncHeader/SyncedHeaderScaffold';
 import type { NextcloudItem } from '../models/nextcloudItem';
 import { SyncItemStatus } from '../models/syncStatus';
-import { useItemSelection } from './browse/useItemSelection';
+import { useItemSelection, useSelectedItems } from './browse/useItemSelection';
 import { useSelectionFlows } from './selection/useSelectionFlows';
 import { FileCard, FileRow, type EntryProps } from './files/FileEntry';
 import { useOpenFileViewer } from './viewer/openFileViewer';
@@ -53,7 +53,7 @@ export function FavoritesView({
     clearSelection,
     openShareSheet: (item) => void shareSheet.show(item),
   });
-  const selectedItems = useMemo(() => items.filter((item) => selectedIds.has(item.id)), [items, selectedIds]);
+  const selectedItems = useSelectedItems(items, selectedIds);
 
   const selectionActions = (): SelectionAction[] => {
     const chosen = selectedItems;

@@ -16,16 +16,7 @@ import {
   imagesOutline,
   play,
 } from 'ionicons/icons';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { VirtuosoGrid } from 'react-virtuoso';
 import { PhotosController } from '../controllers/photosController';
 import { PICK_REJECTED_MESSAGE, PickController } from '../controllers/pickController';
@@ -50,7 +41,7 @@ import type { ImageSource } from '../elements/thumbnails/authenticatedImageLoade
 import { useAuthenticatedImage } from '../elements/thumbnails/useAuthenticatedImage';
 import { NextcloudItemType, type NextcloudItem } from '../models/nextcloudItem';
 import { Listenable } from '../platform/listenable';
-import { useItemSelection } from './browse/useItemSelection';
+import { useItemSelection, useSelectedItems } from './browse/useItemSelection';
 import { useSelectionFlows } from './selection/useSelectionFlows';
 import { useLongPress } from './files/useLongPress';
 import { useOpenFileViewer } from './viewer/openFileViewer';
@@ -90,7 +81,7 @@ export function PhotosView({
     clearSelection,
     openShareSheet: (item) => void shareSheet.show(item),
   });
-  const selectedItems = useMemo(() => items.filter((item) => selectedIds.has(item.id)), [items, selectedIds]);
+  const selectedItems = useSelectedItems(items, selectedIds);
 
   const selectionActions = (): SelectionAction[] => {
     const chosen = selectedItems;

@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import type { NextcloudItem } from '../../models/nextcloudItem';
 import { useBackHandler } from '../../elements/navigation/navigation';
 
@@ -22,4 +22,20 @@ export function useItemSelection({ clearOnBack = true }: { clearOnBack?: boolean
   const selecting = selectedIds.size > 0;
   useBackHandler(clearOnBack && selecting, clear);
   return { selectedIds, selecting, toggle, clear };
+}
+
+const NONE: readonly NextcloudItem[] = [];
+
+/**
+ * The selected items among `items`, in their order. Nothing selected is the
+ * common case, and a huge folder's items need no pass for it.
+ */
+export function useSelectedItems(
+  items: readonly NextcloudItem[],
+  selectedIds: ReadonlySet<string>,
+): readonly NextcloudItem[] {
+  return useMemo(
+    () => (selectedIds.size === 0 ? NONE : items.filter((item) => selectedIds.has(item.id))),
+    [items, selectedIds],
+  );
 }

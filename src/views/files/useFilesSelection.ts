@@ -1,4 +1,3 @@
-import { useMemo } from 'react';
 import { ItemOperations } from '../../controllers/itemOperations';
 import { SyncStatusController } from '../../controllers/syncStatusController';
 import { TransfersController } from '../../controllers/transfersController';
@@ -10,10 +9,8 @@ import { selectionIcons } from '../../elements/selection/selectionIcons';
 import { useShareSheet } from '../../elements/share/ShareSheet';
 import { useSnackBar } from '../../elements/snackBar/snackBar';
 import type { NextcloudItem } from '../../models/nextcloudItem';
-import { useItemSelection } from '../browse/useItemSelection';
+import { useItemSelection, useSelectedItems } from '../browse/useItemSelection';
 import { useSelectionFlows } from '../selection/useSelectionFlows';
-
-const NONE: readonly NextcloudItem[] = [];
 
 export interface FilesSelection {
   readonly selecting: boolean;
@@ -52,11 +49,7 @@ export function useFilesSelection({
     clearSelection: clear,
     openShareSheet: (item) => void shareSheet.show(item),
   });
-  // Nothing selected is the common case, and a huge folder's items need no pass for it.
-  const selectedItems = useMemo(
-    () => (selectedIds.size === 0 ? NONE : items.filter((item) => selectedIds.has(item.id))),
-    [items, selectedIds],
-  );
+  const selectedItems = useSelectedItems(items, selectedIds);
   const show = (message: string) => {
     if (isShown()) snackBar.show(message);
   };
