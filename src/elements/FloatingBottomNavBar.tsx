@@ -1,4 +1,4 @@
-import { IonIcon } from './ionic';
+import { IonIcon } from './ionIcon';
 import { searchOutline } from 'ionicons/icons';
 import { FrostedGlassContainer } from './FrostedGlassContainer';
 import './shell/floatingBottomNavBar.css';

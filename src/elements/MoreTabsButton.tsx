@@ -1,4 +1,4 @@
-import { IonIcon } from './ionic';
+import { IonIcon } from './ionIcon';
 import { appsOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { ConnectivityController } from '../controllers/connectivityController';

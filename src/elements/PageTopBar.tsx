@@ -1,4 +1,5 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from './ionic';
+import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from './ionic';
+import { Icon } from './listing/icon';
 
 /** The top bar of a pushed page: a leading button (back or close) and the title. */
 export function PageTopBar({
@@ -18,7 +19,7 @@ export function PageTopBar({
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton onClick={onPress} title={label} aria-label={label}>
-            <IonIcon aria-hidden="true" slot="icon-only" icon={icon} />
+            <Icon slot="icon-only" icon={icon} size={24} />
           </IonButton>
         </IonButtons>
         <IonTitle>{title}</IonTitle>

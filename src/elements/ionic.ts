@@ -1,10 +1,12 @@
 /**
- * React wrappers of the Ionic components the first screens use (the app frame,
- * the top bar of pushed pages and icons), built on the same Stencil output
- * target as `@ionic/react`. That package is a single module that carries every
+ * React wrappers of the Ionic components the first screens use (the app frame
+ * and the top bar of pushed pages), built on the same Stencil output target as
+ * `@ionic/react`. That package is a single module that carries every
  * component it wraps, the router, tabs and navigation ones included; importing
  * only these keeps the start-up code small. Screens loaded later may still use
  * `@ionic/react` for the rest: both define the same custom elements once.
+ * `IonIcon` is in `ionIcon.ts`: it brings its own runtime, which the first
+ * screens do without.
  */
 import { initialize } from '@ionic/core/components';
 import { IonApp as IonAppElement, defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
@@ -29,10 +31,6 @@ import {
   defineCustomElement as defineToolbar,
 } from '@ionic/core/components/ion-toolbar.js';
 import { createComponent } from '@stencil/react-output-target/runtime';
-import {
-  IonIcon as IonIconElement,
-  defineCustomElement as defineIcon,
-} from 'ionicons/components/ion-icon.js';
 import React from 'react';
 
 /**
@@ -91,13 +89,4 @@ export const IonTitle = /*@__PURE__*/ createComponent({
   react: React,
   events: {},
   defineCustomElement: defineTitle,
-});
-
-/** An ionicons icon; `icon` is the data URL that "ionicons/icons" exports. */
-export const IonIcon = /*@__PURE__*/ createComponent({
-  tagName: 'ion-icon',
-  elementClass: IonIconElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineIcon,
 });

@@ -1,4 +1,4 @@
-import { arrowBack } from 'ionicons/icons';
+import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import { useEffect, useState, type ComponentType } from 'react';
 import { errorText } from '../platform/appError';
 import { taggedLog } from '../platform/debugLog';

@@ -1,4 +1,4 @@
-import { lockOpenOutline } from 'ionicons/icons';
+import lockOpen from '@material-symbols/svg-400/outlined/lock_open.svg?raw';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { SessionController } from '../controllers/sessionController';
 import { useController } from '../elements/controllerScope';
@@ -58,7 +58,7 @@ export function LockScreenView({ lifecycle }: { lifecycle?: AppLifecycle }) {
         {unlocking ? (
           <span className="plenko-progress-ring plenko-button-ring" aria-hidden="true" />
         ) : (
-          <Icon icon={lockOpenOutline} size={18} />
+          <Icon icon={lockOpen} size={18} />
         )}
         {unlocking ? 'Unlocking…' : 'Unlock'}
       </button>

@@ -1,4 +1,7 @@
-import { alertCircleOutline, arrowBack, closeOutline, serverOutline } from 'ionicons/icons';
+import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
+import closeIcon from '@material-symbols/svg-400/outlined/close.svg?raw';
+import errorIcon from '@material-symbols/svg-400/outlined/error.svg?raw';
+import serverIcon from '@material-symbols/svg-400/outlined/dns.svg?raw';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { SessionController } from '../controllers/sessionController';
 import { LoginFlowStatus } from '../models/loginFlowStatus';
@@ -194,7 +197,7 @@ function SavedAccountsSection({ accounts }: { accounts: readonly SavedAccount[] 
               aria-label="Remove account"
               onClick={() => void remove(account)}
             >
-              <Icon icon={closeOutline} size={20} />
+              <Icon icon={closeIcon} size={20} />
             </button>
           </div>
         ))}
@@ -220,14 +223,14 @@ function ServerForm({ address, onAddressChange, validation, busy, errorText, onC
       <p className="plenko-login-subtitle md-body-large">Connect to your self-hosted server</p>
       {errorText && (
         <div className="plenko-error-box md-body-medium" role="alert">
-          <Icon icon={alertCircleOutline} size={20} />
+          <Icon icon={errorIcon} size={20} />
           <span>{errorText}</span>
         </div>
       )}
       <label className={`plenko-text-field${validation ? ' plenko-text-field-invalid' : ''}`}>
         <span className="plenko-text-field-label md-body-small">Server Address</span>
         <span className="plenko-text-field-box">
-          <Icon icon={serverOutline} className="plenko-text-field-icon" />
+          <Icon icon={serverIcon} className="plenko-text-field-icon" />
           <input
             name="server"
             type="url"

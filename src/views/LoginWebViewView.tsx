@@ -1,4 +1,5 @@
-import { closeOutline, openOutline } from 'ionicons/icons';
+import closeIcon from '@material-symbols/svg-400/outlined/close.svg?raw';
+import openInNew from '@material-symbols/svg-400/outlined/open_in_new.svg?raw';
 import { useEffect, useRef, useState } from 'react';
 import { SessionController } from '../controllers/sessionController';
 import { LoginFlowStatus } from '../models/loginFlowStatus';
@@ -47,7 +48,7 @@ export function LoginWebViewView({ loginUrl }: { loginUrl: URL }) {
 
   return (
     <div className="plenko-login-web">
-      <PageTopBar title="Sign in" icon={closeOutline} label="Cancel" onPress={cancel} />
+      <PageTopBar title="Sign in" icon={closeIcon} label="Cancel" onPress={cancel} />
       <main className="plenko-login-web-main">
         <div className="plenko-linear-progress" role="progressbar" aria-label="Waiting for sign-in" />
         <div className="plenko-login-web-body">
@@ -63,7 +64,7 @@ export function LoginWebViewView({ loginUrl }: { loginUrl: URL }) {
             className="plenko-tonal-button md-label-large"
             onClick={() => setBlocked(!loginWindow.show(loginUrl))}
           >
-            <Icon icon={openOutline} size={18} />
+            <Icon icon={openInNew} size={18} />
             Open sign-in page
           </button>
         </div>

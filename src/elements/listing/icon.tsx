@@ -28,13 +28,16 @@ export interface IconProps {
   size?: number;
   color?: string;
   className?: string;
+  /** The slot of the enclosing component the icon goes in (e.g. "icon-only" in an `IonButton`). */
+  slot?: string;
   style?: CSSProperties;
 }
 
-export const Icon = memo(function Icon({ icon, size = 24, color, className, style }: IconProps) {
+export const Icon = memo(function Icon({ icon, size = 24, color, className, slot, style }: IconProps) {
   return (
     <span
       aria-hidden="true"
+      slot={slot}
       className={className ? `pk-icon ${className}` : 'pk-icon'}
       style={{ width: size, height: size, color, ...style }}
       // The markup is one of the package's own constant icons, never user data.

@@ -1,4 +1,4 @@
-import { IonIcon } from '../ionic';
+import { IonIcon } from '../ionIcon';
 import { useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useBackHandler } from '../navigation/navigation';
