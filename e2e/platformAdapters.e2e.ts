@@ -117,6 +117,33 @@ describe('secure store in Chromium', () => {
     expect(deleted).toBeNull();
     await page.context().close();
   });
+
+  it('leaves a new device without a database until the first write, and reads back from there', async () => {
+    const page = await openPage();
+    const databaseNames = () =>
+      page.evaluate(async () => (await indexedDB.databases()).map((database) => database.name));
+    const before = await page.evaluate(async () => {
+      const store = window.PlenkoPlatform.createWebSecureStore();
+      await store.delete('nc_app_password_acct');
+      return store.read('nc_app_password_acct');
+    });
+    expect(before).toBeNull();
+    expect(await databaseNames()).not.toContain('plenko-secure-store');
+
+    const afterWrite = await page.evaluate(async (secret) => {
+      const store = window.PlenkoPlatform.createWebSecureStore();
+      // The read finds no database, the write beside it creates one; the second read sees the value.
+      const [absent] = await Promise.all([
+        store.read('nc_app_password_acct'),
+        store.write('nc_app_password_acct', secret),
+      ]);
+      return { absent, read: await store.read('nc_app_password_acct') };
+    }, SECRET);
+    expect(afterWrite.read).toBe(SECRET);
+    expect([null, SECRET]).toContain(afterWrite.absent);
+    expect(await databaseNames()).toContain('plenko-secure-store');
+    await page.context().close();
+  });
 });
 
 describe('preferences in Chromium', () => {

@@ -208,6 +208,7 @@ function transactionDone(transaction: IDBTransaction): Promise<void> {
 /** Records in IndexedDB, which can hold non-extractable CryptoKey objects as they are. */
 export class IndexedDbSecureRecordStore implements SecureRecordStore {
   private database: Promise<IDBDatabase> | null = null;
+  private listing: Promise<IDBDatabaseInfo[]> | null = null;
   private readonly factory: IDBFactory;
 
   constructor(factory: IDBFactory = globalThis.indexedDB) {
@@ -231,8 +232,28 @@ export class IndexedDbSecureRecordStore implements SecureRecordStore {
     return this.database;
   }
 
+  /**
+   * The database for a read or a removal, or null when it does not exist yet:
+   * creating it costs a new device a few hundred milliseconds of its first
+   * start, only to find it empty. Writes create it.
+   */
+  private async openExisting(): Promise<IDBDatabase | null> {
+    if (this.database === null && typeof this.factory.databases === 'function') {
+      // Reads made together (the start-up makes several) share one look at the list.
+      this.listing ??= this.factory.databases().finally(() => {
+        this.listing = null;
+      });
+      const databases = await this.listing;
+      // A write through this store may have opened it while the list was read.
+      if (this.database === null && !databases.some((database) => database.name === DATABASE_NAME))
+        return null;
+    }
+    return this.open();
+  }
+
   async get(store: SecureRecordKind, name: string): Promise<unknown> {
-    const db = await this.open();
+    const db = await this.openExisting();
+    if (db === null) return undefined;
     return requestResult(db.transaction(store, 'readonly').objectStore(store).get(name));
   }
 
@@ -244,7 +265,8 @@ export class IndexedDbSecureRecordStore implements SecureRecordStore {
   }
 
   async delete(store: SecureRecordKind, name: string): Promise<void> {
-    const db = await this.open();
+    const db = await this.openExisting();
+    if (db === null) return;
     const transaction = db.transaction(store, 'readwrite');
     transaction.objectStore(store).delete(name);
     await transactionDone(transaction);
