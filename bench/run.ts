@@ -1,9 +1,9 @@
 /**
  * Listing benchmarks. Every figure is compared with a baseline measured in the
  * same run on the same machine:
- *  1. parse: tokenising the bare XML with saxes and no-op handlers (baseline)
- *     against turning the same text into items with the listing reader
- *     (target: within 1.5×);
+ *  1. parse: turning the answer into items with the listing reader against
+ *     two baselines, each with no-op handlers: the general XML parser (saxes)
+ *     and the listing readers' own tokeniser (target: within 1.5× of each);
  *  2. memory: peak extra memory while turning 50,000 entries into items, against
  *     the answer's size (target: under 10×), measured in a fresh process;
  *  3. end to end: listing a 10,000-entry folder from the reference server over
@@ -21,7 +21,16 @@ import { readListing, type ListingContext } from '../src/services/nextcloud/list
 import { seedLargeFolder, startReferenceServer } from '../devserver/index';
 import { makeListingAnswer } from './multistatusFixture';
 import { downloadBench, mediaSearchBench } from './serverClient.bench';
-import { bareTokenise, best, bestInTurns, fmt, printVerdictSummary, ratio, verdict } from './timing';
+import {
+  bareListingTokenise,
+  bareTokenise,
+  best,
+  bestInTurns,
+  fmt,
+  printVerdictSummary,
+  ratio,
+  verdict,
+} from './timing';
 
 debugLog.setConsoleEnabled(false);
 
@@ -33,15 +42,19 @@ async function parseBench(count: number): Promise<void> {
     username: 'bench',
     cleanServerUrl: 'http://bench.invalid',
   };
-  // The two are timed in turns, so that a busy spell of the machine weighs on both alike.
-  const [bare = 0, items = 0] = await bestInTurns(15, [
+  // Timed in turns, so that a busy spell of the machine weighs on all alike.
+  const [bare = 0, bareOwn = 0, items = 0] = await bestInTurns(15, [
     () => bareTokenise(xml),
+    () => bareListingTokenise(xml),
     () => readListing(xml, context, (fields) => new NextcloudItem(fields)),
   ]);
   console.log(
-    `parse ${count} entries (${(xml.length / 1e6).toFixed(1)} MB): bare tokenise ${fmt(bare)}, ` +
-      `answer to items ${fmt(items)}, ratio ${ratio(items, bare)} ${verdict(`parse ${count} entries`, items / bare, 1.5)}; ` +
-      `of which turning entries into items ${fmt(items - bare)}, ${ratio(items - bare, bare)} of the bare parse`,
+    `parse ${count} entries (${(xml.length / 1e6).toFixed(1)} MB): answer to items ${fmt(items)}; ` +
+      `bare tokenise of the general XML parser (saxes) ${fmt(bare)}, ratio ${ratio(items, bare)} ` +
+      `${verdict(`parse ${count} entries against the general XML parser`, items / bare, 1.5)}; ` +
+      `bare tokenise of the listing tokeniser ${fmt(bareOwn)}, ratio ${ratio(items, bareOwn)} ` +
+      `${verdict(`parse ${count} entries against the listing tokeniser`, items / bareOwn, 1.5)}; ` +
+      `of which above the listing tokeniser ${fmt(items - bareOwn)}`,
   );
 }
 

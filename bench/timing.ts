@@ -1,4 +1,5 @@
 import { SaxesParser } from 'saxes';
+import { XmlTokeniser, type XmlTokenHandler } from '../src/services/nextcloud/xmlTokeniser';
 
 /** Shared measuring helpers of the benchmarks. */
 
@@ -36,13 +37,27 @@ export async function bestInTurns(
   return fastest;
 }
 
-/** The client's XML parser with the client's options, doing nothing with what it reads: the parse baseline. */
+/** The general XML parser (saxes) with the client's options, doing nothing with what it reads: the parse baseline. */
 export function bareTokenise(xml: string): void {
   const parser = new SaxesParser({ xmlns: false, position: false });
   parser.on('opentag', () => undefined);
   parser.on('closetag', () => undefined);
   parser.on('text', () => undefined);
   parser.write(xml).close();
+}
+
+const ignoreTokens: XmlTokenHandler = {
+  openElement: () => undefined,
+  closeElement: () => undefined,
+  text: () => undefined,
+  cdata: () => undefined,
+};
+
+/** The listing readers' own tokeniser, doing nothing with what it reads: the floor of any listing parse. */
+export function bareListingTokenise(xml: string): void {
+  const tokeniser = new XmlTokeniser(ignoreTokens);
+  tokeniser.write(xml);
+  tokeniser.close();
 }
 
 export const fmt = (ms: number) => `${ms.toFixed(1)} ms`;

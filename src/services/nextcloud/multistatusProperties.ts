@@ -1,4 +1,4 @@
-import { localNameOf, StreamedEntryReader } from './xml';
+import { StreamedEntryReader } from './xml';
 
 /**
  * A streaming reader of multistatus answers for consumers that know up front
@@ -121,9 +121,7 @@ export class PropertyEntryReader extends StreamedEntryReader {
       depth++;
     };
 
-    const parser = this.parser;
-    parser.on('opentag', (tag) => {
-      const local = localNameOf(tag.name);
+    const openElement = (local: string) => {
       const code = codes.get(local) ?? Code.Other;
       if (!inResponse) {
         if (code === Code.Response) {
@@ -181,15 +179,15 @@ export class PropertyEntryReader extends StreamedEntryReader {
       }
       if (parentKind === Kind.ResourceType && code === Code.Collection) entry.isCollection = true;
       open(Kind.Other, keep, mark);
-    });
+    };
 
-    const onText = (text: string) => {
+    const text = (source: string, start: number, end: number) => {
+      if (collecting.length === 0) return;
+      const text = source.slice(start, end);
       for (let i = 0; i < collecting.length; i++) texts[collecting[i]!] += text;
     };
-    parser.on('text', onText);
-    parser.on('cdata', onText);
 
-    parser.on('closetag', () => {
+    const closeElement = () => {
       depth--;
       const keep = keeps[depth]!;
       if (keep !== Keep.None) {
@@ -207,6 +205,7 @@ export class PropertyEntryReader extends StreamedEntryReader {
         responseDepth = -1;
         onEntry(entry);
       }
-    });
+    };
+    this.listen({ openElement, closeElement, text, cdata: text });
   }
 }

@@ -1,4 +1,4 @@
-import { localNameOf, StreamedEntryReader } from './xml';
+import { StreamedEntryReader } from './xml';
 
 /**
  * A streaming reader of WebDAV multistatus answers. It keeps only what the
@@ -121,7 +121,6 @@ export function forEachMultistatusEntry(body: string, onEntry: (entry: DavEntry)
 export class MultistatusEntryReader extends StreamedEntryReader {
   constructor(onEntry: (entry: DavEntry) => void) {
     super();
-    const parser = this.parser;
     const current: DavEntry = {
       href: '',
       childHref: null,
@@ -158,8 +157,7 @@ export class MultistatusEntryReader extends StreamedEntryReader {
       depth++;
     };
 
-    parser.on('opentag', (tag) => {
-      const local = localNameOf(tag.name);
+    const openElement = (local: string) => {
       if (!inResponse) {
         if (local === 'response') {
           inResponse = true;
@@ -212,15 +210,15 @@ export class MultistatusEntryReader extends StreamedEntryReader {
         current.isCollection = true;
       }
       open(kind, keep, prop, slot);
-    });
+    };
 
-    const onText = (text: string) => {
+    const text = (source: string, start: number, end: number) => {
+      if (collecting.length === 0) return;
+      const text = source.slice(start, end);
       for (let i = 0; i < collecting.length; i++) texts[collecting[i]!] += text;
     };
-    parser.on('text', onText);
-    parser.on('cdata', onText);
 
-    parser.on('closetag', () => {
+    const closeElement = () => {
       depth--;
       const keep = keeps[depth]!;
       if (keep !== Keep.None) {
@@ -240,6 +238,7 @@ export class MultistatusEntryReader extends StreamedEntryReader {
         responseDepth = -1;
         onEntry(current);
       }
-    });
+    };
+    this.listen({ openElement, closeElement, text, cdata: text });
   }
 }

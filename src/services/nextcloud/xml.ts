@@ -1,32 +1,18 @@
 import { SaxesParser } from 'saxes';
-import { MalformedAnswerError } from '../../platform/appError';
+import { XmlFormatError } from './xmlFormatError';
+import { XmlTokeniser, type XmlTokenHandler } from './xmlTokeniser';
+
+export { XmlFormatError };
 
 /**
  * A small XML tree and the local-name lookups used to read server answers.
  *
- * Parsing uses saxes, a streaming, non-validating parser: it never loads
- * external entities and rejects any entity it does not know instead of
- * expanding it, so entity-expansion bombs fail fast.
+ * Whole small documents are parsed with saxes, a streaming, non-validating
+ * parser: it never loads external entities and rejects any entity it does not
+ * know instead of expanding it, so entity-expansion bombs fail fast. Large
+ * answers read entry by entry go through `XmlTokeniser`, which refuses
+ * document type declarations and unknown entities alike.
  */
-
-/** A body that is not well-formed XML; its text form keeps the parser's own name, as passed on unchanged. */
-export class XmlFormatError extends MalformedAnswerError {
-  constructor(detail: string) {
-    super(`Malformed XML in server answer: ${detail}`);
-    this.name = 'XmlFormatError';
-  }
-
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
-  }
-
-  /** Rebuilds an error whose message was already formed (e.g. by a worker). */
-  static withMessage(message: string): XmlFormatError {
-    const error = new XmlFormatError('');
-    error.message = message;
-    return error;
-  }
-}
 
 export interface XmlElement {
   readonly kind: 'element';
@@ -116,42 +102,26 @@ export function runSaxParser(parser: SaxesParser, text: string): void {
 }
 
 /**
- * Feeds one piece of a document that arrives in pieces. A piece may end anywhere,
- * inside a name, an entity or a CDATA section: the parser carries it over.
- */
-export function writeSaxParser(parser: SaxesParser, piece: string): void {
-  try {
-    parser.write(piece);
-  } catch (error) {
-    throw asFormatError(error);
-  }
-}
-
-/** Ends a document fed piece by piece; a document cut short fails here. */
-export function closeSaxParser(parser: SaxesParser): void {
-  try {
-    parser.close();
-  } catch (error) {
-    throw asFormatError(error);
-  }
-}
-
-/**
  * A reader of multistatus entries from an answer that arrives in pieces:
  * `write` each piece as it comes, then `close`, which returns the number of
- * entries the subclass counted.
+ * entries the subclass counted. The subclass hands its event handler to
+ * `listen` in its constructor; the answer is read by `XmlTokeniser`.
  */
 export abstract class StreamedEntryReader {
-  protected readonly parser = createSaxParser();
+  private tokeniser: XmlTokeniser | null = null;
   protected count = 0;
 
+  protected listen(handler: XmlTokenHandler): void {
+    this.tokeniser = new XmlTokeniser(handler);
+  }
+
   write(piece: string): void {
-    writeSaxParser(this.parser, piece);
+    this.tokeniser!.write(piece);
   }
 
   /** Ends the answer; returns the number of entries read. */
   close(): number {
-    closeSaxParser(this.parser);
+    this.tokeniser!.close();
     return this.count;
   }
 }
