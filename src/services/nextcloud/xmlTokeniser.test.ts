@@ -110,6 +110,10 @@ const ACCEPTED: [string, string][] = [
   ['"]" and ">" alone in text', ms('<d:href>a]b]]c>d] ]>e</d:href>')],
   ['an empty root', '<d:multistatus/>'],
   [
+    'runs of tags repeated with other nesting, other names or white space',
+    '<r><x><b>t</b></x><x><b>t</b></x><y><b>t</b></y><x><b>t</b ></x><x><b>t</b><c/></x><x><b>t</b></x></r>',
+  ],
+  [
     'characters XML allows beyond the usual ones',
     ms('<d:href>\u0085\u2028\ue000\ufffd\ufeff\u007f</d:href>'),
   ],
@@ -123,6 +127,10 @@ const REFUSED: [string, string][] = [
   ['mismatched tags', ms('<d:response><d:href>/a</d:propstat></d:response>')],
   ['a closing tag in another case', ms('<d:href></d:HREF>')],
   ['a closing tag with a longer name', ms('<d:href></d:hrefs>')],
+  [
+    'a run of tags repeated where it closes the wrong element',
+    '<r><x><b>t</b></x><x><b>t</b></x><y><b>t</b></x></r>',
+  ],
   ['a closing tag without an opening one', ms('') + '</d:multistatus>'],
   ['an empty closing tag', ms('<a></>')],
   ['text before the root', 'x' + ms('')],

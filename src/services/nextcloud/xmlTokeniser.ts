@@ -117,6 +117,22 @@ const internedClosers: string[] = [];
 /** For a name opened (2 × index) or closed (2 × index + 1): the index + 1 of the name opened next last time. */
 const follows = new Int32Array(INTERN_MAX * 2);
 
+/**
+ * The run of plain tags (no attributes, no white space) that last followed
+ * the text of an element, keyed like `follows`: its markup, its events
+ * (index × 4 + one of the kinds below) and where each tag starts in it.
+ * Answers repeat the same runs entry after entry, so that one comparison
+ * stands for several tags.
+ */
+const runMarkups: (string | undefined)[] = [];
+const runEvents: number[][] = [];
+const runOffsets: number[][] = [];
+const OPEN_EVENT = 0;
+const SELF_CLOSING_EVENT = 1;
+const CLOSE_EVENT = 2;
+/** Longer runs are not kept: they are rare and would only cost memory. */
+const RUN_MAX_TAGS = 32;
+
 /** The lower-cased part after the last ":" ("D:HREF" → "href"). */
 export function localPart(qualified: string): string {
   const colon = qualified.lastIndexOf(':');
@@ -135,7 +151,8 @@ function intern(s: string, start: number, end: number, hash: number): number {
     slot = (slot + 1) & (INTERN_SIZE - 1);
   }
   if (internedNames.length >= INTERN_MAX) return -1;
-  const name = s.slice(start, end);
+  // A copy, not a slice: a slice would keep the whole answer it came from alive.
+  const name = s.slice(start, end).split('').join('');
   internedNames.push(name);
   internedLocals.push(localPart(name));
   internedClosers.push(`</${name}>`);
@@ -169,6 +186,11 @@ export class XmlTokeniser {
   private readonly openIds: number[] = [];
   /** The last element opened (2 × its index) or closed (2 × its index + 1); -1 for none. */
   private lastToken = -1;
+  /** The run of plain tags being recorded: the token it follows (-1 for none), its start and its tags. */
+  private recording = -1;
+  private recordStart = 0;
+  private readonly recordEvents: number[] = [];
+  private readonly recordOffsets: number[] = [];
   private depth = 0;
   private readonly attributeNames: string[] = [];
   private failure: XmlFormatError | null = null;
@@ -257,8 +279,10 @@ export class XmlTokeniser {
     let nextAmp = -1;
     let nextCr = -1;
     let nextCdataEnd = -1;
+    this.recording = -1;
     while (i < n) {
       if (s.charCodeAt(i) !== LT) {
+        if (this.recording >= 0) this.keepRun(s, i);
         if (this.depth === 0) {
           const end = outerText(s, i, base);
           this.begun = true;
@@ -277,19 +301,98 @@ export class XmlTokeniser {
         if (nextAmp < end || nextCr < end || nextCdataEnd < end) this.decodedText(s, i, end, base);
         else this.handler.text(s, i, end);
         i = end;
+        // After text, the run of tags that followed it last time is likely to come again.
+        const token = this.lastToken;
+        if (token >= 0) {
+          const markup = runMarkups[token];
+          if (markup !== undefined && s.startsWith(markup, i)) {
+            i = this.replay(token, i);
+            continue;
+          }
+          this.recording = token;
+          this.recordStart = i;
+          this.recordEvents.length = 0;
+          this.recordOffsets.length = 0;
+        }
       }
       if (i + 1 >= n) return final ? fail('the document ends inside markup', base + i) : i;
       const next = s.charCodeAt(i + 1);
       let end: number;
       if (next === SLASH) end = this.closeTag(s, i, base);
-      else if (next === BANG) end = this.bang(s, i, base);
-      else if (next === QUESTION) end = this.instruction(s, i, base);
-      else end = this.openTag(s, i, base);
+      else if (next === BANG) {
+        this.recording = -1;
+        end = this.bang(s, i, base);
+      } else if (next === QUESTION) {
+        this.recording = -1;
+        end = this.instruction(s, i, base);
+      } else end = this.openTag(s, i, base);
       if (end === MORE) return final ? fail('the document ends inside markup', base + i) : i;
       this.begun = true;
       i = end;
     }
     return n;
+  }
+
+  private record(at: number, event: number): void {
+    if (this.recordEvents.length >= RUN_MAX_TAGS) {
+      this.recording = -1;
+      return;
+    }
+    this.recordEvents.push(event);
+    this.recordOffsets.push(at - this.recordStart);
+  }
+
+  /** Keeps the run recorded up to `end`, where text starts. */
+  private keepRun(s: string, end: number): void {
+    const token = this.recording;
+    this.recording = -1;
+    const events = this.recordEvents;
+    if (events.length === 0) return;
+    // Built from the names rather than sliced, so that it keeps no answer alive.
+    let markup = '';
+    for (const event of events) {
+      const name = internedNames[event >> 2]!;
+      const kind = event & 3;
+      markup +=
+        kind === CLOSE_EVENT ? `</${name}>` : kind === SELF_CLOSING_EVENT ? `<${name}/>` : `<${name}>`;
+    }
+    if (markup.length !== end - this.recordStart || !s.startsWith(markup, this.recordStart)) return;
+    runMarkups[token] = markup;
+    runEvents[token] = events.slice();
+    runOffsets[token] = this.recordOffsets.slice();
+  }
+
+  /**
+   * Hands out the events of the run kept for `token`, whose markup stands at
+   * `start`. A closing tag that does not close the innermost open element, or
+   * that would close the root, stops the run: the tags from there on are read
+   * one by one. Returns where reading goes on.
+   */
+  private replay(token: number, start: number): number {
+    const events = runEvents[token]!;
+    const handler = this.handler;
+    const openIds = this.openIds;
+    for (let k = 0; k < events.length; k++) {
+      const event = events[k]!;
+      const id = event >> 2;
+      const kind = event & 3;
+      if (kind === CLOSE_EVENT) {
+        if (this.depth <= 1 || openIds[this.depth - 1] !== id) return start + runOffsets[token]![k]!;
+        this.depth--;
+        handler.closeElement();
+        this.lastToken = 2 * id + 1;
+      } else if (kind === SELF_CLOSING_EVENT) {
+        handler.openElement(internedLocals[id]!, true);
+        handler.closeElement();
+        this.lastToken = 2 * id + 1;
+      } else {
+        handler.openElement(internedLocals[id]!, false);
+        this.openNames[this.depth] = internedNames[id]!;
+        openIds[this.depth++] = id;
+        this.lastToken = 2 * id;
+      }
+    }
+    return start + runMarkups[token]!.length;
   }
 
   /** Text inside the root from `i` to the "<" at `end` that holds entities, CRs or "]]>". */
@@ -389,6 +492,11 @@ export class XmlTokeniser {
       name = s.slice(i + 1, j);
       local = localPart(name);
     }
+    if (this.recording >= 0) {
+      if (id >= 0 && end === j + (selfClosing ? 2 : 1)) {
+        this.record(i, id * 4 + (selfClosing ? SELF_CLOSING_EVENT : OPEN_EVENT));
+      } else this.recording = -1;
+    }
     this.handler.openElement(local, selfClosing);
     if (selfClosing) {
       this.handler.closeElement();
@@ -485,6 +593,10 @@ export class XmlTokeniser {
     if (id >= 0) {
       const closer = internedClosers[id]!;
       if (s.startsWith(closer, i)) end = i + closer.length;
+    }
+    if (this.recording >= 0) {
+      if (end >= 0) this.record(i, id * 4 + CLOSE_EVENT);
+      else this.recording = -1;
     }
     if (end < 0) {
       // Not the plain "</name>": white space before the ">", a piece cut short, or another name.
