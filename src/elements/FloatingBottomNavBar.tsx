@@ -1,4 +1,4 @@
-import { IonIcon } from './ionIcon';
+import { Icon } from './listing/icon';
 import { searchOutline } from 'ionicons/icons';
 import { FrostedGlassContainer } from './FrostedGlassContainer';
 import './shell/floatingBottomNavBar.css';
@@ -60,9 +60,9 @@ export function FloatingBottomNavBar({
                   className={`plenko-nav-item${selected ? ' plenko-nav-item-selected' : ''}`}
                   onClick={() => onTap(index)}
                 >
-                  <IonIcon
-                    aria-hidden="true"
+                  <Icon
                     icon={selected ? (item.selectedIcon ?? item.icon) : item.icon}
+                    size={22}
                     className="plenko-nav-item-icon"
                   />
                   <span className="plenko-nav-item-label md-label-large">{item.label}</span>
@@ -84,7 +84,7 @@ export function FloatingBottomNavBar({
             title="Search"
             onClick={onSearch}
           >
-            <IonIcon aria-hidden="true" icon={searchOutline} className="plenko-nav-item-icon" />
+            <Icon icon={searchOutline} size={22} className="plenko-nav-item-icon" />
           </button>
         </FrostedGlassContainer>
       </div>

@@ -1,4 +1,4 @@
-import { IonIcon } from './ionIcon';
+import { Icon } from './listing/icon';
 import { appsOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { ConnectivityController } from '../controllers/connectivityController';
@@ -40,7 +40,7 @@ export function MoreTabsButton() {
         disabled={hidden.length === 0}
         onClick={(event) => setMenuAnchor(event.currentTarget)}
       >
-        <IonIcon aria-hidden="true" icon={appsOutline} />
+        <Icon icon={appsOutline} size={24} />
       </button>
       {menuAnchor && (
         <PopupMenu

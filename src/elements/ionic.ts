@@ -5,8 +5,8 @@
  * component it wraps, the router, tabs and navigation ones included; importing
  * only these keeps the start-up code small. Screens loaded later may still use
  * `@ionic/react` for the rest: both define the same custom elements once.
- * `IonIcon` is in `ionIcon.ts`: it brings its own runtime, which the first
- * screens do without.
+ * Icons are drawn by `Icon` (listing/icon.tsx) rather than ionicons' element,
+ * which would bring a second Stencil runtime and a shadow root per icon.
  */
 import { initialize } from '@ionic/core/components';
 import { IonApp as IonAppElement, defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';

@@ -4,8 +4,8 @@ import './listing.css';
 /**
  * An icon from the ionicons set (the data URLs its `icons` module exports) or
  * a Material Symbol (its SVG markup, see `symbols.ts`),
- * drawn as inline SVG in the current text colour. Cheaper than `IonIcon` in
- * long lists: no custom element and no shadow root per row.
+ * drawn as inline SVG in the current text colour. The app's one icon
+ * component: no custom element, no shadow root and no runtime of its own.
  */
 
 const markupCache = new Map<string, string>();

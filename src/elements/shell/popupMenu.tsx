@@ -1,4 +1,4 @@
-import { IonIcon } from '../ionIcon';
+import { Icon } from '../listing/icon';
 import { useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useBackHandler } from '../navigation/navigation';
@@ -47,7 +47,7 @@ export function PopupMenu({
               className="plenko-menu-item md-label-large"
               onClick={() => onSelect(item.key)}
             >
-              {item.icon && <IonIcon aria-hidden="true" icon={item.icon} className="plenko-menu-item-icon" />}
+              {item.icon && <Icon icon={item.icon} size={24} className="plenko-menu-item-icon" />}
               <span>{item.label}</span>
             </button>
           ))}
