@@ -11,7 +11,12 @@
  *  - the page's JavaScript heap once the folder is shown.
  * Targets: 10,000 painted within 1 s, 50,000 within 3 s; no task over 100 ms;
  * heap under 200 MB.
+ *
+ * With PLENKO_BENCH_TRACE set to a folder, each folder's load is recorded as a
+ * Chrome trace there (listing-<count>.json), to see where its time goes.
  */
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { ReferenceServer, seedLargeFolder } from '../devserver/index';
 import { LISTING_PROPFIND_BODY } from '../src/services/nextcloud/listing';
@@ -25,6 +30,9 @@ const PASSWORD = 'bench-password';
 
 interface LoadFigures {
   paintMs: number;
+  /** The folder's listing from the tap: its first and its last byte (resource timing). */
+  firstByteMs: number;
+  lastByteMs: number;
   longestTaskMs: number;
 }
 
@@ -89,19 +97,31 @@ async function readLongest(page: Page): Promise<number> {
 /** Taps a folder and waits for its first row to be painted; the clock starts at the tap. */
 async function openFolder(page: Page, name: string, firstRow: string): Promise<LoadFigures> {
   await readLongest(page);
-  const paintMs = await page.evaluate(
+  const figures = await page.evaluate(
     ([folder, first]) =>
-      new Promise<number>((resolve, reject) => {
+      new Promise<{ paintMs: number; firstByteMs: number; lastByteMs: number }>((resolve, reject) => {
         const rows = [...document.querySelectorAll<HTMLElement>('[data-tab=files] .pk-file-row')];
         const target = rows.find((r) => r.querySelector('.pk-file-row__name')?.textContent === folder);
         if (!target) return reject(new Error(`no row ${folder}`));
         const started = performance.now();
+        const listingUrl = `/${encodeURIComponent(folder)}/`;
+        const done = (paintedAt: number) => {
+          const listing = performance
+            .getEntriesByType('resource')
+            .find((e) => e.startTime >= started && e.name.endsWith(listingUrl)) as
+            PerformanceResourceTiming | undefined;
+          resolve({
+            paintMs: paintedAt - started,
+            firstByteMs: listing ? listing.responseStart - started : NaN,
+            lastByteMs: listing ? listing.responseEnd - started : NaN,
+          });
+        };
         const check = () => {
           const shown = [...document.querySelectorAll('[data-tab=files] .pk-file-row__name')].some(
             (n) => n.textContent === first,
           );
           // The frame after the one that committed the row is the one that painted it.
-          if (shown) requestAnimationFrame(() => resolve(performance.now() - started));
+          if (shown) requestAnimationFrame(() => done(performance.now()));
           else requestAnimationFrame(check);
         };
         target.click();
@@ -109,7 +129,7 @@ async function openFolder(page: Page, name: string, firstRow: string): Promise<L
       }),
     [name, firstRow] as const,
   );
-  return { paintMs, longestTaskMs: await readLongest(page) };
+  return { ...figures, longestTaskMs: await readLongest(page) };
 }
 
 /** Scrolls the list by a fixed step every frame for `durationMs`; frames later than 1.5 intervals count as dropped. */
@@ -137,6 +157,40 @@ async function programmedScroll(page: Page, durationMs: number): Promise<ScrollF
     durationMs,
   );
   return { ...result, longestTaskMs: await readLongest(page) };
+}
+
+const TRACE_CATEGORIES = [
+  'toplevel',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'blink.user_timing',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+].join(',');
+
+/**
+ * Runs `work` under a Chrome trace of the page's threads (tasks, layout, and
+ * sampled JavaScript stacks of the page and its workers) and writes the trace
+ * to `file`, for chrome://tracing or the DevTools performance panel.
+ */
+async function traced<T>(cdp: CDPSession, file: string, work: () => Promise<T>): Promise<T> {
+  await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReturnAsStream' });
+  const result = await work();
+  const complete = new Promise<string>((resolve) =>
+    cdp.once('Tracing.tracingComplete', (event) => resolve(event.stream!)),
+  );
+  await cdp.send('Tracing.end');
+  const handle = await complete;
+  const parts: string[] = [];
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle });
+    parts.push(chunk.data);
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle });
+  await mkdir(dirname(file), { recursive: true });
+  await writeFile(file, parts.join(''));
+  return result;
 }
 
 async function heapMb(cdp: CDPSession): Promise<number> {
@@ -185,13 +239,17 @@ export async function browserListingBench(counts: readonly number[] = [10_000, 5
       // Baseline: the same listing fetched bare, twice, the second timed (warm connection and caches).
       await bareFetch(page, request);
       const bareMs = await bareFetch(page, request);
-      const load = await openFolder(page, folder, firstRow);
+      const traceDir = process.env.PLENKO_BENCH_TRACE;
+      const load = traceDir
+        ? await traced(cdp, `${traceDir}/listing-${count}.json`, () => openFolder(page, folder, firstRow))
+        : await openFolder(page, folder, firstRow);
       const heap = await heapMb(cdp);
       const scroll = await programmedScroll(page, 3000);
       const target = count <= 10_000 ? 1000 : 3000;
       console.log(
         `browser open ${count}-item folder: first rows painted ${load.paintMs.toFixed(0)} ms ${verdict(`browser ${count} first rows`, load.paintMs, target, { unit: 'ms' })} ` +
-          `vs bare fetch ${bareMs.toFixed(0)} ms, ratio ${(load.paintMs / bareMs).toFixed(2)}× ${verdict(`browser ${count} first rows against bare fetch`, load.paintMs / bareMs, 1.5)}; ` +
+          `vs bare fetch ${bareMs.toFixed(0)} ms, ratio ${(load.paintMs / bareMs).toFixed(2)}× ${verdict(`browser ${count} first rows against bare fetch`, load.paintMs / bareMs, 1.5)} ` +
+          `(listing's first byte at ${load.firstByteMs.toFixed(0)} ms, last at ${load.lastByteMs.toFixed(0)} ms, rows painted ${(load.paintMs - load.lastByteMs).toFixed(0)} ms after it); ` +
           `longest task during load ${load.longestTaskMs.toFixed(0)} ms ${verdict(`browser ${count} longest task`, load.longestTaskMs, 100, { unit: 'ms' })}; ` +
           `scroll ${scroll.frames} frames, ${scroll.dropped} dropped, longest task ${scroll.longestTaskMs.toFixed(0)} ms; ` +
           `JS heap ${heap.toFixed(0)} MB ${verdict(`browser ${count} JS heap`, heap, 200, { unit: 'MB', strict: true })}`,

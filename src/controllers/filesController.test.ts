@@ -369,6 +369,44 @@ describe('overlapping loads', () => {
   });
 });
 
+describe('large folders', () => {
+  /** 2,500 files listed in reverse name order, so that the shown order has to be worked out. */
+  const bigFolder = () =>
+    Array.from({ length: 2500 }, (_, i) => item(`/Big/f${String(2499 - i).padStart(4, '0')}.txt`));
+
+  it('are sorted in a task of their own before they are shown', async () => {
+    const t = await started({ prepare: (s) => s.ann.folders.set('/Big', bigFolder()) });
+    const load = t.files.navigateToFolder('/Big');
+    await flush();
+    // The listing is in, its display order worked out, the screen not yet told.
+    expect(t.files.isLoading).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    await load;
+    expect(t.files.isLoading).toBe(false);
+    expect(names(t.files.items).slice(0, 3)).toEqual(['f0000.txt', 'f0001.txt', 'f0002.txt']);
+    expect(t.files.items).toHaveLength(2500);
+  });
+
+  it('are dropped when the account changes while they are sorted', async () => {
+    const t = await started({ prepare: (s) => s.ann.folders.set('/Big', bigFolder()) });
+    const load = t.files.navigateToFolder('/Big');
+    await flush();
+    expect(t.files.isLoading).toBe(true);
+    await t.session.switchAccount(ACCOUNT_B.id);
+    await flush();
+    expect(names(t.files.items)).toEqual(['bob.txt']);
+    const notifications = t.filesNotifications();
+    t.calls.length = 0;
+    await vi.advanceTimersByTimeAsync(0);
+    await load;
+    await flush();
+    expect(names(t.files.items)).toEqual(['bob.txt']);
+    expect(t.files.pathStack).toEqual(['/']);
+    expect(t.filesNotifications()).toBe(notifications);
+    expect(t.calls).toEqual([]);
+  });
+});
+
 describe('display', () => {
   const listing = () => [
     item('/b.txt', { size: 5 }),

@@ -29,6 +29,9 @@ import {
   type Unsubscribe,
 } from './sessionController';
 
+/** Listings from this many items on are sorted ahead of their first draw, in a task of their own. */
+const LARGE_LISTING = 2000;
+
 const log = taggedLog('FilesController');
 
 /** Per-account preference keys of the listing display. */
@@ -343,7 +346,16 @@ export class FilesController extends Listenable implements FolderBrowser {
     }
     if (signal.aborted) return;
     this._directoryCache.set(folder, new _CachedDirectory(items, new Date()));
-    if (folder === this._currentFolderPath) this._rawItems = items;
+    if (folder === this._currentFolderPath) {
+      this._rawItems = items;
+      if (items.length >= LARGE_LISTING) {
+        // A large folder is put in display order in a task of its own, so that sorting it and
+        // drawing its first rows are two shorter tasks rather than one long one.
+        void this.items;
+        await new Promise<void>((resolve) => this._timers.setTimeout(resolve, 0));
+        if (signal.aborted) return;
+      }
+    }
     this._isLoading = false;
     this._networkRetryAttempt = 0;
     this.notifyListeners();

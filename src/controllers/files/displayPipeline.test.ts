@@ -12,6 +12,8 @@ describe('hidden items', () => {
     ['/docs/report.final.pdf', false],
     ['/notes.', false],
     ['/a/b', false],
+    ['.top', true],
+    ['/a./b', false],
   ])('%s hidden: %s', (path, hidden) => {
     expect(isHiddenItem(item(path))).toBe(hidden);
   });
@@ -27,6 +29,16 @@ describe('sorting', () => {
       'cherry',
       'Äpfel',
     ]);
+  });
+
+  it.each([
+    [['B', 'a', 'A', 'b'], true, ['a', 'A', 'B', 'b']],
+    [['B', 'a', 'A', 'b'], false, ['b', 'B', 'A', 'a']],
+    [['a', 'A', 'b', 'B'], true, ['a', 'A', 'b', 'B']],
+    [['a', 'A', 'b', 'B'], false, ['B', 'b', 'A', 'a']],
+  ])('names equal but for case keep their listed order: %j ascending %s', (listed, ascending, expected) => {
+    const list = listed.map((name) => item(`/${name}`));
+    expect(names(sortFoldersFirst(list, FileSortField.name, ascending))).toEqual(expected);
   });
 
   it.each([

@@ -8,12 +8,11 @@ import { StorageScope } from '../../models/storageScope';
  * Every function returns a new list and leaves its input alone.
  */
 
-/** A path segment that begins with "." (at the start or after a "/"). */
-const HIDDEN_SEGMENT = /(?:^|\/)\./;
-
 /** True when any segment of the item's path begins with ".", so items inside hidden folders are hidden too. */
 export function isHiddenItem(item: NextcloudItem): boolean {
-  return HIDDEN_SEGMENT.test(item.path);
+  // A plain search rather than a pattern: this runs for every entry of a folder on each display.
+  const path = item.path;
+  return path.charCodeAt(0) === 46 /* . */ || path.includes('/.');
 }
 
 export interface CommonFilterOptions {
@@ -70,18 +69,33 @@ export function compareItems(a: NextcloudItem, b: NextcloudItem, field: FileSort
 }
 
 /**
- * Sorts by one field, reversed when not ascending. The keys are computed once
- * per item rather than once per comparison: lower-casing names inside the
- * comparator dominated the time on large folders.
+ * Sorts by one field, reversed when not ascending; items with equal keys keep
+ * their order (before the reversal). The keys are computed once per item
+ * rather than once per comparison: lower-casing names inside the comparator
+ * dominated the time on large folders. A list already in order (servers
+ * often list a folder by name) is found in one pass and not sorted at all.
  */
 export function sortItems(
   list: readonly NextcloudItem[],
   field: FileSortField,
   ascending: boolean,
 ): NextcloudItem[] {
-  const keyed = list.map((item) => ({ item, key: sortKey(item, field) }));
-  keyed.sort((a, b) => compareKeys(a.key, b.key));
-  const sorted = keyed.map((entry) => entry.item);
+  const count = list.length;
+  const keys = new Array<string | number>(count);
+  let inOrder = true;
+  for (let i = 0; i < count; i++) {
+    const key = sortKey(list[i]!, field);
+    keys[i] = key;
+    if (inOrder && i > 0 && key < keys[i - 1]!) inOrder = false;
+  }
+  let sorted: NextcloudItem[];
+  if (inOrder) sorted = list.slice();
+  else {
+    const order = Array.from({ length: count }, (_, i) => i);
+    // Ties by position: the same order a stable sort of the items gives.
+    order.sort((a, b) => compareKeys(keys[a]!, keys[b]!) || a - b);
+    sorted = order.map((i) => list[i]!);
+  }
   return ascending ? sorted : sorted.reverse();
 }
 
@@ -94,7 +108,9 @@ export function sortFoldersFirst(
   const folders: NextcloudItem[] = [];
   const files: NextcloudItem[] = [];
   for (const item of list) (item.isFolder ? folders : files).push(item);
-  return [...sortItems(folders, field, ascending), ...sortItems(files, field, ascending)];
+  const sorted = sortItems(folders, field, ascending);
+  for (const item of sortItems(files, field, ascending)) sorted.push(item);
+  return sorted;
 }
 
 /**

@@ -17,6 +17,15 @@ export interface FilesListBodyProps {
   renderCard(index: number, item: NextcloudItem): ReactNode;
 }
 
+/** A row's height with its gap at the default text size, before the rows are measured. */
+const ROW_HEIGHT = 72;
+/**
+ * Rows drawn in the list's first render, enough to fill a phone's screen: the
+ * folder's first rows are painted in the frame that shows the list, instead of
+ * after a round of measuring the page and a probe row.
+ */
+const FIRST_ROWS = 16;
+
 /** The listing of the files screen: its loading, error and empty states, or the folder as a list or grid. */
 export function FilesListBody({
   browser,
@@ -82,6 +91,8 @@ export function FilesListBody({
       data={items}
       computeItemKey={(_index, item) => `${folder}::${item.id}`}
       itemContent={renderRow}
+      defaultItemHeight={ROW_HEIGHT}
+      initialItemCount={Math.min(items.length, FIRST_ROWS)}
       increaseViewportBy={400}
       className="pk-file-list"
     />
