@@ -1,4 +1,5 @@
 import { StreamedEntryReader } from './xml';
+import { NAME_INDEXES } from './xmlTokeniser';
 
 /**
  * A streaming reader of multistatus answers for consumers that know up front
@@ -38,6 +39,9 @@ const enum Code {
   Collection = -6,
   Favorite = -7,
 }
+
+/** No code known yet. */
+const UNKNOWN = -100;
 
 /** Where an open element stands. */
 const enum Kind {
@@ -121,8 +125,14 @@ export class PropertyEntryReader extends StreamedEntryReader {
       depth++;
     };
 
-    const openElement = (local: string) => {
-      const code = codes.get(local) ?? Code.Other;
+    // The code of each name, by its index: a name's code is looked up once.
+    const codeByIndex = new Int32Array(NAME_INDEXES).fill(UNKNOWN);
+    const openElement = (local: string, _selfClosing: boolean, nameIndex: number) => {
+      let code = nameIndex >= 0 ? codeByIndex[nameIndex]! : UNKNOWN;
+      if (code === UNKNOWN) {
+        code = codes.get(local) ?? Code.Other;
+        if (nameIndex >= 0) codeByIndex[nameIndex] = code;
+      }
       if (!inResponse) {
         if (code === Code.Response) {
           inResponse = true;

@@ -24,8 +24,13 @@ import { XmlFormatError } from './xmlFormatError';
  * pair); `close` ends the document and fails for one cut short.
  */
 export interface XmlTokenHandler {
-  /** An element opens. A self-closing one (`<a/>`) is followed by `closeElement` at once. */
-  openElement(localName: string, selfClosing: boolean): void;
+  /**
+   * An element opens. A self-closing one (`<a/>`) is followed by `closeElement` at once.
+   * `nameIndex` stands for the element's name for the life of the program (below
+   * `NAME_INDEXES`), so that a handler can keep what it makes of a name by it; -1 for
+   * a name without one.
+   */
+  openElement(localName: string, selfClosing: boolean, nameIndex: number): void;
   closeElement(): void;
   /**
    * Character data inside the root, entities decoded and line ends made "\n":
@@ -109,6 +114,8 @@ const MORE = -1;
  */
 const INTERN_SIZE = 4096;
 const INTERN_MAX = INTERN_SIZE / 2;
+/** How many names have a `nameIndex`. */
+export const NAME_INDEXES = INTERN_MAX;
 const internSlots = new Int32Array(INTERN_SIZE);
 const internedNames: string[] = [];
 const internedLocals: string[] = [];
@@ -382,11 +389,11 @@ export class XmlTokeniser {
         handler.closeElement();
         this.lastToken = 2 * id + 1;
       } else if (kind === SELF_CLOSING_EVENT) {
-        handler.openElement(internedLocals[id]!, true);
+        handler.openElement(internedLocals[id]!, true, id);
         handler.closeElement();
         this.lastToken = 2 * id + 1;
       } else {
-        handler.openElement(internedLocals[id]!, false);
+        handler.openElement(internedLocals[id]!, false, id);
         this.openNames[this.depth] = internedNames[id]!;
         openIds[this.depth++] = id;
         this.lastToken = 2 * id;
@@ -497,7 +504,7 @@ export class XmlTokeniser {
         this.record(i, id * 4 + (selfClosing ? SELF_CLOSING_EVENT : OPEN_EVENT));
       } else this.recording = -1;
     }
-    this.handler.openElement(local, selfClosing);
+    this.handler.openElement(local, selfClosing, id);
     if (selfClosing) {
       this.handler.closeElement();
       if (this.depth === 0) this.rootClosed = true;
