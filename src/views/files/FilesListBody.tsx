@@ -20,11 +20,12 @@ export interface FilesListBodyProps {
 /** A row's height with its gap at the default text size, before the rows are measured. */
 const ROW_HEIGHT = 72;
 /**
- * Rows drawn in the list's first render, enough to fill a phone's screen: the
- * folder's first rows are painted in the frame that shows the list, instead of
- * after a round of measuring the page and a probe row.
+ * Rows drawn in the list's first render, enough to fill a tall phone's screen
+ * (ten fill 390×844): the folder's first rows are painted in the frame that
+ * shows the list, instead of after a round of measuring the page and a probe
+ * row; each row more in that render delays the first paint.
  */
-const FIRST_ROWS = 16;
+const FIRST_ROWS = 12;
 
 /** The listing of the files screen: its loading, error and empty states, or the folder as a list or grid. */
 export function FilesListBody({
