@@ -66,8 +66,9 @@ const enum Keep {
  * comes (a piece may end anywhere, even inside a name or an entity), then
  * `close`, which returns the number of entries. The entry handed to `onEntry`
  * is reused for the next one once `onEntry` returns. Malformed XML fails with
- * `XmlFormatError` from the piece that shows it, or from `close` for an
- * answer cut short.
+ * `XmlFormatError` from the piece that shows it (a construct cut across
+ * many pieces is looked at again once enough of it has come, at the latest
+ * at `close`), or from `close` for an answer cut short.
  */
 export class PropertyEntryReader extends StreamedEntryReader {
   /** `names`: the wanted properties' local names, lower-cased; slot i is `names[i]`. */

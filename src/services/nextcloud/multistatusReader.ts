@@ -115,8 +115,9 @@ export function forEachMultistatusEntry(body: string, onEntry: (entry: DavEntry)
  * The reader behind `forEachMultistatusEntry`, for an answer that arrives in
  * pieces: `write` each piece as it comes (a piece may end anywhere, even inside
  * a name or an entity), then `close`, which returns the number of entries.
- * Malformed XML fails with `XmlFormatError` from the piece that shows it, or
- * from `close` for an answer cut short.
+ * Malformed XML fails with `XmlFormatError` from the piece that shows it (a
+ * construct cut across many pieces is looked at again once enough of it has
+ * come, at the latest at `close`), or from `close` for an answer cut short.
  */
 export class MultistatusEntryReader extends StreamedEntryReader {
   constructor(onEntry: (entry: DavEntry) => void) {

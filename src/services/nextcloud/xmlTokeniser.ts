@@ -21,7 +21,10 @@ import { XmlFormatError } from './xmlFormatError';
  *
  * `write` takes pieces that may end anywhere (inside a tag, a name, an
  * entity, a CDATA section, a comment or between the halves of a surrogate
- * pair); `close` ends the document and fails for one cut short.
+ * pair); `close` ends the document and fails for one cut short. A construct
+ * a piece cuts short is read again from its start with the next piece; one
+ * cut across many pieces is only read again once the input waiting has
+ * doubled, so that a huge construct costs linear time.
  */
 export interface XmlTokenHandler {
   /**
