@@ -236,9 +236,12 @@ export async function browserListingBench(counts: readonly number[] = [10_000, 5
         body: LISTING_PROPFIND_BODY,
         authorization,
       };
-      // Baseline: the same listing fetched bare, twice, the second timed (warm connection and caches).
+      // Baseline: the same listing fetched bare once to warm the connection and caches, then the
+      // median of three: the server's time to its first byte varies by a third from one answer to the next.
       await bareFetch(page, request);
-      const bareMs = await bareFetch(page, request);
+      const bareTimes: number[] = [];
+      for (let i = 0; i < 3; i++) bareTimes.push(await bareFetch(page, request));
+      const bareMs = bareTimes.sort((a, b) => a - b)[1]!;
       const traceDir = process.env.PLENKO_BENCH_TRACE;
       const load = traceDir
         ? await traced(cdp, `${traceDir}/listing-${count}.json`, () => openFolder(page, folder, firstRow))
