@@ -127,6 +127,9 @@ function setup(options: SetupOptions = {}) {
     }
   }
 
+  /** What the building of a login name's server client waits for (its code loading); none by default. */
+  const builds = new Map<string, () => Promise<void>>();
+
   const events: string[] = [];
   const session = new SessionController(connectivity, {
     preferences: async () => fresh,
@@ -135,7 +138,10 @@ function setup(options: SetupOptions = {}) {
     appLock: new AppLockService(() => device),
     lifecycle,
     syncHost: channelHostServices(registry).sync,
-    createService: (url, user, password) => new TestedService(url, user, password),
+    createService: async (url, user, password) => {
+      await builds.get(user)?.();
+      return new TestedService(url, user, password);
+    },
   });
   session.subscribeAccount({
     cleared: () => events.push(`cleared:${session.activeAccountId}`),
@@ -157,6 +163,7 @@ function setup(options: SetupOptions = {}) {
     loginFlow,
     syncCalls,
     answers,
+    builds,
     tested,
     events,
     notifications: () => notifications,
@@ -284,6 +291,27 @@ describe('start-up restore', () => {
     await t.session.restored;
     expect(t.session).toMatchObject({ isLoggedIn: true, username: 'olga', appPassword: 'legacy-pw' });
     expect(t.session.accounts).toEqual([SavedAccount.create('https://old.example', 'olga')]);
+  });
+
+  it('shows the error and keeps the password when the server client cannot be built', async () => {
+    const t = setup({ accounts: [A], active: A.id });
+    t.builds.set('ann', async () => {
+      throw new AppException('Failed to fetch dynamically imported module');
+    });
+    await t.session.restored;
+    expect(t.session).toMatchObject({
+      isRestoring: false,
+      isLoggedIn: false,
+      isActivating: false,
+      service: null,
+      errorMessage: 'Failed to fetch dynamically imported module',
+    });
+    expect(t.tested).toEqual([]);
+    expect(t.secure.values.has(`nc_app_password_${A.id}`)).toBe(true);
+    // Once the code loads, signing in to the account again needs no login flow.
+    t.builds.delete('ann');
+    await expect(t.session.switchAccount(A.id)).resolves.toBe(true);
+    expect(t.session).toMatchObject({ isLoggedIn: true, errorMessage: null });
   });
 
   it('ends restoring when the secure store fails', async () => {
@@ -510,6 +538,21 @@ describe('accountGeneration', () => {
       service: null,
       activeAccountId: null,
     });
+  });
+
+  it('a client whose code loads after a newer activation began is dropped, untested', async () => {
+    const t = setup({ accounts: [A, B, C], active: A.id });
+    await t.session.restored;
+    const slowBuild = deferred<void>();
+    t.builds.set('bob', () => slowBuild.promise);
+    const toB = t.session.switchAccount(B.id);
+    await flush();
+    await t.session.switchAccount(C.id);
+    slowBuild.resolve();
+    await expect(toB).resolves.toBe(false);
+    expect(t.session).toMatchObject({ isLoggedIn: true, username: 'cid', activeAccountId: C.id });
+    expect(t.session.service?.username).toBe('cid');
+    expect(t.tested).toEqual(['ann', 'cid']);
   });
 
   it('a 401 arriving after a newer activation does not sign the newer account out', async () => {

@@ -15,7 +15,7 @@ import { removeAccountSettings } from '../services/accountSettings';
 import { AccountStore } from '../services/accountStore';
 import { AppLockService } from '../services/appLockService';
 import { LoginFlowService, normalizeServerUrl } from '../services/loginFlowService';
-import { NextcloudService } from '../services/nextcloudService';
+import type { NextcloudService } from '../services/nextcloudService';
 import type { ConnectivityController } from './connectivityController';
 
 const log = taggedLog('SessionController');
@@ -76,7 +76,27 @@ export interface AccountEventSource {
   subscribeAccount(observer: { cleared?(): void; ready?(): void; activated?(): void }): Unsubscribe;
 }
 
-export type ServiceFactory = (serverUrl: string, username: string, appPassword: string) => NextcloudService;
+export type ServiceFactory = (
+  serverUrl: string,
+  username: string,
+  appPassword: string,
+) => NextcloudService | Promise<NextcloudService>;
+
+let serviceModule: Promise<typeof import('../services/nextcloudService')> | null = null;
+
+/**
+ * The server client, with its code (the listing reader, the queries) loaded on the
+ * first activation rather than with the login screen. A failed load is tried again
+ * by the next activation.
+ */
+const loadedService: ServiceFactory = async (serverUrl, username, appPassword) => {
+  serviceModule ??= import('../services/nextcloudService').catch((error: unknown) => {
+    serviceModule = null;
+    throw error;
+  });
+  const { NextcloudService } = await serviceModule;
+  return new NextcloudService(serverUrl, username, appPassword);
+};
 
 /** What the session is built on; every part has the browser's default. */
 export interface SessionDependencies {
@@ -163,8 +183,7 @@ export class SessionController extends Listenable {
     this._appLock = dependencies.appLock ?? new AppLockService();
     this._timers = dependencies.timers ?? systemTimers;
     this._syncHost = dependencies.syncHost ?? null;
-    this._createService =
-      dependencies.createService ?? ((url, user, password) => new NextcloudService(url, user, password));
+    this._createService = dependencies.createService ?? loadedService;
     this.accountStore = new AccountStore(dependencies.secureStore ?? createWebSecureStore());
     const requestPreferences = dependencies.preferences ?? (async () => createWebPreferences());
     this.preferences = requestPreferences();
@@ -315,7 +334,18 @@ export class SessionController extends Listenable {
     this.serverUrl = account.serverUrl;
     this.username = account.username;
     this.appPassword = password;
-    const service = this._createService(account.serverUrl, account.username, password);
+    let service: NextcloudService;
+    try {
+      service = await this._createService(account.serverUrl, account.username, password);
+    } catch (error) {
+      // The client's code could not be loaded: nothing was tested, the saved password stays.
+      if (activation.aborted) return false;
+      this.errorMessage = displayErrorText(error);
+      this._becomeSignedOut();
+      return false;
+    }
+    // A later activation or a sign-out took over while the client was built.
+    if (activation.aborted) return false;
     this.service = service;
 
     if (this._connectivity.isOffline) {

@@ -71,7 +71,7 @@ export class DownloadEngine extends TransferEngine implements DownloadHost {
 
   /** Checks and queues a batch; returns the ids of its transfers in the monitor. */
   async startDownload(request: DownloadRequest): Promise<string[]> {
-    const service = serviceForCredentials(request.credentials, this.options.http);
+    const service = await serviceForCredentials(request.credentials, this.options.http);
     return request.files.map(
       (file) =>
         this.transfers.add(file.name, file.path, file.size, (handle) => this.download(service, file, handle))

@@ -9,7 +9,6 @@ import { serveUploadHost } from '../channelAdapter';
 import { serviceForCredentials } from '../transfers/hostCredentials';
 import type { TransferHandle } from '../transfers/transferMonitor';
 import { TransferEngine, type TransferQueueOptions } from '../transfers/transferQueue';
-import { DEFAULT_PARALLEL_CHUNKS, putChunked, putWhole } from './davUpload';
 import { webUploadSources, type UploadSourceResolver } from './uploadSource';
 
 /** Chunks of 10 MiB: large enough for few requests, small enough to hold one in memory. */
@@ -42,14 +41,15 @@ export function destinationPath(folder: string, name: string): string {
 export class UploadEngine extends TransferEngine implements UploadHost {
   private readonly options: UploadEngineOptions;
   private readonly chunkSize: number;
-  private readonly parallelChunks: number;
+  /** Unset: the WebDAV upload's own default. */
+  private readonly parallelChunks: number | undefined;
   private readonly resolveSource: UploadSourceResolver;
 
   constructor(options: UploadEngineOptions = {}) {
     super('upload', 'UploadEngine', options);
     this.options = options;
     this.chunkSize = options.chunkSize ?? DEFAULT_CHUNK_SIZE;
-    this.parallelChunks = options.parallelChunks ?? DEFAULT_PARALLEL_CHUNKS;
+    this.parallelChunks = options.parallelChunks;
     this.resolveSource =
       options.resolveSource ?? webUploadSources(async () => options.storage ?? getDefaultDeviceStorage());
   }
@@ -61,7 +61,9 @@ export class UploadEngine extends TransferEngine implements UploadHost {
 
   /** Checks and queues a batch; returns the ids of its transfers in the monitor. */
   async startUpload(request: UploadRequest): Promise<string[]> {
-    const service = serviceForCredentials(request.credentials, this.options.http);
+    const service = await serviceForCredentials(request.credentials, this.options.http);
+    // The WebDAV upload code (with its answer reader) comes with the first upload, not with the first screen.
+    const { putChunked, putWhole } = await import('./davUpload');
     const folder = request.remoteFolder;
     return request.files.map((file) => {
       const destination = destinationPath(folder, file.name);
