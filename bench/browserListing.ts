@@ -206,7 +206,8 @@ export async function browserListingBench(counts: readonly number[] = [10_000, 5
   const browser = await launchBrowser();
   try {
     server.createUser(USER, PASSWORD);
-    for (const count of counts) seedLargeFolder(server, USER, `/Big${count}`, count);
+    // Scattered, as a real server lists a folder: the app has to put it in order.
+    for (const count of counts) seedLargeFolder(server, USER, `/Big${count}`, count, { scattered: true });
     // The baseline's own credentials: the page cannot read the app's.
     const authorization = ReferenceServer.authHeader(USER, server.createAppPassword(USER));
     const serverHost = new URL(server.url).host;

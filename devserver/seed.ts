@@ -114,8 +114,18 @@ export function seedDemo(server: ReferenceServer, options: SeedOptions = {}): vo
   server.share(ALICE.name, '/team plan.md', 'group', TEST_GROUP);
 }
 
-/** A folder holding `count` small files, for large-listing tests and benchmarks. */
-export function seedLargeFolder(server: ReferenceServer, user: string, path: string, count: number): void {
+/**
+ * A folder of `count` small files, for large-listing tests and benchmarks, named "file 0001.txt"
+ * and on. `scattered` creates them in a fixed scrambled order, so that the folder is listed in no
+ * name order, as a real server lists a folder its users filled over time.
+ */
+export function seedLargeFolder(
+  server: ReferenceServer,
+  user: string,
+  path: string,
+  count: number,
+  { scattered = false }: { scattered?: boolean } = {},
+): void {
   server.mkdir(user, path);
   const entry = server.store.resolve(
     user,
@@ -123,7 +133,9 @@ export function seedLargeFolder(server: ReferenceServer, user: string, path: str
   )!;
   const width = String(count).length;
   const t = server.store.now() - 3600;
-  for (let i = 1; i <= count; i++) {
+  for (let step = 1; step <= count; step++) {
+    // 7919 is a prime: stepping by it modulo a count it does not divide visits every number once.
+    const i = scattered && count % 7919 !== 0 ? ((step * 7919) % count) + 1 : step;
     server.store.createFileFromBytes(
       entry.node,
       `file ${String(i).padStart(width, '0')}.txt`,

@@ -378,9 +378,13 @@ describe('large folders', () => {
     const t = await started({ prepare: (s) => s.ann.folders.set('/Big', bigFolder()) });
     const load = t.files.navigateToFolder('/Big');
     await flush();
-    // The listing is in, its display order worked out, the screen not yet told.
+    // The listing is in, the screen not yet told: its display list is worked out in tasks of its own.
     expect(t.files.isLoading).toBe(true);
-    await vi.advanceTimersByTimeAsync(0);
+    let tasks = 0;
+    while (t.files.isLoading && tasks < 10) {
+      await vi.advanceTimersByTimeAsync(1);
+      tasks++;
+    }
     await load;
     expect(t.files.isLoading).toBe(false);
     expect(names(t.files.items).slice(0, 3)).toEqual(['f0000.txt', 'f0001.txt', 'f0002.txt']);

@@ -20,7 +20,7 @@ import {
   DEFAULT_CACHE_POLICY,
 } from '../services/accountSettings';
 import { persistAccountPref, readAccountPrefs } from './accountPrefs';
-import { filterByType, filterCommon, Memo, sortFoldersFirst } from './files/displayPipeline';
+import { filterByType, filterCommon, Memo, orderInSlices, sortFoldersFirst } from './files/displayPipeline';
 import { encodeFolderSort, mergeFolderSort } from './files/folderSortMap';
 import {
   SHOW_HIDDEN_FILES_REASON,
@@ -31,6 +31,10 @@ import {
 
 /** Listings from this many items on are sorted ahead of their first draw, in a task of their own. */
 const LARGE_LISTING = 2000;
+/** How many entries of a large folder one task filters for display. */
+const DISPLAY_SLICE = 10_000;
+/** How long one task of a large folder's work may run before the next slice goes to a new task. */
+const TASK_BUDGET_MS = 30;
 
 const log = taggedLog('FilesController');
 
@@ -233,9 +237,11 @@ export class FilesController extends Listenable implements FolderBrowser {
    * screens read it many times per frame.
    */
   get items(): readonly NextcloudItem[] {
-    return this._itemsMemo.get([this._rawItems, this._rawItemsRevision, ...this.displayInputs()], () =>
-      this.applyFilesDisplayPrefs(this._rawItems),
-    );
+    return this._itemsMemo.get(this.itemsMemoInputs(), () => this.applyFilesDisplayPrefs(this._rawItems));
+  }
+
+  private itemsMemoInputs(): readonly unknown[] {
+    return [this._rawItems, this._rawItemsRevision, ...this.displayInputs()];
   }
 
   /**
@@ -287,12 +293,42 @@ export class FilesController extends Listenable implements FolderBrowser {
 
   applyFilesDisplayPrefs(list: readonly NextcloudItem[], options: DisplayPrefsOptions = {}): NextcloudItem[] {
     const { applyStorageScope = true, folderPath = null } = options;
-    const filtered = filterByType(
+    const filtered = this.filterForDisplay(list, applyStorageScope);
+    const sortFolder = folderPath ?? this._currentFolderPath;
+    return sortFoldersFirst(filtered, this.sortFieldFor(sortFolder), this.sortAscendingFor(sortFolder));
+  }
+
+  /** The display filters alone: they keep or drop each item on its own, so a list may be filtered in parts. */
+  private filterForDisplay(list: readonly NextcloudItem[], applyStorageScope: boolean): NextcloudItem[] {
+    return filterByType(
       this.applyCommonFilters(list, false, this._showHiddenFiles, { applyStorageScope }),
       this._filesTypeFilter,
     );
-    const sortFolder = folderPath ?? this._currentFolderPath;
-    return sortFoldersFirst(filtered, this.sortFieldFor(sortFolder), this.sortAscendingFor(sortFolder));
+  }
+
+  /**
+   * The current folder's display list worked out in tasks of their own, for a
+   * huge folder whose list is already in its sort order (`orderInSlices`): the
+   * filters run a slice at a time and the folders-first sort then finds each
+   * part in order. The result is what `items` would compute, kept for it.
+   */
+  private async prepareLargeDisplay(pause: () => Promise<void>, signal: AbortSignal): Promise<void> {
+    const raw = this._rawItems;
+    const inputs = this.itemsMemoInputs();
+    const filtered: NextcloudItem[] = [];
+    for (let from = 0; from < raw.length; from += DISPLAY_SLICE) {
+      await pause();
+      if (signal.aborted) return;
+      for (const item of this.filterForDisplay(raw.slice(from, from + DISPLAY_SLICE), true))
+        filtered.push(item);
+    }
+    await pause();
+    if (signal.aborted) return;
+    const folder = this._currentFolderPath;
+    this._itemsMemo.keep(
+      inputs,
+      sortFoldersFirst(filtered, this.sortFieldFor(folder), this.sortAscendingFor(folder)),
+    );
   }
 
   applyCommonFilters(
@@ -345,14 +381,31 @@ export class FilesController extends Listenable implements FolderBrowser {
       return;
     }
     if (signal.aborted) return;
+    const nextTask = () => new Promise<void>((resolve) => this._timers.setTimeout(resolve, 0));
+    // Between the slices of a large folder's work: a new task once this one has run long enough,
+    // so that no task runs long and a folder of a few thousand entries does not wait on pauses.
+    let taskStart = performance.now();
+    const pauseIfLong = async () => {
+      if (performance.now() - taskStart < TASK_BUDGET_MS) return;
+      await nextTask();
+      taskStart = performance.now();
+    };
+    if (items.length >= LARGE_LISTING) {
+      // Servers list a folder in no particular order. A large one is put in the folder's sort
+      // order in slices first, each a task of its own, so that the display sort finds it in
+      // order and no single task sorts tens of thousands of entries.
+      items = await orderInSlices(items, this.sortFieldFor(folder), pauseIfLong);
+      if (signal.aborted) return;
+    }
     this._directoryCache.set(folder, new _CachedDirectory(items, new Date()));
     if (folder === this._currentFolderPath) {
       this._rawItems = items;
       if (items.length >= LARGE_LISTING) {
-        // A large folder is put in display order in a task of its own, so that sorting it and
-        // drawing its first rows are two shorter tasks rather than one long one.
-        void this.items;
-        await new Promise<void>((resolve) => this._timers.setTimeout(resolve, 0));
+        // Working out what is shown and drawing the first rows are then separate short tasks
+        // rather than one long one.
+        await this.prepareLargeDisplay(pauseIfLong, signal);
+        if (signal.aborted) return;
+        await nextTask();
         if (signal.aborted) return;
       }
     }

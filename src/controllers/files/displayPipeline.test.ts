@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { item, names } from '../../../test/support/browsingHarness';
 import { FileSortField } from '../../models/fileSortField';
 import { StorageScope } from '../../models/storageScope';
-import { filterCommon, isHiddenItem, sortFoldersFirst } from './displayPipeline';
+import { filterCommon, isHiddenItem, orderInSlices, sortFoldersFirst, sortItems } from './displayPipeline';
 
 describe('hidden items', () => {
   it.each([
@@ -16,6 +16,41 @@ describe('hidden items', () => {
     ['/a./b', false],
   ])('%s hidden: %s', (path, hidden) => {
     expect(isHiddenItem(item(path))).toBe(hidden);
+  });
+});
+
+describe('ordering a large listing in slices', () => {
+  // Names with many ties (case only, and repeats) in a scrambled order, so that stability shows.
+  const scrambled = (count: number) =>
+    Array.from({ length: count }, (_, i) => {
+      const n = (i * 7919) % count;
+      const name = `${n % 3 === 0 ? 'F' : 'f'}ile ${Math.floor(n / 3)}`;
+      return item(`/${name}`, { size: n % 17, modified: new Date(Date.UTC(2026, 0, 1 + (n % 23))) });
+    });
+
+  it.each([
+    [0, FileSortField.name],
+    [1, FileSortField.name],
+    [8192, FileSortField.name],
+    [8193, FileSortField.size],
+    [30_000, FileSortField.name],
+    [30_000, FileSortField.dateModified],
+  ])('gives what the display sort gives, %i items by %s', async (count, field) => {
+    const list = scrambled(count);
+    let pauses = 0;
+    const ordered = await orderInSlices(list, field, async () => void pauses++);
+    expect(names(ordered)).toEqual(names(sortItems(list, field, true)));
+    // Merging needs the display sort no more than one pass: it finds the result in order.
+    expect(names(sortItems(ordered, field, true))).toEqual(names(ordered));
+    // A task per slice at least, so that no task sorts the whole list.
+    if (count > 1) expect(pauses).toBeGreaterThanOrEqual(Math.ceil(count / 8192));
+  });
+
+  it('hands back a list already in order as it is, without pausing', async () => {
+    const list = ['a', 'B', 'c'].map((name) => item(`/${name}`));
+    let pauses = 0;
+    expect(await orderInSlices(list, FileSortField.name, async () => void pauses++)).toBe(list);
+    expect(pauses).toBe(0);
   });
 });
 

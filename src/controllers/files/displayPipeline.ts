@@ -99,6 +99,63 @@ export function sortItems(
   return ascending ? sorted : sorted.reverse();
 }
 
+/** How many items one task of `orderInSlices` sorts or merges at most. */
+const ORDER_SLICE = 8192;
+
+/**
+ * The list in ascending order of one field, items with equal keys in their
+ * listed order: what `sortItems` gives ascending, computed as a merge sort
+ * whose slices run in tasks of their own (`pause` between them), so that a
+ * folder of tens of thousands of entries listed in no useful order is put in
+ * order without one long task. `sortItems` then finds the result in order in
+ * one pass. A list already in order costs one pass and no pause.
+ */
+export async function orderInSlices(
+  list: NextcloudItem[],
+  field: FileSortField,
+  pause: () => Promise<void>,
+): Promise<NextcloudItem[]> {
+  const count = list.length;
+  const keys = new Array<string | number>(count);
+  let inOrder = true;
+  for (let i = 0; i < count; i++) {
+    keys[i] = sortKey(list[i]!, field);
+    if (inOrder && i > 0 && keys[i]! < keys[i - 1]!) inOrder = false;
+  }
+  if (inOrder) return list;
+  // Ties by position keep the order stable, as in `sortItems`.
+  const before = (a: number, b: number) => compareKeys(keys[a]!, keys[b]!) || a - b;
+  let order = Array.from({ length: count }, (_, i) => i);
+  for (let from = 0; from < count; from += ORDER_SLICE) {
+    await pause();
+    const run = order.slice(from, from + ORDER_SLICE).sort(before);
+    for (let i = 0; i < run.length; i++) order[from + i] = run[i]!;
+  }
+  let merged = new Array<number>(count);
+  for (let width = ORDER_SLICE; width < count; width *= 2) {
+    let done = 0;
+    for (let left = 0; left < count; left += 2 * width) {
+      const middle = Math.min(left + width, count);
+      const right = Math.min(left + 2 * width, count);
+      let i = left;
+      let j = middle;
+      let k = left;
+      while (i < middle && j < right)
+        merged[k++] = before(order[i]!, order[j]!) <= 0 ? order[i++]! : order[j++]!;
+      while (i < middle) merged[k++] = order[i++]!;
+      while (j < right) merged[k++] = order[j++]!;
+      done += right - left;
+      if (done >= ORDER_SLICE * 4 && right < count) {
+        done = 0;
+        await pause();
+      }
+    }
+    [order, merged] = [merged, order];
+    await pause();
+  }
+  return order.map((i) => list[i]!);
+}
+
 /** Folders first in either direction: each part is sorted (and reversed when descending) on its own. */
 export function sortFoldersFirst(
   list: readonly NextcloudItem[],
@@ -127,8 +184,13 @@ export class Memo<T> {
     if (previous && previous.length === inputs.length && previous.every((v, i) => Object.is(v, inputs[i]))) {
       return this.value as T;
     }
-    this.value = compute();
+    this.keep(inputs, compute());
+    return this.value as T;
+  }
+
+  /** Keeps a value computed elsewhere for these inputs, as if `get` had computed it. */
+  keep(inputs: readonly unknown[], value: T): void {
+    this.value = value;
     this.inputs = [...inputs];
-    return this.value;
   }
 }

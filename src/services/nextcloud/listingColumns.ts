@@ -127,7 +127,9 @@ export function itemsFromColumns(
       new NextcloudItem({
         id,
         name,
-        path: columns.folderPath + name,
+        // Joined rather than concatenated: `+` makes a rope that the first search of every
+        // path (the hidden-name filter) flattens, all in one task for a huge folder.
+        path: [columns.folderPath, name].join(''),
         type: NEXTCLOUD_ITEM_TYPES[columns.types[i]!]!,
         size: columns.sizes[i]!,
         modified,
