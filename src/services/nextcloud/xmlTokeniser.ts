@@ -541,19 +541,8 @@ export class XmlTokeniser {
         if (c >= 0xd800 && c <= 0xdbff && j + 1 >= n) return MORE;
         fail('a character not allowed in an attribute name', base + j);
       }
-      for (;;) {
-        if (j >= n) return MORE;
-        c = s.charCodeAt(j);
-        if (c < 128) {
-          if (ASCII_NAME[c] === 0) break;
-          j++;
-        } else {
-          const width = wideNameChar(s, j, base);
-          if (width === MORE) return MORE;
-          if (width === 0) break;
-          j += width;
-        }
-      }
+      j = nameEnd(s, j, base);
+      if (j === MORE) return MORE;
       const name = s.slice(nameStart, j);
       while (j < n && isSpace(s.charCodeAt(j))) j++;
       if (j >= n) return MORE;
@@ -670,19 +659,8 @@ export class XmlTokeniser {
       if (first >= 0xd800 && first <= 0xdbff && j + 1 >= n) return MORE;
       fail('a processing instruction without a target', base + j);
     }
-    for (;;) {
-      if (j >= n) return MORE;
-      const c = s.charCodeAt(j);
-      if (c < 128) {
-        if (ASCII_NAME[c] === 0) break;
-        j++;
-      } else {
-        const width = wideNameChar(s, j, base);
-        if (width === MORE) return MORE;
-        if (width === 0) break;
-        j += width;
-      }
-    }
+    j = nameEnd(s, j, base);
+    if (j === MORE) return MORE;
     const c = s.charCodeAt(j);
     if (c !== QUESTION && !isSpace(c))
       fail('a character not allowed in a processing instruction target', base + j);
@@ -744,6 +722,27 @@ function charWidth(s: string, k: number, base: number): number {
   if (c <= 0xdfff && c >= 0xdc00) return fail('half of a surrogate pair', base + k);
   if (c >= 0xfffe) return fail('a character XML does not allow', base + k);
   return 1;
+}
+
+/**
+ * Where the name whose characters continue at `j` ends: the index of the first
+ * character that is no name character, or MORE when the input ends first.
+ */
+function nameEnd(s: string, j: number, base: number): number {
+  const n = s.length;
+  for (;;) {
+    if (j >= n) return MORE;
+    const c = s.charCodeAt(j);
+    if (c < 128) {
+      if (ASCII_NAME[c] === 0) return j;
+      j++;
+    } else {
+      const width = wideNameChar(s, j, base);
+      if (width === MORE) return MORE;
+      if (width === 0) return j;
+      j += width;
+    }
+  }
 }
 
 /**
