@@ -262,9 +262,8 @@ export class ListingRules<T> {
         const cut = resourcePath.lastIndexOf('/');
         if (cut < 0) {
           // No parent at all: such paths are kept apart from every "/"-joined one.
-          if (parentless.has(resourcePath)) return false;
-          parentless.add(resourcePath);
-          return true;
+          const size = parentless.size;
+          return parentless.add(resourcePath).size !== size;
         }
         parent = resourcePath.slice(0, cut);
         leaf = resourcePath.slice(cut + 1);
@@ -275,9 +274,9 @@ export class ListingRules<T> {
         lastParent = parent;
         lastNames = names;
       }
-      if (lastNames.has(leaf)) return false;
-      lastNames.add(leaf);
-      return true;
+      // One hash lookup instead of two: a name seen before leaves the size as it was.
+      const size = lastNames.size;
+      return lastNames.add(leaf).size !== size;
     };
 
     this.add = (entry) => {
