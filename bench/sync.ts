@@ -28,6 +28,7 @@
 import { randomBytes } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { loadavg } from 'node:os';
+import { PerformanceObserver } from 'node:perf_hooks';
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -95,8 +96,16 @@ class CountingHttpClient implements HttpClient {
   }
 }
 
-/** Peak growth of heap and buffers while `task` runs, sampled every 10 ms. */
-async function measured<T>(task: () => Promise<T>): Promise<{ result: T; ms: number; peak: number }> {
+/**
+ * Peak growth of heap and buffers while `task` runs, as left after each
+ * garbage collection: what the engine holds, not the garbage it has not been
+ * asked to give back yet. Sampling the heap between collections measures
+ * mostly when the collector last ran, which a loaded machine delays. The
+ * sampled peak (every 10 ms, garbage included) comes along for comparison.
+ */
+async function measured<T>(
+  task: () => Promise<T>,
+): Promise<{ result: T; ms: number; peak: number; sampledPeak: number }> {
   (globalThis as { gc?: () => void }).gc?.();
   const used = () => {
     const m = process.memoryUsage();
@@ -104,17 +113,23 @@ async function measured<T>(task: () => Promise<T>): Promise<{ result: T; ms: num
   };
   const base = used();
   let peak = base;
-  const sampler = setInterval(() => {
+  let sampledPeak = base;
+  const collections = new PerformanceObserver(() => {
     peak = Math.max(peak, used());
+  });
+  collections.observe({ entryTypes: ['gc'] });
+  const sampler = setInterval(() => {
+    sampledPeak = Math.max(sampledPeak, used());
   }, 10);
   const start = performance.now();
   try {
     const result = await task();
     const ms = performance.now() - start;
-    peak = Math.max(peak, used());
-    return { result, ms, peak: peak - base };
+    const end = used();
+    return { result, ms, peak: Math.max(peak, end) - base, sampledPeak: Math.max(sampledPeak, end) - base };
   } finally {
     clearInterval(sampler);
+    collections.disconnect();
   }
 }
 
@@ -314,6 +329,7 @@ async function smallFilesRuns(c: SmallFilesCase): Promise<void> {
   const bare: number[] = [];
   const engine: number[] = [];
   let peak = 0;
+  let sampledPeak = 0;
   let engineRequests = 0;
   const loads: string[] = [];
   for (let round = 0; round < initialRounds(); round++) {
@@ -325,11 +341,12 @@ async function smallFilesRuns(c: SmallFilesCase): Promise<void> {
     engineRequests = c.counted.take();
     engine.push(run.ms);
     peak = Math.max(peak, run.peak);
+    sampledPeak = Math.max(sampledPeak, run.sampledPeak);
   }
   const initial = pairedRatios(bare, engine);
   console.log(
     `sync initial ${label}: bare parallel GETs ${fmt(median(bare))} (median of ${bare.length}; ${count(paths.length)} requests), ` +
-      `engine ${fmt(median(engine))} (${count(engineRequests)} requests, listing included, peak memory +${mb(peak)}), ` +
+      `engine ${fmt(median(engine))} (${count(engineRequests)} requests, listing included, peak memory +${mb(peak)} after collections, +${mb(sampledPeak)} sampled with uncollected garbage), ` +
       `${ratioText(initial)} ${verdict(`sync initial ${label}`, initial.median, 1.2)}` +
       (c.memoryTarget
         ? ` ${verdict(`sync peak memory ${label}`, peak / 1e6, 100, { unit: 'MB', strict: true })}`
@@ -368,7 +385,7 @@ async function smallFilesRuns(c: SmallFilesCase): Promise<void> {
 /** The latency of the small-file cases, as the server's command line takes it. */
 const smallFileLatency = () => process.env['PLENKO_BENCH_SYNC_LATENCY'] ?? '20ms±5';
 
-export async function referenceSmallFiles(folders: number, perFolder: number, memoryTarget: boolean) {
+async function referenceSmallFiles(folders: number, perFolder: number, memoryTarget: boolean) {
   const root = '/Small';
   const latency = smallFileLatency();
   const served = await serveFiles(
@@ -426,7 +443,7 @@ async function overlappedInitialSync(): Promise<void> {
       `sync overlapped initial 2,000 files of 50 KB / 20 folders (${mb(paths.length * 50_000)}, reference server, 120 ms±30, 200 Mbit/s, ${DEFAULT_SYNC_CONCURRENCY} at a time): ` +
         `bare parallel fetches ${fmt(bare.ms)} (${paths.length} requests), ` +
         `engine ${fmt(engine.ms)} (${requests.length} requests of which ${listings.length} listings, ` +
-        `${downloadsBefore} downloads started before the last listing was answered, peak memory +${mb(engine.peak)}), ` +
+        `${downloadsBefore} downloads started before the last listing was answered, peak memory +${mb(engine.peak)} after collections), ` +
         `ratio ${ratio.toFixed(2)}× ${verdict('sync overlapped initial 2,000 files at 120 ms', ratio, 1.1)}`,
     );
   });
