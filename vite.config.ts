@@ -1,7 +1,10 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compressBuiltFiles } from './appserver/compressBuild';
 
+const MAIN_ENTRY = 'main';
 const SERVICE_WORKER_ENTRY = 'sw';
 
 /**
@@ -27,6 +30,38 @@ function precacheManifest(): Plugin {
   };
 }
 
+/**
+ * Marks the entry chunk for eager compilation (V8's `allFunctionsCalledOnLoad`
+ * hint): nearly all of its functions run before the first screen can be used,
+ * and compiled eagerly they are compiled on a background thread while the file
+ * streams in, instead of one by one on the main thread at their first call.
+ * The hint must be the file's first line, so it is written into the files on
+ * disk after every other plugin has finished the chunk (the source map moves
+ * down one line with it), and before the compressed copies are made.
+ */
+function eagerCompiledEntry(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'plenko-eager-compiled-entry',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    async writeBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'chunk' || !file.isEntry || file.name !== MAIN_ENTRY) continue;
+        const path = join(outDir, file.fileName);
+        await writeFile(path, `//# allFunctionsCalledOnLoad\n${await readFile(path, 'utf8')}`);
+        if (!file.sourcemapFileName) continue;
+        const mapPath = join(outDir, file.sourcemapFileName);
+        const map = JSON.parse(await readFile(mapPath, 'utf8')) as { mappings: string };
+        map.mappings = `;${map.mappings}`;
+        await writeFile(mapPath, JSON.stringify(map));
+      }
+    },
+  };
+}
+
 /** Brotli and gzip copies of the built files, which the app server sends to browsers that accept them. */
 function compressedCopies(): Plugin {
   let outDir = 'dist';
@@ -43,12 +78,12 @@ function compressedCopies(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), precacheManifest(), compressedCopies()],
+  plugins: [react(), precacheManifest(), eagerCompiledEntry(), compressedCopies()],
   build: {
     outDir: 'dist',
     sourcemap: true,
     rolldownOptions: {
-      input: { main: 'index.html', [SERVICE_WORKER_ENTRY]: 'src/serviceWorker.ts' },
+      input: { [MAIN_ENTRY]: 'index.html', [SERVICE_WORKER_ENTRY]: 'src/serviceWorker.ts' },
       output: {
         // The worker keeps a fixed address, so the browser finds its updates.
         entryFileNames: (chunk) =>
