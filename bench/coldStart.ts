@@ -131,7 +131,7 @@ function firstPaint(page: Page): Promise<number> {
   );
 }
 
-async function loginStart(browser: Browser, stack: Stack, refuseCompression: boolean) {
+export async function loginStart(browser: Browser, stack: Stack, refuseCompression: boolean) {
   const { context, page, transfers } = await slowPage(browser, { refuseCompression });
   try {
     await noteFirstFrameWith(page, CONTINUE_SHOWN);
