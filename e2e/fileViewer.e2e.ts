@@ -407,7 +407,18 @@ describe('PDF viewer', () => {
       pdfPage(n)
         .locator('canvas')
         .evaluate((c: HTMLCanvasElement) => c.width);
+    // Drawn, not yet drawn or given back, every page keeps the width of the view and its place below the one before.
+    const expectPagesStacked = async () => {
+      const boxes = await viewer(page)
+        .locator('.plenko-pdf-page')
+        .evaluateAll((pages) => pages.map((p) => p.getBoundingClientRect().toJSON() as DOMRect));
+      const viewWidth = (await preview.boundingBox())!.width;
+      expect(boxes.map((box) => box.width)).toEqual(boxes.map(() => viewWidth));
+      const overlapping = boxes.slice(1).filter((box, i) => box.top < boxes[i]!.bottom);
+      expect(overlapping).toEqual([]);
+    };
     await pdfPage(1).and(page.locator('[data-drawn="true"]')).waitFor({ timeout: 15000 });
+    await expectPagesStacked();
     await settledScreenshot(page, 'viewer-pdf-long-dark');
     await expectAccessible(page, 'File viewer (PDF, dark)');
     expect(await pdfPage(40).getAttribute('data-drawn')).toBe('false');
@@ -435,6 +446,7 @@ describe('PDF viewer', () => {
       await page.waitForTimeout(100);
     }
     await pdfPage(40).and(page.locator('[data-drawn="true"]')).waitFor();
+    await expectPagesStacked();
     expect(await pdfPage(1).getAttribute('data-drawn')).toBe('false');
     expect(await canvasWidth(1)).toBe(0);
     expect(await viewer(page).locator('.plenko-pdf-page[data-drawn="true"]').count()).toBeLessThanOrEqual(12);

@@ -194,7 +194,8 @@ function PdfPage({
       className="plenko-pdf-page"
       data-page={number}
       data-drawn={drawn ? 'true' : 'false'}
-      style={{ height: Math.round(width * pageAspect), marginBottom: PAGE_GAP }}
+      // The box has its size whether or not its canvas holds a bitmap, so pages never move as they are drawn.
+      style={{ width, height: Math.round(width * pageAspect), marginBottom: PAGE_GAP }}
     >
       <canvas ref={canvas} aria-label={`Page ${number}`} role="img" />
     </div>
