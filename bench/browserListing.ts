@@ -174,7 +174,12 @@ const TRACE_CATEGORIES = [
  * to `file`, for chrome://tracing or the DevTools performance panel.
  */
 async function traced<T>(cdp: CDPSession, file: string, work: () => Promise<T>): Promise<T> {
-  await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReturnAsStream' });
+  // Without the sampling profiler (PLENKO_BENCH_TRACE_SAMPLES=0) task times are not inflated by it.
+  const categories =
+    process.env.PLENKO_BENCH_TRACE_SAMPLES === '0'
+      ? TRACE_CATEGORIES.replace(',disabled-by-default-v8.cpu_profiler', '')
+      : TRACE_CATEGORIES;
+  await cdp.send('Tracing.start', { categories, transferMode: 'ReturnAsStream' });
   const result = await work();
   const complete = new Promise<string>((resolve) =>
     cdp.once('Tracing.tracingComplete', (event) => resolve(event.stream!)),

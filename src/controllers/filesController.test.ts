@@ -374,34 +374,77 @@ describe('large folders', () => {
   const bigFolder = () =>
     Array.from({ length: 2500 }, (_, i) => item(`/Big/f${String(2499 - i).padStart(4, '0')}.txt`));
 
-  it('are sorted in a task of their own before they are shown', async () => {
+  /** Runs the controller's tasks one by one until `done` or `limit` tasks have run. */
+  async function runTasksUntil(done: () => boolean, limit = 20): Promise<void> {
+    for (let tasks = 0; !done() && tasks < limit; tasks++) await vi.advanceTimersByTimeAsync(1);
+  }
+
+  const inOrder = Array.from({ length: 2500 }, (_, i) => `f${String(i).padStart(4, '0')}.txt`);
+
+  it('show their first rows in order, then the whole folder in order, in tasks of their own', async () => {
     const t = await started({ prepare: (s) => s.ann.folders.set('/Big', bigFolder()) });
+    // What the screen is given each time it is told of a change.
+    const shownLists: string[][] = [];
+    t.files.addListener(() => {
+      if (!t.files.isLoading) shownLists.push(names(t.files.items));
+    });
     const load = t.files.navigateToFolder('/Big');
     await flush();
-    // The listing is in, the screen not yet told: its display list is worked out in tasks of its own.
+    // The listing is in, the screen not yet told: what it shows first is worked out in a task of its own.
     expect(t.files.isLoading).toBe(true);
-    let tasks = 0;
-    while (t.files.isLoading && tasks < 10) {
-      await vi.advanceTimersByTimeAsync(1);
-      tasks++;
-    }
+    let settled = false;
+    void load.then(() => (settled = true));
+    await runTasksUntil(() => settled);
     await load;
-    expect(t.files.isLoading).toBe(false);
-    expect(names(t.files.items).slice(0, 3)).toEqual(['f0000.txt', 'f0001.txt', 'f0002.txt']);
-    expect(t.files.items).toHaveLength(2500);
+    // First every entry, the first screenfuls in order and the rest still as listed; then all in order.
+    const first = shownLists[0]!;
+    expect(first).toHaveLength(2500);
+    expect(new Set(first)).toEqual(new Set(inOrder));
+    expect(first.slice(0, 256)).toEqual(inOrder.slice(0, 256));
+    expect(first.slice(256)).not.toEqual(inOrder.slice(256));
+    expect(shownLists.at(-1)).toEqual(inOrder);
+    expect(names(t.files.items)).toEqual(inOrder);
+    expect(names(t.files.rawItems)).toEqual(inOrder);
+    expect(t.files.directoryCache.get('/Big')!.items).toBe(t.files.rawItems);
   });
 
-  it('are dropped when the account changes while they are sorted', async () => {
+  it('keep a favorite toggled while the rest is sorted', async () => {
+    const t = await started({ prepare: (s) => s.ann.folders.set('/Big', bigFolder()) });
+    // Toggled as soon as the first rows are shown, while the rest is still to be sorted.
+    let toggled = false;
+    t.files.addListener(() => {
+      if (t.files.isLoading || toggled) return;
+      toggled = true;
+      const listed = t.files.rawItems.find((i) => i.name === 'f1234.txt')!;
+      t.files.applyFavoriteToggle(listed.copyWith({ isFavorite: true }));
+    });
+    const load = t.files.navigateToFolder('/Big');
+    let settled = false;
+    void load.then(() => (settled = true));
+    await runTasksUntil(() => settled);
+    await load;
+    expect(toggled).toBe(true);
+    expect(t.files.items.find((i) => i.name === 'f1234.txt')!.isFavorite).toBe(true);
+    expect(names(t.files.items)).toEqual(inOrder);
+  });
+
+  it.each([
+    ['while the first rows are worked out', false],
+    ['while the rest is sorted', true],
+  ])('are dropped when the account changes %s', async (_when, shown) => {
     const t = await started({ prepare: (s) => s.ann.folders.set('/Big', bigFolder()) });
     const load = t.files.navigateToFolder('/Big');
     await flush();
     expect(t.files.isLoading).toBe(true);
+    if (shown) await runTasksUntil(() => !t.files.isLoading);
     await t.session.switchAccount(ACCOUNT_B.id);
     await flush();
     expect(names(t.files.items)).toEqual(['bob.txt']);
     const notifications = t.filesNotifications();
     t.calls.length = 0;
-    await vi.advanceTimersByTimeAsync(0);
+    let settled = false;
+    void load.then(() => (settled = true));
+    await runTasksUntil(() => settled);
     await load;
     await flush();
     expect(names(t.files.items)).toEqual(['bob.txt']);

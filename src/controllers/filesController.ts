@@ -12,7 +12,7 @@ import { taggedLog } from '../platform/debugLog';
 import { isConnectionFailure } from '../platform/http';
 import { Listenable } from '../platform/listenable';
 import type { PreferencesStore } from '../platform/preferences';
-import { systemTimers, type TimerHandle, type Timers } from '../platform/timers';
+import { afterNextFrame, systemTimers, type TimerHandle, type Timers } from '../platform/timers';
 import {
   AccountSettingKey,
   clampCacheInterval,
@@ -20,7 +20,14 @@ import {
   DEFAULT_CACHE_POLICY,
 } from '../services/accountSettings';
 import { persistAccountPref, readAccountPrefs } from './accountPrefs';
-import { filterByType, filterCommon, Memo, orderInSlices, sortFoldersFirst } from './files/displayPipeline';
+import {
+  filterByType,
+  filterCommon,
+  firstInDisplayOrder,
+  Memo,
+  orderInSlices,
+  sortFoldersFirst,
+} from './files/displayPipeline';
 import { encodeFolderSort, mergeFolderSort } from './files/folderSortMap';
 import {
   SHOW_HIDDEN_FILES_REASON,
@@ -35,6 +42,12 @@ const LARGE_LISTING = 2000;
 const DISPLAY_SLICE = 10_000;
 /** How long one task of a large folder's work may run before the next slice goes to a new task. */
 const TASK_BUDGET_MS = 30;
+/**
+ * Entries of a large folder put in their display order ahead of the rest for
+ * its first draw: some twenty screenfuls, far more than can be scrolled through
+ * before the whole folder is in order.
+ */
+const FIRST_DRAWN = 256;
 
 const log = taggedLog('FilesController');
 
@@ -308,11 +321,18 @@ export class FilesController extends Listenable implements FolderBrowser {
 
   /**
    * The current folder's display list worked out in tasks of their own, for a
-   * huge folder whose list is already in its sort order (`orderInSlices`): the
-   * filters run a slice at a time and the folders-first sort then finds each
-   * part in order. The result is what `items` would compute, kept for it.
+   * huge folder: the filters run a slice at a time, then the folders-first sort,
+   * which finds each part in order when the list is already in its sort order
+   * (`orderInSlices`). The result is what `items` would compute, kept for it.
+   * With `firstOnly`, only the first `FIRST_DRAWN` entries are put in order,
+   * the others follow as listed: enough to draw the folder while the rest is
+   * sorted.
    */
-  private async prepareLargeDisplay(pause: () => Promise<void>, signal: AbortSignal): Promise<void> {
+  private async prepareLargeDisplay(
+    pause: () => Promise<void>,
+    signal: AbortSignal,
+    firstOnly = false,
+  ): Promise<void> {
     const raw = this._rawItems;
     const inputs = this.itemsMemoInputs();
     const filtered: NextcloudItem[] = [];
@@ -325,10 +345,20 @@ export class FilesController extends Listenable implements FolderBrowser {
     await pause();
     if (signal.aborted) return;
     const folder = this._currentFolderPath;
-    this._itemsMemo.keep(
-      inputs,
-      sortFoldersFirst(filtered, this.sortFieldFor(folder), this.sortAscendingFor(folder)),
-    );
+    const field = this.sortFieldFor(folder);
+    const ascending = this.sortAscendingFor(folder);
+    if (!firstOnly) {
+      this._itemsMemo.keep(inputs, sortFoldersFirst(filtered, field, ascending));
+      return;
+    }
+    const first = firstInDisplayOrder(filtered, field, ascending, FIRST_DRAWN);
+    const taken = new Uint8Array(filtered.length);
+    const shown = first.map((index) => {
+      taken[index] = 1;
+      return filtered[index]!;
+    });
+    for (let i = 0; i < filtered.length; i++) if (taken[i] === 0) shown.push(filtered[i]!);
+    this._itemsMemo.keep(inputs, shown);
   }
 
   applyCommonFilters(
@@ -390,28 +420,32 @@ export class FilesController extends Listenable implements FolderBrowser {
       await nextTask();
       taskStart = performance.now();
     };
-    if (items.length >= LARGE_LISTING) {
-      // Servers list a folder in no particular order. A large one is put in the folder's sort
-      // order in slices first, each a task of its own, so that the display sort finds it in
-      // order and no single task sorts tens of thousands of entries.
-      items = await orderInSlices(items, this.sortFieldFor(folder), pauseIfLong);
-      if (signal.aborted) return;
-    }
-    this._directoryCache.set(folder, new _CachedDirectory(items, new Date()));
-    if (folder === this._currentFolderPath) {
-      this._rawItems = items;
+    if (items.length >= LARGE_LISTING && !quiet && folder === this._currentFolderPath) {
+      if (!(await this._showLargeListing(folder, items, { pause: pauseIfLong, nextTask }, signal))) return;
+    } else {
       if (items.length >= LARGE_LISTING) {
-        // Working out what is shown and drawing the first rows are then separate short tasks
-        // rather than one long one.
-        await this.prepareLargeDisplay(pauseIfLong, signal);
-        if (signal.aborted) return;
-        await nextTask();
+        // Servers list a folder in no particular order. A large one is put in the folder's sort
+        // order in slices first, each a task of its own, so that the display sort finds it in
+        // order and no single task sorts tens of thousands of entries.
+        items = await orderInSlices(items, this.sortFieldFor(folder), pauseIfLong);
         if (signal.aborted) return;
       }
+      this._directoryCache.set(folder, new _CachedDirectory(items, new Date()));
+      if (folder === this._currentFolderPath) {
+        this._rawItems = items;
+        if (items.length >= LARGE_LISTING) {
+          // Working out what is shown and drawing the first rows are then separate short tasks
+          // rather than one long one.
+          await this.prepareLargeDisplay(pauseIfLong, signal);
+          if (signal.aborted) return;
+          await nextTask();
+          if (signal.aborted) return;
+        }
+      }
+      this._isLoading = false;
+      this._networkRetryAttempt = 0;
+      this.notifyListeners();
     }
-    this._isLoading = false;
-    this._networkRetryAttempt = 0;
-    this.notifyListeners();
     log(`Loaded ${items.length} items for ${folder}`);
 
     try {
@@ -429,6 +463,45 @@ export class FilesController extends Listenable implements FolderBrowser {
     if (signal.aborted) return;
     this._isLoading = false;
     this.notifyListeners();
+  }
+
+  /**
+   * Shows a huge folder that the screen waits for: its first screenfuls are put
+   * in order and drawn first, then the whole listing is put in order in slices
+   * (each a task of its own) and shown in its place, the same rows on top. A
+   * folder left or changed meanwhile keeps what it has. False when the load was
+   * given up.
+   */
+  private async _showLargeListing(
+    folder: string,
+    listed: NextcloudItem[],
+    { pause, nextTask }: { pause: () => Promise<void>; nextTask: () => Promise<void> },
+    signal: AbortSignal,
+  ): Promise<boolean> {
+    const fetchedAt = new Date();
+    this._directoryCache.set(folder, new _CachedDirectory(listed, fetchedAt));
+    this._rawItems = listed;
+    const revision = this._rawItemsRevision;
+    await this.prepareLargeDisplay(pause, signal, true);
+    if (signal.aborted) return false;
+    // Working out what is shown and drawing it are separate short tasks rather than one long one.
+    await nextTask();
+    if (signal.aborted) return false;
+    this._isLoading = false;
+    this._networkRetryAttempt = 0;
+    this.notifyListeners();
+    // The first rows are drawn before the rest of the work starts.
+    await afterNextFrame(this._timers);
+    if (signal.aborted) return false;
+    const ordered = await orderInSlices(listed, this.sortFieldFor(folder), pause);
+    if (signal.aborted) return false;
+    if (this._rawItems !== listed || this._rawItemsRevision !== revision) return true;
+    this._directoryCache.set(folder, new _CachedDirectory(ordered, fetchedAt));
+    this._rawItems = ordered;
+    await this.prepareLargeDisplay(pause, signal);
+    if (signal.aborted) return false;
+    this.notifyListeners();
+    return true;
   }
 
   reload(): Promise<void> {

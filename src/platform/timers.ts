@@ -23,3 +23,28 @@ export const systemTimers: Timers = {
     return { cancel: () => globalThis.clearInterval(id) };
   },
 };
+
+/**
+ * Resolves in a task after the page's next frame, once what was just rendered
+ * has been drawn: a frame callback, then a new task. Where frames may not come
+ * (a hidden page) it resolves after `limitMs` all the same; without a page, in
+ * the next task.
+ */
+export function afterNextFrame(timers: Timers, limitMs = 100): Promise<void> {
+  const frame = globalThis.requestAnimationFrame as typeof requestAnimationFrame | undefined;
+  return new Promise((resolve) => {
+    if (typeof frame !== 'function') {
+      timers.setTimeout(resolve, 0);
+      return;
+    }
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      limit.cancel();
+      resolve();
+    };
+    const limit = timers.setTimeout(finish, limitMs);
+    frame(() => timers.setTimeout(finish, 0));
+  });
+}

@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { item, names } from '../../../test/support/browsingHarness';
 import { FileSortField } from '../../models/fileSortField';
 import { StorageScope } from '../../models/storageScope';
-import { filterCommon, isHiddenItem, orderInSlices, sortFoldersFirst, sortItems } from './displayPipeline';
+import {
+  filterCommon,
+  firstInDisplayOrder,
+  isHiddenItem,
+  orderInSlices,
+  sortFoldersFirst,
+  sortItems,
+} from './displayPipeline';
 
 describe('hidden items', () => {
   it.each([
@@ -51,6 +58,40 @@ describe('ordering a large listing in slices', () => {
     let pauses = 0;
     expect(await orderInSlices(list, FileSortField.name, async () => void pauses++)).toBe(list);
     expect(pauses).toBe(0);
+  });
+});
+
+describe('the first items in display order', () => {
+  // Folders and files mixed, with ties (case only, repeats, equal sizes) in a scrambled order.
+  const mixed = (count: number) =>
+    Array.from({ length: count }, (_, i) => {
+      const n = (i * 7919) % count;
+      const name = `${n % 3 === 0 ? 'E' : 'e'}ntry ${Math.floor(n / 6)}${n % 5 === 0 ? '/' : ''}`;
+      return item(`/${name}`, { size: n % 7, modified: new Date(Date.UTC(2026, 0, 1 + (n % 11))) });
+    });
+
+  it.each([
+    [500, FileSortField.name, true, 40],
+    [500, FileSortField.name, false, 40],
+    [500, FileSortField.size, true, 120],
+    [500, FileSortField.size, false, 1],
+    [300, FileSortField.dateModified, false, 256],
+    [30, FileSortField.name, true, 256],
+  ])(
+    'are the head of the display sort: %i items by %s ascending %s, first %i',
+    (count, field, ascending, first) => {
+      const list = mixed(count);
+      const sorted = sortFoldersFirst(list, field, ascending);
+      const picked = firstInDisplayOrder(list, field, ascending, first).map((i) => list[i]!);
+      // The same items, not only the same names: ties must come in the display sort's order.
+      expect(picked).toEqual(sorted.slice(0, first));
+      expect(new Set(picked).size).toBe(picked.length);
+    },
+  );
+
+  it('picks nothing for no count or no items', () => {
+    expect(firstInDisplayOrder(mixed(10), FileSortField.name, true, 0)).toEqual([]);
+    expect(firstInDisplayOrder([], FileSortField.name, true, 10)).toEqual([]);
   });
 });
 

@@ -156,6 +156,53 @@ export async function orderInSlices(
   return order.map((i) => list[i]!);
 }
 
+/** An item picked by `firstInDisplayOrder`: its place in the list, its folder flag and its sort key. */
+interface Pick {
+  index: number;
+  folder: boolean;
+  key: string | number;
+}
+
+/**
+ * The places in `list` of its first `count` items in the order `sortFoldersFirst`
+ * gives, found in one pass without putting the rest in order: a huge folder's
+ * first screenfuls can be drawn before the whole listing is sorted. Ties keep
+ * their listed order, reversed when descending, as the display sort does.
+ */
+export function firstInDisplayOrder(
+  list: readonly NextcloudItem[],
+  field: FileSortField,
+  ascending: boolean,
+  count: number,
+): number[] {
+  const picked: Pick[] = [];
+  if (count <= 0) return [];
+  // Whether an item comes before a picked one; on a tie the later item comes later ascending,
+  // earlier descending. No object is made for an item that is not picked.
+  const precedes = (folder: boolean, key: string | number, index: number, other: Pick): boolean => {
+    if (folder !== other.folder) return folder;
+    const c = compareKeys(key, other.key);
+    if (c !== 0) return ascending ? c < 0 : c > 0;
+    return ascending ? index < other.index : index > other.index;
+  };
+  for (let index = 0; index < list.length; index++) {
+    const item = list[index]!;
+    const folder = item.isFolder;
+    const key = sortKey(item, field);
+    if (picked.length === count && !precedes(folder, key, index, picked[count - 1]!)) continue;
+    let low = 0;
+    let high = picked.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (precedes(folder, key, index, picked[middle]!)) high = middle;
+      else low = middle + 1;
+    }
+    picked.splice(low, 0, { index, folder, key });
+    if (picked.length > count) picked.pop();
+  }
+  return picked.map((p) => p.index);
+}
+
 /** Folders first in either direction: each part is sorted (and reversed when descending) on its own. */
 export function sortFoldersFirst(
   list: readonly NextcloudItem[],
