@@ -28,6 +28,7 @@ import {
   orderInSlices,
   sortFoldersFirst,
 } from './files/displayPipeline';
+import { warmUpFolder } from './files/displayWarmUp';
 import { encodeFolderSort, mergeFolderSort } from './files/folderSortMap';
 import {
   SHOW_HIDDEN_FILES_REASON,
@@ -135,6 +136,8 @@ export class FilesController extends Listenable implements FolderBrowser {
   private _isLoading = false;
   private _errorMessage: string | null = null;
   private _displayPrefsRestore: Promise<void> | null = null;
+  /** Whether the large-folder display work has been run once on a made-up folder (or is about to be). */
+  private _displayWarmedUp = false;
   private _earlyListing: { folder: string; signal: AbortSignal; items: Promise<NextcloudItem[]> } | null =
     null;
 
@@ -447,6 +450,7 @@ export class FilesController extends Listenable implements FolderBrowser {
       this.notifyListeners();
     }
     log(`Loaded ${items.length} items for ${folder}`);
+    this._scheduleDisplayWarmUp();
 
     try {
       const quota = await service.fetchUserQuota();
@@ -502,6 +506,34 @@ export class FilesController extends Listenable implements FolderBrowser {
     if (signal.aborted) return false;
     this.notifyListeners();
     return true;
+  }
+
+  /**
+   * Runs the large-folder display work once on a made-up folder the next time
+   * the page is idle (in a browser; elsewhere nothing is done), so that the
+   * first huge folder does not meet that code cold. Nothing is shown or kept.
+   */
+  private _scheduleDisplayWarmUp(): void {
+    if (this._displayWarmedUp) return;
+    const idle = globalThis.requestIdleCallback as typeof requestIdleCallback | undefined;
+    if (typeof idle !== 'function') return;
+    this._displayWarmedUp = true;
+    idle(
+      () => {
+        const list = warmUpFolder();
+        const field = FileSortField.name;
+        try {
+          const filtered = this.filterForDisplay(list, true);
+          firstInDisplayOrder(filtered, field, true, FIRST_DRAWN);
+          orderInSlices(list, field, () => Promise.resolve())
+            .then((ordered) => sortFoldersFirst(this.filterForDisplay(ordered, true), field, true))
+            .catch(() => undefined);
+        } catch {
+          // Nothing to do: the real folders are shown all the same.
+        }
+      },
+      { timeout: 5000 },
+    );
   }
 
   reload(): Promise<void> {
