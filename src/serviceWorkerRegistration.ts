@@ -1,4 +1,4 @@
-import { whenIdle } from './elements/whenIdle';
+import { whenIdle } from './platform/whenIdle';
 import { taggedLog } from './platform/debugLog';
 
 const log = taggedLog('ServiceWorker');

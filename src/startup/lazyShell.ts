@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { useRegistry, type ControllerRegistry } from '../elements/controllerScope';
 import { errorText } from '../platform/appError';
 import { taggedLog } from '../platform/debugLog';
-import { whenIdle } from '../elements/whenIdle';
+import { whenIdle } from '../platform/whenIdle';
 
 const log = taggedLog('LazyShell');
 

@@ -27,7 +27,7 @@ import { TAB_ICONS, tabLabel } from '../elements/shell/tabIcons';
 import { shellTabs, shownTab } from '../elements/shell/tabList';
 import { lazyPage } from '../elements/lazyPage';
 import { useSnackBarLift } from '../elements/snackBar/snackBar';
-import { whenIdle } from '../elements/whenIdle';
+import { whenIdle } from '../platform/whenIdle';
 import { ActivityView } from './ActivityView';
 import { FavoritesView } from './FavoritesView';
 import { FilesView } from './FilesView';

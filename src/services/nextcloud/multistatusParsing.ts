@@ -11,6 +11,7 @@ import {
   type ListingResult,
 } from './listingReader';
 import { readMultistatus, type MultistatusResult } from './multistatusReader';
+import { whenIdle } from '../../platform/whenIdle';
 import { XmlFormatError } from './xml';
 
 /**
@@ -18,6 +19,9 @@ import { XmlFormatError } from './xml';
  * workers (the browser), so that the page never freezes over a big folder;
  * in the calling thread otherwise (Node, small answers, no worker).
  */
+
+/** The page's part of the worker's warm-up waits at most this long for the page to be idle. */
+const WARM_UP_DEADLINE_MS = 2000;
 
 /** Answers above this size are read in a worker when one is available. */
 const OFF_THREAD_THRESHOLD = 256 * 1024;
@@ -95,7 +99,10 @@ function getWorker(): Worker | null {
       worker.onmessage = (event: MessageEvent<ParseReply>) => {
         const reply = event.data;
         if (reply.id === WARM_UP_ID && 'entries' in reply) {
-          warmUpListingRules(reply.entries);
+          // Once the page is idle: the answer the worker was started for (often a small
+          // folder, read here at once) and its screen come first.
+          const entries = reply.entries;
+          whenIdle(() => warmUpListingRules(entries), WARM_UP_DEADLINE_MS);
           return;
         }
         const job = pending.get(reply.id);
