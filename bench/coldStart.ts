@@ -92,7 +92,11 @@ const SHOWN_LINE = 'plenko-bench-shown';
  * page's main thread more than the screen. Given as text, so the script runs
  * in the page as written.
  */
-async function noteFirstFrameWith(page: Page, test: string): Promise<void> {
+async function noteFirstFrameWith(
+  page: Page,
+  test: string,
+  { attributes = false }: { attributes?: boolean } = {},
+): Promise<void> {
   await page.addInitScript(`(() => {
     const matches = (document) => { ${test} };
     const observer = new MutationObserver(() => {
@@ -100,7 +104,7 @@ async function noteFirstFrameWith(page: Page, test: string): Promise<void> {
       observer.disconnect();
       requestAnimationFrame(() => console.debug('${SHOWN_LINE}', performance.now()));
     });
-    observer.observe(document, { childList: true, subtree: true, characterData: true });
+    observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: ${attributes} });
   })()`);
 }
 
@@ -114,7 +118,11 @@ async function firstFrameMs(page: Page, timeout: number): Promise<number> {
 }
 
 const CONTINUE_SHOWN = `return [...document.querySelectorAll('button')].some((button) => button.textContent === 'Continue');`;
-const FILE_ROW_SHOWN = `return document.querySelector('.pk-file-row') !== null;`;
+/**
+ * A file row that is shown: one in a screen built hidden (behind the splash) does not count
+ * until that screen is shown, which changes attributes rather than adding nodes.
+ */
+const FILE_ROW_SHOWN = `return [...document.querySelectorAll('.pk-file-row')].some((row) => row.checkVisibility());`;
 
 /** Milliseconds from navigation start to the first contentful paint. */
 function firstPaint(page: Page): Promise<number> {
@@ -172,7 +180,7 @@ async function restoredFilesTab(
     // A second start in the same profile restores the session from the device.
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await noteFirstFrameWith(page, FILE_ROW_SHOWN);
+    await noteFirstFrameWith(page, FILE_ROW_SHOWN, { attributes: true });
     const first = firstFrameMs(page, 30_000);
     await page.reload();
     const firstMs = await first;

@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   addDeviceAuthenticator,
@@ -133,6 +133,67 @@ describe('signing in', () => {
     // Continue as the saved account: straight back into the shell, without the login page.
     await page.getByRole('button', { name: /demo/ }).first().click();
     await page.getByRole('tab', { name: 'Files' }).waitFor();
+    await context.close();
+  });
+});
+
+describe('a restored session', () => {
+  /** Holds the restore's connection test (the PROPFIND of depth 0) until `release` is called. */
+  async function holdConnectionTest(page: Page): Promise<{ held: Promise<void>; release: () => void }> {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let noteHeld = () => {};
+    const held = new Promise<void>((resolve) => (noteHeld = resolve));
+    await page.route('**/remote.php/dav/files/**', async (route) => {
+      const request = route.request();
+      if (request.method() !== 'PROPFIND' || request.headers()['depth'] !== '0') return route.fallback();
+      noteHeld();
+      await gate;
+      await route.fallback();
+    });
+    return { held, release };
+  }
+
+  it('shows the splash until the connection test answers, with the shell built hidden behind it', async () => {
+    // No service worker, so that the page's own routing sees every request.
+    const { context, page } = await phone(browser, 'light', { serviceWorkers: 'block' });
+    await openLogin(page, stack);
+    await signIn(context, page);
+    await answerNotificationQuestion(page);
+    const test = await holdConnectionTest(page);
+    await page.reload();
+    await test.held;
+    const splash = page.getByRole('main', { name: 'Plenko' });
+    await splash.waitFor();
+    // The shell's tabs exist once its code has loaded, hidden: nothing of it can be seen or reached.
+    const hiddenTab = page.getByRole('tab', { name: 'Files', includeHidden: true });
+    await hiddenTab.waitFor({ state: 'attached' });
+    expect(await hiddenTab.isVisible()).toBe(false);
+    expect(await page.getByRole('tab').count()).toBe(0);
+    await expectAccessible(page, 'splash with the shell built behind it');
+    test.release();
+    await page.getByRole('tab', { name: 'Files' }).waitFor();
+    await page.locator('.pk-file-row').first().waitFor();
+    await splash.waitFor({ state: 'detached' });
+    expect(await page.getByRole('tab', { name: 'Files', includeHidden: true }).count()).toBe(1);
+    await context.close();
+  });
+
+  it('refused by the server at start-up, shows the login screen and nothing of the shell built meanwhile', async () => {
+    const { context, page } = await phone(browser);
+    await openLogin(page, stack);
+    await signIn(context, page);
+    await answerNotificationQuestion(page);
+    const refused = stack.server.faults.status('/remote.php/dav/files/', 401, { method: 'PROPFIND' });
+    try {
+      await page.reload();
+      await page.getByRole('button', { name: 'Continue' }).waitFor();
+      expect(refused.hits).toBeGreaterThan(0);
+      expect(await page.getByRole('tab', { includeHidden: true }).count()).toBe(0);
+      expect(await page.locator('.pk-file-row').count()).toBe(0);
+    } finally {
+      refused.remove();
+    }
     await context.close();
   });
 });

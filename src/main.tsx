@@ -4,7 +4,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { SessionController } from './controllers/sessionController';
+import { loadServerClientCode, SessionController } from './controllers/sessionController';
 import { ControllersProvider } from './elements/controllerScope';
 import { setupIonic } from './elements/ionic';
 import './elements/typescale.css';
@@ -31,9 +31,12 @@ installWebHost(window);
 const preferences = createWebPreferences();
 const controllers = createAppControllers({ preferences });
 
-// A saved account is restored at start-up: the signed-in screens' code (and their controllers,
-// which start on the restored account) loads alongside the restore rather than after it.
-if (preferences.getString(ACTIVE_ACCOUNT_ID_KEY) !== null) {
+// A saved account is restored at start-up: the server client's code, which its first requests
+// need, and the signed-in screens' code (and their controllers, which start on the restored
+// account) load alongside the restore rather than after it. A failed load is retried by its user.
+const restoresAccount = preferences.getString(ACTIVE_ACCOUNT_ID_KEY) !== null;
+if (restoresAccount) {
+  loadServerClientCode().catch(() => undefined);
   loadShell(controllers).catch(() => undefined);
 }
 
@@ -41,9 +44,10 @@ document.documentElement.lang = 'en-US';
 document.title = 'Plenko';
 
 /**
- * The first render waits this long at most for the saved session's restore: a restore that
- * settles sooner (a new device, an account read from the device) goes straight to its screen,
- * without rendering the splash first.
+ * Without a saved account, the first render waits this long at most for the restore: a restore
+ * that settles sooner (a new device) goes straight to its screen, without rendering the splash
+ * first. A saved account's restore asks the server, so its splash is rendered at once and the
+ * shell is built behind it meanwhile.
  */
 const RESTORE_WAIT_MS = 300;
 
@@ -59,7 +63,7 @@ function renderApp(): void {
 
 void Promise.race([
   controllers.get(SessionController).restored,
-  new Promise((resolve) => setTimeout(resolve, RESTORE_WAIT_MS)),
+  new Promise((resolve) => setTimeout(resolve, restoresAccount ? 0 : RESTORE_WAIT_MS)),
 ]).then(renderApp);
 
 registerServiceWorker();

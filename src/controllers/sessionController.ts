@@ -85,16 +85,22 @@ export type ServiceFactory = (
 let serviceModule: Promise<typeof import('../services/nextcloudService')> | null = null;
 
 /**
- * The server client, with its code (the listing reader, the queries) loaded on the
- * first activation rather than with the login screen. A failed load is tried again
- * by the next activation.
+ * The server client's code (the listing reader, the queries), loaded once: by the first
+ * activation rather than with the login screen, or at start-up alongside the restore of a
+ * saved account, so that the restored account's first requests need not wait for it. A
+ * failed load is tried again by the next call.
  */
-const loadedService: ServiceFactory = async (serverUrl, username, appPassword) => {
+export function loadServerClientCode(): Promise<typeof import('../services/nextcloudService')> {
   serviceModule ??= import('../services/nextcloudService').catch((error: unknown) => {
     serviceModule = null;
     throw error;
   });
-  const { NextcloudService } = await serviceModule;
+  return serviceModule;
+}
+
+/** The server client, built with the code `loadServerClientCode` loads. */
+const loadedService: ServiceFactory = async (serverUrl, username, appPassword) => {
+  const { NextcloudService } = await loadServerClientCode();
   return new NextcloudService(serverUrl, username, appPassword);
 };
 

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Activity, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { SessionController } from '../controllers/sessionController';
 import { SettingsController } from '../controllers/settingsController';
 import { useController, useRegistry } from '../elements/controllerScope';
@@ -145,7 +145,9 @@ export function NextcloudApp({ dynamicColors }: { dynamicColors?: DynamicColorSo
         <SnackBarHost>
           <DialogHost>
             <AppPagesProvider pages={shell.state === 'loaded' ? shell.module.APP_PAGES : null}>
-              <PageStackHost home={<HomeView home={home} shell={shell} />} />
+              <PageStackHost
+                home={<HomeView home={home} shell={shell} prepareShell={shellFollowsSplash(session)} />}
+              />
             </AppPagesProvider>
           </DialogHost>
         </SnackBarHost>
@@ -154,16 +156,48 @@ export function NextcloudApp({ dynamicColors }: { dynamicColors?: DynamicColorSo
   );
 }
 
-function HomeView({ home, shell }: { home: HomeScreen; shell: ShellLoad }) {
+/**
+ * True while the splash shows the restore of a saved account that, once signed in, opens the
+ * shell (no login lock to pass first).
+ */
+function shellFollowsSplash(session: SessionController): boolean {
+  return session.isRestoring && session.activeAccountId !== null && !session.loginLockEnabled;
+}
+
+function HomeView({
+  home,
+  shell,
+  prepareShell,
+}: {
+  home: HomeScreen;
+  shell: ShellLoad;
+  prepareShell: boolean;
+}) {
+  const loaded = shell.state === 'loaded';
+  // While the splash shows a saved account's restore, the shell is built hidden behind it, in
+  // the time the restore waits for the device and the server, so that the restored account's
+  // first screen only has to appear. Hidden, it runs no effects: it starts (its first loads,
+  // the notification question) only once shown. The same element then becomes the shell.
+  const shellView =
+    loaded && (home === 'shell' || (home === 'splash' && prepareShell)) ? (
+      <Activity key="shell" mode={home === 'shell' ? 'visible' : 'hidden'}>
+        <shell.module.MainShellView />
+      </Activity>
+    ) : null;
   switch (home) {
     case 'splash':
-      return <SplashView />;
+      return (
+        <>
+          <SplashView />
+          {shellView}
+        </>
+      );
     case 'login':
       return <LoginView addMode={false} />;
     case 'lock':
       return <LockScreenView />;
     case 'shell':
-      if (shell.state === 'loaded') return <shell.module.MainShellView />;
+      if (loaded) return <>{shellView}</>;
       if (shell.state === 'failed') return <ShellLoadFailedView onRetry={shell.retry} />;
       return <SplashView />;
   }
