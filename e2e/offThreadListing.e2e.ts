@@ -6,6 +6,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type AppServer } from '../appserver/appServer';
 import { seedLargeFolder, startReferenceServer, type ReferenceServer } from '../devserver/index';
+import { NextcloudService } from '../src/services/nextcloudService';
 import { launchBrowser, newPhonePage } from './support/browser';
 
 let outDir: string;
@@ -38,8 +39,33 @@ afterAll(async () => {
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
+/**
+ * A listing answer of `count` files named "file 00000.txt" on: large enough to be cut into pieces
+ * for the workers. `decoy` ends every entry with a comment holding a response end tag, which
+ * cutting by the bytes takes for the real one; `broken` leaves the last entry's href open.
+ */
+function listingAnswer(count: number, { decoy = false, broken = false } = {}): string {
+  const parts = [
+    '<?xml version="1.0"?>\n<d:multistatus xmlns:d="DAV:" xmlns:oc="http://owncloud.org/ns">',
+    '<d:response><d:href>/remote.php/dav/files/big/Odd/</d:href><d:propstat><d:prop><d:resourcetype><d:collection/></d:resourcetype></d:prop><d:status>HTTP/1.1 200 OK</d:status></d:propstat></d:response>',
+  ];
+  for (let i = 0; i < count; i++) {
+    const name = `file%20${String(i).padStart(5, '0')}.txt`;
+    const last = i === count - 1;
+    parts.push(
+      `<d:response><d:href>/remote.php/dav/files/big/Odd/${name}${broken && last ? '' : '</d:href>'}` +
+        '<d:propstat><d:prop>' +
+        `<d:getlastmodified>Sun, 20 Dec 2026 00:47:32 GMT</d:getlastmodified><d:getcontentlength>${i}</d:getcontentlength>` +
+        `<d:getcontenttype>text/plain</d:getcontenttype><d:resourcetype/><oc:fileid>${1000 + i}</oc:fileid>` +
+        `</d:prop><d:status>HTTP/1.1 200 OK</d:status></d:propstat>${decoy ? '<!-- </d:response> -->' : ''}</d:response>`,
+    );
+  }
+  parts.push('</d:multistatus>');
+  return parts.join('');
+}
+
 describe('listing in the browser', () => {
-  it('lists a 20,000-entry folder through the gateway, reading the answer in a worker', async () => {
+  it('lists a 20,000-entry folder through the gateway, reading the answer in its workers', async () => {
     const page = await newPhonePage(browser);
     await page.goto(app.url);
     await page.waitForFunction(() => 'plenkoListing' in window);
@@ -57,7 +83,8 @@ describe('listing in the browser', () => {
         .map((e) => e.name)
         .filter((name) => name.includes('multistatus.worker')),
     );
-    expect(workers).toHaveLength(1);
+    // The listing workers, started once: a large answer is read by both at the same time.
+    expect(workers).toHaveLength(2);
   });
 
   it('fails with a connection error when the connection drops mid-listing, and lists the folder in full next time', async () => {
@@ -87,5 +114,42 @@ describe('listing in the browser', () => {
     expect(failed.error).toMatch(/^HttpConnectionError: /);
     expect(failed.error).not.toContain(appPassword);
     expect(await list()).toEqual({ count: 20_000, first: 'file 00001.txt', last: 'file 20000.txt' });
+  });
+
+  it.each([
+    ['reads an answer whose comments fool the cutting into pieces', { decoy: true, broken: false }],
+    ['reports a malformed answer as a whole reading does', { decoy: false, broken: true }],
+  ])('%s', async (_what, shape) => {
+    const page = await newPhonePage(browser);
+    await page.goto(app.url);
+    await page.waitForFunction(() => 'plenkoListing' in window);
+    const body = listingAnswer(6000, shape);
+    const answerOnce = () =>
+      server.faults.add({
+        method: 'PROPFIND',
+        path: '/remote.php/dav/files/big/Odd',
+        status: 207,
+        body,
+        times: 1,
+      });
+    answerOnce();
+    const inBrowser = await page.evaluate(
+      ([url, password]) =>
+        (
+          window as unknown as {
+            plenkoListing: { listOrError(...a: string[]): Promise<Record<string, unknown>> };
+          }
+        ).plenkoListing.listOrError(url!, 'big', password!, '/Odd'),
+      [server.url, appPassword],
+    );
+    // The same answer read here, in one piece on this thread.
+    answerOnce();
+    const whole = await new NextcloudService(server.url, 'big', appPassword)
+      .fetchDirectory('/Odd')
+      .then((items) => ({ count: items.length, first: items[0]!.name, last: items.at(-1)!.name }))
+      .catch((error: unknown) => ({ error: String(error) }));
+    expect(inBrowser).toEqual(whole);
+    if (shape.decoy) expect(whole).toEqual({ count: 6000, first: 'file 00000.txt', last: 'file 05999.txt' });
+    else expect(whole).toEqual({ error: expect.stringMatching(/XmlFormatError|XML/) });
   });
 });

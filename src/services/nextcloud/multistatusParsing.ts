@@ -1,6 +1,7 @@
 import { NextcloudItem } from '../../models/nextcloudItem';
 import { itemsFromColumns, type ListingColumns } from './listingColumns';
 import { forEachBatchEntry, type ListingEntryBatch } from './listingEntryBatch';
+import { nextCut, pieceFrame } from './listingPieces';
 import { WARM_UP_CONTEXT, WARM_UP_ID } from './listingWarmUp';
 import {
   ListingReader,
@@ -69,7 +70,13 @@ interface PendingJob {
   onEntries?: (batch: ListingEntryBatch) => void;
 }
 
-let worker: Worker | null = null;
+/**
+ * Listing workers: a large listing is read by all of them at once, in pieces
+ * (`listingPieces`); other answers go to the first. Two, since the page's own
+ * part of reading a listing then keeps up with them.
+ */
+const WORKER_COUNT = 2;
+let workers: Worker[] | null = null;
 let workerBroken = false;
 let nextId = 1;
 const pending = new Map<number, PendingJob>();
@@ -86,52 +93,66 @@ function warmUpListingRules(batch: ListingEntryBatch): void {
   }
 }
 
-/** Starts the worker ahead of a large answer, so that its start overlaps the request. */
+/** Starts the workers ahead of a large answer, so that their start overlaps the request. */
 export function prepareListingWorker(): void {
-  getWorker();
+  getWorkers();
 }
 
-function getWorker(): Worker | null {
-  if (workerBroken || typeof window === 'undefined' || typeof Worker === 'undefined') return null;
-  if (!worker) {
+function onWorkerMessage(event: MessageEvent<ParseReply>): void {
+  const reply = event.data;
+  if (reply.id === WARM_UP_ID && 'entries' in reply) {
+    // Once the page is idle: the answer the worker was started for (often a small
+    // folder, read here at once) and its screen come first.
+    const entries = reply.entries;
+    whenIdle(() => warmUpListingRules(entries), WARM_UP_DEADLINE_MS);
+    return;
+  }
+  const job = pending.get(reply.id);
+  if (!job) return;
+  if ('entries' in reply) {
     try {
-      worker = new Worker(new URL('./multistatus.worker.ts', import.meta.url), { type: 'module' });
-      worker.onmessage = (event: MessageEvent<ParseReply>) => {
-        const reply = event.data;
-        if (reply.id === WARM_UP_ID && 'entries' in reply) {
-          // Once the page is idle: the answer the worker was started for (often a small
-          // folder, read here at once) and its screen come first.
-          const entries = reply.entries;
-          whenIdle(() => warmUpListingRules(entries), WARM_UP_DEADLINE_MS);
-          return;
-        }
-        const job = pending.get(reply.id);
-        if (!job) return;
-        if ('entries' in reply) {
-          try {
-            job.onEntries?.(reply.entries);
-          } catch (error) {
-            pending.delete(reply.id);
-            job.reject(error instanceof Error ? error : new Error(String(error)));
-          }
-          return;
-        }
-        pending.delete(reply.id);
-        job.resolve(reply);
-      };
-      worker.onerror = () => {
-        // A worker that cannot start leaves reading to the calling thread.
-        workerBroken = true;
-        worker = null;
-        for (const job of pending.values()) job.reject(new WorkerUnavailable());
-        pending.clear();
-      };
+      job.onEntries?.(reply.entries);
+    } catch (error) {
+      pending.delete(reply.id);
+      job.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    return;
+  }
+  pending.delete(reply.id);
+  job.resolve(reply);
+}
+
+/** A worker that cannot start leaves reading to the calling thread, for every job. */
+function onWorkerError(): void {
+  workerBroken = true;
+  for (const w of workers ?? []) w.terminate();
+  workers = null;
+  for (const job of pending.values()) job.reject(new WorkerUnavailable());
+  pending.clear();
+}
+
+function getWorkers(): Worker[] | null {
+  if (workerBroken || typeof window === 'undefined' || typeof Worker === 'undefined') return null;
+  if (!workers) {
+    try {
+      const started: Worker[] = [];
+      for (let i = 0; i < WORKER_COUNT; i++) {
+        const w = new Worker(new URL('./multistatus.worker.ts', import.meta.url), { type: 'module' });
+        w.onmessage = onWorkerMessage;
+        w.onerror = onWorkerError;
+        started.push(w);
+      }
+      workers = started;
     } catch {
       workerBroken = true;
       return null;
     }
   }
-  return worker;
+  return workers;
+}
+
+function getWorker(): Worker | null {
+  return getWorkers()?.[0] ?? null;
 }
 
 async function runOffThread(job: ParseJob): Promise<ParseReply | null> {
@@ -228,10 +249,10 @@ export async function parseListingStream(
     held.push(next.value);
     total += next.value.byteLength;
   }
-  const worker = done ? null : getWorker();
-  if (worker) {
-    const fromWorker = await readInWorker(worker, held, reader, context);
-    if (fromWorker) return fromWorker;
+  const pool = done ? null : getWorkers();
+  if (pool) {
+    const fromWorkers = await readInWorkers(pool, held, reader, context);
+    if (fromWorkers) return fromWorkers;
   }
   return readHere(held, done, reader, context);
 }
@@ -266,79 +287,190 @@ async function readHere(
   }
 }
 
+/** Bytes per piece of a listing read by several workers, at least: a few hundred entries. */
+const PIECE_BYTES = 256 * 1024;
+
+/** One piece of a listing: a job of one worker, whose entries the page takes in the answer's order. */
+interface Piece {
+  id: number;
+  worker: Worker;
+  /** Batches that came before the pieces ahead of this one were done. */
+  waiting: ListingEntryBatch[];
+  /** The worker's last word on the piece, once it came. */
+  answer: ParseReply | null;
+  bytes: number;
+}
+
 /**
- * Streams the listing into the worker, which reads the XML and hands back the
- * entries as it goes; the listing rules run here on each batch, so items are
- * built while the rest of the answer is still arriving and being read. The
- * bytes sent are kept until the worker answers, so that a worker that cannot
- * start leaves the reading to the calling thread (null) without losing any of
- * the answer.
+ * Streams the listing into the workers, which read the XML and hand back the
+ * entries as they go; the listing rules run here on each batch, in the
+ * answer's order, so items are built while the rest of the answer is still
+ * arriving and being read. A large answer is cut into pieces that the workers
+ * read at the same time (`listingPieces`); a piece that fails to read has the
+ * whole answer read again by one worker, whose verdict stands. The bytes sent
+ * are kept until the workers answer, so that a worker that cannot start
+ * leaves the reading to the calling thread (null) without losing any of the
+ * answer.
  */
-async function readInWorker(
-  worker: Worker,
+async function readInWorkers(
+  pool: Worker[],
   held: Uint8Array[],
   reader: ReadableStreamDefaultReader<Uint8Array>,
   context: ListingContext,
+  split = pool.length > 1,
 ): Promise<StreamedListing | null> {
-  const id = nextId++;
-  let answered = false;
   const rules = new ListingRules(context, (fields) => new NextcloudItem(fields));
-  const reply = new Promise<ParseReply>((resolve, reject) => {
-    pending.set(id, {
-      resolve: (r) => {
-        answered = true;
-        resolve(r);
-      },
-      reject: (e) => {
-        answered = true;
-        reject(e);
-      },
-      onEntries: (batch) => forEachBatchEntry(batch, rules.add),
-    });
-  });
-  // Seen by the loop below as soon as it settles; awaited after it.
-  reply.catch(() => undefined);
-  const sent: Uint8Array[] = [];
-  const send = (chunk: Uint8Array) => {
-    sent.push(chunk);
-    worker.postMessage({ id, chunk } satisfies ParseMessage);
+  const pieces: Piece[] = [];
+  /** The piece whose entries the rules take now; the later ones wait for it. */
+  let turn = 0;
+  /** What stops the reading early: a failed piece, a worker gone, or the rules' own failure. */
+  let stop: { failure: ParseReply | Error } | null = null;
+  let wake: (() => void) | null = null;
+  const settled = () => {
+    const w = wake;
+    wake = null;
+    w?.();
   };
-  worker.postMessage({ id, stream: true } satisfies ParseMessage);
+  const takeBatch = (batch: ListingEntryBatch) => {
+    try {
+      forEachBatchEntry(batch, rules.add);
+    } catch (error) {
+      stop ??= { failure: error instanceof Error ? error : new Error(String(error)) };
+    }
+  };
+  /** Moves the turn past the pieces read in full, taking the entries that waited on them. */
+  const advance = () => {
+    while (stop === null && turn < pieces.length) {
+      const answer = pieces[turn]!.answer;
+      if (answer === null) return;
+      if (!('streamed' in answer)) {
+        stop = { failure: answer };
+        return;
+      }
+      turn++;
+      const next = pieces[turn];
+      if (next) {
+        for (const batch of next.waiting) takeBatch(batch);
+        next.waiting = [];
+      }
+    }
+  };
+  const open = (worker: Worker): Piece => {
+    const piece: Piece = { id: nextId++, worker, waiting: [], answer: null, bytes: 0 };
+    pending.set(piece.id, {
+      resolve: (reply) => {
+        piece.answer = reply;
+        advance();
+        settled();
+      },
+      reject: (error) => {
+        stop ??= { failure: error };
+        settled();
+      },
+      onEntries: (batch) => {
+        if (pieces[turn] === piece) takeBatch(batch);
+        else piece.waiting.push(batch);
+      },
+    });
+    pieces.push(piece);
+    worker.postMessage({ id: piece.id, stream: true } satisfies ParseMessage);
+    return piece;
+  };
+  const send = (piece: Piece, chunk: Uint8Array) => {
+    piece.bytes += chunk.byteLength;
+    piece.worker.postMessage({ id: piece.id, chunk } satisfies ParseMessage);
+  };
+  const end = (piece: Piece) => piece.worker.postMessage({ id: piece.id, end: true } satisfies ParseMessage);
+  const abortAll = () => {
+    for (const p of pieces) {
+      if (!pending.delete(p.id)) continue;
+      p.worker.postMessage({ id: p.id, abort: true } satisfies ParseMessage);
+    }
+  };
+  const sent: Uint8Array[] = [];
+  const frame = split ? pieceFrame(concatenated(held)) : null;
+  let piece = open(pool[0]!);
+  /** Sends a chunk of the answer, cutting a new piece off after a response each time one is long enough. */
+  const take = (chunk: Uint8Array) => {
+    sent.push(chunk);
+    let rest = chunk;
+    while (frame && rest.length > 0) {
+      const cut = nextCut(rest, frame.responseEnd, PIECE_BYTES - piece.bytes);
+      if (cut < 0) break;
+      send(piece, rest.subarray(0, cut));
+      send(piece, frame.closing);
+      end(piece);
+      piece = open(pool[pieces.length % pool.length]!);
+      send(piece, frame.opening);
+      rest = rest.subarray(cut);
+    }
+    if (rest.length > 0) send(piece, rest);
+  };
   let finished = false;
   try {
-    for (const chunk of held) send(chunk);
-    while (!answered) {
+    for (const chunk of held) take(chunk);
+    while (stop === null) {
       const next = await reader.read();
       if (next.done) {
         finished = true;
-        worker.postMessage({ id, end: true } satisfies ParseMessage);
+        end(piece);
         break;
       }
-      send(next.value);
+      take(next.value);
     }
+    // The pieces still being read, unless one has failed meanwhile.
+    while (stop === null && turn < pieces.length) await new Promise<void>((resolve) => (wake = resolve));
   } catch (error) {
-    pending.delete(id);
-    worker.postMessage({ id, abort: true } satisfies ParseMessage);
+    abortAll();
     stopReading(reader);
     throw error;
   }
-  let answer: ParseReply;
-  try {
-    answer = await reply;
-  } catch (error) {
-    if (!(error instanceof WorkerUnavailable)) throw error;
-    // Read here instead, from the first byte on.
-    return readHere(sent, finished, reader, context);
-  }
-  if ('error' in answer) {
-    if (answer.format) {
+  // Set by the callbacks above, which the compiler does not follow.
+  const stopped = stop as { failure: ParseReply | Error } | null;
+  if (stopped !== null) {
+    abortAll();
+    const { failure } = stopped;
+    if (failure instanceof WorkerUnavailable) return readHere(sent, finished, reader, context);
+    if (failure instanceof Error) {
       stopReading(reader);
-      throw XmlFormatError.withMessage(answer.error);
+      throw failure;
+    }
+    if (pieces.length > 1) {
+      // A cut may have been wrong: the whole answer is read again, in one piece.
+      return readInWorkers(pool, sent, finished ? closedReader() : reader, context, false);
+    }
+    if ('error' in failure && failure.format) {
+      stopReading(reader);
+      throw XmlFormatError.withMessage(failure.error);
     }
     // Any other failure of the worker is its own: read here instead.
     return readHere(sent, finished, reader, context);
   }
-  if (!('streamed' in answer)) throw new Error('unexpected reply of the listing worker');
-  const { responseCount, textLength } = answer.streamed;
+  let responseCount = 0;
+  let textLength = 0;
+  for (const p of pieces) {
+    if (!p.answer || !('streamed' in p.answer)) throw new Error('unexpected reply of the listing worker');
+    responseCount += p.answer.streamed.responseCount;
+    textLength += p.answer.streamed.textLength;
+  }
+  // The frames added to the pieces are no part of the answer's text.
+  if (frame) textLength -= (pieces.length - 1) * (frame.opening.length + frame.closing.length);
   return { ...rules.result(responseCount), textLength };
+}
+
+/** The bytes of several chunks as one. */
+function concatenated(chunks: readonly Uint8Array[]): Uint8Array {
+  if (chunks.length === 1) return chunks[0]!;
+  const all = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0));
+  let at = 0;
+  for (const c of chunks) {
+    all.set(c, at);
+    at += c.byteLength;
+  }
+  return all;
+}
+
+/** A reader of a stream that has ended. */
+function closedReader(): ReadableStreamDefaultReader<Uint8Array> {
+  return new ReadableStream<Uint8Array>({ start: (c) => c.close() }).getReader();
 }
