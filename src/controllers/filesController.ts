@@ -13,6 +13,7 @@ import { isConnectionFailure } from '../platform/http';
 import { Listenable } from '../platform/listenable';
 import type { PreferencesStore } from '../platform/preferences';
 import { afterNextFrame, systemTimers, type TimerHandle, type Timers } from '../platform/timers';
+import { whenIdle } from '../platform/whenIdle';
 import {
   AccountSettingKey,
   clampCacheInterval,
@@ -49,6 +50,8 @@ const TASK_BUDGET_MS = 30;
  * before the whole folder is in order.
  */
 const FIRST_DRAWN = 256;
+/** The display work's warm-up waits at most this long for the page to be idle. */
+const DISPLAY_WARM_UP_DEADLINE_MS = 5000;
 
 const log = taggedLog('FilesController');
 
@@ -510,30 +513,25 @@ export class FilesController extends Listenable implements FolderBrowser {
 
   /**
    * Runs the large-folder display work once on a made-up folder the next time
-   * the page is idle (in a browser; elsewhere nothing is done), so that the
-   * first huge folder does not meet that code cold. Nothing is shown or kept.
+   * the page is idle, so that the first huge folder does not meet that code
+   * cold. Nothing is shown or kept.
    */
   private _scheduleDisplayWarmUp(): void {
     if (this._displayWarmedUp) return;
-    const idle = globalThis.requestIdleCallback as typeof requestIdleCallback | undefined;
-    if (typeof idle !== 'function') return;
     this._displayWarmedUp = true;
-    idle(
-      () => {
-        const list = warmUpFolder();
-        const field = FileSortField.name;
-        try {
-          const filtered = this.filterForDisplay(list, true);
-          firstInDisplayOrder(filtered, field, true, FIRST_DRAWN);
-          orderInSlices(list, field, () => Promise.resolve())
-            .then((ordered) => sortFoldersFirst(this.filterForDisplay(ordered, true), field, true))
-            .catch(() => undefined);
-        } catch {
-          // Nothing to do: the real folders are shown all the same.
-        }
-      },
-      { timeout: 5000 },
-    );
+    whenIdle(() => {
+      const list = warmUpFolder();
+      const field = FileSortField.name;
+      try {
+        const filtered = this.filterForDisplay(list, true);
+        firstInDisplayOrder(filtered, field, true, FIRST_DRAWN);
+        orderInSlices(list, field, () => Promise.resolve())
+          .then((ordered) => sortFoldersFirst(this.filterForDisplay(ordered, true), field, true))
+          .catch(() => undefined);
+      } catch {
+        // Nothing to do: the real folders are shown all the same.
+      }
+    }, DISPLAY_WARM_UP_DEADLINE_MS);
   }
 
   reload(): Promise<void> {
