@@ -64,6 +64,9 @@ function renderApp(): void {
 void Promise.race([
   controllers.get(SessionController).restored,
   new Promise((resolve) => setTimeout(resolve, restoresAccount ? 0 : RESTORE_WAIT_MS)),
-]).then(renderApp);
-
-registerServiceWorker();
+]).then(() => {
+  renderApp();
+  // Only once the first screen is rendering: while the first render waits for the restore the page
+  // is idle, and the worker's installation (which fetches the whole app) would start before it.
+  registerServiceWorker();
+});
