@@ -56,6 +56,27 @@ describe('the web app', () => {
       .toEqual([]);
   });
 
+  it('sends its entry script with the eager-compilation hint on its first line, in every encoding', async () => {
+    // Build steps that add code at the top of the entry (the preload helper) would push the hint
+    // down, where the browser no longer reads it and compiles the start-up code lazily again.
+    const html = await (await fetch(stack.app.url)).text();
+    const entry = /<script type="module"[^>]* src="([^"]+)"/.exec(html)?.[1];
+    expect(entry).toBeTruthy();
+    const firstLines = await Promise.all(
+      ['br', 'gzip', 'identity'].map(async (encoding) => {
+        const answer = await fetch(new URL(entry!, stack.app.url), {
+          headers: { 'Accept-Encoding': encoding },
+        });
+        return `${answer.headers.get('content-encoding') ?? 'identity'}: ${(await answer.text()).split('\n', 1)[0]}`;
+      }),
+    );
+    expect(firstLines).toEqual([
+      'br: //# allFunctionsCalledOnLoad',
+      'gzip: //# allFunctionsCalledOnLoad',
+      'identity: //# allFunctionsCalledOnLoad',
+    ]);
+  });
+
   it('starts offline as the app even after another page of its origin was opened in the tab', async () => {
     const appUrl = stack.app.url.replace('//127.0.0.1:', '//localhost:');
     const page = await context.newPage();
