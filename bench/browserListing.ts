@@ -13,7 +13,9 @@
  * heap under 200 MB.
  *
  * With PLENKO_BENCH_TRACE set to a folder, each folder's load is recorded as a
- * Chrome trace there (listing-<count>.json), to see where its time goes.
+ * Chrome trace there (listing-<count>.json), to see where its time goes; with
+ * PLENKO_BENCH_TRACE_SAMPLES=0 as well, without the sampled JavaScript stacks,
+ * whose cost otherwise lengthens every task in the trace.
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
