@@ -184,16 +184,22 @@ async function restoredFilesTab(
     await signIn(context, page);
     await answerNotificationQuestion(page);
     await page.locator('.pk-file-row').first().waitFor();
+    // Installed: the app's service worker holds its files.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     // A second start in the same profile restores the session from the device.
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cdp.send('ServiceWorker.enable');
     await noteFirstFrameWith(page, FILE_ROW_SHOWN, { attributes: true });
-    const first = firstFrameMs(page, 30_000);
-    await page.reload();
-    const firstMs = await first;
-    const later = firstFrameMs(page, 30_000);
-    await page.reload();
-    return { firstMs, laterMs: await later };
+    // Each start finds the service worker stopped, as the browser stops it soon after the app closes.
+    const start = async () => {
+      const shown = firstFrameMs(page, 30_000);
+      await cdp.send('ServiceWorker.stopAllWorkers');
+      await page.reload();
+      return shown;
+    };
+    const firstMs = await start();
+    return { firstMs, laterMs: await start() };
   } finally {
     await context.close();
   }

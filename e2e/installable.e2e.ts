@@ -77,6 +77,32 @@ describe('the web app', () => {
     ]);
   });
 
+  it('opens with a stopped service worker: its built files come from its cache by the browser alone', async () => {
+    const page = await context.newPage();
+    await page.goto(stack.app.url.replace('//127.0.0.1:', '//localhost:'));
+    await page.waitForFunction(() => navigator.serviceWorker.ready.then(() => true));
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('ServiceWorker.enable');
+    await cdp.send('ServiceWorker.stopAllWorkers');
+    await page.reload();
+    await page.getByRole('button', { name: 'Continue' }).waitFor();
+    const sources = await page.evaluate(() => {
+      type Routed = PerformanceResourceTiming & { workerMatchedSourceType?: string };
+      const routed = (entry: PerformanceEntry) => (entry as Routed).workerMatchedSourceType ?? 'none';
+      const scripts = performance
+        .getEntriesByType('resource')
+        .filter((entry) => new URL(entry.name).pathname.startsWith('/assets/'));
+      return {
+        page: routed(performance.getEntriesByType('navigation')[0]!),
+        assets: [...new Set(scripts.map(routed))],
+      };
+    });
+    // The page is asked of the network alongside the worker, which answers it when offline.
+    expect(sources).toEqual({ page: 'race-network-and-fetch-handler', assets: ['cache'] });
+    await page.close();
+  });
+
   it('starts offline as the app even after another page of its origin was opened in the tab', async () => {
     const appUrl = stack.app.url.replace('//127.0.0.1:', '//localhost:');
     const page = await context.newPage();

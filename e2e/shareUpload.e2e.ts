@@ -92,6 +92,33 @@ describe('the share upload page', () => {
     await page.context().close();
   });
 
+  it('takes a share that arrives as a form navigation, as the system sends it', async () => {
+    const page = await signedIn('light');
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 15000,
+    });
+    await page.evaluate(() => {
+      const form = document.createElement('form');
+      form.method = 'post';
+      form.enctype = 'multipart/form-data';
+      form.action = '/share-target';
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.name = 'files';
+      const picked = new DataTransfer();
+      picked.items.add(new File(['sent by the system'], 'navigated.txt', { type: 'text/plain' }));
+      input.files = picked.files;
+      form.append(input);
+      document.body.append(form);
+      form.submit();
+    });
+    await page.waitForURL(/\?share-target=/);
+    await expect
+      .poll(() => uploadPage(page).locator('.pk-upload-pill').innerText(), { timeout: 15000 })
+      .toContain('Uploading navigated.txt');
+    await page.context().close();
+  });
+
   it('names several files by their count; in grid view a file card does nothing (dark)', async () => {
     const page = await signedIn('dark');
     await shareIntoApp(page, [

@@ -1,5 +1,7 @@
 import { handleShareTarget, isShareTargetRequest } from './host/shareTarget/shareTargetHandler';
 import { PERIODIC_SYNC_MESSAGE_TYPE } from './host/sync/periodicBackgroundSync';
+import { errorText } from './platform/appError';
+import { taggedLog } from './platform/debugLog';
 import { mediaStreamGatewayPath } from './platform/mediaStreamRoute';
 import { OpfsDeviceStorage } from './platform/opfsDeviceStorage';
 
@@ -22,6 +24,19 @@ interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
   respondWith(response: Response | Promise<Response>): void;
 }
+/** A rule the browser follows by itself, without starting the worker (static routing). */
+interface RouterRule {
+  condition: {
+    urlPattern?: { pathname: string };
+    requestMethod?: string;
+    requestMode?: string;
+  };
+  source: 'network' | 'race-network-and-fetch-handler' | { cacheName: string };
+}
+interface InstallEvent extends ExtendableEvent {
+  /** Where the browser has static routing. */
+  addRoutes?(rules: RouterRule[]): Promise<void>;
+}
 interface PeriodicSyncEvent extends ExtendableEvent {
   readonly tag: string;
 }
@@ -36,7 +51,8 @@ interface WorkerScope {
     matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClientLike[]>;
   };
   skipWaiting(): Promise<void>;
-  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'install', listener: (event: InstallEvent) => void): void;
+  addEventListener(type: 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
   addEventListener(type: 'periodicsync', listener: (event: PeriodicSyncEvent) => void): void;
   /** Filled in by the build with every file of the app shell. */
@@ -44,6 +60,8 @@ interface WorkerScope {
 }
 
 declare const self: WorkerScope;
+
+const log = taggedLog('ServiceWorker');
 
 const STATIC_FILES = [
   '/',
@@ -72,12 +90,36 @@ function versionOf(files: readonly string[]): string {
   return hash.toString(36);
 }
 
+/**
+ * Where the browser has static routing, the app's starts need not wait for this worker to
+ * start (a worker stopped while the app was closed takes a while): the built files, named
+ * per build, come straight from this build's cache (from the network when missing there), and
+ * the page is asked of the network at once, alongside the worker, which answers it from the
+ * cache only when the network fails.
+ */
+const ROUTES: RouterRule[] = [
+  {
+    condition: { urlPattern: { pathname: '/assets/*' }, requestMethod: 'GET' },
+    source: { cacheName: CACHE_NAME },
+  },
+  // GET only: a file shared into the app arrives as a POST navigation, which only the worker takes.
+  {
+    condition: { requestMode: 'navigate', requestMethod: 'GET' },
+    source: 'race-network-and-fetch-handler',
+  },
+];
+
 self.addEventListener('install', (event) => {
+  const routed =
+    event.addRoutes?.(ROUTES).catch((error: unknown) => {
+      // Without the routes every request goes through the fetch handler below, as before.
+      log(`Static routes refused: ${errorText(error)}`);
+    }) ?? Promise.resolve();
   event.waitUntil(
-    caches
-      .open(CACHE_NAME)
-      .then((cache) => cache.addAll([...new Set(SHELL_FILES)]))
-      .then(() => self.skipWaiting()),
+    Promise.all([
+      routed,
+      caches.open(CACHE_NAME).then((cache) => cache.addAll([...new Set(SHELL_FILES)])),
+    ]).then(() => self.skipWaiting()),
   );
 });
 
