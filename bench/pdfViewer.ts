@@ -48,12 +48,17 @@ export async function pdfViewerBench(): Promise<void> {
       .locator('.plenko-pdf-page[data-page="1"]')
       .evaluate((e) => e.getBoundingClientRect().height + parseFloat(getComputedStyle(e).marginBottom));
     await page.mouse.move(195, 420);
-    for (let step = 0; step < PAGES; step += 3) {
+    const last = page.locator(`.plenko-pdf-page[data-page="${PAGES}"]`);
+    const lastInView = () => last.evaluate((e) => e.getBoundingClientRect().top < window.innerHeight);
+    // A wheel step may pan less than asked near the view's edges: steps go on until the last
+    // page is in view, at most twice the steps the document's height needs.
+    for (let step = 0; step < PAGES * 2; step += 3) {
       await page.mouse.wheel(0, stride * 3);
       await page.waitForTimeout(60);
       if (step % 30 === 0) {
         peakHeap = Math.max(peakHeap, await heap());
         mostDrawn = Math.max(mostDrawn, await page.locator('.plenko-pdf-page[data-drawn="true"]').count());
+        if (step >= PAGES && (await lastInView())) break;
       }
     }
     // Scrolling reached the end: the last page is drawn.
