@@ -9,14 +9,17 @@
  *     transferred (target: under 200 KB), and apart from it the shell's code
  *     that the login screen fetches afterwards while the browser is idle;
  *  3. a signed-in user whose session is restored: time to the first frame
- *     with rows of the files tab, at the first start after signing in and at
- *     a later one.
+ *     with rows of the files tab when the installed app is opened again (a
+ *     new browser with the user's profile), at the first start after signing
+ *     in and at a later one.
  */
 import { existsSync, statSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { answerNotificationQuestion, openLogin, phone, signIn } from '../e2e/support/app';
-import { launchBrowser } from '../e2e/support/browser';
+import { CHROMIUM_ARGS, findChromium, launchBrowser, PHONE_CONTEXT } from '../e2e/support/browser';
 import { startStack, type Stack } from '../e2e/support/stack';
 import { verdict } from './timing';
 
@@ -170,38 +173,67 @@ export async function loginStart(browser: Browser, stack: Stack, refuseCompressi
   }
 }
 
+/** How long the user looks at the app before closing it: the browser finishes its idle work (code caches, the worker's install). */
+const IN_USE_MS = 2_000;
+
+/** The browser with the user's profile on disk, as the installed app runs in it. */
+function openProfile(profile: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    ...PHONE_CONTEXT,
+    args: CHROMIUM_ARGS,
+  });
+}
+
 /**
- * The first start after the sign-in, whose scripts the browser compiles and keeps compiled as
- * it runs them, and a later one that runs them from that cache, as most starts do.
+ * A signed-in user opens the installed app again: the browser, closed since, starts with the
+ * user's profile (the service worker and its cache, the scripts' code caches, the saved session),
+ * and the time runs to the first frame with rows of the files tab. A reload in the same browser
+ * would not do: its renderer keeps the scripts compiled in memory from the page before, which a
+ * reopened app does not have.
  */
-async function restoredFilesTab(
-  browser: Browser,
-  stack: Stack,
-): Promise<{ firstMs: number; laterMs: number }> {
-  const { context, page } = await phone(browser);
+async function reopen(profile: string, stack: Stack): Promise<number> {
+  const context = await openProfile(profile);
   try {
-    await openLogin(page, stack);
-    await signIn(context, page);
-    await answerNotificationQuestion(page);
-    await page.locator('.pk-file-row').first().waitFor();
-    // Installed: the app's service worker holds its files.
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    // A second start in the same profile restores the session from the device.
+    const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await cdp.send('ServiceWorker.enable');
     await noteFirstFrameWith(page, FILE_ROW_SHOWN, { attributes: true });
-    // Each start finds the service worker stopped, as the browser stops it soon after the app closes.
-    const start = async () => {
-      const shown = firstFrameMs(page, 30_000);
-      await cdp.send('ServiceWorker.stopAllWorkers');
-      await page.reload();
-      return shown;
-    };
-    const firstMs = await start();
-    return { firstMs, laterMs: await start() };
+    const shown = firstFrameMs(page, 30_000);
+    await page.goto(stack.app.url);
+    const ms = await shown;
+    await page.waitForTimeout(IN_USE_MS);
+    return ms;
   } finally {
     await context.close();
+  }
+}
+
+/**
+ * The user signs in, uses the app a moment and closes it; then opens it twice: the first start
+ * after signing in, the first served by the service worker, and a later one, as most starts are.
+ */
+export async function restoredFilesTab(stack: Stack): Promise<{ firstMs: number; laterMs: number }> {
+  const profile = await mkdtemp(join(tmpdir(), 'plenko-bench-profile-'));
+  try {
+    const context = await openProfile(profile);
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await openLogin(page, stack);
+      await signIn(context, page);
+      await answerNotificationQuestion(page);
+      await page.locator('.pk-file-row').first().waitFor();
+      // Installed: the app's service worker holds its files.
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await page.waitForTimeout(IN_USE_MS);
+    } finally {
+      await context.close();
+    }
+    const firstMs = await reopen(profile, stack);
+    return { firstMs, laterMs: await reopen(profile, stack) };
+  } finally {
+    await rm(profile, { recursive: true, force: true });
   }
 }
 
@@ -239,12 +271,12 @@ export async function coldStartBench(): Promise<void> {
         `${kb(initial.sent)} as sent (brotli), ${kb(initial.decoded)} uncompressed; ` +
         `then fetched while idle (the shell's code): ${kb(compressed.scripts.after.sent)} transferred, ${kb(compressed.scripts.after.decoded)} uncompressed`,
     );
-    const restored = await restoredFilesTab(browser, stack);
+    const restored = await restoredFilesTab(stack);
     console.log(
       `cold start, restored session at ${CPU_SLOWDOWN}× CPU slowdown: files tab first rows ${restored.firstMs.toFixed(0)} ms ` +
         `${verdict('restored files tab first rows', restored.firstMs, 2000, { unit: 'ms' })} at the first start after signing in; ` +
         `${restored.laterMs.toFixed(0)} ms ${verdict('restored files tab first rows, later start', restored.laterMs, 2000, { unit: 'ms' })} ` +
-        `at a later start (scripts compiled by the browser before)`,
+        `at a later start (each start a reopened browser with the user's profile)`,
     );
   } finally {
     await browser.close();
