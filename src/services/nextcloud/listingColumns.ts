@@ -29,9 +29,10 @@ export interface ListingColumns {
   texts: string[];
 }
 
+/** Collects items into columns: `add` each, then `build` the columns of those added since the last build. */
 export class ListingColumnsBuilder {
-  private readonly ids: string[] = [];
-  private readonly names: string[] = [];
+  private ids: string[] = [];
+  private names: string[] = [];
   private types: number[] = [];
   private sizes: number[] = [];
   private modified: number[] = [];
@@ -40,13 +41,17 @@ export class ListingColumnsBuilder {
   private mimeTypes: number[] = [];
   private mountTypes: number[] = [];
   private previewUrls: number[] = [];
-  private readonly texts: string[] = [];
-  private readonly textIndex = new Map<string, number>();
+  private texts: string[] = [];
+  private textIndex = new Map<string, number>();
 
   constructor(
     private readonly folderPath: string,
     private readonly cleanServerUrl: string,
   ) {}
+
+  get size(): number {
+    return this.ids.length;
+  }
 
   private text(value: string | null | undefined): number {
     if (value === null || value === undefined) return -1;
@@ -73,7 +78,7 @@ export class ListingColumnsBuilder {
   }
 
   build(): ListingColumns {
-    return {
+    const columns: ListingColumns = {
       count: this.ids.length,
       folderPath: this.folderPath,
       ids: this.ids,
@@ -88,6 +93,19 @@ export class ListingColumnsBuilder {
       previewUrls: Uint8Array.from(this.previewUrls),
       texts: this.texts,
     };
+    this.ids = [];
+    this.names = [];
+    this.types = [];
+    this.sizes = [];
+    this.modified = [];
+    this.created = [];
+    this.favorites = [];
+    this.mimeTypes = [];
+    this.mountTypes = [];
+    this.previewUrls = [];
+    this.texts = [];
+    this.textIndex = new Map();
+    return columns;
   }
 }
 

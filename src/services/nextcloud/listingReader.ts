@@ -118,7 +118,7 @@ function joinedEquals(parent: string, name: string, path: string): boolean {
 export function readListing<T>(
   body: string,
   context: ListingContext,
-  make: (fields: NextcloudItemFields) => T,
+  make: ListingItemMaker<T>,
 ): ListingResult<T> {
   const reader = new ListingReader(context, make);
   reader.write(body);
@@ -196,10 +196,51 @@ export class ListingEntryReader {
 }
 
 /**
+ * The resource paths of a listing seen so far, as parent → names: the entries
+ * of a folder share their parent, and a short name is cheaper to keep and
+ * compare than a whole path.
+ */
+export class ListedPaths {
+  private readonly listed = new Map<string, Set<string>>();
+  /** Paths without any "/": kept apart from every "/"-joined one. */
+  private readonly parentless = new Set<string>();
+  private lastParent: string | null = null;
+  private lastNames = new Set<string>();
+
+  /** Adds the path `parent` + "/" + `leaf` (or `leaf` alone for a null parent); true when it is new. */
+  addFirst(parent: string | null, leaf: string): boolean {
+    let names: Set<string>;
+    if (parent === null) names = this.parentless;
+    else if (parent === this.lastParent) names = this.lastNames;
+    else {
+      let known = this.listed.get(parent);
+      if (!known) this.listed.set(parent, (known = new Set()));
+      this.lastParent = parent;
+      this.lastNames = names = known;
+    }
+    // One hash lookup instead of two: a name seen before leaves the size as it was.
+    const size = names.size;
+    return names.add(leaf).size !== size;
+  }
+}
+
+/**
+ * An entry's resource path, as its parent (null for a path without "/") and
+ * its last segment: what tells a repeated entry.
+ */
+export interface ListedPath {
+  parent: string | null;
+  leaf: string;
+}
+
+/** Builds the result of a listing from an entry's fields and its resource path. */
+export type ListingItemMaker<T> = (fields: NextcloudItemFields, path: ListedPath) => T;
+
+/**
  * The listing rules: which entries become items (not the folder itself, not
  * an undecodable href, an unsafe name or a repeated one) and the fields of
- * each. `add` each entry in document order; the fields handed to `make` are
- * one object reused for the next entry: `make` copies what it keeps.
+ * each. `add` each entry in document order; the fields and the path handed
+ * to `make` are objects reused for the next entry: `make` copies what it keeps.
  */
 export class ListingRules<T> {
   readonly items: T[] = [];
@@ -208,19 +249,15 @@ export class ListingRules<T> {
   private duplicateHrefs = 0;
   readonly add: (entry: ListingEntry) => void;
 
-  constructor(context: ListingContext, make: (fields: NextcloudItemFields) => T) {
+  constructor(context: ListingContext, make: ListingItemMaker<T>) {
     const { folderPath, cleanServerUrl } = context;
     const ownPathList = context.ownPaths;
     const ownPaths = new Set(ownPathList);
     const userRootSuffix = `/remote.php/dav/files/${context.username}`;
     const legacyRootSuffix = '/remote.php/webdav';
     const items = this.items;
-    // Resource paths seen so far, as parent → names: the entries of a folder share
-    // their parent, and a short name is cheaper to keep and compare than a whole path.
-    const listed = new Map<string, Set<string>>();
-    const parentless = new Set<string>();
-    let lastParent: string | null = null;
-    let lastNames = new Set<string>();
+    const listed = new ListedPaths();
+    const path: ListedPath = { parent: null, leaf: '' };
     const hrefs = new ListingHrefReader();
     const fields: NextcloudItemFields = {
       id: '',
@@ -252,31 +289,16 @@ export class ListingRules<T> {
     };
     /** True the first time a resource path is seen; its name holds no "/" here. */
     const isFirstListing = (name: string): boolean => {
-      let parent: string;
-      let leaf: string;
       if (hrefs.inParent) {
-        parent = hrefs.parent;
-        leaf = name;
+        path.parent = hrefs.parent;
+        path.leaf = name;
       } else {
         const resourcePath = hrefs.resourcePath;
         const cut = resourcePath.lastIndexOf('/');
-        if (cut < 0) {
-          // No parent at all: such paths are kept apart from every "/"-joined one.
-          const size = parentless.size;
-          return parentless.add(resourcePath).size !== size;
-        }
-        parent = resourcePath.slice(0, cut);
-        leaf = resourcePath.slice(cut + 1);
+        path.parent = cut < 0 ? null : resourcePath.slice(0, cut);
+        path.leaf = cut < 0 ? resourcePath : resourcePath.slice(cut + 1);
       }
-      if (parent !== lastParent) {
-        let names = listed.get(parent);
-        if (!names) listed.set(parent, (names = new Set()));
-        lastParent = parent;
-        lastNames = names;
-      }
-      // One hash lookup instead of two: a name seen before leaves the size as it was.
-      const size = lastNames.size;
-      return lastNames.add(leaf).size !== size;
+      return listed.addFirst(path.parent, path.leaf);
     };
 
     this.add = (entry) => {
@@ -318,7 +340,7 @@ export class ListingRules<T> {
       fields.mimeType = mimeType;
       fields.previewUrl = previewUrlFor(cleanServerUrl, id);
       fields.mountType = emptyToNull(entry.mountType);
-      items.push(make(fields));
+      items.push(make(fields, path));
     };
   }
 
@@ -344,7 +366,7 @@ export class ListingReader<T> {
   private readonly entries: ListingEntryReader;
   private readonly rules: ListingRules<T>;
 
-  constructor(context: ListingContext, make: (fields: NextcloudItemFields) => T) {
+  constructor(context: ListingContext, make: ListingItemMaker<T>) {
     this.rules = new ListingRules(context, make);
     this.entries = new ListingEntryReader(this.rules.add);
   }

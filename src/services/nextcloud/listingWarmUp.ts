@@ -1,9 +1,9 @@
-import { ListingEntryBatcher, type ListingEntryBatch } from './listingEntryBatch';
-import { ListingEntryReader, type ListingContext } from './listingReader';
+import { ListingPieceReader, type ListingBatch } from './listingBatches';
+import type { ListingContext } from './listingReader';
 
 /**
  * A made-up listing read once when the listing worker starts; the page then
- * runs the listing rules on the entries of its last batch, since its part of
+ * makes the items of the batch it hands over, since its part of
  * a large listing would otherwise first run cold on a real folder. A fresh worker
  * runs its reader in the engine's slowest tier: the first large folder then
  * took about three times as long as the next one. Reading this small answer
@@ -38,22 +38,21 @@ function warmUpAnswer(): string {
 }
 
 /**
- * Reads the made-up listing, in pieces as a real one arrives. Returns its
- * entries, for the page to run its own part of the reading on.
+ * Reads the made-up listing, in parts as a real one arrives. Returns its
+ * items, for the page to run its own part of the reading on.
  */
-export function warmUpListingReader(): ListingEntryBatch {
+export function warmUpListingReader(): ListingBatch {
   const answer = warmUpAnswer();
-  const batcher = new ListingEntryBatcher();
-  const reader = new ListingEntryReader((entry) => batcher.add(entry));
+  const reader = new ListingPieceReader(WARM_UP_CONTEXT);
   for (let at = 0; at < answer.length; at += 65_536) reader.write(answer.slice(at, at + 65_536));
   reader.close();
-  return batcher.take();
+  return reader.take()!;
 }
 
 /** The id of the worker's message with the warm-up entries; the page's jobs count from 1. */
 export const WARM_UP_ID = 0;
 
-/** The made-up listing's context, for the page's part of the warm-up. */
+/** The made-up listing's context. */
 export const WARM_UP_CONTEXT: ListingContext = {
   folderPath: '/warm-up/',
   ownPaths: ['/remote.php/dav/files/warm-up/warm-up'],

@@ -1,8 +1,8 @@
 /// <reference lib="webworker" />
 import type { NextcloudItemFields } from '../../models/nextcloudItem';
-import { ListingEntryBatcher } from './listingEntryBatch';
+import { batchBuffers, ListingPieceReader, type ListingBatch } from './listingBatches';
 import { columnBuffers, ListingColumnsBuilder } from './listingColumns';
-import { ListingEntryReader, ListingReader, type ListingContext } from './listingReader';
+import { ListingReader, type ListingContext } from './listingReader';
 import { warmUpListingReader, WARM_UP_ID } from './listingWarmUp';
 import type { ListingReply, ParseMessage, ParseReply } from './multistatusParsing';
 import { readMultistatus } from './multistatusReader';
@@ -11,50 +11,46 @@ import { XmlFormatError } from './xml';
 /** Reads large server answers off the page's main thread. */
 
 /**
- * A listing that arrives in pieces. Its entries go to the page as they are
- * read, one batch per piece, so that the page builds its items while the rest
+ * A listing, or a piece of one, that arrives in parts. The items it keeps go
+ * to the page as they are read, so that the page builds them while the rest
  * of the answer is still on its way.
  */
 interface StreamedJob {
   decoder: TextDecoder;
-  reader: ListingEntryReader;
-  batcher: ListingEntryBatcher;
+  reader: ListingPieceReader;
   textLength: number;
 }
 
 const streams = new Map<number, StreamedJob>();
 
-function startStream(): StreamedJob {
-  const batcher = new ListingEntryBatcher();
-  return {
-    decoder: new TextDecoder('utf-8'),
-    reader: new ListingEntryReader((entry) => batcher.add(entry)),
-    batcher,
-    textLength: 0,
-  };
+function startStream(context: ListingContext): StreamedJob {
+  return { decoder: new TextDecoder('utf-8'), reader: new ListingPieceReader(context), textLength: 0 };
 }
 
 /**
- * Text read per batch of entries: small batches keep each of the page's tasks
- * short (a few hundred entries), and the first entries reach the page sooner.
+ * Text read per batch of items: small batches keep each of the page's tasks
+ * short (a few hundred items), and the first items reach the page sooner.
  */
 const BATCH_TEXT = 64 * 1024;
 
-/** Reads one piece of a streamed listing and sends the entries it completed, in batches. */
+function sendBatch(id: number, batch: ListingBatch): void {
+  self.postMessage({ id, batch } satisfies ParseReply, batchBuffers(batch));
+}
+
+/** Reads one part of a streamed listing and sends the items it completed, in batches. */
 function writeStream(id: number, job: StreamedJob, text: string): void {
   job.textLength += text.length;
   for (let at = 0; at < text.length || at === 0; at += BATCH_TEXT) {
     job.reader.write(text.length <= BATCH_TEXT ? text : text.slice(at, at + BATCH_TEXT));
-    if (job.batcher.size === 0) continue;
-    const entries = job.batcher.take();
-    self.postMessage({ id, entries } satisfies ParseReply, [entries.flags.buffer as ArrayBuffer]);
+    const batch = job.reader.take();
+    if (batch) sendBatch(id, batch);
   }
 }
 
 function endStream(id: number, job: StreamedJob): void {
   writeStream(id, job, job.decoder.decode());
-  const responseCount = job.reader.close();
-  self.postMessage({ id, streamed: { responseCount, textLength: job.textLength } } satisfies ParseReply);
+  const counts = job.reader.close();
+  self.postMessage({ id, streamed: { ...counts, textLength: job.textLength } } satisfies ParseReply);
 }
 
 /** Reads a whole listing answer and sends it: the typed columns are moved to the page, not copied. */
@@ -85,7 +81,7 @@ self.onmessage = (event: MessageEvent<ParseMessage>) => {
       if (job.kind === 'listing') readWholeListing(id, job.body, job.context);
       else self.postMessage({ id, multistatus: readMultistatus(job.body) } satisfies ParseReply);
     } else if ('stream' in message) {
-      streams.set(id, startStream());
+      streams.set(id, startStream(message.context));
     } else {
       const job = streams.get(id);
       // Pieces of a listing that already failed or was given up are dropped.
@@ -104,8 +100,7 @@ self.onmessage = (event: MessageEvent<ParseMessage>) => {
 
 // Messages that arrive meanwhile wait in the queue; a failed warm-up changes nothing.
 try {
-  const entries = warmUpListingReader();
-  self.postMessage({ id: WARM_UP_ID, entries } satisfies ParseReply, [entries.flags.buffer as ArrayBuffer]);
+  sendBatch(WARM_UP_ID, warmUpListingReader());
 } catch {
   // Nothing to do: the real answers are read all the same.
 }

@@ -1,11 +1,10 @@
 import { NextcloudItem } from '../../models/nextcloudItem';
+import { ListingPieceMerger, type ListingBatch, type PieceCounts } from './listingBatches';
 import { itemsFromColumns, type ListingColumns } from './listingColumns';
-import { forEachBatchEntry, type ListingEntryBatch } from './listingEntryBatch';
 import { nextCut, pieceFrame } from './listingPieces';
 import { WARM_UP_CONTEXT, WARM_UP_ID } from './listingWarmUp';
 import {
   ListingReader,
-  ListingRules,
   readListing,
   type ListingContext,
   type ListingCounts,
@@ -40,12 +39,12 @@ export type ParseJob =
 
 /**
  * What the page sends a worker: a whole answer to read (`job`), or a listing
- * answer in pieces: `stream` opens it, then its bytes as they arrive
- * (`chunk`), then `end`, or `abort` when the download failed.
+ * answer (or a piece of one) in parts: `stream` opens it, then its bytes as
+ * they arrive (`chunk`), then `end`, or `abort` when the download failed.
  */
 export type ParseMessage =
   | { id: number; job: ParseJob }
-  | { id: number; stream: true }
+  | { id: number; stream: true; context: ListingContext }
   | { id: number; chunk: Uint8Array }
   | { id: number; end: true }
   | { id: number; abort: true };
@@ -53,27 +52,27 @@ export type ParseMessage =
 export type ListingReply = ListingCounts & { columns: ListingColumns; textLength: number };
 /**
  * What a worker answers: a whole answer read (`multistatus`, `listing`), the
- * entries of a streamed listing read so far (`entries`, any number of times)
- * then its end (`streamed`), or a failure.
+ * items of a streamed listing read so far (`batch`, any number of times) then
+ * its end with its counts (`streamed`), or a failure.
  */
 export type ParseReply =
   | { id: number; multistatus: MultistatusResult }
   | { id: number; listing: ListingReply }
-  | { id: number; entries: ListingEntryBatch }
-  | { id: number; streamed: { responseCount: number; textLength: number } }
+  | { id: number; batch: ListingBatch }
+  | { id: number; streamed: PieceCounts & { textLength: number } }
   | { id: number; error: string; format: boolean };
 
-/** A job waiting for its worker's answer; a streamed listing also takes batches of entries meanwhile. */
+/** A job waiting for its worker's answer; a streamed listing also takes batches of items meanwhile. */
 interface PendingJob {
   resolve: (reply: ParseReply) => void;
   reject: (e: Error) => void;
-  onEntries?: (batch: ListingEntryBatch) => void;
+  onBatch?: (batch: ListingBatch) => void;
 }
 
 /**
  * Listing workers: a large listing is read by all of them at once, in pieces
- * (`listingPieces`); other answers go to the first. Two, since the page's own
- * part of reading a listing then keeps up with them.
+ * (`listingPieces`); other answers go to the first. Two: more would only
+ * add start-up work and memory, since the download is then what they wait for.
  */
 const WORKER_COUNT = 2;
 let workers: Worker[] | null = null;
@@ -84,10 +83,9 @@ const pending = new Map<number, PendingJob>();
 class WorkerUnavailable extends Error {}
 
 /** Runs the page's part of reading a listing once on the worker's made-up one; its items are dropped. */
-function warmUpListingRules(batch: ListingEntryBatch): void {
+function warmUpPieceMerger(batch: ListingBatch): void {
   try {
-    const rules = new ListingRules(WARM_UP_CONTEXT, (fields) => new NextcloudItem(fields));
-    forEachBatchEntry(batch, rules.add);
+    new ListingPieceMerger(WARM_UP_CONTEXT.cleanServerUrl).take(batch);
   } catch {
     // Nothing to do: the real listings are read all the same.
   }
@@ -100,18 +98,18 @@ export function prepareListingWorker(): void {
 
 function onWorkerMessage(event: MessageEvent<ParseReply>): void {
   const reply = event.data;
-  if (reply.id === WARM_UP_ID && 'entries' in reply) {
+  if (reply.id === WARM_UP_ID && 'batch' in reply) {
     // Once the page is idle: the answer the worker was started for (often a small
     // folder, read here at once) and its screen come first.
-    const entries = reply.entries;
-    whenIdle(() => warmUpListingRules(entries), WARM_UP_DEADLINE_MS);
+    const { batch } = reply;
+    whenIdle(() => warmUpPieceMerger(batch), WARM_UP_DEADLINE_MS);
     return;
   }
   const job = pending.get(reply.id);
   if (!job) return;
-  if ('entries' in reply) {
+  if ('batch' in reply) {
     try {
-      job.onEntries?.(reply.entries);
+      job.onBatch?.(reply.batch);
     } catch (error) {
       pending.delete(reply.id);
       job.reject(error instanceof Error ? error : new Error(String(error)));
@@ -290,23 +288,23 @@ async function readHere(
 /** Bytes per piece of a listing read by several workers, at least: a few hundred entries. */
 const PIECE_BYTES = 256 * 1024;
 
-/** One piece of a listing: a job of one worker, whose entries the page takes in the answer's order. */
+/** One piece of a listing: a job of one worker, whose items the page takes in the answer's order. */
 interface Piece {
   id: number;
   worker: Worker;
   /** Batches that came before the pieces ahead of this one were done. */
-  waiting: ListingEntryBatch[];
+  waiting: ListingBatch[];
   /** The worker's last word on the piece, once it came. */
   answer: ParseReply | null;
   bytes: number;
 }
 
 /**
- * Streams the listing into the workers, which read the XML and hand back the
- * entries as they go; the listing rules run here on each batch, in the
- * answer's order, so items are built while the rest of the answer is still
- * arriving and being read. A large answer is cut into pieces that the workers
- * read at the same time (`listingPieces`); a piece that fails to read has the
+ * Streams the listing into the workers, which read the XML, apply the listing
+ * rules and hand back the items as they go; the page takes each batch in the
+ * answer's order (`ListingPieceMerger`), so items are built while the rest of
+ * the answer is still arriving and being read. A large answer is cut into
+ * pieces that the workers read at the same time (`listingPieces`); a piece that fails to read has the
  * whole answer read again by one worker, whose verdict stands. The bytes sent
  * are kept until the workers answer, so that a worker that cannot start
  * leaves the reading to the calling thread (null) without losing any of the
@@ -319,11 +317,11 @@ async function readInWorkers(
   context: ListingContext,
   split = pool.length > 1,
 ): Promise<StreamedListing | null> {
-  const rules = new ListingRules(context, (fields) => new NextcloudItem(fields));
+  const merger = new ListingPieceMerger(context.cleanServerUrl);
   const pieces: Piece[] = [];
-  /** The piece whose entries the rules take now; the later ones wait for it. */
+  /** The piece whose items the page takes now; the later ones wait for it. */
   let turn = 0;
-  /** What stops the reading early: a failed piece, a worker gone, or the rules' own failure. */
+  /** What stops the reading early: a failed piece, a worker gone, or the page's own failure. */
   let stop: { failure: ParseReply | Error } | null = null;
   let wake: (() => void) | null = null;
   const settled = () => {
@@ -331,9 +329,9 @@ async function readInWorkers(
     wake = null;
     w?.();
   };
-  const takeBatch = (batch: ListingEntryBatch) => {
+  const takeBatch = (batch: ListingBatch) => {
     try {
-      forEachBatchEntry(batch, rules.add);
+      merger.take(batch);
     } catch (error) {
       stop ??= { failure: error instanceof Error ? error : new Error(String(error)) };
     }
@@ -367,13 +365,13 @@ async function readInWorkers(
         stop ??= { failure: error };
         settled();
       },
-      onEntries: (batch) => {
+      onBatch: (batch) => {
         if (pieces[turn] === piece) takeBatch(batch);
         else piece.waiting.push(batch);
       },
     });
     pieces.push(piece);
-    worker.postMessage({ id: piece.id, stream: true } satisfies ParseMessage);
+    worker.postMessage({ id: piece.id, stream: true, context } satisfies ParseMessage);
     return piece;
   };
   const send = (piece: Piece, chunk: Uint8Array) => {
@@ -446,16 +444,16 @@ async function readInWorkers(
     // Any other failure of the worker is its own: read here instead.
     return readHere(sent, finished, reader, context);
   }
-  let responseCount = 0;
+  const counts: PieceCounts[] = [];
   let textLength = 0;
   for (const p of pieces) {
     if (!p.answer || !('streamed' in p.answer)) throw new Error('unexpected reply of the listing worker');
-    responseCount += p.answer.streamed.responseCount;
+    counts.push(p.answer.streamed);
     textLength += p.answer.streamed.textLength;
   }
   // The frames added to the pieces are no part of the answer's text.
   if (frame) textLength -= (pieces.length - 1) * (frame.opening.length + frame.closing.length);
-  return { ...rules.result(responseCount), textLength };
+  return { ...merger.result(counts), textLength };
 }
 
 /** The bytes of several chunks as one. */
