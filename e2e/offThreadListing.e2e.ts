@@ -42,16 +42,18 @@ afterAll(async () => {
 /**
  * A listing answer of `count` files named "file 00000.txt" on: large enough to be cut into pieces
  * for the workers. `decoy` ends every entry with a comment holding a response end tag, which
- * cutting by the bytes takes for the real one; `broken` leaves the last entry's href open.
+ * cutting by the bytes takes for the real one; `broken` leaves the last entry's href open;
+ * `repeat` lists the first file again at the end, in another piece.
  */
-function listingAnswer(count: number, { decoy = false, broken = false } = {}): string {
+function listingAnswer(count: number, { decoy = false, broken = false, repeat = false } = {}): string {
   const parts = [
     '<?xml version="1.0"?>\n<d:multistatus xmlns:d="DAV:" xmlns:oc="http://owncloud.org/ns">',
     '<d:response><d:href>/remote.php/dav/files/big/Odd/</d:href><d:propstat><d:prop><d:resourcetype><d:collection/></d:resourcetype></d:prop><d:status>HTTP/1.1 200 OK</d:status></d:propstat></d:response>',
   ];
-  for (let i = 0; i < count; i++) {
+  for (let n = 0; n < count + (repeat ? 1 : 0); n++) {
+    const i = n === count ? 0 : n;
     const name = `file%20${String(i).padStart(5, '0')}.txt`;
-    const last = i === count - 1;
+    const last = n === count - 1;
     parts.push(
       `<d:response><d:href>/remote.php/dav/files/big/Odd/${name}${broken && last ? '' : '</d:href>'}` +
         '<d:propstat><d:prop>' +
@@ -69,22 +71,28 @@ describe('listing in the browser', () => {
     const page = await newPhonePage(browser);
     await page.goto(app.url);
     await page.waitForFunction(() => 'plenkoListing' in window);
-    const result = await page.evaluate(
-      ([url, password]) =>
-        (
-          window as unknown as { plenkoListing: { list(...a: string[]): Promise<{ count: number }> } }
-        ).plenkoListing.list(url!, 'big', password!, '/Big'),
-      [server.url, appPassword],
-    );
-    expect(result.count).toBe(20_000);
-    const workers = await page.evaluate(() =>
-      performance
-        .getEntriesByType('resource')
-        .map((e) => e.name)
-        .filter((name) => name.includes('multistatus.worker')),
-    );
-    // The listing workers, started once: a large answer is read by both at the same time.
-    expect(workers).toHaveLength(2);
+    const list = () =>
+      page.evaluate(
+        ([url, password]) =>
+          (
+            window as unknown as { plenkoListing: { list(...a: string[]): Promise<{ count: number }> } }
+          ).plenkoListing.list(url!, 'big', password!, '/Big'),
+        [server.url, appPassword],
+      );
+    const workersStarted = () =>
+      page.evaluate(
+        () =>
+          performance
+            .getEntriesByType('resource')
+            .map((e) => e.name)
+            .filter((name) => name.includes('multistatus.worker')).length,
+      );
+    expect((await list()).count).toBe(20_000);
+    const started = await workersStarted();
+    // Several workers read a large answer at the same time, started once for every listing.
+    expect(started).toBeGreaterThanOrEqual(2);
+    expect((await list()).count).toBe(20_000);
+    expect(await workersStarted()).toBe(started);
   });
 
   it('fails with a connection error when the connection drops mid-listing, and lists the folder in full next time', async () => {
@@ -117,8 +125,9 @@ describe('listing in the browser', () => {
   });
 
   it.each([
-    ['reads an answer whose comments fool the cutting into pieces', { decoy: true, broken: false }],
-    ['reports a malformed answer as a whole reading does', { decoy: false, broken: true }],
+    ['reads an answer whose comments fool the cutting into pieces', { decoy: true }],
+    ['keeps the first of two entries listed in different pieces', { repeat: true }],
+    ['reports a malformed answer as a whole reading does', { broken: true }],
   ])('%s', async (_what, shape) => {
     const page = await newPhonePage(browser);
     await page.goto(app.url);
@@ -149,7 +158,7 @@ describe('listing in the browser', () => {
       .then((items) => ({ count: items.length, first: items[0]!.name, last: items.at(-1)!.name }))
       .catch((error: unknown) => ({ error: String(error) }));
     expect(inBrowser).toEqual(whole);
-    if (shape.decoy) expect(whole).toEqual({ count: 6000, first: 'file 00000.txt', last: 'file 05999.txt' });
-    else expect(whole).toEqual({ error: expect.stringMatching(/XmlFormatError|XML/) });
+    if ('broken' in shape) expect(whole).toEqual({ error: expect.stringMatching(/XmlFormatError|XML/) });
+    else expect(whole).toEqual({ count: 6000, first: 'file 00000.txt', last: 'file 05999.txt' });
   });
 });

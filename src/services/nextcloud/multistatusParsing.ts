@@ -71,10 +71,15 @@ interface PendingJob {
 
 /**
  * Listing workers: a large listing is read by all of them at once, in pieces
- * (`listingPieces`); other answers go to the first. Two: more would only
- * add start-up work and memory, since the download is then what they wait for.
+ * (`listingPieces`); other answers go to the first. Reading is what the rows
+ * of a huge folder wait for once its last byte is in, so up to four, leaving
+ * the page and the network a core of their own; two at least, even on a
+ * device that says it has fewer cores.
  */
-const WORKER_COUNT = 2;
+function workerCount(): number {
+  const cores = typeof navigator === 'undefined' ? 0 : navigator.hardwareConcurrency || 0;
+  return Math.min(4, Math.max(2, cores - 2));
+}
 let workers: Worker[] | null = null;
 let workerBroken = false;
 let nextId = 1;
@@ -134,7 +139,7 @@ function getWorkers(): Worker[] | null {
   if (!workers) {
     try {
       const started: Worker[] = [];
-      for (let i = 0; i < WORKER_COUNT; i++) {
+      for (let i = 0, count = workerCount(); i < count; i++) {
         const w = new Worker(new URL('./multistatus.worker.ts', import.meta.url), { type: 'module' });
         w.onmessage = onWorkerMessage;
         w.onerror = onWorkerError;
