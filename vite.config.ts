@@ -1,8 +1,11 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compressBuiltFiles } from './appserver/compressBuild';
+
+type OutputBundle = Rollup.OutputBundle;
+type OutputChunk = Rollup.OutputChunk;
 
 const MAIN_ENTRY = 'main';
 const SERVICE_WORKER_ENTRY = 'sw';
@@ -31,25 +34,58 @@ function precacheManifest(): Plugin {
 }
 
 /**
- * Marks the entry chunk for eager compilation (V8's `allFunctionsCalledOnLoad`
- * hint): nearly all of its functions run before the first screen can be used,
- * and compiled eagerly they are compiled on a background thread while the file
- * streams in, instead of one by one on the main thread at their first call.
- * The hint must be the file's first line, so it is written into the files on
- * disk after every other plugin has finished the chunk (the source map moves
- * down one line with it), and before the compressed copies are made.
+ * The code a restored session runs before its first screen: the shell, its
+ * controllers and the server client, which the entry loads at once when an
+ * account is saved.
  */
-function eagerCompiledEntry(): Plugin {
+const RESTORED_START_CHUNKS = new Set(['MainShellView', 'shellControllers', 'nextcloudService']);
+
+/**
+ * The chunks named and every chunk they import, apart from the entry and the chunks it imports
+ * itself: those run on every start, the login screen's too, and keep the entry's compilation.
+ */
+function withImports(bundle: OutputBundle, entry: OutputChunk, names: ReadonlySet<string>): OutputChunk[] {
+  const chunks = Object.values(bundle).filter((file): file is OutputChunk => file.type === 'chunk');
+  const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const loadedWithEntry = new Set(entry.imports);
+  const found = new Map<string, OutputChunk>();
+  const visit = (chunk: OutputChunk) => {
+    if (found.has(chunk.fileName) || chunk.isEntry || loadedWithEntry.has(chunk.fileName)) return;
+    found.set(chunk.fileName, chunk);
+    for (const imported of chunk.imports) {
+      const next = byFile.get(imported);
+      if (next) visit(next);
+    }
+  };
+  for (const chunk of chunks) if (chunk.isDynamicEntry && names.has(chunk.name)) visit(chunk);
+  return [...found.values()];
+}
+
+/**
+ * Marks the code that runs before the first screen for eager compilation (V8's
+ * `allFunctionsCalledOnLoad` hint): the entry chunk, nearly all of whose
+ * functions run before the first screen can be used, and the chunks a restored
+ * session runs before its files tab. Compiled eagerly, their functions are
+ * compiled on a background thread while the file streams in, instead of one by
+ * one on the main thread at their first call. The hint must be the file's
+ * first line, so it is written into the files on disk after every other plugin
+ * has finished the chunk (the source map moves down one line with it), and
+ * before the compressed copies are made.
+ */
+function eagerCompiledStart(): Plugin {
   let outDir = 'dist';
   return {
-    name: 'plenko-eager-compiled-entry',
+    name: 'plenko-eager-compiled-start',
     apply: 'build',
     configResolved(config) {
       outDir = config.build.outDir;
     },
     async writeBundle(_options, bundle) {
-      for (const file of Object.values(bundle)) {
-        if (file.type !== 'chunk' || !file.isEntry || file.name !== MAIN_ENTRY) continue;
+      const entry = Object.values(bundle).find(
+        (file): file is OutputChunk => file.type === 'chunk' && file.isEntry && file.name === MAIN_ENTRY,
+      );
+      if (!entry) return;
+      for (const file of [entry, ...withImports(bundle, entry, RESTORED_START_CHUNKS)]) {
         const path = join(outDir, file.fileName);
         await writeFile(path, `//# allFunctionsCalledOnLoad\n${await readFile(path, 'utf8')}`);
         if (!file.sourcemapFileName) continue;
@@ -78,7 +114,7 @@ function compressedCopies(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), precacheManifest(), eagerCompiledEntry(), compressedCopies()],
+  plugins: [react(), precacheManifest(), eagerCompiledStart(), compressedCopies()],
   build: {
     outDir: 'dist',
     sourcemap: true,
