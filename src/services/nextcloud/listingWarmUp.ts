@@ -2,13 +2,13 @@ import { ListingPieceReader, type ListingBatch } from './listingBatches';
 import type { ListingContext } from './listingReader';
 
 /**
- * A made-up listing read once when the listing worker starts; the page then
- * makes the items of the batch it hands over, since its part of
- * a large listing would otherwise first run cold on a real folder. A fresh worker
- * runs its reader in the engine's slowest tier: the first large folder then
- * took about three times as long as the next one. Reading this small answer
- * first (a few milliseconds, off the page's thread, while the first request is
- * on its way) lets the engine compile the reader before a real answer comes.
+ * A made-up listing read when a listing worker starts; the page then makes
+ * the items of the batch it hands over, since its part of a large listing
+ * would otherwise first run cold on a real folder. A fresh worker runs its
+ * reader in the engine's slowest tier: the first large folder then took about
+ * three times as long as the next one. Reading this small answer first (off
+ * the page's thread, while the first request is on its way) lets the engine
+ * compile the reader before a real answer comes.
  */
 const WARM_UP_ENTRIES = 1500;
 
@@ -38,15 +38,27 @@ function warmUpAnswer(): string {
 }
 
 /**
- * Reads the made-up listing, in parts as a real one arrives. Returns its
- * items, for the page to run its own part of the reading on.
+ * Times the made-up listing is read: each of several workers reads only its
+ * share of a large folder, too little for the engine to finish compiling the
+ * reader during the first one (the rows of a 10,000-entry folder came about
+ * a quarter sooner after the answer's last byte with four readings than with one).
+ */
+const WARM_UP_READINGS = 4;
+
+/**
+ * Reads the made-up listing, in parts as a real one arrives. Returns the
+ * items of its last reading, for the page to run its own part of the reading on.
  */
 export function warmUpListingReader(): ListingBatch {
   const answer = warmUpAnswer();
-  const reader = new ListingPieceReader(WARM_UP_CONTEXT);
-  for (let at = 0; at < answer.length; at += 65_536) reader.write(answer.slice(at, at + 65_536));
-  reader.close();
-  return reader.take()!;
+  let batch: ListingBatch | null = null;
+  for (let reading = 0; reading < WARM_UP_READINGS; reading++) {
+    const reader = new ListingPieceReader(WARM_UP_CONTEXT);
+    for (let at = 0; at < answer.length; at += 65_536) reader.write(answer.slice(at, at + 65_536));
+    reader.close();
+    batch = reader.take();
+  }
+  return batch!;
 }
 
 /** The id of the worker's message with the warm-up entries; the page's jobs count from 1. */
