@@ -28,7 +28,7 @@ export interface ListingBatch {
   /** Per item: the index of its resource path's parent in `parents`, or -1 for a path without "/". */
   parentIndexes: Int32Array;
   parents: string[];
-  /** The items whose resource path does not end with their name ("a/" lists as "a"): index and last segment. */
+  /** The items whose resource path does not end with their name ("q?one" lists as "q"): index and last segment. */
   otherLeafAt: number[];
   otherLeaves: string[];
 }
