@@ -4,21 +4,13 @@
  * directories, so that each is measured under the same machine load:
  *   npx vite build && npx tsx bench/loginProbe.ts [other-dist ...]   (RUNS=8 by default)
  */
-import { join } from 'node:path';
-import { startAppServer } from '../appserver/appServer';
-import { startReferenceServer } from '../devserver/index';
 import { launchBrowser } from '../e2e/support/browser';
 import type { Stack } from '../e2e/support/stack';
+import { rangeText, startProbeBuilds } from './buildProbe';
 import { loginStart } from './coldStart';
 
 const runs = Number(process.env.RUNS ?? 8);
-const builds = [join(import.meta.dirname, '../dist'), ...process.argv.slice(2)];
-const server = await startReferenceServer({ seed: true });
-const apps = await Promise.all(
-  builds.map((distDir) =>
-    startAppServer({ distDir, config: { demoServerUrl: server.url, demoUser: 'demo' } }),
-  ),
-);
+const { builds, apps, close } = await startProbeBuilds(process.argv.slice(2));
 const browser = await launchBrowser();
 const asStack = (app: (typeof apps)[number]) => ({ app }) as unknown as Stack;
 const interactive: number[][] = builds.map(() => []);
@@ -33,12 +25,8 @@ try {
   }
 } finally {
   await browser.close();
-  for (const app of apps) await app.close();
-  await server.close();
+  await close();
 }
 for (const [index, build] of builds.entries()) {
-  const sorted = [...interactive[index]!].sort((a, b) => a - b);
-  console.log(
-    `${build}: login screen interactive ${sorted[0]}–${sorted.at(-1)} ms, median ${sorted[Math.floor(sorted.length / 2)]} ms (${sorted.join(' ')})`,
-  );
+  console.log(`${build}: login screen interactive ${rangeText(interactive[index]!)}`);
 }

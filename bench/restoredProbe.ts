@@ -4,20 +4,12 @@
  * measured under the same machine load:
  *   npx vite build && npx tsx bench/restoredProbe.ts [other-dist ...]   (RUNS=4 by default)
  */
-import { join } from 'node:path';
-import { startAppServer } from '../appserver/appServer';
-import { startReferenceServer } from '../devserver/index';
 import type { Stack } from '../e2e/support/stack';
+import { rangeText, startProbeBuilds } from './buildProbe';
 import { restoredFilesTab } from './coldStart';
 
 const runs = Number(process.env.RUNS ?? 4);
-const builds = [join(import.meta.dirname, '../dist'), ...process.argv.slice(2)];
-const server = await startReferenceServer({ seed: true });
-const apps = await Promise.all(
-  builds.map((distDir) =>
-    startAppServer({ distDir, config: { demoServerUrl: server.url, demoUser: 'demo' } }),
-  ),
-);
+const { builds, server, apps, close } = await startProbeBuilds(process.argv.slice(2));
 const figures = builds.map(() => ({ first: [] as number[], later: [] as number[] }));
 try {
   for (let run = 0; run < runs; run++) {
@@ -28,15 +20,10 @@ try {
     }
   }
 } finally {
-  for (const app of apps) await app.close();
-  await server.close();
+  await close();
 }
-const range = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return `${sorted[0]}–${sorted.at(-1)} ms, median ${sorted[Math.floor(sorted.length / 2)]} ms (${values.join(' ')})`;
-};
 for (const [index, build] of builds.entries()) {
   console.log(
-    `${build}: restored files tab first start ${range(figures[index]!.first)}; later start ${range(figures[index]!.later)}`,
+    `${build}: restored files tab first start ${rangeText(figures[index]!.first)}; later start ${rangeText(figures[index]!.later)}`,
   );
 }
