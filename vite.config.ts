@@ -98,6 +98,35 @@ function eagerCompiledStart(): Plugin {
   };
 }
 
+/**
+ * The Inter files of the Latin subset, in the weights the first screen's text uses, preloaded
+ * from the page's head. Without it the browser asks for a font only when it first styles text
+ * that uses it: the first screen is then laid out with a fallback font (looked up among the
+ * system's fonts) and laid out once more when Inter arrives, which for the files tab of a
+ * restored session is a second full layout before its rows are shown.
+ */
+const FIRST_SCREEN_FONT = /^assets\/inter-latin-(400|500|600|700)-normal-[^/]*\.woff2$/;
+
+function preloadFirstScreenFonts(): Plugin {
+  return {
+    name: 'plenko-preload-first-screen-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        return Object.keys(context.bundle ?? {})
+          .filter((name) => FIRST_SCREEN_FONT.test(name))
+          .sort()
+          .map((name) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', href: `/${name}`, as: 'font', type: 'font/woff2', crossorigin: '' },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
 /** Brotli and gzip copies of the built files, which the app server sends to browsers that accept them. */
 function compressedCopies(): Plugin {
   let outDir = 'dist';
@@ -114,7 +143,7 @@ function compressedCopies(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), precacheManifest(), eagerCompiledStart(), compressedCopies()],
+  plugins: [react(), precacheManifest(), preloadFirstScreenFonts(), eagerCompiledStart(), compressedCopies()],
   build: {
     outDir: 'dist',
     sourcemap: true,

@@ -77,6 +77,36 @@ describe('the web app', () => {
     ]);
   });
 
+  it('preloads the first screen’s fonts, and lays out its text with those very requests', async () => {
+    const page = await context.newPage();
+    await page.goto(stack.app.url.replace('//127.0.0.1:', '//localhost:'));
+    await page.getByRole('button', { name: 'Continue' }).waitFor();
+    const fonts = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const preloaded = [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="font"]')].map(
+        (link) => new URL(link.href).pathname,
+      );
+      const fetched = performance
+        .getEntriesByType('resource')
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((path) => path.endsWith('.woff2'));
+      // The login screen's text is in the regular and medium weights.
+      const inter = [400, 500].map((weight) => document.fonts.check(`${weight} 14px Inter`));
+      return { preloaded, fetched, inter };
+    });
+    expect(fonts.preloaded.map((path) => /inter-latin-(\d+)-normal/.exec(path)?.[1])).toEqual([
+      '400',
+      '500',
+      '600',
+      '700',
+    ]);
+    // A preload the font face cannot use (another address or CORS mode) would be fetched twice.
+    for (const path of fonts.preloaded)
+      expect(fonts.fetched.filter((fetched) => fetched === path)).toHaveLength(1);
+    expect(fonts.inter).toEqual([true, true]);
+    await page.close();
+  });
+
   it('opens with a stopped service worker: its built files come from its cache by the browser alone', async () => {
     const page = await context.newPage();
     await page.goto(stack.app.url.replace('//127.0.0.1:', '//localhost:'));
