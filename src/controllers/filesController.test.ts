@@ -64,6 +64,39 @@ describe('activation and the first load', () => {
     expect(t.files.activities.map((a) => a.subject)).toEqual(['ann changed']);
   });
 
+  it.each([
+    [true, ['Docs', 'Photos', 'a.txt']],
+    [false, []],
+  ])(
+    'asks for the root while the credentials are tested; a test answering %s shows %j as the account becomes usable',
+    async (answer, shown) => {
+      const test = deferred<boolean>();
+      const t = browsingHarness({
+        prepare: (scripts) => {
+          scripts.ann.folders.set('/', [item('/Docs/'), item('/Photos/'), item('/a.txt')]);
+          scripts.ann.testConnection = () => test.promise;
+        },
+      });
+      await flush();
+      // Asked for and answered, but never shown before the test has passed.
+      expect(t.calls).toEqual(['ann fetchDirectory /']);
+      expect(t.files.items).toEqual([]);
+      // The screen is drawn in the microtask after the session's change: the rows must be in by then.
+      let shownWithSession: string[] | null = null;
+      t.session.addListener(() => {
+        if (shownWithSession === null && !t.session.isActivating) {
+          queueMicrotask(() => (shownWithSession = names(t.files.items)));
+        }
+      });
+      test.resolve(answer);
+      await t.ready();
+      expect(shownWithSession).toEqual(shown);
+      expect(names(t.files.items)).toEqual(shown);
+      // The early answer was used: no second request.
+      expect(t.callsOf('ann fetchDirectory /')).toHaveLength(1);
+    },
+  );
+
   it('skips a load without a signed-in account and changes nothing', async () => {
     const t = browsingHarness({ signedOut: true });
     await t.ready();

@@ -79,6 +79,15 @@ export function isNetworkError(error: unknown): boolean {
   return isConnectionFailure(error);
 }
 
+/** The current folder asked for while the account's credentials are tested. */
+interface EarlyListing {
+  folder: string;
+  signal: AbortSignal;
+  items: Promise<NextcloudItem[]>;
+  /** The items, once the answer is in. */
+  answered: NextcloudItem[] | null;
+}
+
 /** One cached listing. The current folder's entry and the shown list are the same array. */
 export class _CachedDirectory {
   readonly items: NextcloudItem[];
@@ -139,10 +148,13 @@ export class FilesController extends Listenable implements FolderBrowser {
   private _isLoading = false;
   private _errorMessage: string | null = null;
   private _displayPrefsRestore: Promise<void> | null = null;
+  /** Set once this activation's display preferences are in place (restored, or found missing). */
+  private _displayPrefsRestored = false;
+  /** Counts the accounts cleared, so that a restore begun for one of them leaves the next alone. */
+  private _accountClearings = 0;
   /** Whether the large-folder display work has been run once on a made-up folder (or is about to be). */
   private _displayWarmedUp = false;
-  private _earlyListing: { folder: string; signal: AbortSignal; items: Promise<NextcloudItem[]> } | null =
-    null;
+  private _earlyListing: EarlyListing | null = null;
 
   /** Counts in-place changes of the shown list (a favorite toggle), which keep the array the same. */
   private _rawItemsRevision = 0;
@@ -165,7 +177,12 @@ export class FilesController extends Listenable implements FolderBrowser {
     );
     this.#unsubscribeAccount = sessionController.subscribeAccount({
       cleared: () => this._onAccountCleared(),
-      verifying: (account) => this._startEarlyListing(account),
+      verifying: (account) => {
+        this._startEarlyListing(account);
+        // The folder's sort and view are read meanwhile too, so that the rows can be shown as
+        // soon as the test passes.
+        this._restoreDisplayPrefs().catch(() => undefined);
+      },
       activated: () => {
         this._onAccountActivated().catch((error: unknown) =>
           log(`Account activation failed: ${errorText(error)}`),
@@ -402,7 +419,10 @@ export class FilesController extends Listenable implements FolderBrowser {
     log(`Refreshing data for path: ${folder}`);
     let items: NextcloudItem[];
     try {
-      items = await (this._takeEarlyListing(folder, signal) ?? service.fetchDirectory(folder));
+      const early = this._takeEarlyListing(folder, signal);
+      // An answer already in is taken without waiting, so that its rows are drawn in the frame
+      // that shows the screen rather than in one after it.
+      items = early?.answered ?? (await (early?.items ?? service.fetchDirectory(folder)));
     } catch (error) {
       if (signal.aborted) return;
       log(`Error fetching directory: ${errorText(error)}`);
@@ -743,9 +763,15 @@ export class FilesController extends Listenable implements FolderBrowser {
   }
 
   private async _doRestoreDisplayPrefs(): Promise<void> {
+    const clearings = this._accountClearings;
     try {
       const prefs = await readAccountPrefs(this.sessionController);
-      if (!prefs) return;
+      // The account was cleared meanwhile: what was read belongs to it, not to the next one.
+      if (this._accountClearings !== clearings) return;
+      if (!prefs) {
+        this._displayPrefsRestored = true;
+        return;
+      }
       this._isGridView = prefs.getBool(FILES_PREF_KEYS.gridView) ?? false;
       this._storageScope =
         storageScopeFromName(prefs.getString(FILES_PREF_KEYS.storageScope) ?? '') ?? StorageScope.cloud;
@@ -765,6 +791,7 @@ export class FilesController extends Listenable implements FolderBrowser {
       const rule = prefs.cacheRule();
       this._cachePolicy = rule.policy;
       this._cacheIntervalMinutes = rule.intervalMinutes;
+      this._displayPrefsRestored = true;
       this.notifyListeners();
     } catch (error) {
       log(`Account-activation prefs restore failed: ${errorText(error)}`);
@@ -774,7 +801,9 @@ export class FilesController extends Listenable implements FolderBrowser {
   // ------------------------------------------------------------ accounts
 
   private async _onAccountActivated(): Promise<void> {
-    await this._restoreDisplayPrefs();
+    // Read while the credentials were tested, the preferences are usually in place already: the
+    // load then starts in this same task, and an early listing already answered is shown in it.
+    if (!this._displayPrefsRestored) await this._restoreDisplayPrefs();
     this._startCacheRefreshTimerIfNeeded();
     await this.refreshData();
   }
@@ -789,20 +818,26 @@ export class FilesController extends Listenable implements FolderBrowser {
     if (this._rawItems.length > 0) return;
     const folder = this._currentFolderPath;
     const items = account.service.fetchDirectory(folder);
+    const early: EarlyListing = { folder, signal: account.signal, items, answered: null };
     // A failure is reported by the load that takes the answer, if any does.
-    items.catch(() => undefined);
-    this._earlyListing = { folder, signal: account.signal, items };
+    items.then(
+      (answered) => (early.answered = answered),
+      () => undefined,
+    );
+    this._earlyListing = early;
   }
 
-  private _takeEarlyListing(folder: string, signal: AbortSignal): Promise<NextcloudItem[]> | null {
+  private _takeEarlyListing(folder: string, signal: AbortSignal): EarlyListing | null {
     const early = this._earlyListing;
     this._earlyListing = null;
-    return early && early.folder === folder && early.signal === signal ? early.items : null;
+    return early && early.folder === folder && early.signal === signal ? early : null;
   }
 
   private _onAccountCleared(): void {
     this._earlyListing = null;
+    this._accountClearings++;
     this._displayPrefsRestore = null;
+    this._displayPrefsRestored = false;
     this._cancelNetworkRetry();
     this._networkRetryAttempt = 0;
     this._cacheRefreshTimer?.cancel();

@@ -103,6 +103,8 @@ export async function flush(): Promise<void> {
 /** What the scripted server of one login name answers; tests replace any entry. */
 export interface ServerScript {
   folders: Map<string, NextcloudItem[]>;
+  /** The answer to the test of the credentials at start-up and activation. */
+  testConnection(): Promise<boolean>;
   fetchDirectory(path: string): Promise<NextcloudItem[]>;
   fetchUserQuota(): Promise<NextcloudUserQuota>;
   fetchActivities(): Promise<NextcloudActivity[]>;
@@ -133,6 +135,7 @@ export function defaultScript(user: string): ServerScript {
   const folders = new Map<string, NextcloudItem[]>([['/', []]]);
   return {
     folders,
+    testConnection: async () => true,
     fetchDirectory: async (path) => {
       const listing = folders.get(path);
       if (!listing) throw new AppException(`Failed to load directory ${path}/. HTTP 404`);
@@ -176,7 +179,7 @@ export class ScriptedService extends NextcloudService {
   }
 
   override testConnection(): Promise<boolean> {
-    return Promise.resolve(true);
+    return this.script.testConnection();
   }
   override fetchDirectory(path: string) {
     this.call(`fetchDirectory ${path}`);
