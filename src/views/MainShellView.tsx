@@ -28,17 +28,25 @@ import { shellTabs, shownTab } from '../elements/shell/tabList';
 import { lazyPage } from '../elements/lazyPage';
 import { useSnackBarLift } from '../elements/snackBar/snackBar';
 import { whenIdle } from '../platform/whenIdle';
-import { ActivityView } from './ActivityView';
-import { FavoritesView } from './FavoritesView';
 import { FilesView } from './FilesView';
-import { PhotosView } from './PhotosView';
-import { RecentView } from './RecentView';
-import { SearchView } from './SearchView';
 import { PickingProgressOverlay, ShareUploadView } from './shareUpload/ShareUploadView';
-import { SharesView } from './SharesView';
-import { TrashView } from './TrashView';
 import { fileViewer } from './viewer/openFileViewer';
 import './mainShell.css';
+
+/**
+ * The other tabs' screens and the search page come in a chunk of their own, so that a restored
+ * session compiles and runs only the files tab's code before its first rows. They are built
+ * hidden a few seconds after the shell appears, which fetches the chunk; a tab opened before
+ * that shows a progress ring while it loads.
+ */
+const tabScreens = () => import('./tabScreens');
+const ActivityView = lazyPage('Activity', () => tabScreens().then((module) => module.ActivityView)).Page;
+const FavoritesView = lazyPage('Favorites', () => tabScreens().then((module) => module.FavoritesView)).Page;
+const PhotosView = lazyPage('Photos', () => tabScreens().then((module) => module.PhotosView)).Page;
+const RecentView = lazyPage('Recent', () => tabScreens().then((module) => module.RecentView)).Page;
+const SearchView = lazyPage('Search', () => tabScreens().then((module) => module.SearchView)).Page;
+const SharesView = lazyPage('Shares', () => tabScreens().then((module) => module.SharesView)).Page;
+const TrashView = lazyPage('Trash', () => tabScreens().then((module) => module.TrashView)).Page;
 
 const log = taggedLog('MainShellView');
 
