@@ -37,7 +37,12 @@ export function lazyPage<P extends object>(
     ));
 
   function Page(props: P) {
-    const [component, setComponent] = useState<ComponentType<P> | null>(() => loaded);
+    const [component, setComponent] = useState<ComponentType<P> | null>(() => {
+      // The code is asked for from the first render, which for a screen built hidden (the shell
+      // behind the splash) comes well before its effects run. The effect below takes the result.
+      if (!loaded) fetchCode().catch(() => undefined);
+      return loaded;
+    });
     const [attempt, setAttempt] = useState(0);
     const [failedAttempt, setFailedAttempt] = useState<number | null>(null);
     useEffect(() => {
