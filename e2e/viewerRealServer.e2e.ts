@@ -19,6 +19,10 @@ import { fileRow, openRealServerApp, scrollToRow, type RealServerApp } from './s
 const CLIP = readFileSync(join(import.meta.dirname, 'fixtures/clip.webm'));
 const PDF = manyPagePdf(12);
 
+// A PROPPATCH or DELETE on a loaded PHP server can take several seconds (the delete moves the
+// file to the trash first); the poll's own default of one second is far too short for it.
+const SERVER_ROUND_TRIP = 20000;
+
 let target: TestTarget;
 let browser: Browser;
 let signedIn: RealServerApp | undefined;
@@ -112,7 +116,9 @@ describe.skipIf(!realServerConfigured)('the file viewer against a real Nextcloud
     await open('e notes.txt');
     const favorite = viewer().getByRole('button', { name: 'Favorite' });
     await favorite.click();
-    await expect.poll(() => favorite.getAttribute('aria-pressed')).toBe('true');
+    await expect
+      .poll(() => favorite.getAttribute('aria-pressed'), { timeout: SERVER_ROUND_TRIP })
+      .toBe('true');
     const listed = await target.service().fetchDirectory(target.folder);
     expect(listed.find((item) => item.name === 'e notes.txt')?.isFavorite).toBe(true);
     await back();
@@ -140,7 +146,7 @@ describe.skipIf(!realServerConfigured)('the file viewer against a real Nextcloud
     await viewer().getByRole('button', { name: 'Delete' }).click();
     const dialog = page.getByRole('alertdialog', { name: 'Delete file' });
     await dialog.getByRole('button', { name: 'Delete' }).click();
-    await expect.poll(() => shownName()).toBe('b dusk.png');
+    await expect.poll(() => shownName(), { timeout: SERVER_ROUND_TRIP }).toBe('b dusk.png');
     const listed = await target.service().fetchDirectory(target.folder);
     expect(listed.map((item) => item.name)).not.toContain('a sunrise.png');
     await back();
