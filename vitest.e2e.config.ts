@@ -13,6 +13,10 @@ export default defineConfig({
     // app server and the reference server in one process can miss a deadline. A test that
     // passes only on its retry is listed at the end of the run by the reporter below.
     retry: 1,
+    // What a browser test polls for waits on a real server and a real browser: the poll's own
+    // one-second default is shorter than a loaded machine's round trip. A poll returns as soon
+    // as its value matches, so this only lengthens a failure.
+    expect: { poll: { timeout: 10000 } },
     reporters: ['default', './test/support/retriedTestsReporter.ts'],
   },
 });
