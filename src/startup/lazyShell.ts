@@ -16,15 +16,18 @@ let loading: Promise<ShellModule> | null = null;
 
 /**
  * Fetches and runs the shell's code once and registers its controllers; every
- * caller shares the load. A failed load (no network and no cached copy) is
- * tried again by the next call.
+ * caller shares the load. The controllers are registered as soon as their own
+ * (much smaller) code has run, without waiting for the screens': the eager ones
+ * start on the restored account at once, so the files tab's first listing is
+ * asked for while the screens' code is still being compiled. A failed load (no
+ * network and no cached copy) is tried again by the next call.
  */
 export function loadShell(registry: ControllerRegistry): Promise<ShellModule> {
-  loading ??= Promise.all([import('../views/MainShellView'), import('./shellControllers')]).then(
-    ([shell, controllers]) => {
-      controllers.registerShellControllers(registry);
-      return shell;
-    },
+  loading ??= Promise.all([
+    import('../views/MainShellView'),
+    import('./shellControllers').then((controllers) => controllers.registerShellControllers(registry)),
+  ]).then(
+    ([shell]) => shell,
     (error: unknown) => {
       loading = null;
       throw error;
