@@ -107,6 +107,18 @@ describe('the web app', () => {
     await page.close();
   });
 
+  it('loads the locale’s data in a worker of its own, which ends once done', async () => {
+    const page = await context.newPage();
+    const warmUp = page.waitForEvent('worker', (worker) =>
+      /\/localeWarmUp\.worker-[^/]+\.js$/.test(worker.url()),
+    );
+    await page.goto(stack.app.url.replace('//127.0.0.1:', '//localhost:'));
+    const worker = await warmUp;
+    // A worker that threw while starting, or never finished, would stay open until the page closes.
+    await new Promise<void>((resolve) => worker.once('close', () => resolve()));
+    await page.close();
+  });
+
   it('opens with a stopped service worker: its built files come from its cache by the browser alone', async () => {
     const page = await context.newPage();
     await page.goto(stack.app.url.replace('//127.0.0.1:', '//localhost:'));

@@ -16,8 +16,12 @@ import { createWebPreferences } from './platform/webPreferencesBackend';
 import { ACTIVE_ACCOUNT_ID_KEY } from './services/accountStore';
 import { createAppControllers } from './startup/appControllers';
 import { loadShell } from './startup/lazyShell';
+import { warmUpLocaleData } from './startup/localeWarmUp';
 import './theme/fonts';
 import { NextcloudApp } from './views/NextcloudApp';
+
+// The locale's data loads on another thread while this page fetches and runs its code.
+warmUpLocaleData();
 
 // Material Design look on every platform.
 setupIonic('md');

@@ -5,7 +5,7 @@
  */
 export type DateSkeleton = 'yMMMd' | 'yMMMd jm' | 'MMMd' | 'jm';
 
-const OPTIONS: Readonly<Record<DateSkeleton, Intl.DateTimeFormatOptions>> = {
+export const DATE_SKELETON_OPTIONS: Readonly<Record<DateSkeleton, Intl.DateTimeFormatOptions>> = {
   yMMMd: { year: 'numeric', month: 'short', day: 'numeric' },
   'yMMMd jm': { year: 'numeric', month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' },
   MMMd: { month: 'short', day: 'numeric' },
@@ -19,7 +19,7 @@ export function formatDate(date: Date, skeleton: DateSkeleton, locale?: string, 
   const key = `${skeleton}|${locale ?? ''}|${timeZone ?? ''}`;
   let formatter = formatters.get(key);
   if (!formatter) {
-    formatter = new Intl.DateTimeFormat(locale, { ...OPTIONS[skeleton], timeZone });
+    formatter = new Intl.DateTimeFormat(locale, { ...DATE_SKELETON_OPTIONS[skeleton], timeZone });
     formatters.set(key, formatter);
   }
   return formatter.format(date);
