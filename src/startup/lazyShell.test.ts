@@ -46,6 +46,8 @@ describe('loading the shell', () => {
     const registry = new ControllerRegistry();
     const first = loadShell(registry);
     await expect(first).rejects.toThrow();
-    expect(loadShell(registry)).not.toBe(first);
+    const second = loadShell(registry);
+    expect(second).not.toBe(first);
+    await expect(second).rejects.toThrow();
   });
 });
