@@ -28,7 +28,9 @@
 import { randomBytes } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { loadavg } from 'node:os';
-import { PerformanceObserver } from 'node:perf_hooks';
+import { constants, PerformanceObserver } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -96,26 +98,45 @@ class CountingHttpClient implements HttpClient {
   }
 }
 
+/** A full garbage collection, with or without --expose-gc. */
+const collectGarbage: () => void = (() => {
+  const exposed = (globalThis as { gc?: () => void }).gc;
+  if (exposed) return exposed;
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+})();
+
 /**
- * Peak growth of heap and buffers while `task` runs, as left after each
- * garbage collection: what the engine holds, not the garbage it has not been
- * asked to give back yet. Sampling the heap between collections measures
- * mostly when the collector last ran, which a loaded machine delays. The
- * sampled peak (every 10 ms, garbage included) comes along for comparison.
+ * Peak growth of heap and buffers while `task` runs, as left after each full
+ * garbage collection (and after one forced at the end): what the engine holds,
+ * not the garbage it has not been asked to give back yet. A minor collection
+ * empties only the young generation and leaves the old one's garbage counted,
+ * so the peak after any collection is kept as well, beside the sampled peak
+ * (every 10 ms, garbage included): both measure mostly when the collector last
+ * ran, which a loaded machine delays.
  */
 async function measured<T>(
   task: () => Promise<T>,
-): Promise<{ result: T; ms: number; peak: number; sampledPeak: number }> {
-  (globalThis as { gc?: () => void }).gc?.();
+): Promise<{ result: T; ms: number; heldPeak: number; peak: number; sampledPeak: number }> {
+  collectGarbage();
   const used = () => {
     const m = process.memoryUsage();
     return m.heapUsed + m.arrayBuffers;
   };
   const base = used();
+  let heldPeak = base;
   let peak = base;
   let sampledPeak = base;
-  const collections = new PerformanceObserver(() => {
-    peak = Math.max(peak, used());
+  const collections = new PerformanceObserver((list) => {
+    const now = used();
+    peak = Math.max(peak, now);
+    const full = list
+      .getEntries()
+      .some(
+        (entry) =>
+          (entry as { detail?: { kind?: number } }).detail?.kind === constants.NODE_PERFORMANCE_GC_MAJOR,
+      );
+    if (full) heldPeak = Math.max(heldPeak, now);
   });
   collections.observe({ entryTypes: ['gc'] });
   const sampler = setInterval(() => {
@@ -126,7 +147,15 @@ async function measured<T>(
     const result = await task();
     const ms = performance.now() - start;
     const end = used();
-    return { result, ms, peak: Math.max(peak, end) - base, sampledPeak: Math.max(sampledPeak, end) - base };
+    collectGarbage();
+    const held = used();
+    return {
+      result,
+      ms,
+      heldPeak: Math.max(heldPeak, held) - base,
+      peak: Math.max(peak, end) - base,
+      sampledPeak: Math.max(sampledPeak, end) - base,
+    };
   } finally {
     clearInterval(sampler);
     collections.disconnect();
@@ -328,6 +357,7 @@ async function smallFilesRuns(c: SmallFilesCase): Promise<void> {
   const { label, target, device, root, paths } = c;
   const bare: number[] = [];
   const engine: number[] = [];
+  let heldPeak = 0;
   let peak = 0;
   let sampledPeak = 0;
   let engineRequests = 0;
@@ -340,16 +370,17 @@ async function smallFilesRuns(c: SmallFilesCase): Promise<void> {
     const run = await measured(() => device.sync([root]));
     engineRequests = c.counted.take();
     engine.push(run.ms);
+    heldPeak = Math.max(heldPeak, run.heldPeak);
     peak = Math.max(peak, run.peak);
     sampledPeak = Math.max(sampledPeak, run.sampledPeak);
   }
   const initial = pairedRatios(bare, engine);
   console.log(
     `sync initial ${label}: bare parallel GETs ${fmt(median(bare))} (median of ${bare.length}; ${count(paths.length)} requests), ` +
-      `engine ${fmt(median(engine))} (${count(engineRequests)} requests, listing included, peak memory +${mb(peak)} after collections, +${mb(sampledPeak)} sampled with uncollected garbage), ` +
+      `engine ${fmt(median(engine))} (${count(engineRequests)} requests, listing included, peak memory +${mb(heldPeak)} held after full collections, +${mb(peak)} after any collection, +${mb(sampledPeak)} sampled with uncollected garbage), ` +
       `${ratioText(initial)} ${verdict(`sync initial ${label}`, initial.median, 1.2)}` +
       (c.memoryTarget
-        ? ` ${verdict(`sync peak memory ${label}`, peak / 1e6, 100, { unit: 'MB', strict: true })}`
+        ? ` ${verdict(`sync peak memory ${label}`, heldPeak / 1e6, 100, { unit: 'MB', strict: true })}`
         : '') +
       ` [${loads.join(', ')}]`,
   );
@@ -443,7 +474,7 @@ async function overlappedInitialSync(): Promise<void> {
       `sync overlapped initial 2,000 files of 50 KB / 20 folders (${mb(paths.length * 50_000)}, reference server, 120 ms±30, 200 Mbit/s, ${DEFAULT_SYNC_CONCURRENCY} at a time): ` +
         `bare parallel fetches ${fmt(bare.ms)} (${paths.length} requests), ` +
         `engine ${fmt(engine.ms)} (${requests.length} requests of which ${listings.length} listings, ` +
-        `${downloadsBefore} downloads started before the last listing was answered, peak memory +${mb(engine.peak)} after collections), ` +
+        `${downloadsBefore} downloads started before the last listing was answered, peak memory +${mb(engine.heldPeak)} held after full collections), ` +
         `ratio ${ratio.toFixed(2)}× ${verdict('sync overlapped initial 2,000 files at 120 ms', ratio, 1.1)}`,
     );
   });
