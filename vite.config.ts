@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compressBuiltFiles } from './appserver/compressBuild';
+import { classicVendorScript } from './appserver/classicVendorScript';
 
 type OutputBundle = Rollup.OutputBundle;
 type OutputChunk = Rollup.OutputChunk;
@@ -143,7 +144,14 @@ function compressedCopies(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), precacheManifest(), preloadFirstScreenFonts(), eagerCompiledStart(), compressedCopies()],
+  plugins: [
+    react(),
+    classicVendorScript(),
+    precacheManifest(),
+    preloadFirstScreenFonts(),
+    eagerCompiledStart(),
+    compressedCopies(),
+  ],
   build: {
     outDir: 'dist',
     sourcemap: true,

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
@@ -75,6 +75,34 @@ describe('the web app', () => {
       'gzip: //# allFunctionsCalledOnLoad',
       'identity: //# allFunctionsCalledOnLoad',
     ]);
+  });
+
+  it('runs React from a classic script ahead of the module entry, the form whose compiled code the browser keeps', async () => {
+    // Chromium reuses the compiled code of a classic script it runs again, or that the service
+    // worker stored, and never of a module script: React, the largest code of every start, is
+    // therefore no module. The module chunks read it from that script, so it must run first.
+    const html = await (await fetch(stack.app.url)).text();
+    const classic = /<script defer src="(\/assets\/vendor-[^"]+\.js)"><\/script>/.exec(html);
+    const entry = html.indexOf('<script type="module"');
+    expect(classic).toBeTruthy();
+    expect(classic!.index).toBeLessThan(entry);
+    const code = await (await fetch(new URL(classic![1]!, stack.app.url))).text();
+    expect(code.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad');
+    expect(code).not.toMatch(/^\s*(import|export)\s/m);
+    const page = await context.newPage();
+    await page.goto(stack.app.url.replace('//127.0.0.1:', '//localhost:'));
+    await page.getByRole('button', { name: 'Continue' }).waitFor();
+    const libraries = await page.evaluate(() =>
+      Object.keys((globalThis as { __plenkoVendor?: object }).__plenkoVendor ?? {}),
+    );
+    expect(libraries).toEqual(['react', 'react-dom', 'react-dom/client', 'react/jsx-runtime']);
+    // One copy of React: no chunk carries its own (a second one would break every hook).
+    const assets = join(import.meta.dirname, '../dist/assets');
+    const withReact = readdirSync(assets)
+      .filter((name) => name.endsWith('.js'))
+      .filter((name) => readFileSync(join(assets, name), 'utf8').includes('react.transitional.element'));
+    expect(withReact).toEqual([classic![1]!.slice('/assets/'.length)]);
+    await page.close();
   });
 
   it('preloads the first screen’s fonts, and lays out its text with those very requests', async () => {
