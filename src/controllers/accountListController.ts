@@ -1,6 +1,7 @@
 import { displayErrorText, errorText } from '../platform/appError';
 import { taggedLog } from '../platform/debugLog';
 import { Listenable } from '../platform/listenable';
+import { afterNextFrameOnPage, systemTimers } from '../platform/timers';
 import type { NextcloudService } from '../services/nextcloudService';
 import type { SessionController, Unsubscribe } from './sessionController';
 
@@ -43,9 +44,12 @@ export abstract class AccountListController<T> extends Listenable {
       cleared: () => this._onAccountCleared(),
       activated: options.loadOnActivation
         ? () => {
-            this._onAccountActivated().catch((error: unknown) =>
-              this._log(`Account activation failed: ${errorText(error)}`),
-            );
+            const signal = sessionController.currentAccount?.signal;
+            // After the page's next frame: a list asked for in the task that shows the
+            // account's first screen would hold back that frame.
+            afterNextFrameOnPage(systemTimers)
+              .then(() => (signal?.aborted ? undefined : this._onAccountActivated()))
+              .catch((error: unknown) => this._log(`Account activation failed: ${errorText(error)}`));
           }
         : undefined,
     });

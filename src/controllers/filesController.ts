@@ -6,13 +6,20 @@ import type { NextcloudActivity } from '../models/nextcloudActivity';
 import type { NextcloudItem } from '../models/nextcloudItem';
 import type { NextcloudUserQuota } from '../models/nextcloudUserQuota';
 import { StorageScope, storageScopeFromName } from '../models/storageScope';
+import type { NextcloudService } from '../services/nextcloudService';
 import { displayErrorText, errorText } from '../platform/appError';
 import { WebAppLifecycle, type AppLifecycle, type AppLifecycleState } from '../platform/appLifecycle';
 import { taggedLog } from '../platform/debugLog';
 import { isConnectionFailure } from '../platform/http';
 import { Listenable } from '../platform/listenable';
 import type { PreferencesStore } from '../platform/preferences';
-import { afterNextFrame, systemTimers, type TimerHandle, type Timers } from '../platform/timers';
+import {
+  afterNextFrame,
+  afterNextFrameOnPage,
+  systemTimers,
+  type TimerHandle,
+  type Timers,
+} from '../platform/timers';
 import { whenIdle } from '../platform/whenIdle';
 import {
   AccountSettingKey,
@@ -475,6 +482,17 @@ export class FilesController extends Listenable implements FolderBrowser {
     log(`Loaded ${items.length} items for ${folder}`);
     this._scheduleDisplayWarmUp();
 
+    void this._refreshQuotaAndActivities(service, signal);
+  }
+
+  /**
+   * The quota and the activity feed, after a load. On a page they are asked for once the
+   * load's rows are drawn: started in the task that renders the folder, their requests would
+   * hold back its first frame. Without a page (tests, workers) at once.
+   */
+  private async _refreshQuotaAndActivities(service: NextcloudService, signal: AbortSignal): Promise<void> {
+    await afterNextFrameOnPage(this._timers);
+    if (signal.aborted) return;
     try {
       const quota = await service.fetchUserQuota();
       if (!signal.aborted) this._userQuota = quota;
@@ -488,7 +506,6 @@ export class FilesController extends Listenable implements FolderBrowser {
       log(`Activity fetch warning: ${errorText(error)}`);
     }
     if (signal.aborted) return;
-    this._isLoading = false;
     this.notifyListeners();
   }
 

@@ -48,3 +48,11 @@ export function afterNextFrame(timers: Timers, limitMs = 100): Promise<void> {
     frame(() => timers.setTimeout(finish, 0));
   });
 }
+
+/**
+ * `afterNextFrame` on a page; at once (in a microtask) where there is none, as in a worker
+ * or a test, so that work put after a page's frame never waits on a clock there.
+ */
+export function afterNextFrameOnPage(timers: Timers): Promise<void> {
+  return typeof globalThis.requestAnimationFrame === 'function' ? afterNextFrame(timers) : Promise.resolve();
+}

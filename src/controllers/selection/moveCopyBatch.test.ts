@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { operationsOver } from '../../../test/support/operationsOverHttp';
 import { openTestTarget, type TestTarget } from '../../../test/support/testServer';
 import { ConflictChoice, type ConflictChoices, type MoveCopyConflict } from '../../models/moveCopyResult';
@@ -263,6 +263,8 @@ describe('a conflict batch of 200 items', () => {
       try {
         await counted.files.navigateToAbsoluteFolder(`${root}/dst`);
         const items = await counted.files.fetchFolderListing(`${root}/src`);
+        // The quota and activity requests that follow a folder's load finish before the count starts.
+        await vi.waitFor(() => expect(http.inFlight).toBe(0));
         http.sent.length = 0;
         http.mostInFlight = 0;
         const half = (conflicts: readonly MoveCopyConflict[]) =>
