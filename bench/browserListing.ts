@@ -8,9 +8,12 @@
  *  - the longest main-thread task during the load (PerformanceObserver longtask);
  *  - frames dropped over a programmed scroll through the list, and the longest
  *    task during it;
- *  - the page's JavaScript heap once the folder is shown.
+ *  - the page's JavaScript heap once the folder is shown;
+ *  - the bytes the page posts to the listing workers against the listing's own
+ *    size: a posted view of a buffer copies the whole buffer, so every extra
+ *    byte is main-thread time taken from the load.
  * Targets: 10,000 painted within 1 s, 50,000 within 3 s; no task over 100 ms;
- * heap under 200 MB.
+ * heap under 200 MB; bytes posted within 1.05× of the listing.
  *
  * With PLENKO_BENCH_TRACE set to a folder, each folder's load is recorded as a
  * Chrome trace there (listing-<count>.json), to see where its time goes; with
@@ -36,6 +39,9 @@ interface LoadFigures {
   firstByteMs: number;
   lastByteMs: number;
   longestTaskMs: number;
+  /** The listing's size as received (decoded body), and the bytes posted to workers meanwhile. */
+  listingBytes: number;
+  postedBytes: number;
 }
 
 interface ScrollFigures {
@@ -44,7 +50,31 @@ interface ScrollFigures {
   longestTaskMs: number;
 }
 
-type BenchWindow = Window & { __longest: number };
+type BenchWindow = Window & { __longest: number; __posted: number };
+
+/**
+ * Counts the bytes of the answer pieces the page posts to workers (the buffer behind each
+ * posted chunk: what the post copies, or hands over); `readPosted` reads and resets it.
+ */
+function countPostedBytes() {
+  const w = window as unknown as BenchWindow;
+  w.__posted = 0;
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
+    const chunk = (message as { chunk?: unknown } | null)?.chunk;
+    if (ArrayBuffer.isView(chunk)) w.__posted += chunk.buffer.byteLength;
+    return (post as (...args: unknown[]) => void).call(this, message, ...rest);
+  } as typeof post;
+}
+
+async function readPosted(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const w = window as unknown as BenchWindow;
+    const posted = w.__posted;
+    w.__posted = 0;
+    return posted;
+  });
+}
 
 interface BareFetch {
   /** The folder's listing through the app server's gateway, as the app asks for it. */
@@ -99,39 +129,43 @@ async function readLongest(page: Page): Promise<number> {
 /** Taps a folder and waits for its first row to be painted; the clock starts at the tap. */
 async function openFolder(page: Page, name: string, firstRow: string): Promise<LoadFigures> {
   await readLongest(page);
+  await readPosted(page);
   const figures = await page.evaluate(
     ([folder, first]) =>
-      new Promise<{ paintMs: number; firstByteMs: number; lastByteMs: number }>((resolve, reject) => {
-        const rows = [...document.querySelectorAll<HTMLElement>('[data-tab=files] .pk-file-row')];
-        const target = rows.find((r) => r.querySelector('.pk-file-row__name')?.textContent === folder);
-        if (!target) return reject(new Error(`no row ${folder}`));
-        const started = performance.now();
-        const listingUrl = `/${encodeURIComponent(folder)}/`;
-        const done = (paintedAt: number) => {
-          const listing = performance
-            .getEntriesByType('resource')
-            .find((e) => e.startTime >= started && e.name.endsWith(listingUrl)) as
-            PerformanceResourceTiming | undefined;
-          resolve({
-            paintMs: paintedAt - started,
-            firstByteMs: listing ? listing.responseStart - started : NaN,
-            lastByteMs: listing ? listing.responseEnd - started : NaN,
-          });
-        };
-        const check = () => {
-          const shown = [...document.querySelectorAll('[data-tab=files] .pk-file-row__name')].some(
-            (n) => n.textContent === first,
-          );
-          // The frame after the one that committed the row is the one that painted it.
-          if (shown) requestAnimationFrame(() => done(performance.now()));
-          else requestAnimationFrame(check);
-        };
-        target.click();
-        requestAnimationFrame(check);
-      }),
+      new Promise<{ paintMs: number; firstByteMs: number; lastByteMs: number; listingBytes: number }>(
+        (resolve, reject) => {
+          const rows = [...document.querySelectorAll<HTMLElement>('[data-tab=files] .pk-file-row')];
+          const target = rows.find((r) => r.querySelector('.pk-file-row__name')?.textContent === folder);
+          if (!target) return reject(new Error(`no row ${folder}`));
+          const started = performance.now();
+          const listingUrl = `/${encodeURIComponent(folder)}/`;
+          const done = (paintedAt: number) => {
+            const listing = performance
+              .getEntriesByType('resource')
+              .find((e) => e.startTime >= started && e.name.endsWith(listingUrl)) as
+              PerformanceResourceTiming | undefined;
+            resolve({
+              paintMs: paintedAt - started,
+              firstByteMs: listing ? listing.responseStart - started : NaN,
+              lastByteMs: listing ? listing.responseEnd - started : NaN,
+              listingBytes: listing ? listing.decodedBodySize : NaN,
+            });
+          };
+          const check = () => {
+            const shown = [...document.querySelectorAll('[data-tab=files] .pk-file-row__name')].some(
+              (n) => n.textContent === first,
+            );
+            // The frame after the one that committed the row is the one that painted it.
+            if (shown) requestAnimationFrame(() => done(performance.now()));
+            else requestAnimationFrame(check);
+          };
+          target.click();
+          requestAnimationFrame(check);
+        },
+      ),
     [name, firstRow] as const,
   );
-  return { ...figures, longestTaskMs: await readLongest(page) };
+  return { ...figures, longestTaskMs: await readLongest(page), postedBytes: await readPosted(page) };
 }
 
 /** Scrolls the list by a fixed step every frame for `durationMs`; frames later than 1.5 intervals count as dropped. */
@@ -226,6 +260,7 @@ export async function browserListingBench(counts: readonly number[] = [10_000, 5
         prepare: async (fresh) => {
           // tsx keeps function names with a helper that does not exist inside the page.
           await fresh.addInitScript('window.__name = (f) => f;');
+          await fresh.addInitScript(countPostedBytes);
           fresh.on('crash', () => console.log('browser listing bench: the page crashed'));
         },
       });
@@ -263,7 +298,9 @@ export async function browserListingBench(counts: readonly number[] = [10_000, 5
           `(listing's first byte at ${load.firstByteMs.toFixed(0)} ms, last at ${load.lastByteMs.toFixed(0)} ms, rows painted ${(load.paintMs - load.lastByteMs).toFixed(0)} ms after it); ` +
           `longest task during load ${load.longestTaskMs.toFixed(0)} ms ${verdict(`browser ${count} longest task`, load.longestTaskMs, 100, { unit: 'ms' })}; ` +
           `scroll ${scroll.frames} frames, ${scroll.dropped} dropped, longest task ${scroll.longestTaskMs.toFixed(0)} ms; ` +
-          `JS heap ${heap.toFixed(0)} MB ${verdict(`browser ${count} JS heap`, heap, 200, { unit: 'MB', strict: true })}`,
+          `JS heap ${heap.toFixed(0)} MB ${verdict(`browser ${count} JS heap`, heap, 200, { unit: 'MB', strict: true })}; ` +
+          `posted to the listing workers ${(load.postedBytes / 1e6).toFixed(1)} MB for a ${(load.listingBytes / 1e6).toFixed(1)} MB listing, ` +
+          `ratio ${(load.postedBytes / load.listingBytes).toFixed(2)}× ${verdict(`browser ${count} bytes posted to workers`, load.postedBytes / load.listingBytes, 1.05)}`,
       );
       await context.close();
     }

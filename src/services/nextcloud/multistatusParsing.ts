@@ -381,7 +381,10 @@ async function readInWorkers(
   };
   const send = (piece: Piece, chunk: Uint8Array) => {
     piece.bytes += chunk.byteLength;
-    piece.worker.postMessage({ id: piece.id, chunk } satisfies ParseMessage);
+    // A copy of just these bytes, handed over rather than cloned: posting a view clones its
+    // whole buffer, and the cuts send several views of each chunk the stream gave.
+    const own = chunk.slice();
+    piece.worker.postMessage({ id: piece.id, chunk: own } satisfies ParseMessage, [own.buffer]);
   };
   const end = (piece: Piece) => piece.worker.postMessage({ id: piece.id, end: true } satisfies ParseMessage);
   const abortAll = () => {
