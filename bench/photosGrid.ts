@@ -25,6 +25,8 @@ const PREVIEW_CONCURRENCY = 4;
 
 type BenchWindow = Window & {
   __longest: number;
+  /** When the first frame with a tile was drawn (0 until then). */
+  __firstTilesAt: number;
   __previews: { inFlight: number; maxInFlight: number; started: number };
 };
 
@@ -33,6 +35,20 @@ function instrument() {
   const w = window as unknown as BenchWindow;
   w.__longest = 0;
   w.__previews = { inFlight: 0, maxInFlight: 0, started: 0 };
+  // The first frame with a tile, noted by the page itself: a message posted from that frame's
+  // animation callback is handled once the frame is drawn. Waiting from outside polls at
+  // growing intervals and would add its own delay to the figure.
+  w.__firstTilesAt = 0;
+  const tiles = new MutationObserver(() => {
+    if (!document.querySelector('[data-tab=photos] .pk-photo-tile')) return;
+    tiles.disconnect();
+    requestAnimationFrame(() => {
+      const drawn = new MessageChannel();
+      drawn.port1.onmessage = () => (w.__firstTilesAt = performance.now());
+      drawn.port2.postMessage(null);
+    });
+  });
+  tiles.observe(document, { childList: true, subtree: true });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) w.__longest = Math.max(w.__longest, entry.duration);
   }).observe({ type: 'longtask', buffered: true });
@@ -57,22 +73,24 @@ function instrument() {
   };
 }
 
-/** Milliseconds from the start of the app's largest SEARCH (the media) to the first painted tile. */
-async function requestToFirstTiles(page: Page): Promise<number> {
-  await page.locator('[data-tab=photos] .pk-photo-tile').first().waitFor({ timeout: 60_000 });
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) =>
-        requestAnimationFrame(() => {
-          const painted = performance.now();
-          const searches = performance
-            .getEntriesByType('resource')
-            .filter((e) => e.name.includes('/remote.php/dav')) as PerformanceResourceTiming[];
-          const media = searches.reduce((a, b) => (b.transferSize > a.transferSize ? b : a));
-          resolve(painted - media.startTime);
-        }),
-      ),
-  );
+/**
+ * From the start of the app's largest SEARCH (the media): milliseconds to its answer's last
+ * byte and to the first frame with tiles.
+ */
+async function requestToFirstTiles(page: Page): Promise<{ answeredMs: number; tilesMs: number }> {
+  await page.waitForFunction(() => (window as unknown as BenchWindow).__firstTilesAt > 0, null, {
+    timeout: 60_000,
+  });
+  return page.evaluate(() => {
+    const searches = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.includes('/remote.php/dav')) as PerformanceResourceTiming[];
+    const media = searches.reduce((a, b) => (b.transferSize > a.transferSize ? b : a));
+    return {
+      answeredMs: media.responseEnd - media.startTime,
+      tilesMs: (window as unknown as BenchWindow).__firstTilesAt - media.startTime,
+    };
+  });
 }
 
 async function bareSearch(page: Page, url: string, body: string, authorization: string) {
@@ -172,7 +190,7 @@ export async function photosGridBench(): Promise<void> {
       localStorage.setItem('plenko.pref.ui_default_tab', JSON.stringify({ kind: 'string', value: 'photos' })),
     );
     await page.reload();
-    const firstTilesMs = await requestToFirstTiles(page);
+    const { answeredMs, tilesMs: firstTilesMs } = await requestToFirstTiles(page);
     const longestOpen = await page.evaluate(() => (window as unknown as BenchWindow).__longest);
 
     const authorization = ReferenceServer.authHeader(USER, server.createAppPassword(USER));
@@ -198,6 +216,7 @@ export async function photosGridBench(): Promise<void> {
 
     console.log(
       `photos tab, ${MEDIA} media on the server (the newest 2,000 listed): first tiles ${firstTilesMs.toFixed(0)} ms after the request ` +
+        `(answered at ${answeredMs.toFixed(0)} ms) ` +
         `vs bare SEARCH ${bare.ms.toFixed(0)} ms + bare parse ${parseMs.toFixed(0)} ms, ratio ${(firstTilesMs / baseline).toFixed(2)}× ` +
         `${verdict('photos first tiles', firstTilesMs / baseline, 1.5)}; longest task while opening ${longestOpen.toFixed(0)} ms ` +
         `${verdict('photos longest task', longestOpen, 100, { unit: 'ms', strict: true })}`,
