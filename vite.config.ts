@@ -4,6 +4,7 @@ import { defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compressBuiltFiles } from './appserver/compressBuild';
 import { classicVendorScript } from './appserver/classicVendorScript';
+import { withEagerCompileHint } from './appserver/eagerCompileHint';
 
 type OutputBundle = Rollup.OutputBundle;
 type OutputChunk = Rollup.OutputChunk;
@@ -88,7 +89,7 @@ function eagerCompiledStart(): Plugin {
       if (!entry) return;
       for (const file of [entry, ...withImports(bundle, entry, RESTORED_START_CHUNKS)]) {
         const path = join(outDir, file.fileName);
-        await writeFile(path, `//# allFunctionsCalledOnLoad\n${await readFile(path, 'utf8')}`);
+        await writeFile(path, withEagerCompileHint(await readFile(path, 'utf8')));
         if (!file.sourcemapFileName) continue;
         const mapPath = join(outDir, file.sourcemapFileName);
         const map = JSON.parse(await readFile(mapPath, 'utf8')) as { mappings: string };

@@ -1,5 +1,6 @@
 import { runInNewContext } from 'node:vm';
 import { build, type Plugin } from 'vite';
+import { withEagerCompileHint } from './eagerCompileHint';
 
 /** The libraries every start runs before its first screen, shipped as one classic script. */
 const VENDOR_MODULES = ['react', 'react-dom', 'react-dom/client', 'react/jsx-runtime'] as const;
@@ -77,7 +78,7 @@ export function classicVendorScript(): Plugin {
       this.emitFile({
         type: 'asset',
         name: VENDOR_FILE_NAME,
-        source: `//# allFunctionsCalledOnLoad\n${await code}`,
+        source: withEagerCompileHint(await code),
       });
     },
     resolveId(id) {
