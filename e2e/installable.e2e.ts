@@ -147,7 +147,7 @@ describe('the web app', () => {
     await page.close();
   });
 
-  it('opens with a stopped service worker: its built files come from its cache by the browser alone', async () => {
+  it('opens with a stopped service worker: its built files come from its cache and the server’s answers from the network, by the browser alone', async () => {
     const page = await context.newPage();
     await page.goto(stack.app.url.replace('//127.0.0.1:', '//localhost:'));
     await page.waitForFunction(() => navigator.serviceWorker.ready.then(() => true));
@@ -157,19 +157,29 @@ describe('the web app', () => {
     await cdp.send('ServiceWorker.stopAllWorkers');
     await page.reload();
     await page.getByRole('button', { name: 'Continue' }).waitFor();
-    const sources = await page.evaluate(() => {
+    const sources = await page.evaluate(async (serverHost) => {
       type Routed = PerformanceResourceTiming & { workerMatchedSourceType?: string };
       const routed = (entry: PerformanceEntry) => (entry as Routed).workerMatchedSourceType ?? 'none';
-      const scripts = performance
-        .getEntriesByType('resource')
-        .filter((entry) => new URL(entry.name).pathname.startsWith('/assets/'));
+      const status = `/_gateway/http/${serverHost}/status.php`;
+      const answer = await fetch(status, { headers: { 'X-Plenko-Gateway': '1' } });
+      // Its timing entry is added once the body has been read.
+      await answer.text();
+      const resources = performance.getEntriesByType('resource');
+      const scripts = resources.filter((entry) => new URL(entry.name).pathname.startsWith('/assets/'));
       return {
         page: routed(performance.getEntriesByType('navigation')[0]!),
         assets: [...new Set(scripts.map(routed))],
+        gateway: routed(resources.find((entry) => new URL(entry.name).pathname === status)!),
+        gatewayStatus: answer.status,
       };
-    });
+    }, new URL(stack.server.url).host);
     // The page is asked of the network alongside the worker, which answers it when offline.
-    expect(sources).toEqual({ page: 'race-network-and-fetch-handler', assets: ['cache'] });
+    expect(sources).toEqual({
+      page: 'race-network-and-fetch-handler',
+      assets: ['cache'],
+      gateway: 'network',
+      gatewayStatus: 200,
+    });
     await page.close();
   });
 

@@ -2,6 +2,7 @@ import { handleShareTarget, isShareTargetRequest } from './host/shareTarget/shar
 import { PERIODIC_SYNC_MESSAGE_TYPE } from './host/sync/periodicBackgroundSync';
 import { errorText } from './platform/appError';
 import { taggedLog } from './platform/debugLog';
+import { GATEWAY_PREFIX } from './platform/gatewayRouting';
 import { mediaStreamGatewayPath } from './platform/mediaStreamRoute';
 import { OpfsDeviceStorage } from './platform/opfsDeviceStorage';
 
@@ -95,13 +96,16 @@ function versionOf(files: readonly string[]): string {
  * start (a worker stopped while the app was closed takes a while): the built files, named
  * per build, come straight from this build's cache (from the network when missing there), and
  * the page is asked of the network at once, alongside the worker, which answers it from the
- * cache only when the network fails.
+ * cache only when the network fails, and the server's answers through the app server's gateway
+ * come from the network alone: the worker lets them pass anyway, and a listing that waited for
+ * the worker to start, or only to look at it, waited for nothing.
  */
 const ROUTES: RouterRule[] = [
   {
     condition: { urlPattern: { pathname: '/assets/*' }, requestMethod: 'GET' },
     source: { cacheName: CACHE_NAME },
   },
+  { condition: { urlPattern: { pathname: `${GATEWAY_PREFIX}*` } }, source: 'network' },
   // GET only: a file shared into the app arrives as a POST navigation, which only the worker takes.
   {
     condition: { requestMode: 'navigate', requestMethod: 'GET' },
