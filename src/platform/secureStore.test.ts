@@ -71,6 +71,34 @@ describe('WebCrypto secure store', () => {
     expect(await new WebCryptoSecureStore(records).read('k')).toBe(SECRET);
   });
 
+  it('reads the key alongside the first value after a reload, and makes no key for an absent value', async () => {
+    /** Records that answer after a turn of the event loop, counting the reads in flight at once. */
+    class SlowRecords extends MemorySecureRecordStore {
+      inFlight = 0;
+      mostInFlight = 0;
+      override async get(store: 'keys' | 'values', name: string): Promise<unknown> {
+        this.mostInFlight = Math.max(this.mostInFlight, ++this.inFlight);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        this.inFlight--;
+        return super.get(store, name);
+      }
+    }
+    const empty = new SlowRecords();
+    expect(await new WebCryptoSecureStore(empty).read('k')).toBeNull();
+    expect(empty.records.keys.size).toBe(0);
+
+    const records = new SlowRecords();
+    await new WebCryptoSecureStore(records).write('k', SECRET);
+    records.mostInFlight = 0;
+    const reloaded = new WebCryptoSecureStore(records);
+    expect(await reloaded.read('k')).toBe(SECRET);
+    expect(records.mostInFlight).toBe(2);
+    // Once loaded, the key is not read again.
+    records.mostInFlight = 0;
+    expect(await reloaded.read('k')).toBe(SECRET);
+    expect(records.mostInFlight).toBe(1);
+  });
+
   it('refuses a value moved to another name or tampered with', async () => {
     const records = new MemorySecureRecordStore();
     const store = new WebCryptoSecureStore(records);

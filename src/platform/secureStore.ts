@@ -95,16 +95,17 @@ export class WebCryptoSecureStore implements SecureStore {
     this.subtle = subtle;
   }
 
-  private key(): Promise<CryptoKey> {
-    this.aesKey ??= this.loadOrCreateKey().catch((error: unknown) => {
+  /** `masterRecord`: the key's record, when it is being read already. */
+  private key(masterRecord?: Promise<unknown>): Promise<CryptoKey> {
+    this.aesKey ??= this.loadOrCreateKey(masterRecord).catch((error: unknown) => {
       this.aesKey = null;
       throw error;
     });
     return this.aesKey;
   }
 
-  private async loadOrCreateKey(): Promise<CryptoKey> {
-    let master = await this.records.get('keys', MASTER_KEY);
+  private async loadOrCreateKey(masterRecord?: Promise<unknown>): Promise<CryptoKey> {
+    let master = await (masterRecord ?? this.records.get('keys', MASTER_KEY));
     if (!isMasterKeyRecord(master)) {
       const rsa = await this.subtle.generateKey(
         { ...RSA_OAEP, modulusLength: 2048, publicExponent: new Uint8Array([1, 0, 1]) },
@@ -135,10 +136,15 @@ export class WebCryptoSecureStore implements SecureStore {
   }
 
   async read(key: string): Promise<string | null> {
+    // Until the key is loaded, its record is read alongside the value: read one after the other,
+    // each waited in turn for the database and for the page's busy start, which reads one value.
+    const masterRecord = this.aesKey === null ? this.records.get('keys', MASTER_KEY) : undefined;
+    // Not needed when there is no value; a failure counts only where the record is used.
+    masterRecord?.catch(() => undefined);
     const stored = await this.records.get('values', key);
     if (stored === undefined || stored === null) return null;
     if (!isEncryptedValue(stored)) throw new Error('Secure store value is damaged');
-    const aes = await this.key();
+    const aes = await this.key(masterRecord);
     let plain: ArrayBuffer;
     try {
       plain = await this.subtle.decrypt(
