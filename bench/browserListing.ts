@@ -54,7 +54,7 @@ type BenchWindow = Window & { __longest: number; __posted: number };
 
 /**
  * Counts the bytes of the answer pieces the page posts to workers (the buffer behind each
- * posted chunk: what the post copies, or hands over); `readPosted` reads and resets it.
+ * posted chunk: what the post copies, or hands over); `takeCounter` reads and resets it.
  */
 function countPostedBytes() {
   const w = window as unknown as BenchWindow;
@@ -65,15 +65,6 @@ function countPostedBytes() {
     if (ArrayBuffer.isView(chunk)) w.__posted += chunk.buffer.byteLength;
     return (post as (...args: unknown[]) => void).call(this, message, ...rest);
   } as typeof post;
-}
-
-async function readPosted(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const w = window as unknown as BenchWindow;
-    const posted = w.__posted;
-    w.__posted = 0;
-    return posted;
-  });
 }
 
 interface BareFetch {
@@ -106,7 +97,7 @@ function bareFetch(page: Page, request: BareFetch): Promise<number> {
   }, request);
 }
 
-/** Starts recording the longest main-thread task; `readLongest` reads and resets it. */
+/** Starts recording the longest main-thread task; `takeCounter` reads and resets it. */
 async function watchLongTasks(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as BenchWindow;
@@ -117,19 +108,20 @@ async function watchLongTasks(page: Page): Promise<void> {
   });
 }
 
-async function readLongest(page: Page): Promise<number> {
-  return page.evaluate(() => {
+/** Reads one of the page's counters (`__longest`, `__posted`) and sets it back to 0. */
+async function takeCounter(page: Page, counter: '__longest' | '__posted'): Promise<number> {
+  return page.evaluate((name) => {
     const w = window as unknown as BenchWindow;
-    const longest = w.__longest;
-    w.__longest = 0;
-    return longest;
-  });
+    const value = w[name];
+    w[name] = 0;
+    return value;
+  }, counter);
 }
 
 /** Taps a folder and waits for its first row to be painted; the clock starts at the tap. */
 async function openFolder(page: Page, name: string, firstRow: string): Promise<LoadFigures> {
-  await readLongest(page);
-  await readPosted(page);
+  await takeCounter(page, '__longest');
+  await takeCounter(page, '__posted');
   const figures = await page.evaluate(
     ([folder, first]) =>
       new Promise<{ paintMs: number; firstByteMs: number; lastByteMs: number; listingBytes: number }>(
@@ -165,12 +157,16 @@ async function openFolder(page: Page, name: string, firstRow: string): Promise<L
       ),
     [name, firstRow] as const,
   );
-  return { ...figures, longestTaskMs: await readLongest(page), postedBytes: await readPosted(page) };
+  return {
+    ...figures,
+    longestTaskMs: await takeCounter(page, '__longest'),
+    postedBytes: await takeCounter(page, '__posted'),
+  };
 }
 
 /** Scrolls the list by a fixed step every frame for `durationMs`; frames later than 1.5 intervals count as dropped. */
 async function programmedScroll(page: Page, durationMs: number): Promise<ScrollFigures> {
-  await readLongest(page);
+  await takeCounter(page, '__longest');
   const result = await page.evaluate(
     (duration) =>
       new Promise<{ frames: number; dropped: number }>((resolve) => {
@@ -192,7 +188,7 @@ async function programmedScroll(page: Page, durationMs: number): Promise<ScrollF
       }),
     durationMs,
   );
-  return { ...result, longestTaskMs: await readLongest(page) };
+  return { ...result, longestTaskMs: await takeCounter(page, '__longest') };
 }
 
 const TRACE_CATEGORIES = [

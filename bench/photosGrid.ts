@@ -16,17 +16,17 @@ import { searchBody } from '../src/services/nextcloud/queries';
 import { openSignedInApp } from '../e2e/support/app';
 import { launchBrowser } from '../e2e/support/browser';
 import { startStack } from '../e2e/support/stack';
+import { firstFrameMs, noteFirstFrameWith } from './firstFrame';
 import { bareTokenise, verdict } from './timing';
 
 const USER = 'photos';
 const PASSWORD = 'photos-password';
 const MEDIA = 20_000;
 const PREVIEW_CONCURRENCY = 4;
+const TILE_SHOWN = `return document.querySelector('[data-tab=photos] .pk-photo-tile') !== null;`;
 
 type BenchWindow = Window & {
   __longest: number;
-  /** When the first frame with a tile was drawn (0 until then). */
-  __firstTilesAt: number;
   __previews: { inFlight: number; maxInFlight: number; started: number };
 };
 
@@ -35,20 +35,6 @@ function instrument() {
   const w = window as unknown as BenchWindow;
   w.__longest = 0;
   w.__previews = { inFlight: 0, maxInFlight: 0, started: 0 };
-  // The first frame with a tile, noted by the page itself: a message posted from that frame's
-  // animation callback is handled once the frame is drawn. Waiting from outside polls at
-  // growing intervals and would add its own delay to the figure.
-  w.__firstTilesAt = 0;
-  const tiles = new MutationObserver(() => {
-    if (!document.querySelector('[data-tab=photos] .pk-photo-tile')) return;
-    tiles.disconnect();
-    requestAnimationFrame(() => {
-      const drawn = new MessageChannel();
-      drawn.port1.onmessage = () => (w.__firstTilesAt = performance.now());
-      drawn.port2.postMessage(null);
-    });
-  });
-  tiles.observe(document, { childList: true, subtree: true });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) w.__longest = Math.max(w.__longest, entry.duration);
   }).observe({ type: 'longtask', buffered: true });
@@ -73,24 +59,18 @@ function instrument() {
   };
 }
 
-/**
- * From the start of the app's largest SEARCH (the media): milliseconds to its answer's last
- * byte and to the first frame with tiles.
- */
-async function requestToFirstTiles(page: Page): Promise<{ answeredMs: number; tilesMs: number }> {
-  await page.waitForFunction(() => (window as unknown as BenchWindow).__firstTilesAt > 0, null, {
-    timeout: 60_000,
-  });
-  return page.evaluate(() => {
+/** Milliseconds from the start of the app's largest SEARCH (the media) to its answer's last byte and to `shownAt`. */
+async function requestToFirstTiles(
+  page: Page,
+  shownAt: number,
+): Promise<{ answeredMs: number; tilesMs: number }> {
+  return page.evaluate((shown) => {
     const searches = performance
       .getEntriesByType('resource')
       .filter((e) => e.name.includes('/remote.php/dav')) as PerformanceResourceTiming[];
     const media = searches.reduce((a, b) => (b.transferSize > a.transferSize ? b : a));
-    return {
-      answeredMs: media.responseEnd - media.startTime,
-      tilesMs: (window as unknown as BenchWindow).__firstTilesAt - media.startTime,
-    };
-  });
+    return { answeredMs: media.responseEnd - media.startTime, tilesMs: shown - media.startTime };
+  }, shownAt);
 }
 
 async function bareSearch(page: Page, url: string, body: string, authorization: string) {
@@ -183,14 +163,16 @@ export async function photosGridBench(): Promise<void> {
       prepare: async (fresh) => {
         await fresh.addInitScript('window.__name = (f) => f;');
         await fresh.addInitScript(instrument);
+        await noteFirstFrameWith(fresh, TILE_SHOWN);
       },
     });
     // The next start opens on the photos tab, so the grid opens from the app's own request.
     await page.evaluate(() =>
       localStorage.setItem('plenko.pref.ui_default_tab', JSON.stringify({ kind: 'string', value: 'photos' })),
     );
+    const shown = firstFrameMs(page, 60_000);
     await page.reload();
-    const { answeredMs, tilesMs: firstTilesMs } = await requestToFirstTiles(page);
+    const { answeredMs, tilesMs: firstTilesMs } = await requestToFirstTiles(page, await shown);
     const longestOpen = await page.evaluate(() => (window as unknown as BenchWindow).__longest);
 
     const authorization = ReferenceServer.authHeader(USER, server.createAppPassword(USER));
