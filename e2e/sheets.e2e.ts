@@ -73,6 +73,9 @@ async function dragSheetTo(page: Page, fraction: number) {
   await page.mouse.move(x, y);
   await page.mouse.down();
   for (let i = 1; i <= 12; i++) await page.mouse.move(x, y + ((target - y) * i) / 12);
+  // Hold still before letting go, as a hand placing the sheet does: a release
+  // while still moving fast downwards is a fling, which dismisses the sheet.
+  await page.waitForTimeout(150);
   await page.mouse.up();
   await page.waitForFunction((expected) => {
     const element = document.querySelector<HTMLElement>('.pk-sheet');

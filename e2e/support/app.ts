@@ -77,12 +77,15 @@ export async function answerNotificationQuestion(page: Page, screenshotName?: st
 }
 
 /** Resolves once the page's entry and fade animations have ended (spinners run on). */
-export async function animationsSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
-      .every((animation) => animation.playState === 'finished'),
+export async function animationsSettled(page: Page, timeout?: number): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .every((animation) => animation.playState === 'finished'),
+    undefined,
+    { timeout },
   );
 }
 

@@ -5,6 +5,7 @@
  */
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
+import { animationsSettled } from './app';
 
 const BLOCKING_IMPACTS = new Set(['serious', 'critical']);
 
@@ -15,8 +16,17 @@ export interface AxeFinding {
   targets: string[];
 }
 
-/** Runs axe on the page as it is and returns the serious and critical findings. */
+/** How long the check waits for a screen's entry or fade animation before it looks anyway. */
+const SETTLE_WAIT_MS = 3000;
+
+/**
+ * Runs axe on the page once its entry and fade animations have ended, and
+ * returns the serious and critical findings. Mid-fade, text is drawn at part
+ * opacity and axe reads its contrast as too low; on a loaded machine a dialog
+ * can still be fading in when the test gets to the check.
+ */
 export async function axeFindings(page: Page, options: { exclude?: string[] } = {}): Promise<AxeFinding[]> {
+  await animationsSettled(page, SETTLE_WAIT_MS).catch(() => undefined);
   let builder = new AxeBuilder({ page });
   for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
   const results = await builder.analyze();

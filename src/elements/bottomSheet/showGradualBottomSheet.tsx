@@ -11,6 +11,7 @@ import {
 import { createRoot } from 'react-dom/client';
 import { ControllersProvider, type ControllerRegistry } from '../controllerScope';
 import { addOverlayBackHandler } from '../navigation/navigation';
+import { flingVelocity, type Sample } from '../shell/fling';
 
 /** The heights, as fractions of the screen, a gradual sheet snaps to; it opens at the middle one. */
 export const SHEET_STOPS = [0.3, 0.6, 0.95] as const;
@@ -28,9 +29,17 @@ export interface GradualSheetOptions {
   label?: string;
 }
 
-/** The stop nearest to a height fraction, or null when the sheet was pulled below the lowest one. */
+/** A downward fling at least this fast (px/ms) at the release dismisses the sheet from below the middle stop. */
+const DISMISS_FLING_SPEED = 1.2;
+/** The pointer positions kept for the release speed; the speed reads only the last 100 ms of them. */
+const MAX_SAMPLES = 20;
+
+/**
+ * The stop nearest to a height fraction, or null when the sheet was pulled
+ * below the lowest one or flung down (velocity in px/ms, downwards positive).
+ */
 export function snapSheetHeight(fraction: number, velocity = 0): number | null {
-  if (fraction < SHEET_STOPS[0] * 0.75 || (velocity > 1.2 && fraction < SHEET_STOPS[1])) return null;
+  if (fraction < SHEET_STOPS[0] * 0.75 || (velocity > DISMISS_FLING_SPEED && fraction < SHEET_STOPS[1])) return null;
   let best: number = SHEET_STOPS[0];
   for (const stop of SHEET_STOPS) if (Math.abs(stop - fraction) < Math.abs(best - fraction)) best = stop;
   return best;
@@ -81,7 +90,9 @@ export function GradualSheet<T>({
   const scrollRef = useRef<HTMLDivElement>(null);
   const [height, setHeight] = useState(0);
   const [dragging, setDragging] = useState(false);
-  const drag = useRef<{ id: number; x: number; y: number; start: number; t: number } | null>(null);
+  const drag = useRef<{ id: number; x: number; y: number; start: number; samples: Sample[] } | null>(
+    null,
+  );
   const closing = useRef<{ value: T | undefined } | null>(null);
 
   const close = useCallback(
@@ -116,7 +127,7 @@ export function GradualSheet<T>({
       x: event.clientX,
       y: event.clientY,
       start: height,
-      t: event.timeStamp,
+      samples: [{ x: event.clientX, y: event.clientY, t: event.timeStamp }],
     };
     // A mouse has no implicit capture: a drag by the handle keeps reaching the sheet once it leaves it,
     // and selects no text on its way (a drag of selected text would cancel the pointer).
@@ -129,6 +140,8 @@ export function GradualSheet<T>({
     const d = drag.current;
     if (!d || d.id !== event.pointerId) return;
     const dy = event.clientY - d.y;
+    d.samples.push({ x: event.clientX, y: event.clientY, t: event.timeStamp });
+    if (d.samples.length > MAX_SAMPLES) d.samples.shift();
     if (!dragging) {
       if (Math.abs(dy) < 6) return;
       // A mostly sideways move belongs to the content (tabs swiped aside), not to the sheet.
@@ -153,9 +166,10 @@ export function GradualSheet<T>({
     drag.current = null;
     if (!d || !dragging) return;
     setDragging(false);
-    const elapsed = Math.max(1, event.timeStamp - d.t);
-    const velocity = (event.clientY - d.y) / elapsed; // px per ms, downwards positive
-    const stop = snapSheetHeight(height, velocity);
+    // The speed at the release, not over the whole drag: a sheet dragged down
+    // and held at the low stop stays there, a quick flick at the end dismisses it.
+    d.samples.push({ x: event.clientX, y: event.clientY, t: event.timeStamp });
+    const stop = snapSheetHeight(height, flingVelocity(d.samples).vy / 1000);
     if (stop === null) close();
     else setHeight(stop);
   };
