@@ -39,7 +39,8 @@ const MAX_SAMPLES = 20;
  * below the lowest one or flung down (velocity in px/ms, downwards positive).
  */
 export function snapSheetHeight(fraction: number, velocity = 0): number | null {
-  if (fraction < SHEET_STOPS[0] * 0.75 || (velocity > DISMISS_FLING_SPEED && fraction < SHEET_STOPS[1])) return null;
+  if (fraction < SHEET_STOPS[0] * 0.75 || (velocity > DISMISS_FLING_SPEED && fraction < SHEET_STOPS[1]))
+    return null;
   let best: number = SHEET_STOPS[0];
   for (const stop of SHEET_STOPS) if (Math.abs(stop - fraction) < Math.abs(best - fraction)) best = stop;
   return best;
@@ -90,9 +91,7 @@ export function GradualSheet<T>({
   const scrollRef = useRef<HTMLDivElement>(null);
   const [height, setHeight] = useState(0);
   const [dragging, setDragging] = useState(false);
-  const drag = useRef<{ id: number; x: number; y: number; start: number; samples: Sample[] } | null>(
-    null,
-  );
+  const drag = useRef<{ id: number; x: number; y: number; start: number; samples: Sample[] } | null>(null);
   const closing = useRef<{ value: T | undefined } | null>(null);
 
   const close = useCallback(
