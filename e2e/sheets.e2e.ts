@@ -77,11 +77,15 @@ async function dragSheetTo(page: Page, fraction: number) {
   // while still moving fast downwards is a fling, which dismisses the sheet.
   await page.waitForTimeout(150);
   await page.mouse.up();
-  await page.waitForFunction((expected) => {
+  const expected = viewport.height * fraction;
+  await page.waitForFunction((height) => {
     const element = document.querySelector<HTMLElement>('.pk-sheet');
-    return element && Math.abs(element.getBoundingClientRect().height - expected) < 2;
-  }, viewport.height * fraction);
+    return element && Math.abs(element.getBoundingClientRect().height - height) < 2;
+  }, expected);
   await animationsSettled(page);
+  // Still there once settled: a sheet closing from the low stop passes the height on its way down.
+  const settled = await sheet(page).evaluate((element) => element.getBoundingClientRect().height);
+  expect(Math.abs(settled - expected)).toBeLessThan(2);
 }
 
 /** Drags sideways across the tab content. */
