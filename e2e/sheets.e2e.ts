@@ -200,6 +200,8 @@ describe('the details sheet', () => {
         expect.stringContaining('17 B'),
       ]);
     expect(stack.server.readFile('demo', '/Documents/versioned.txt').toString()).toBe('version 1\n');
+    // The header tells the restored content's size, as the current row does.
+    expect(await details.locator('.pk-details-header__subtitle').innerText()).toMatch(/^10 B • /);
 
     // Activity: the server's entries about this file, or the empty text.
     await swipeTabs(page, -1);

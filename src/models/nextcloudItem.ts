@@ -93,7 +93,7 @@ export class NextcloudItem {
     return this.mountType === 'external';
   }
 
-  copyWith(changes: { isFavorite?: boolean }): NextcloudItem {
+  copyWith(changes: { isFavorite?: boolean; size?: number; modified?: Date }): NextcloudItem {
     return new NextcloudItem({ ...this.fields(), ...changes });
   }
 

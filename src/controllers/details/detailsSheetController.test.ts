@@ -128,7 +128,11 @@ describe('the details sheet session, against the reference server', () => {
     rig.server.faults.add({ path: VERSIONS, method: 'MOVE', times: 1, status: 201, body: '' });
     rig.server.faults.add({ path: VERSIONS, method: 'PROPFIND', times: 1, ...recorded('38-') });
     const oldest = session.versions.entries[2]!;
+    expect(session.shownItem.size).toBe(27);
     expect(await session.restoreVersion(oldest)).toEqual({ message: 'Restored version' });
+    // The sheet's header and info rows show the restored content at once.
+    expect([session.shownItem.size, session.shownItem.modified]).toEqual([10, oldest.modified]);
+    expect(session.shownItem.path).toBe(session.item.path);
     await expect.poll(() => rowSummary(session)[0]).toEqual(['current', 10, true]);
     expect(rowSummary(session)).toEqual([
       ['current', 10, true],

@@ -63,6 +63,8 @@ export class DetailsSheetController {
  */
 export class DetailsSheetSession extends Listenable {
   readonly item: NextcloudItem;
+  /** The item as the sheet shows it: after a restore, with the restored content's size and date. */
+  shownItem: NextcloudItem;
   tab: DetailsTab = DetailsTab.info;
   /** The rows of the versions tab: the current file first, then the older server versions. */
   versions: TabList<NextcloudFileVersion> = LOADING;
@@ -84,6 +86,7 @@ export class DetailsSheetSession extends Listenable {
   ) {
     super();
     this.item = item;
+    this.shownItem = item;
     this.life = new SheetLife(deps.account);
     this.current = { size: item.size, modified: item.modified };
   }
@@ -128,6 +131,8 @@ export class DetailsSheetSession extends Listenable {
     if (!this.life.current) return null;
     if (!restored) return { message: 'Could not restore version' };
     this.current = { size: version.size, modified: version.modified };
+    this.shownItem = this.item.copyWith(this.current);
+    this.notifyListeners();
     if (this.tab === DetailsTab.versions) void this.loadVersions();
     return { message: 'Restored version' };
   }

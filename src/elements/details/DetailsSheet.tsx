@@ -86,7 +86,7 @@ export function DetailsSheetContent({
 
   return (
     <div className="pk-details">
-      <DetailsHeader item={session.item} />
+      <DetailsHeader item={session.shownItem} />
       <div
         className="pk-details-tabs"
         role="tablist"
@@ -128,7 +128,7 @@ export function DetailsSheetContent({
         onPointerUp={onPointerUp}
         onPointerCancel={() => (swipe.current = null)}
       >
-        {tab === DetailsTab.info && <DetailsInfoTab item={session.item} />}
+        {tab === DetailsTab.info && <DetailsInfoTab item={session.shownItem} />}
         {tab === DetailsTab.versions && <DetailsVersionsTab session={session} />}
         {tab === DetailsTab.activity && <DetailsActivityTab session={session} />}
       </div>
