@@ -104,9 +104,12 @@ const accessible = (page: Page, screen: string) => expectAccessible(page, screen
 const action = (page: Page, label: string) =>
   filesTab(page).getByRole('button', { name: label, exact: true });
 
-async function message(page: Page): Promise<string> {
-  await snackBar(page).waitFor();
-  return snackBar(page).innerText();
+/**
+ * Waits for the snack bar to say `text`: the one of an earlier action can
+ * still be showing when the next one ends.
+ */
+async function expectMessage(page: Page, text: string): Promise<void> {
+  await expect.poll(async () => (await snackBar(page).allInnerTexts()).join('\n')).toContain(text);
 }
 
 describe('selection flows on the files tab', () => {
@@ -126,7 +129,7 @@ describe('selection flows on the files tab', () => {
     const dialog = page.getByRole('alertdialog');
     expect(await dialog.innerText()).toContain('Delete 3 item(s) from the server? This cannot be undone.');
     await dialog.getByRole('button', { name: 'Delete' }).click();
-    expect(await message(page)).toContain('Deleted 2 of 3 item(s)');
+    await expectMessage(page, 'Deleted 2 of 3 item(s)');
     refusal.remove();
     await expect.poll(() => names(page)).toEqual(['b.txt']);
     expect(await page.getByText(/\d selected/).count()).toBe(0);
@@ -195,7 +198,7 @@ describe('the move/copy picker', () => {
     await shown.getByText('Folder is empty').waitFor();
     await settledScreenshot(page, 'picker-subfolder-light');
     await shown.getByRole('button', { name: 'Move 2 item(s) to Target 50% ü' }).click();
-    expect(await message(page)).toContain('Moved 2 of 2 item(s)');
+    await expectMessage(page, 'Moved 2 of 2 item(s)');
     await expect.poll(() => shown.count()).toBe(0);
     expect(stack.server.exists(USER, '/Sel/Move/Target 50% ü/m2 #1.txt')).toBe(true);
     await row(page, 'Target 50% ü').click();
@@ -224,7 +227,7 @@ describe('the move/copy picker', () => {
     await pickerFolder(shown, 'AB').click();
     expect(await warning.count()).toBe(0);
     await shown.getByRole('button', { name: 'Copy 1 item(s) to AB' }).click();
-    expect(await message(page)).toContain('Copied 1 of 1 item(s)');
+    await expectMessage(page, 'Copied 1 of 1 item(s)');
     expect(stack.server.readFile(USER, '/Sel/Tree/AB/A/B/inner.txt').toString()).toBe('inner');
   });
 
@@ -295,7 +298,7 @@ describe('the move/copy picker', () => {
     await copyInto(['x.txt']);
     await sheet(1).waitFor();
     await page.keyboard.press('Escape');
-    expect(await message(page)).toContain('Copied 0 of 1 item(s)');
+    await expectMessage(page, 'Copied 0 of 1 item(s)');
     expect(dest('x.txt')).toBe('old x.txt');
     await snackBar(page).waitFor({ state: 'detached', timeout: 10000 });
 
@@ -306,7 +309,7 @@ describe('the move/copy picker', () => {
     await settledScreenshot(page, 'conflict-sheet-light');
     await expectAccessible(page, 'conflict sheet');
     await sheet(2).getByRole('button', { name: 'Keep both (rename)' }).click();
-    expect(await message(page)).toContain('Copied 2 of 2 item(s)');
+    await expectMessage(page, 'Copied 2 of 2 item(s)');
     expect([dest('x.txt'), dest('x (2).txt'), dest('y (2).txt')]).toEqual([
       'old x.txt',
       'new x.txt',
@@ -329,7 +332,7 @@ describe('the move/copy picker', () => {
     await settledScreenshot(page, 'conflict-sheet-per-item-light');
     await expectAccessible(page, 'conflict sheet per item');
     await sheet(3).getByRole('button', { name: 'Confirm' }).click();
-    expect(await message(page)).toContain('Copied 2 of 3 item(s)');
+    await expectMessage(page, 'Copied 2 of 3 item(s)');
     expect([dest('x.txt'), dest('y.txt'), dest('z.txt'), dest('z (2).txt')]).toEqual([
       'new x.txt',
       'old y.txt',
@@ -376,7 +379,7 @@ describe('the move/copy picker and the conflict sheet in dark', () => {
     await expectAccessible(page, 'conflict sheet per item, dark');
     const before = stack.server.readFile(USER, '/Sel/Clash/Dest/x.txt').toString();
     await page.keyboard.press('Escape');
-    expect(await message(page)).toContain('Copied 0 of 2 item(s)');
+    await expectMessage(page, 'Copied 0 of 2 item(s)');
     expect(stack.server.readFile(USER, '/Sel/Clash/Dest/x.txt').toString()).toBe(before);
     await page.context().close();
   });
