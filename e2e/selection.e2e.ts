@@ -173,8 +173,11 @@ describe('the move/copy picker', () => {
     // A failed test leaves no page or selection behind for the next one.
     for (let i = 0; i < 6 && (await page.locator('.plenko-page-pushed').count()) > 0; i++)
       await page.goBack();
+    // The files tab is inert until the last page has left.
+    await page.locator('.plenko-page-leaving').first().waitFor({ state: 'detached' });
     const cancel = filesTab(page).getByRole('button', { name: 'Cancel selection' });
-    if ((await cancel.count()) > 0) await cancel.click();
+    // The action the test left running can still end and clear the selection itself.
+    if ((await cancel.count()) > 0) await cancel.click({ timeout: 5000 }).catch(() => undefined);
   });
 
   it('moves two files into a folder through the picker, and they are there', async () => {
