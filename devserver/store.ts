@@ -27,6 +27,8 @@ export interface FsNode {
   etag: string;
   /** Set on the root folder of an external-storage mount. */
   mount: '' | 'external';
+  /** A media type set by a test in place of the one the name gives (a server with odd type mappings). */
+  contentType?: string;
   /** Disk folder of a top node (a user's files root or a trash entry). */
   diskRoot?: string;
 }

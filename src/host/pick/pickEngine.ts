@@ -7,8 +7,10 @@
  *    "pick-from" set to R (for example "https://app.example/?pick-from=https%3A%2F%2Fr.example").
  * 2. The app posts {type: "plenko-pick/ready"} to its opener, addressed to R,
  *    so the browser delivers it only if the opener really is at R.
- * 3. R answers {type: "plenko-pick/request", mimeType?, allowMultiple?, callerLabel?}.
- *    The app accepts it only from its opener window and from origin R.
+ * 3. R answers {type: "plenko-pick/request", mimeType?, allowMultiple?}.
+ *    The app accepts it only from its opener window and from origin R, and
+ *    names R to the user for as long as the request is pending; nothing is
+ *    sent before the user confirmed the files and R in a dialog.
  * 4. The app answers once, addressed to R:
  *    {type: "plenko-pick/result", cancelled: false, files: [{name, mimeType, size, file}]}
  *    with each file as a File, or {type: "plenko-pick/result", cancelled: true, files: []};
@@ -73,9 +75,17 @@ function textField(value: unknown): string | undefined {
   return typeof value === 'string' && value.length <= MAX_TEXT ? value : undefined;
 }
 
-/** The request of a requester's message; over-long or mistyped fields take the defaults. */
-function pickRequestOf(data: Record<string, unknown>): PickRequest {
-  return PickRequest.fromMap({ mimeType: textField(data['mimeType']), allowMultiple: data['allowMultiple'] });
+/**
+ * The request of a requester's message; over-long or mistyped fields take the
+ * defaults. The requester is named by its origin as the browser reported it,
+ * never by a label the page chose for itself.
+ */
+function pickRequestOf(data: Record<string, unknown>, origin: string): PickRequest {
+  return PickRequest.fromMap({
+    mimeType: textField(data['mimeType']),
+    allowMultiple: data['allowMultiple'],
+    callerLabel: origin,
+  });
 }
 
 /**
@@ -146,7 +156,7 @@ export class PickEngine implements PickHost {
       log(`Ignored a pick request from ${event.origin}`);
       return;
     }
-    const request = pickRequestOf(data);
+    const request = pickRequestOf(data, event.origin);
     this.#request = request;
     for (const listener of [...this.#listeners]) this.#notify(listener, request);
   }

@@ -41,6 +41,7 @@ import {
   waitForMediaStreaming,
   type LocalPathResolver,
 } from './viewerSource';
+import { typedBlob } from '../../platform/mediaTypes';
 import './viewer.css';
 
 /** The action bar's height, its distance from the bottom and a gap. */
@@ -313,9 +314,7 @@ function MediaPage({
             return url;
           }
         : async (signal) =>
-            new Blob([(await service.fetchFileBytes(item.path, signal)) as Uint8Array<ArrayBuffer>], {
-              type: item.mimeType ?? '',
-            }),
+            typedBlob([(await service.fetchFileBytes(item.path, signal)) as Uint8Array<ArrayBuffer>], item.mimeType),
     key,
   );
   const source = resolver ? local : online;
