@@ -79,14 +79,16 @@ function originOf(url: string): string | null {
 
 /**
  * The site that sent a share when it was not the app itself, as far as the
- * request tells: a system share (and a page that hides its address) tells
- * nothing, the app's own pages tell its origin.
+ * request tells: the app's own pages tell its origin; a system share tells
+ * nothing, and neither does a page that hides its address (its origin reads
+ * "null"), so such a share is taken and the upload page says it came from
+ * outside the app.
  */
 export function foreignSender(request: Request, appOrigin: string): string | null {
   const site = request.headers.get('sec-fetch-site');
   if (site !== null && site !== 'same-origin' && site !== 'none') return site;
   const origin = request.headers.get('origin');
-  if (origin !== null && origin !== appOrigin) return origin;
+  if (origin !== null && origin !== 'null' && origin !== appOrigin) return origin;
   if (request.referrer && request.referrer !== 'about:client') {
     const referrer = originOf(request.referrer);
     if (referrer !== appOrigin) return referrer ?? 'an unreadable referrer';
