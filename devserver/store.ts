@@ -265,6 +265,16 @@ export class Store {
     return secret;
   }
 
+  /** Makes an app password stop working; false when it was not one of the user's. */
+  revokeAppPassword(userId: string, secret: string): boolean {
+    const user = this.users.get(userId);
+    const hashed = hashAppPassword(secret);
+    if (!user?.appPasswords.includes(hashed)) return false;
+    user.appPasswords = user.appPasswords.filter((p) => p !== hashed);
+    this.changed();
+    return true;
+  }
+
   requireUser(userId: string): UserRecord {
     const user = this.users.get(userId);
     if (!user) throw new StoreError('notFound', `No user ${userId}`);

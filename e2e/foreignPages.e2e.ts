@@ -130,7 +130,8 @@ async function sharedFilesOnDevice(page: Page): Promise<string[]> {
     try {
       const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
       const shared = await tmp.getDirectoryHandle('shared');
-      for await (const name of (shared as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      for await (const name of (shared as unknown as { keys(): AsyncIterable<string> }).keys())
+        names.push(name);
     } catch {
       // No shared folder at all.
     }
@@ -141,7 +142,9 @@ async function sharedFilesOnDevice(page: Page): Promise<string[]> {
 describe('a share posted by another site', () => {
   it('is refused when the browser names the other site, and nothing of it is stored', async () => {
     const { page } = await openSignedInApp(browser, stack);
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15000 });
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 15000,
+    });
     foreignPages['/shop'] = shareFormPage(stack.app.url, { hideReferrer: false });
     await page.goto(`${foreignOrigin}/shop`);
     await page.evaluate(() => (window as unknown as { sendShare(): void }).sendShare());
@@ -155,15 +158,21 @@ describe('a share posted by another site', () => {
 
   it('says the files came from outside the app when the other site hid who it is', async () => {
     const { page } = await openSignedInApp(browser, stack);
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15000 });
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 15000,
+    });
     foreignPages['/quiet-shop'] = shareFormPage(stack.app.url, { hideReferrer: true });
     await page.goto(`${foreignOrigin}/quiet-shop`);
     await page.evaluate(() => (window as unknown as { sendShare(): void }).sendShare());
     await page.waitForURL((url) => url.origin === stack.app.url);
     const upload = page.getByRole('region', { name: 'Upload' });
     await upload.waitFor({ timeout: 15000 });
-    await expect.poll(() => upload.locator('.pk-upload-pill').innerText()).toContain('Uploading invoice.pdf.exe');
-    await upload.getByText('These files came from outside the app. Upload them only if you shared them yourself.').waitFor();
+    await expect
+      .poll(() => upload.locator('.pk-upload-pill').innerText())
+      .toContain('Uploading invoice.pdf.exe');
+    await upload
+      .getByText('These files came from outside the app. Upload them only if you shared them yourself.')
+      .waitFor();
     await expectAccessible(page, 'share upload page, files from outside');
     await settledScreenshot(page, 'share-upload-from-outside-light');
     await page.context().close();

@@ -159,8 +159,18 @@ describe('PickController', () => {
   });
 
   it.each<[string, PickRequest | null, () => NextcloudItem[], string]>([
-    ['one file', new PickRequest('*/*', false, 'https://chat.example'), () => [photo()], 'Send photo #1.jpg to https://chat.example?'],
-    ['two files', new PickRequest('*/*', true, 'https://chat.example'), () => [photo(), notes()], 'Send 2 files to https://chat.example?'],
+    [
+      'one file',
+      new PickRequest('*/*', false, 'https://chat.example'),
+      () => [photo()],
+      'Send photo #1.jpg to https://chat.example?',
+    ],
+    [
+      'two files',
+      new PickRequest('*/*', true, 'https://chat.example'),
+      () => [photo(), notes()],
+      'Send 2 files to https://chat.example?',
+    ],
     ['a requester without a name', new PickRequest('*/*'), () => [notes()], 'Send notes to another app?'],
   ])('asks before handing over %s', (_label, request, items, question) => {
     const { controller } = setUp();

@@ -75,6 +75,8 @@ describe('pick requests from another page', () => {
       ['photo #1.jpg', 'image/jpeg', 4],
     ]);
     expect(await (message.files[0]!['file'] as File).text()).toBe('jpeg');
+    // The requester holds its own copy: the device's is gone once handed over.
+    expect(await storage.stat('/tmp/picker/7/photo #1.jpg')).toBeNull();
     expect(isClosed()).toBe(true);
     expect(await picks.getPickRequest()).toBeNull();
   });

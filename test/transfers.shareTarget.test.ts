@@ -176,11 +176,14 @@ describe('share target', () => {
     const form = new FormData();
     form.append('files', new File(['12345'], 'a.bin'));
     form.append('files', new File(['123456'], 'b.bin'));
-    const response = await handleShareTarget(new Request(`${APP}share-target`, { method: 'POST', body: form }), {
-      storage,
-      appUrl: APP,
-      maxBytes: 10,
-    });
+    const response = await handleShareTarget(
+      new Request(`${APP}share-target`, { method: 'POST', body: form }),
+      {
+        storage,
+        appUrl: APP,
+        maxBytes: 10,
+      },
+    );
     expect(response.headers.get('location')).toBe(APP);
     expect(await sharedFolders()).toEqual(before);
   });

@@ -5,12 +5,12 @@ import { taggedLog } from '../platform/debugLog';
 import { getDefaultDeviceStorage, joinStoragePath, type DeviceStorage } from '../platform/deviceStorage';
 import type { PickedFile } from '../platform/hostServices';
 import { Listenable } from '../platform/listenable';
+import { PICKER_FOLDER } from '../platform/temporaryFiles';
 import type { NextcloudService } from '../services/nextcloudService';
 import { PickIntentService } from '../services/pickIntentService';
 
 const log = taggedLog('PickController');
 
-export const PICKER_FOLDER = 'picker';
 export const PICK_REJECTED_MESSAGE = "This app can't accept this file type";
 
 /** How the requester is named when its host gave no name for it. */

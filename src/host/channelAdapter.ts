@@ -161,7 +161,10 @@ function sharedFileMap(file: SharedFileRef): Record<string, string | number> {
 }
 
 function pickRequestMap(request: PickRequest): Record<string, string | boolean> {
-  const map: Record<string, string | boolean> = { mimeType: request.mimeType, allowMultiple: request.allowMultiple };
+  const map: Record<string, string | boolean> = {
+    mimeType: request.mimeType,
+    allowMultiple: request.allowMultiple,
+  };
   if (request.callerLabel !== null) map['callerLabel'] = request.callerLabel;
   return map;
 }

@@ -13,8 +13,8 @@ export function PickRequesterBanner() {
   const asking = pick.pendingRequest?.allowMultiple ? 'files' : 'a file';
   return (
     <div className="plenko-pick-banner md-body-medium" role="status" aria-label="Pick request">
-      <span className="plenko-pick-banner-requester">{pick.requesterName}</span> asks for {asking}.
-      Choosing one sends a copy after you confirm.
+      <span className="plenko-pick-banner-requester">{pick.requesterName}</span> asks for {asking}. Choosing
+      one sends a copy after you confirm.
     </div>
   );
 }

@@ -34,6 +34,8 @@ export const PICK_READY = 'plenko-pick/ready';
 export const PICK_REQUEST = 'plenko-pick/request';
 export const PICK_RESULT = 'plenko-pick/result';
 const MAX_TEXT = 256;
+/** Picked files up to this size are handed over from memory and removed from the device right after. */
+const IN_MEMORY_HAND_OVER_BYTES = 64 * 1024 * 1024;
 
 export interface PickMessageTarget {
   postMessage(message: unknown, targetOrigin: string): void;
@@ -133,15 +135,24 @@ export class PickEngine implements PickHost {
   async finishPick(picked: readonly PickedFile[]): Promise<void> {
     if (this.#request === null) throw new AppException('No app is waiting for picked files.');
     const storage = await this.#storage();
+    const copied: string[] = [];
     const files = await Promise.all(
       picked.map(async ({ path, mimeType }) => {
         const segments = storagePathSegments(path);
         const name = segments[segments.length - 1] ?? 'file';
-        const file = new File([await storage.openBlob(path)], name, { type: mimeType });
+        const stored = await storage.openBlob(path);
+        // A file small enough goes over as a copy in memory, so the device copy can go at once;
+        // a larger one is read from device storage by the requester, and goes with the account.
+        const bytes = stored.size <= IN_MEMORY_HAND_OVER_BYTES ? await stored.arrayBuffer() : stored;
+        if (bytes !== stored) copied.push(path);
+        const file = new File([bytes], name, { type: mimeType });
         return { name, mimeType, size: file.size, file };
       }),
     );
     this.#answer({ type: PICK_RESULT, cancelled: false, files });
+    for (const path of copied) {
+      await storage.remove(path).catch((error: unknown) => log(`A picked copy stays: ${String(error)}`));
+    }
   }
 
   async cancelPick(): Promise<void> {
