@@ -88,7 +88,10 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     clientAddress: clientAddressOf(options.trustedProxies),
     timeouts: options.gatewayTimeouts,
   });
+  let closing = false;
   const server = http.createServer((req, res) => {
+    // While the server stops, a connection is closed as soon as its last answer is out.
+    res.on('finish', () => closing && setImmediate(() => server.closeIdleConnections()));
     if (gateway(req, res)) return;
     const path = (req.url ?? '/').split('?')[0]!;
     if (path === '/plenko-config.json') {
@@ -119,6 +122,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     close: (graceMs = 0) =>
       new Promise<void>((done) => {
+        closing = true;
         const force = setTimeout(() => server.closeAllConnections(), graceMs);
         server.close(() => {
           clearTimeout(force);
