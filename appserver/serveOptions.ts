@@ -75,7 +75,9 @@ export function parseServeOptions(
   const portText = values.port ?? env.PLENKO_PORT ?? '8080';
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port > 65535)
-    throw new ServeOptionsError(`--port: "${portText}" is not a port number (0 to 65535; 0 picks a free one)`);
+    throw new ServeOptionsError(
+      `--port: "${portText}" is not a port number (0 to 65535; 0 picks a free one)`,
+    );
 
   const allowedAddresses = values['allow-address'] ?? list(env.PLENKO_ALLOW_ADDRESS);
   for (const address of allowedAddresses) {
