@@ -23,7 +23,7 @@ import {
 } from './periodicBackgroundSync';
 import { serveSyncHost } from '../channelAdapter';
 import { syncRoot } from './rootSync';
-import { SyncDavClient } from './syncDavClient';
+import { RemoteChangedError, SyncDavClient, type WriteExpectation } from './syncDavClient';
 import { conflictCopyName, relName, relWithin, serverPathSegments } from './syncPaths';
 import { emptyAccountState, SyncStateStore, type AccountSyncState, type RootRecord } from './syncState';
 
@@ -566,7 +566,9 @@ export class DeviceSyncEngine implements SyncHost {
       const accountDirectory = this.accountDirectory(storage, account.id);
       const localPath = joinStoragePath(accountDirectory, ...remoteSegments);
       const parentSegments = remoteSegments.slice(0, -1);
-      const remoteNames = new Set((await dav.list(parentSegments)).children.map((c) => c.name));
+      const siblings = (await dav.list(parentSegments)).children;
+      const remoteNames = new Set(siblings.map((c) => c.name));
+      const serverVersion = siblings.find((c) => c.name === relName(rel) && !c.isFolder) ?? null;
       const localNames = new Set(
         (await storage.list(joinStoragePath(accountDirectory, ...parentSegments))).map((e) => e.name),
       );
@@ -582,9 +584,21 @@ export class DeviceSyncEngine implements SyncHost {
       } else {
         const local = await storage.stat(localPath);
         if (!local || local.isDirectory) throw new AppException(`${remotePath} is no longer on the device`);
-        if (remoteNames.has(relName(rel))) await dav.copy(remoteSegments, [...parentSegments, copyName]);
+        if (serverVersion) await dav.copy(remoteSegments, [...parentSegments, copyName]);
         const bytes = await storage.readFile(localPath);
-        const result = await dav.upload(remoteSegments, bytes, local.modified.getTime());
+        // Only over the version just copied aside (or where there was none): an edit made on
+        // the server since is never overwritten, and the conflict stands with it instead.
+        const expectation: WriteExpectation = serverVersion ? { etag: serverVersion.etag } : { absent: true };
+        let result: Awaited<ReturnType<SyncDavClient['upload']>>;
+        try {
+          result = await dav.upload(remoteSegments, bytes, local.modified.getTime(), undefined, expectation);
+        } catch (error) {
+          if (!(error instanceof RemoteChangedError)) throw error;
+          log(`${relName(rel)} changed on the server while its conflict was resolved; the conflict stands`);
+          throw new AppException(
+            `${relName(rel)} changed on the server meanwhile. Choose again which version to keep.`,
+          );
+        }
         record.files[rel] = {
           fileId: result.fileId || record.conflicts[rel]!.fileId,
           etag: result.etag,

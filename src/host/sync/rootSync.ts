@@ -26,6 +26,7 @@ import {
   relParent,
   relName,
   relAncestors,
+  relWithin,
   temporaryName,
 } from './syncPaths';
 import { emptyRootRecord, type ConflictRecord, type RootRecord, type SyncedFileRecord } from './syncState';
@@ -222,6 +223,9 @@ class RootRun {
   changed = 0;
   failed = 0;
   private readonly remoteFoldersMade = new Map<string, Promise<void>>();
+  /** Server folders a folder deletion removed, and those it left because they hold new items. */
+  private readonly removedRemoteFolders = new Set<string>();
+  private readonly keptRemoteFolders = new Set<string>();
   private remoteFolderSet: ReadonlySet<string> = new Set();
   /** One bound on this run's requests in flight: listings, then transfers. */
   private readonly gate: PriorityGate;
@@ -449,9 +453,61 @@ class RootRun {
         return;
       }
       case 'deleteRemoteFolder':
-        await this.ctx.dav.remove(this.remoteSegments(a.rel), this.ctx.signal);
+        await this.deleteRemoteFolder(a.rel);
         this.doneFolders.add(a.rel);
         return;
+    }
+  }
+
+  /**
+   * Deletes a folder the device deleted, by the folders it knows below it, deepest
+   * first: the known files are already gone (each deleted in the version the device
+   * saw), and each folder goes only when a fresh listing shows it empty, in the version
+   * listed. A folder's etag changes as its children go, so a plain delete of the top
+   * would take along whatever appeared there after the listing; such items stay, with
+   * the folders that hold them, and the next run brings them to the device.
+   */
+  private async deleteRemoteFolder(rel: string): Promise<void> {
+    const depth = (f: string) => f.split('/').length;
+    const subtree = [rel, ...this.record.folders.filter((f) => f !== rel && relWithin(f, rel))].sort(
+      (x, y) => depth(y) - depth(x),
+    );
+    const kept = new Set<string>();
+    const keep = (folder: string) => {
+      for (let f = folder; relWithin(f, rel); f = relParent(f)) {
+        kept.add(f);
+        if (f === rel) break;
+      }
+    };
+    for (const folder of subtree) {
+      if (kept.has(folder)) continue;
+      let listing: RemoteListing;
+      try {
+        listing = await this.ctx.dav.list(this.remoteSegments(folder), this.ctx.signal);
+      } catch (error) {
+        if (error instanceof RemoteNotFoundError) {
+          this.removedRemoteFolders.add(folder);
+          continue;
+        }
+        throw error;
+      }
+      if (!listing.self.isFolder || listing.children.length > 0) {
+        keep(folder);
+        continue;
+      }
+      const { etag } = listing.self;
+      try {
+        await this.ctx.dav.remove(this.remoteSegments(folder), this.ctx.signal, etag ? { etag } : undefined);
+      } catch (error) {
+        if (!(error instanceof RemoteChangedError)) throw error;
+        keep(folder);
+        continue;
+      }
+      this.removedRemoteFolders.add(folder);
+    }
+    if (kept.size > 0) {
+      for (const folder of kept) this.keptRemoteFolders.add(folder);
+      throw new SkipFile('items appeared in it on the server after the listing; they are kept');
     }
   }
 
@@ -659,6 +715,9 @@ class RootRun {
     const acted = new Map(actions.filter((a) => a.kind.endsWith('Folder')).map((a) => [a.rel, a.kind]));
     const out: string[] = [];
     for (const folder of new Set([...remote.folders, ...local.folders])) {
+      if (this.removedRemoteFolders.has(folder)) continue;
+      // Left on the server with new items in it: the next run takes it as a new server folder.
+      if (this.keptRemoteFolders.has(folder) && !local.folders.has(folder)) continue;
       const kind = acted.get(folder);
       const done = this.doneFolders.has(folder);
       if (kind && done) {
