@@ -15,7 +15,7 @@ import { registerServiceWorker } from './serviceWorkerRegistration';
 import { createWebPreferences } from './platform/webPreferencesBackend';
 import { ACTIVE_ACCOUNT_ID_KEY } from './services/accountStore';
 import { createAppControllers } from './startup/appControllers';
-import { loadShell } from './startup/lazyShell';
+import { loadShell, shellLoaderFor } from './startup/lazyShell';
 import { warmUpLocaleData } from './startup/localeWarmUp';
 import './theme/fonts';
 import { NextcloudApp } from './views/NextcloudApp';
@@ -59,7 +59,7 @@ function renderApp(): void {
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <ControllersProvider registry={controllers}>
-        <NextcloudApp />
+        <NextcloudApp shellLoader={shellLoaderFor(controllers)} />
       </ControllersProvider>
     </StrictMode>,
   );
