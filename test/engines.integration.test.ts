@@ -83,7 +83,7 @@ describe('upload engine', () => {
         'PUT',
         'MOVE',
       ]);
-      expect(sha(await service.fetchBytes(`${target.folder}/${name}`))).toBe(sha(content));
+      expect(sha(await service.fetchFileBytes(`${target.folder}/${name}`))).toBe(sha(content));
       const listed = (await service.fetchDirectory(target.folder)).find((i) => i.name === name)!;
       expect(listed.size).toBe(content.length);
     } finally {
@@ -150,7 +150,7 @@ describe('device sync', () => {
   let device: SyncDevice;
   const statuses = () => device.events.at(-1)!;
   const deviceText = (path: string) => readFile(device.devicePath(path), 'utf8');
-  const serverText = async (path: string) => new TextDecoder().decode(await service.fetchBytes(path));
+  const serverText = async (path: string) => new TextDecoder().decode(await service.fetchFileBytes(path));
 
   beforeAll(async () => {
     root = `${target.folder}/synced`;
