@@ -220,7 +220,7 @@ self.onmessage = async (event) => {
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(dist, 'probe.js'), PROBE);
     writeFileSync(join(dist, 'probe.mjs'), `${PROBE}\nexport {};`);
-    app = await startAppServer({ distDir: dist });
+    app = await startAppServer({ distDir: dist, servers: [] });
   });
   afterAll(async () => {
     await app?.close();

@@ -149,10 +149,11 @@ export class PickEngine implements PickHost {
         return { name, mimeType, size: file.size, file };
       }),
     );
-    this.#answer({ type: PICK_RESULT, cancelled: false, files });
+    // Before the answer, which closes the window.
     for (const path of copied) {
       await storage.remove(path).catch((error: unknown) => log(`A picked copy stays: ${String(error)}`));
     }
+    this.#answer({ type: PICK_RESULT, cancelled: false, files });
   }
 
   async cancelPick(): Promise<void> {
