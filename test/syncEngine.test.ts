@@ -561,6 +561,36 @@ describe('safety', () => {
     expect(await text('/F/b.txt')).toBe('b');
   });
 
+  it('keeps the files a run finished before its listing failed: later server edits and deletions apply', async () => {
+    for (const n of [1, 2, 3, 4]) serverWrite(`/K/top${n}.txt`, `top ${n}`);
+    serverWrite('/K/sub/deep.txt', 'deep');
+    // The top files download while the listing goes on; the subfolder's listing then fails.
+    const failing = rig.server.faults.add({
+      path: `/remote.php/dav/files/${USER}/K/sub`,
+      method: 'PROPFIND',
+      status: 500,
+    });
+    await rig.sync(['/K']);
+    failing.remove();
+    expect(await text('/K/top1.txt')).toBe('top 1');
+    expect(await exists('/K/sub/deep.txt')).toBe(false);
+
+    serverWrite('/K/top1.txt', 'top 1, edited on the server');
+    rig.server.remove(USER, '/K/top2.txt');
+    const mark = rig.server.requests.length;
+    await rig.sync(['/K']);
+    expect(lastStatus()['conflicts']).toEqual([]);
+    expect(await text('/K/top1.txt')).toBe('top 1, edited on the server');
+    expect(await exists('/K/top2.txt')).toBe(false);
+    expect(rig.server.exists(USER, '/K/top2.txt')).toBe(false);
+    expect(await text('/K/sub/deep.txt')).toBe('deep');
+    const gets = requestsSince(mark).filter((r) => r.method === 'GET');
+    expect(gets.map((r) => decodeURIComponent(r.url).replace(/^.*\/K\//, '')).sort()).toEqual([
+      'sub/deep.txt',
+      'top1.txt',
+    ]);
+  });
+
   it('takes an unchanged root from its own entry alone, and still carries device changes up', async () => {
     serverWrite('/U/a.txt', 'a');
     serverWrite('/U/b.txt', 'b');

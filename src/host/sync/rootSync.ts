@@ -30,6 +30,7 @@ import {
   relWithin,
   temporaryName,
 } from './syncPaths';
+import type { RecordChange } from './syncJournal';
 import { emptyRootRecord, type ConflictRecord, type RootRecord, type SyncedFileRecord } from './syncState';
 import { PriorityGate, WorkQueue } from '../../platform/taskPool';
 
@@ -49,6 +50,8 @@ export interface RootSyncContext {
   signal: AbortSignal;
   log: (message: string) => void;
   onTransfer: (fileId: string, running: boolean) => void;
+  /** Each change to the root's record as the transfer behind it finishes, before the run ends. */
+  onRecord?: (kind: RootRecord['kind'], change: RecordChange) => void;
 }
 
 export interface RootSyncResult {
@@ -412,19 +415,19 @@ class RootRun {
         this.markConflict(a.rel, a.remote);
         return;
       case 'adopt':
-        this.files[a.rel] = {
+        this.setFile(a.rel, {
           ...this.files[a.rel]!,
           fileId: this.files[a.rel]!.fileId || a.remote.fileId,
           mtime: a.remote.mtime,
-        };
+        });
         return;
       case 'forget':
-        delete this.files[a.rel];
+        this.setFile(a.rel, null);
         return;
       case 'deleteLocal': {
         await this.expectLocal(a.rel, a.local, 'deleted');
         await this.ctx.storage.remove(this.localPath(a.rel));
-        delete this.files[a.rel];
+        this.setFile(a.rel, null);
         this.changed++;
         return;
       }
@@ -436,26 +439,26 @@ class RootRun {
           if (error instanceof RemoteChangedError) throw new SkipFile('it changed on the server');
           throw error;
         }
-        delete this.files[a.rel];
+        this.setFile(a.rel, null);
         this.changed++;
         return;
       case 'makeLocalFolder':
         await this.ctx.storage.makeDirectory(this.localPath(a.rel));
-        this.doneFolders.add(a.rel);
+        this.folderDone(a.rel, true);
         return;
       case 'makeRemoteFolder':
         await this.ensureRemoteFolder(a.rel);
-        this.doneFolders.add(a.rel);
+        this.folderDone(a.rel, true);
         return;
       case 'deleteLocalFolder': {
         if (await this.holdsFiles(this.localPath(a.rel))) throw new SkipFile('it holds files again');
         await this.ctx.storage.remove(this.localPath(a.rel));
-        this.doneFolders.add(a.rel);
+        this.folderDone(a.rel, false);
         return;
       }
       case 'deleteRemoteFolder':
         await this.deleteRemoteFolder(a.rel);
-        this.doneFolders.add(a.rel);
+        this.folderDone(a.rel, false);
         return;
     }
   }
@@ -510,6 +513,18 @@ class RootRun {
       for (const folder of kept) this.keptRemoteFolders.add(folder);
       throw new SkipFile('items appeared in it on the server after the listing; they are kept');
     }
+  }
+
+  /** A file's record after a finished transfer (null: gone from both sides), noted at once for the journal. */
+  private setFile(rel: string, file: SyncedFileRecord | null): void {
+    if (file) this.files[rel] = file;
+    else delete this.files[rel];
+    this.ctx.onRecord?.(this.record.kind, { rel, file });
+  }
+
+  private folderDone(rel: string, present: boolean): void {
+    this.doneFolders.add(rel);
+    this.ctx.onRecord?.(this.record.kind, { rel, folder: present });
   }
 
   /** The server's file id of a path, or '' when it cannot be learnt now. */
@@ -618,7 +633,7 @@ class RootRun {
       await storage.rename(temporary, target);
       const info = await storage.stat(target);
       if (!info) throw new Error('the file vanished after it was written');
-      this.files[rel] = this.recordFromDownload(remote, response, info);
+      this.setFile(rel, this.recordFromDownload(remote, response, info));
       delete this.conflicts[rel];
       this.changed++;
     } catch (error) {
@@ -664,14 +679,14 @@ class RootRun {
         this.markConflict(rel, { fileId: id || (await this.remoteFileId(rel)) });
         return;
       }
-      this.files[rel] = {
+      this.setFile(rel, {
         fileId: result.fileId || id,
         etag: result.etag,
         size: bytes.byteLength,
         mtime: result.mtime,
         localSize: expected.size,
         localMtime: expected.mtime,
-      };
+      });
       this.changed++;
     } finally {
       this.ctx.onTransfer(id, false);
@@ -700,7 +715,7 @@ class RootRun {
       const info = await this.ctx.storage.stat(this.localPath(rel));
       if (!info || info.size !== local.size || info.modified.getTime() !== local.mtime)
         throw new SkipFile('it changed on the device');
-      this.files[rel] = this.recordFromDownload(remote, response, info);
+      this.setFile(rel, this.recordFromDownload(remote, response, info));
     } finally {
       this.ctx.onTransfer(remote.fileId, false);
     }
