@@ -59,7 +59,7 @@ async function serverTree(folder: string): Promise<Map<string, string>> {
     for (const item of await service.fetchDirectory(rel ? `${folder}/${rel}` : folder)) {
       const child = rel ? `${rel}/${item.name}` : item.name;
       if (item.type === 'folder') await visit(child);
-      else out.set(child, new TextDecoder().decode(await service.fetchBytes(`${folder}/${child}`)));
+      else out.set(child, new TextDecoder().decode(await service.fetchFileBytes(`${folder}/${child}`)));
     }
   };
   await visit('');
