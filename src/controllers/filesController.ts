@@ -459,7 +459,10 @@ export class FilesController extends Listenable implements FolderBrowser {
       items =
         early?.answered ??
         (await (early?.items ??
-          this._queries.fetch(account, serverRequests.listing(folder), { refresh: true })));
+          this._queries.fetch(account, serverRequests.listing(folder), {
+            refresh: true,
+            signal: account.signal,
+          })));
     } catch (error) {
       // A failure of a folder the user has already left is not shown on the folder now open,
       // whose own load reports for itself.
@@ -546,14 +549,17 @@ export class FilesController extends Listenable implements FolderBrowser {
     await afterNextFrameOnPage(this._timers);
     if (signal.aborted) return;
     try {
-      const quota = await this._queries.fetch(account, serverRequests.quota(), { refresh: true });
+      const quota = await this._queries.fetch(account, serverRequests.quota(), { refresh: true, signal });
       if (!signal.aborted) this._userQuota = quota;
     } catch (error) {
       if (signal.aborted) return;
       log(`Quota fetch warning: ${errorText(error)}`);
     }
     try {
-      const activities = await this._queries.fetch(account, serverRequests.activity(), { refresh: true });
+      const activities = await this._queries.fetch(account, serverRequests.activity(), {
+        refresh: true,
+        signal,
+      });
       if (!signal.aborted) this._activities = activities;
     } catch (error) {
       if (signal.aborted) return;
@@ -885,7 +891,10 @@ export class FilesController extends Listenable implements FolderBrowser {
   private _startEarlyListing(account: AccountState): void {
     if (this._rawItems.length > 0) return;
     const folder = this._currentFolderPath;
-    const items = this._queries.fetch(account, serverRequests.listing(folder), { refresh: true });
+    const items = this._queries.fetch(account, serverRequests.listing(folder), {
+      refresh: true,
+      signal: account.signal,
+    });
     const early: EarlyListing = { folder, signal: account.signal, items, answered: null };
     // A failure is reported by the load that takes the answer, if any does.
     items.then(

@@ -76,7 +76,13 @@ export async function fetchDirectory(
   const legacyUrl = conn.legacyFilesUrl(folderPath);
   const headers = { ...conn._headers, Depth: '1', 'Content-Type': XML_CONTENT_TYPE };
   // Read as it arrives, yet held to the client's limit for whole answers: the items are kept.
-  const request = { method: 'PROPFIND', headers, body: LISTING_PROPFIND_BODY, limitStreamedBody: true, signal };
+  const request = {
+    method: 'PROPFIND',
+    headers,
+    body: LISTING_PROPFIND_BODY,
+    limitStreamedBody: true,
+    signal,
+  };
   const context: ListingContext = {
     folderPath,
     ownPaths: [decodeLenient(davPath(primaryUrl)), decodeLenient(davPath(legacyUrl))],
