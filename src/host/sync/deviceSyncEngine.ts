@@ -1,8 +1,10 @@
+import { hideAuthorizationInLogs } from '../../services/basicAuth';
+import { isPathWithin, joinPath } from '../../models/serverPath';
 import { AppException, errorText } from '../../platform/appError';
 import { SyncConflictInfo, SyncStatusSnapshot } from '../../models/syncStatus';
 import { hostChannelRegistry, type HostChannelRegistry } from '../../platform/channels';
 import type { ConnectionKind } from '../../platform/connectivity';
-import { debugLog, taggedLog } from '../../platform/debugLog';
+import { taggedLog } from '../../platform/debugLog';
 import { originLock, type ExclusiveLock } from '../../platform/exclusiveLock';
 import { getDefaultHttpClient } from '../../platform/defaultHttpClient';
 import { joinStoragePath, type DeviceStorage } from '../../platform/deviceStorage';
@@ -123,8 +125,7 @@ function checkAccountId(id: string): string {
 function guardCredentials(credentials: Credentials): Credentials {
   if (!credentials.serverUrl || !credentials.username || !credentials.authorization)
     throw new AppException('The sync request carries no usable credentials.');
-  debugLog.registerSecret(credentials.authorization);
-  debugLog.registerSecret(credentials.authorization.replace(/^Basic /, ''));
+  hideAuthorizationInLogs(credentials.authorization);
   return credentials;
 }
 
@@ -140,14 +141,12 @@ export function effectiveRoots(folders: readonly string[]): string[] {
     const path = `/${segments.join('/')}`;
     if (!valid.includes(path)) valid.push(path);
   }
-  const inside = (path: string, root: string) => root === '/' || path === root || path.startsWith(`${root}/`);
-  return valid.filter((p) => !valid.some((other) => other !== p && inside(p, other)));
+  return valid.filter((p) => !valid.some((other) => other !== p && isPathWithin(p, other)));
 }
 
 /** The server path of a file of a root, given its path relative to the root's base folder. */
 function remotePathOf(root: string, record: RootRecord, rel: string): string {
-  if (record.kind === 'file') return root;
-  return root === '/' ? `/${rel}` : `${root}/${rel}`;
+  return record.kind === 'file' ? root : joinPath(root, rel);
 }
 
 /**
@@ -588,13 +587,13 @@ export class DeviceSyncEngine implements SyncHost {
       const state = await this.loadState(account, storage);
       await storage.remove(joinStoragePath(this.accountDirectory(storage, accountId), ...segments));
       for (const [root, record] of Object.entries(state.roots)) {
-        if (target === '/' || root === target || root.startsWith(`${target}/`)) {
+        if (isPathWithin(root, target)) {
           delete state.roots[root];
           continue;
         }
         // A part of a root that stays synced: forget it too, so the next run downloads it again
         // instead of taking the missing copy for deletions on the device.
-        if (record.kind === 'folder' && (root === '/' || target.startsWith(`${root}/`))) {
+        if (record.kind === 'folder' && isPathWithin(target, root)) {
           const rel = root === '/' ? target.slice(1) : target.slice(root.length + 1);
           const within = (p: string) => relWithin(p, rel);
           for (const p of Object.keys(record.files)) if (within(p)) delete record.files[p];

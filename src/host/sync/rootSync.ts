@@ -1,3 +1,4 @@
+import { joinPath } from '../../models/serverPath';
 import { errorText } from '../../platform/appError';
 import { joinStoragePath, type DeviceFileInfo, type DeviceStorage } from '../../platform/deviceStorage';
 import type { HttpStreamResponse } from '../../platform/http';
@@ -259,7 +260,7 @@ class RootRun {
   private localPath(rel: string): string {
     // Every segment of a relative path is a usable name: joined as it is, it makes a plain path.
     if (rel === '') return this.localBase;
-    return this.localBase === '/' ? `/${rel}` : `${this.localBase}/${rel}`;
+    return joinPath(this.localBase, rel);
   }
 
   private remoteSegments(rel: string): string[] {

@@ -16,7 +16,8 @@ import type { NextcloudItem } from '../../models/nextcloudItem';
 import { DAV_TAG, TEST_TAG, type NextcloudConnection } from './connection';
 import type { ListingContext } from './listingReader';
 import { parseListingStream, prepareListingWorker, type StreamedListing } from './multistatusParsing';
-import { davPath, decodeLenient, normalizeFolderPath } from './paths';
+import { normalizeFolderPath } from '../../models/serverPath';
+import { davPath, decodeLenient } from './paths';
 import { XmlFormatError } from './xml';
 
 export const LISTING_PROPFIND_BODY =
