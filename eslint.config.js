@@ -42,7 +42,7 @@ function layerRules([layer, higher]) {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'test-output/', 'coverage/'] },
+  { ignores: ['dist/', 'dist-server/', 'node_modules/', 'test-output/', 'coverage/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -182,6 +182,7 @@ export class ServerCore {
     if (faults.length === 0) return false;
     const latency = faults.reduce((t, f) => t + (f.latencyMs ?? 0), 0);
     if (latency > 0) await new Promise((r) => setTimeout(r, latency));
+    await Promise.all(faults.map((f) => f.hold));
     for (const f of faults) f.before?.(path);
     if (faults.some((f) => f.reset)) {
       req.socket.destroy();
@@ -302,6 +303,7 @@ export class ServerCore {
     const result = this.auth.authenticate(ctx.req);
     if (result.ok) {
       ctx.user = result.user;
+      if (result.kind === 'app') ctx.appPassword = Authenticator.credentials(ctx.req)?.secret;
       const user = this.store.users.get(result.user);
       if (user) user.lastLogin = this.store.now();
       return true;
