@@ -354,6 +354,7 @@ async function referenceTarget(label: string, latencyMs: number): Promise<Target
   server.createUser(USER, PASSWORD);
   const app = await startAppServer({
     distDir: join(import.meta.dirname, '../dist'),
+    servers: [server.url],
     config: { demoServerUrl: server.url, demoUser: USER },
   });
   const authorization = ReferenceServer.authHeader(USER, server.createAppPassword(USER));
@@ -393,7 +394,7 @@ async function realTarget(): Promise<Target | null> {
   const url = env.PLENKO_TEST_SERVER_URL.replace(/\/$/, '');
   const user = env.PLENKO_TEST_USER;
   const password = env.PLENKO_TEST_PASSWORD;
-  const app = await startAppServer({ distDir: join(import.meta.dirname, '../dist') });
+  const app = await startAppServer({ distDir: join(import.meta.dirname, '../dist'), servers: [url] });
   const appPasswords: string[] = [];
   const t: Target = {
     label: 'real Nextcloud',

@@ -83,7 +83,7 @@ describe('upload engine', () => {
         'PUT',
         'MOVE',
       ]);
-      expect(sha(await service.fetchBytes(`${target.folder}/${name}`))).toBe(sha(content));
+      expect(sha(await service.fetchFileBytes(`${target.folder}/${name}`))).toBe(sha(content));
       const listed = (await service.fetchDirectory(target.folder)).find((i) => i.name === name)!;
       expect(listed.size).toBe(content.length);
     } finally {
@@ -150,7 +150,7 @@ describe('device sync', () => {
   let device: SyncDevice;
   const statuses = () => device.events.at(-1)!;
   const deviceText = (path: string) => readFile(device.devicePath(path), 'utf8');
-  const serverText = async (path: string) => new TextDecoder().decode(await service.fetchBytes(path));
+  const serverText = async (path: string) => new TextDecoder().decode(await service.fetchFileBytes(path));
 
   beforeAll(async () => {
     root = `${target.folder}/synced`;
@@ -220,5 +220,54 @@ describe('device sync', () => {
     expect(await deviceText(goneOnServer)).toBe('edited on the device before the deletion arrived');
     expect(await deviceText(goneOnDevice)).toBe('edited on the server before the deletion arrived');
     expect(await serverText(goneOnDevice)).toBe('edited on the server before the deletion arrived');
+  });
+
+  it(
+    'keeps what appears on the server in a folder while the device deletes it, and brings it down',
+    async () => {
+      const folder = `${root}/D`;
+      await rm(device.devicePath(folder), { recursive: true });
+      // The first of the folder's deletions reaches the server just after a new file does.
+      http.beforeNext(
+        (method, url) => method === 'DELETE' && url.includes(`${folder}/`),
+        () => target.writeFiles([[`${folder}/late.txt`, 'arrived during the deletion']]),
+      );
+      await device.sync([root]);
+      expect(await serverText(`${folder}/late.txt`)).toBe('arrived during the deletion');
+      expect(await target.dav('PROPFIND', `${folder}/file 0.txt`, { headers: { Depth: '0' } })).toBe(404);
+      await device.sync([root]);
+      expect(await deviceText(`${folder}/late.txt`)).toBe('arrived during the deletion');
+    },
+    MANY_REQUESTS_MS,
+  );
+
+  it('resolves a conflict for the device only over the server version it copied aside', async () => {
+    const path = `${root}/C Ünï/file 7.txt`;
+    // Dated in the past: a server keeps a file's etag through edits within the same second.
+    const past = { 'X-OC-Mtime': String(Math.floor(Date.now() / 1000) - 3600) };
+    expect(await target.dav('PUT', path, { body: 'server version', headers: past })).toBe(204);
+    await writeFile(device.devicePath(path), 'device version, longer');
+    await device.sync([root]);
+    const conflictPaths = () =>
+      (statuses()['conflicts'] as Array<Record<string, string>>).map((c) => c['remotePath']);
+    expect(conflictPaths()).toContain(path);
+    const resolve = () =>
+      device.call('resolveConflict', { remotePath: path, relPath: '', resolution: 'local' });
+
+    http.beforeNext(
+      (method, url) => method === 'PUT' && url.endsWith(path),
+      () => target.dav('PUT', path, { body: 'server edit after the copy' }),
+    );
+    await expect(resolve()).rejects.toThrow(/changed on the server meanwhile/);
+    expect(await serverText(path)).toBe('server edit after the copy');
+    expect(await deviceText(path)).toBe('device version, longer');
+    await device.sync([root]);
+    expect(conflictPaths()).toContain(path);
+
+    await resolve();
+    await device.sync([root]);
+    expect(conflictPaths()).not.toContain(path);
+    expect(await serverText(path)).toBe('device version, longer');
+    expect(await deviceText(path)).toBe('device version, longer');
   });
 });

@@ -246,6 +246,49 @@ describe('both directions', () => {
     expect(rig.server.exists(USER, '/W/more')).toBe(false);
   });
 
+  it('deletes a folder only once a fresh listing shows it empty: items new on the server stay and come down', async () => {
+    serverWrite('/W/more/inner/x.txt', 'x');
+    await rig.sync(['/W']);
+    await rm(rig.devicePath('/W/more'), { recursive: true });
+    // While the device's deletions are on their way, items appear on the server in both folders.
+    rig.server.faults.add({
+      path: `/remote.php/dav/files/${USER}/W/more/`,
+      method: 'DELETE',
+      times: 1,
+      before: () => {
+        serverWrite('/W/more/late.txt', 'late');
+        serverWrite('/W/more/inner/later.txt', 'later');
+      },
+    });
+    const mark = rig.server.requests.length;
+    await rig.sync(['/W']);
+    expect(rig.server.exists(USER, '/W/more/deep.txt')).toBe(false);
+    expect(rig.server.exists(USER, '/W/more/inner/x.txt')).toBe(false);
+    expect(rig.server.readFile(USER, '/W/more/late.txt').toString()).toBe('late');
+    expect(rig.server.readFile(USER, '/W/more/inner/later.txt').toString()).toBe('later');
+    const deletes = requestsSince(mark).filter((r) => r.method === 'DELETE');
+    expect(deletes.every((r) => /^"[^"]+"$/.test(String(r.headers['if-match'])))).toBe(true);
+
+    await rig.sync(['/W']);
+    expect(await text('/W/more/late.txt')).toBe('late');
+    expect(await text('/W/more/inner/later.txt')).toBe('later');
+
+    // Deleted again with nothing new meanwhile, the folder goes, each level in the version listed.
+    await rm(rig.devicePath('/W/more'), { recursive: true });
+    const again = rig.server.requests.length;
+    await rig.sync(['/W']);
+    expect(rig.server.exists(USER, '/W/more')).toBe(false);
+    const folderDeletes = requestsSince(again).filter((r) => r.method === 'DELETE' && !/\.txt$/.test(r.url));
+    expect(folderDeletes.map((r) => decodeURIComponent(r.url).replace(/^.*\/W\//, ''))).toEqual([
+      'more/inner',
+      'more',
+    ]);
+    expect(folderDeletes.every((r) => /^"[^"]+"$/.test(String(r.headers['if-match'])))).toBe(true);
+    await rig.sync(['/W']);
+    expect(await exists('/W/more')).toBe(false);
+    expect(await text('/W/keep.txt')).toBe('keep');
+  });
+
   it('deletes nothing when more than half of a root would go, and asks again next run', async () => {
     for (const n of ['keep', 'edit', 'filler1', 'filler2']) rig.server.remove(USER, `/W/${n}.txt`);
     serverWrite('/W/added.txt', 'added');
@@ -306,6 +349,39 @@ describe('conflicts', () => {
       expect(rig.server.readFile(USER, `/C/${copies[0]}`).toString()).toBe(loser);
     },
   );
+
+  it('resolved for local uploads only over the server version it copied aside; an edit meanwhile keeps the conflict', async () => {
+    const copiedEtag = rig.server.etagOf(USER, '/C/doc.txt');
+    rig.server.faults.add({
+      path: `/remote.php/dav/files/${USER}/C/doc.txt`,
+      method: 'PUT',
+      times: 1,
+      before: () => serverWrite('/C/doc.txt', 'server edit after the copy'),
+    });
+    const resolve = () =>
+      rig.call('resolveConflict', {
+        fileId: '1',
+        remotePath: '/C/doc.txt',
+        relPath: 'doc.txt',
+        resolution: 'local',
+      });
+    await expect(resolve()).rejects.toThrow(/changed on the server meanwhile/);
+    const put = rig.server.requests.find((r) => r.method === 'PUT');
+    expect(put?.headers['if-match']).toBe(`"${copiedEtag}"`);
+    expect(rig.server.readFile(USER, '/C/doc.txt').toString()).toBe('server edit after the copy');
+    expect(await text('/C/doc.txt')).toBe('device version!');
+    await rig.sync(['/C']);
+    expect((lastStatus()['conflicts'] as unknown[]).length).toBe(1);
+
+    // Chosen again, the device's version wins, and every server version is kept beside it.
+    await resolve();
+    await rig.sync(['/C']);
+    expect(lastStatus()['conflicts']).toEqual([]);
+    expect(rig.server.readFile(USER, '/C/doc.txt').toString()).toBe('device version!');
+    const copies = (await readdir(rig.devicePath('/C'))).filter((n) => n.includes('conflicted copy'));
+    const kept = copies.map((n) => rig.server.readFile(USER, `/C/${n}`).toString()).sort();
+    expect(kept).toContain('server edit after the copy');
+  });
 });
 
 describe('conditional writes', () => {
@@ -483,6 +559,36 @@ describe('safety', () => {
     await rig.sync(['/F'], { force: true });
     expect(await text('/F/a.txt')).toBe('a');
     expect(await text('/F/b.txt')).toBe('b');
+  });
+
+  it('keeps the files a run finished before its listing failed: later server edits and deletions apply', async () => {
+    for (const n of [1, 2, 3, 4]) serverWrite(`/K/top${n}.txt`, `top ${n}`);
+    serverWrite('/K/sub/deep.txt', 'deep');
+    // The top files download while the listing goes on; the subfolder's listing then fails.
+    const failing = rig.server.faults.add({
+      path: `/remote.php/dav/files/${USER}/K/sub`,
+      method: 'PROPFIND',
+      status: 500,
+    });
+    await rig.sync(['/K']);
+    failing.remove();
+    expect(await text('/K/top1.txt')).toBe('top 1');
+    expect(await exists('/K/sub/deep.txt')).toBe(false);
+
+    serverWrite('/K/top1.txt', 'top 1, edited on the server');
+    rig.server.remove(USER, '/K/top2.txt');
+    const mark = rig.server.requests.length;
+    await rig.sync(['/K']);
+    expect(lastStatus()['conflicts']).toEqual([]);
+    expect(await text('/K/top1.txt')).toBe('top 1, edited on the server');
+    expect(await exists('/K/top2.txt')).toBe(false);
+    expect(rig.server.exists(USER, '/K/top2.txt')).toBe(false);
+    expect(await text('/K/sub/deep.txt')).toBe('deep');
+    const gets = requestsSince(mark).filter((r) => r.method === 'GET');
+    expect(gets.map((r) => decodeURIComponent(r.url).replace(/^.*\/K\//, '')).sort()).toEqual([
+      'sub/deep.txt',
+      'top1.txt',
+    ]);
   });
 
   it('takes an unchanged root from its own entry alone, and still carries device changes up', async () => {

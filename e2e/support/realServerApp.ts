@@ -25,7 +25,10 @@ export async function openRealServerApp(
   target: TestTarget,
   colorScheme: ColorScheme = 'light',
 ): Promise<RealServerApp> {
-  const app = await startAppServer({ distDir: join(import.meta.dirname, '../../dist') });
+  const app = await startAppServer({
+    distDir: join(import.meta.dirname, '../../dist'),
+    servers: [target.url],
+  });
   const { context, page } = await phone(browser, colorScheme);
   let appPassword: string | null = null;
   const close = async () => {

@@ -89,10 +89,6 @@ export class NextcloudService extends NextcloudConnection {
     return itemOperations.fileUrl(this, path);
   }
 
-  fetchBytes(path: string): Promise<Uint8Array> {
-    return itemOperations.fetchBytes(this, path);
-  }
-
   downloadToFile(
     path: string,
     localPath: string,

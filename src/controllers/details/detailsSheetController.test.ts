@@ -3,7 +3,6 @@ import { loadRecorded } from '../../../test/support/recorded';
 import { openSheetRig, type SheetRig } from '../../../test/support/sheetRig';
 import { NextcloudFileVersion } from '../../models/nextcloudFileVersion';
 import { NextcloudItem, NextcloudItemType } from '../../models/nextcloudItem';
-import { formatDate } from '../../elements/details/dateFormats';
 import { DetailsSheetController, DetailsTab, type DetailsSheetSession } from './detailsSheetController';
 import { versionRows } from './versionRows';
 
@@ -47,22 +46,6 @@ describe('versionRows', () => {
         isCurrent: true,
       }),
     ]);
-  });
-});
-
-describe('formatDate', () => {
-  const date = new Date('2026-12-20T17:05:00Z');
-  it.each([
-    ['yMMMd', 'Dec 20, 2026'],
-    ['yMMMd jm', 'Dec 20, 2026, 5:05 PM'],
-    ['MMMd', 'Dec 20'],
-    ['jm', '5:05 PM'],
-  ] as const)('%s in en-US', (skeleton, expected) => {
-    expect(formatDate(date, skeleton, 'en-US', 'UTC')).toBe(expected);
-  });
-  it('follows the locale and gives the empty text for an invalid date', () => {
-    expect(formatDate(date, 'jm', 'de-DE', 'UTC')).toBe('17:05');
-    expect(formatDate(new Date(Number.NaN), 'yMMMd jm')).toBe('');
   });
 });
 

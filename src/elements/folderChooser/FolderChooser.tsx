@@ -5,7 +5,7 @@ import { Breadcrumbs } from '../listing/Breadcrumbs';
 import { Icon } from '../listing/icon';
 import { getIconColor, getItemIcon, withOpacity } from '../listing/itemTypeStyle';
 import { StickyHeaderDelegate } from '../listing/StickyHeaderDelegate';
-import { formatBytes } from '../format';
+import { formatBytes, itemSubtitle } from '../format';
 import { MoreTabsButton } from '../MoreTabsButton';
 import { ProfileAvatarButton } from '../ProfileAvatarButton';
 import { selectionIcons } from '../selection/selectionIcons';
@@ -16,11 +16,6 @@ import './folderChooser.css';
 
 const HEADER_WITH_CRUMBS = 114;
 const HEADER_WITHOUT_CRUMBS = 72;
-const dateFormat = new Intl.DateTimeFormat(undefined, { year: 'numeric', month: 'short', day: 'numeric' });
-
-function subtitle(item: NextcloudItem): string {
-  return item.isFolder ? 'Folder' : `${formatBytes(item.size)} • ${dateFormat.format(item.modified)}`;
-}
 
 interface EntryProps {
   item: NextcloudItem;
@@ -47,7 +42,7 @@ export const DestinationRow = memo(function DestinationRow(props: EntryProps) {
       <ItemThumbnail item={item} service={service} size={44} radius={12} />
       <span className="pk-chooser-row__text">
         <span className="pk-chooser-row__name">{item.name}</span>
-        <span className="pk-chooser-row__subtitle">{subtitle(item)}</span>
+        <span className="pk-chooser-row__subtitle">{itemSubtitle(item)}</span>
       </span>
       {item.isFolder && (
         <Icon icon={selectionIcons.chevronRight} size={24} className="pk-chooser-row__chevron" />

@@ -26,8 +26,10 @@ import {
   relParent,
   relName,
   relAncestors,
+  relWithin,
   temporaryName,
 } from './syncPaths';
+import type { RecordChange } from './syncJournal';
 import { emptyRootRecord, type ConflictRecord, type RootRecord, type SyncedFileRecord } from './syncState';
 import { PriorityGate, WorkQueue } from '../../platform/taskPool';
 
@@ -47,6 +49,8 @@ export interface RootSyncContext {
   signal: AbortSignal;
   log: (message: string) => void;
   onTransfer: (fileId: string, running: boolean) => void;
+  /** Each change to the root's record as the transfer behind it finishes, before the run ends. */
+  onRecord?: (kind: RootRecord['kind'], change: RecordChange) => void;
 }
 
 export interface RootSyncResult {
@@ -222,6 +226,9 @@ class RootRun {
   changed = 0;
   failed = 0;
   private readonly remoteFoldersMade = new Map<string, Promise<void>>();
+  /** Server folders a folder deletion removed, and those it left because they hold new items. */
+  private readonly removedRemoteFolders = new Set<string>();
+  private readonly keptRemoteFolders = new Set<string>();
   private remoteFolderSet: ReadonlySet<string> = new Set();
   /** One bound on this run's requests in flight: listings, then transfers. */
   private readonly gate: PriorityGate;
@@ -407,19 +414,19 @@ class RootRun {
         this.markConflict(a.rel, a.remote);
         return;
       case 'adopt':
-        this.files[a.rel] = {
+        this.setFile(a.rel, {
           ...this.files[a.rel]!,
           fileId: this.files[a.rel]!.fileId || a.remote.fileId,
           mtime: a.remote.mtime,
-        };
+        });
         return;
       case 'forget':
-        delete this.files[a.rel];
+        this.setFile(a.rel, null);
         return;
       case 'deleteLocal': {
         await this.expectLocal(a.rel, a.local, 'deleted');
         await this.ctx.storage.remove(this.localPath(a.rel));
-        delete this.files[a.rel];
+        this.setFile(a.rel, null);
         this.changed++;
         return;
       }
@@ -431,28 +438,92 @@ class RootRun {
           if (error instanceof RemoteChangedError) throw new SkipFile('it changed on the server');
           throw error;
         }
-        delete this.files[a.rel];
+        this.setFile(a.rel, null);
         this.changed++;
         return;
       case 'makeLocalFolder':
         await this.ctx.storage.makeDirectory(this.localPath(a.rel));
-        this.doneFolders.add(a.rel);
+        this.folderDone(a.rel, true);
         return;
       case 'makeRemoteFolder':
         await this.ensureRemoteFolder(a.rel);
-        this.doneFolders.add(a.rel);
+        this.folderDone(a.rel, true);
         return;
       case 'deleteLocalFolder': {
         if (await this.holdsFiles(this.localPath(a.rel))) throw new SkipFile('it holds files again');
         await this.ctx.storage.remove(this.localPath(a.rel));
-        this.doneFolders.add(a.rel);
+        this.folderDone(a.rel, false);
         return;
       }
       case 'deleteRemoteFolder':
-        await this.ctx.dav.remove(this.remoteSegments(a.rel), this.ctx.signal);
-        this.doneFolders.add(a.rel);
+        await this.deleteRemoteFolder(a.rel);
+        this.folderDone(a.rel, false);
         return;
     }
+  }
+
+  /**
+   * Deletes a folder the device deleted, by the folders it knows below it, deepest
+   * first: the known files are already gone (each deleted in the version the device
+   * saw), and each folder goes only when a fresh listing shows it empty, in the version
+   * listed. A folder's etag changes as its children go, so a plain delete of the top
+   * would take along whatever appeared there after the listing; such items stay, with
+   * the folders that hold them, and the next run brings them to the device.
+   */
+  private async deleteRemoteFolder(rel: string): Promise<void> {
+    const depth = (f: string) => f.split('/').length;
+    const subtree = [rel, ...this.record.folders.filter((f) => f !== rel && relWithin(f, rel))].sort(
+      (x, y) => depth(y) - depth(x),
+    );
+    const kept = new Set<string>();
+    const keep = (folder: string) => {
+      for (let f = folder; relWithin(f, rel); f = relParent(f)) {
+        kept.add(f);
+        if (f === rel) break;
+      }
+    };
+    for (const folder of subtree) {
+      if (kept.has(folder)) continue;
+      let listing: RemoteListing;
+      try {
+        listing = await this.ctx.dav.list(this.remoteSegments(folder), this.ctx.signal);
+      } catch (error) {
+        if (error instanceof RemoteNotFoundError) {
+          this.removedRemoteFolders.add(folder);
+          continue;
+        }
+        throw error;
+      }
+      if (!listing.self.isFolder || listing.children.length > 0) {
+        keep(folder);
+        continue;
+      }
+      const { etag } = listing.self;
+      try {
+        await this.ctx.dav.remove(this.remoteSegments(folder), this.ctx.signal, etag ? { etag } : undefined);
+      } catch (error) {
+        if (!(error instanceof RemoteChangedError)) throw error;
+        keep(folder);
+        continue;
+      }
+      this.removedRemoteFolders.add(folder);
+    }
+    if (kept.size > 0) {
+      for (const folder of kept) this.keptRemoteFolders.add(folder);
+      throw new SkipFile('items appeared in it on the server after the listing; they are kept');
+    }
+  }
+
+  /** A file's record after a finished transfer (null: gone from both sides), noted at once for the journal. */
+  private setFile(rel: string, file: SyncedFileRecord | null): void {
+    if (file) this.files[rel] = file;
+    else delete this.files[rel];
+    this.ctx.onRecord?.(this.record.kind, { rel, file });
+  }
+
+  private folderDone(rel: string, present: boolean): void {
+    this.doneFolders.add(rel);
+    this.ctx.onRecord?.(this.record.kind, { rel, folder: present });
   }
 
   /** The server's file id of a path, or '' when it cannot be learnt now. */
@@ -561,7 +632,7 @@ class RootRun {
       await storage.rename(temporary, target);
       const info = await storage.stat(target);
       if (!info) throw new Error('the file vanished after it was written');
-      this.files[rel] = this.recordFromDownload(remote, response, info);
+      this.setFile(rel, this.recordFromDownload(remote, response, info));
       delete this.conflicts[rel];
       this.changed++;
     } catch (error) {
@@ -607,14 +678,14 @@ class RootRun {
         this.markConflict(rel, { fileId: id || (await this.remoteFileId(rel)) });
         return;
       }
-      this.files[rel] = {
+      this.setFile(rel, {
         fileId: result.fileId || id,
         etag: result.etag,
         size: bytes.byteLength,
         mtime: result.mtime,
         localSize: expected.size,
         localMtime: expected.mtime,
-      };
+      });
       this.changed++;
     } finally {
       this.ctx.onTransfer(id, false);
@@ -643,7 +714,7 @@ class RootRun {
       const info = await this.ctx.storage.stat(this.localPath(rel));
       if (!info || info.size !== local.size || info.modified.getTime() !== local.mtime)
         throw new SkipFile('it changed on the device');
-      this.files[rel] = this.recordFromDownload(remote, response, info);
+      this.setFile(rel, this.recordFromDownload(remote, response, info));
     } finally {
       this.ctx.onTransfer(remote.fileId, false);
     }
@@ -659,6 +730,9 @@ class RootRun {
     const acted = new Map(actions.filter((a) => a.kind.endsWith('Folder')).map((a) => [a.rel, a.kind]));
     const out: string[] = [];
     for (const folder of new Set([...remote.folders, ...local.folders])) {
+      if (this.removedRemoteFolders.has(folder)) continue;
+      // Left on the server with new items in it: the next run takes it as a new server folder.
+      if (this.keptRemoteFolders.has(folder) && !local.folders.has(folder)) continue;
       const kind = acted.get(folder);
       const done = this.doneFolders.has(folder);
       if (kind && done) {

@@ -1,4 +1,3 @@
-import { httpStatusError } from '../../platform/appError';
 import { DAV_TAG, type NextcloudConnection } from './connection';
 import { downloadUrlToFile, type DownloadProgress, type FileDownloadOptions } from './fileDownload';
 import { normalizeItemPath } from './paths';
@@ -117,18 +116,6 @@ export async function toggleFavorite(
   });
   conn.log(DAV_TAG, `Toggle favorite status: ${response.status}`);
   return response.status === 207 || response.status === 200;
-}
-
-/** The whole file in memory; meant for previews of PDF and text files only. */
-export async function fetchBytes(conn: NextcloudConnection, path: string): Promise<Uint8Array> {
-  const response = await conn.http.requestBytes({
-    method: 'GET',
-    url: fileUrl(conn, path),
-    headers: conn._headers,
-  });
-  if (response.status !== 200)
-    throw httpStatusError(`Failed to download file. HTTP ${response.status}`, response.status);
-  return response.bytes;
 }
 
 /** Streams a file into `localPath` of the device storage, replacing what was there only once it is complete. */

@@ -23,19 +23,3 @@ export function folderToOpen(item: NextcloudItem): string {
 export function isMedia(item: NextcloudItem): boolean {
   return item.type === NextcloudItemType.image || item.type === NextcloudItemType.video;
 }
-
-/** Day, abbreviated month and year ("yMMMd"), in the device's locale. */
-export const DAY_FORMAT = new Intl.DateTimeFormat(undefined, {
-  year: 'numeric',
-  month: 'short',
-  day: 'numeric',
-});
-
-/** "yMMMd" followed by hours and minutes ("jm"), in the device's locale. */
-export const DAY_TIME_FORMAT = new Intl.DateTimeFormat(undefined, {
-  year: 'numeric',
-  month: 'short',
-  day: 'numeric',
-  hour: 'numeric',
-  minute: '2-digit',
-});
