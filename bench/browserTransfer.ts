@@ -294,7 +294,9 @@ async function profilePhone(dir: string): Promise<Phone> {
 
 async function benchTarget(t: Target, file: string, dir: string): Promise<void> {
   const { context, page } = await t.signIn(() => profilePhone(dir));
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 30000,
+  });
   // tsx keeps function names with a helper that does not exist inside the page.
   await page.evaluate('window.__name = (f) => f;');
   try {
