@@ -5,7 +5,7 @@ import { WebFileSaver, type FileSaver } from '../../platform/fileSaver';
 import type { HttpClient } from '../../platform/http';
 import { httpStatusError } from '../../platform/appError';
 import { taggedLog } from '../../platform/debugLog';
-import { isSafeItemName } from '../../services/nextcloud/paths';
+import { isSafeItemName } from '../../models/serverPath';
 import type { NextcloudService } from '../../services/nextcloudService';
 import type { DownloadFileRequest, DownloadHost, DownloadRequest } from '../../platform/hostServices';
 import { serveDownloadHost } from '../channelAdapter';

@@ -1,8 +1,10 @@
+import { hideAuthorizationInLogs } from '../../services/basicAuth';
+import { isPathWithin, joinPath } from '../../models/serverPath';
 import { AppException, errorText } from '../../platform/appError';
 import { SyncConflictInfo, SyncStatusSnapshot } from '../../models/syncStatus';
 import { hostChannelRegistry, type HostChannelRegistry } from '../../platform/channels';
 import type { ConnectionKind } from '../../platform/connectivity';
-import { debugLog, taggedLog } from '../../platform/debugLog';
+import { taggedLog } from '../../platform/debugLog';
 import { originLock, type ExclusiveLock } from '../../platform/exclusiveLock';
 import { getDefaultHttpClient } from '../../platform/defaultHttpClient';
 import { joinStoragePath, type DeviceStorage } from '../../platform/deviceStorage';
@@ -24,7 +26,7 @@ import {
 } from './periodicBackgroundSync';
 import { serveSyncHost } from '../channelAdapter';
 import { syncRoot } from './rootSync';
-import { RemoteChangedError, SyncDavClient, type WriteExpectation } from './syncDavClient';
+import { RemoteChangedError, SyncDavClient, type UploadResult, type WriteExpectation } from './syncDavClient';
 import { conflictCopyName, relName, relWithin, serverPathSegments } from './syncPaths';
 import { emptyAccountState, SyncStateStore, type AccountSyncState, type RootRecord } from './syncState';
 import { applyJournalPiece, JournalRecorder, SyncJournalStore } from './syncJournal';
@@ -90,6 +92,8 @@ export interface DeviceSyncEngineOptions {
   registry?: HostChannelRegistry;
   timers?: Timers;
   concurrency?: number;
+  /** Device files larger than this are uploaded in chunks of this size. */
+  chunkSize?: number;
   /** The current connection kind, or null when the platform does not tell. */
   connectionKind?: () => ConnectionKind | null;
   /** Periodic Background Sync of the browser, or null where there is none. */
@@ -121,8 +125,7 @@ function checkAccountId(id: string): string {
 function guardCredentials(credentials: Credentials): Credentials {
   if (!credentials.serverUrl || !credentials.username || !credentials.authorization)
     throw new AppException('The sync request carries no usable credentials.');
-  debugLog.registerSecret(credentials.authorization);
-  debugLog.registerSecret(credentials.authorization.replace(/^Basic /, ''));
+  hideAuthorizationInLogs(credentials.authorization);
   return credentials;
 }
 
@@ -138,14 +141,12 @@ export function effectiveRoots(folders: readonly string[]): string[] {
     const path = `/${segments.join('/')}`;
     if (!valid.includes(path)) valid.push(path);
   }
-  const inside = (path: string, root: string) => root === '/' || path === root || path.startsWith(`${root}/`);
-  return valid.filter((p) => !valid.some((other) => other !== p && inside(p, other)));
+  return valid.filter((p) => !valid.some((other) => other !== p && isPathWithin(p, other)));
 }
 
 /** The server path of a file of a root, given its path relative to the root's base folder. */
 function remotePathOf(root: string, record: RootRecord, rel: string): string {
-  if (record.kind === 'file') return root;
-  return root === '/' ? `/${rel}` : `${root}/${rel}`;
+  return record.kind === 'file' ? root : joinPath(root, rel);
 }
 
 /**
@@ -161,6 +162,7 @@ export class DeviceSyncEngine implements SyncHost {
   private readonly registry: HostChannelRegistry;
   private readonly timers: Timers;
   private readonly concurrency: number;
+  private readonly chunkSize: number | undefined;
   private readonly connectionKind: () => ConnectionKind | null;
   private readonly periodicSync: PeriodicSyncRegistrar | null;
   private readonly notifier: (title: string, body: string) => void;
@@ -177,6 +179,7 @@ export class DeviceSyncEngine implements SyncHost {
     this.registry = options.registry ?? hostChannelRegistry;
     this.timers = options.timers ?? systemTimers;
     this.concurrency = Math.max(1, options.concurrency ?? DEFAULT_SYNC_CONCURRENCY);
+    this.chunkSize = options.chunkSize;
     this.connectionKind = options.connectionKind ?? browserConnectionKind;
     this.periodicSync = options.periodicSync === undefined ? browserPeriodicSync() : options.periodicSync;
     this.notifier = options.notifier ?? browserNotifier;
@@ -437,6 +440,7 @@ export class DeviceSyncEngine implements SyncHost {
             record: state.roots[root],
             force: request.force,
             concurrency: this.concurrency,
+            chunkSize: this.chunkSize,
             signal: abort.signal,
             log,
             onTransfer: (fileId, running) => this.trackTransfer(account, fileId, running),
@@ -583,13 +587,13 @@ export class DeviceSyncEngine implements SyncHost {
       const state = await this.loadState(account, storage);
       await storage.remove(joinStoragePath(this.accountDirectory(storage, accountId), ...segments));
       for (const [root, record] of Object.entries(state.roots)) {
-        if (target === '/' || root === target || root.startsWith(`${target}/`)) {
+        if (isPathWithin(root, target)) {
           delete state.roots[root];
           continue;
         }
         // A part of a root that stays synced: forget it too, so the next run downloads it again
         // instead of taking the missing copy for deletions on the device.
-        if (record.kind === 'folder' && (root === '/' || target.startsWith(`${root}/`))) {
+        if (record.kind === 'folder' && isPathWithin(target, root)) {
           const rel = root === '/' ? target.slice(1) : target.slice(root.length + 1);
           const within = (p: string) => relWithin(p, rel);
           for (const p of Object.keys(record.files)) if (within(p)) delete record.files[p];
@@ -657,13 +661,20 @@ export class DeviceSyncEngine implements SyncHost {
         const local = await storage.stat(localPath);
         if (!local || local.isDirectory) throw new AppException(`${remotePath} is no longer on the device`);
         if (serverVersion) await dav.copy(remoteSegments, [...parentSegments, copyName]);
-        const bytes = await storage.readFile(localPath);
+        const source = await storage.openBlob(localPath);
         // Only over the version just copied aside (or where there was none): an edit made on
         // the server since is never overwritten, and the conflict stands with it instead.
         const expectation: WriteExpectation = serverVersion ? { etag: serverVersion.etag } : { absent: true };
-        let result: Awaited<ReturnType<SyncDavClient['upload']>>;
+        let result: UploadResult;
         try {
-          result = await dav.upload(remoteSegments, bytes, local.modified.getTime(), undefined, expectation);
+          result = await dav.upload(
+            remoteSegments,
+            source,
+            local.modified.getTime(),
+            undefined,
+            expectation,
+            this.chunkSize,
+          );
         } catch (error) {
           if (!(error instanceof RemoteChangedError)) throw error;
           log(`${relName(rel)} changed on the server while its conflict was resolved; the conflict stands`);
@@ -674,7 +685,7 @@ export class DeviceSyncEngine implements SyncHost {
         record.files[rel] = {
           fileId: result.fileId || record.conflicts[rel]!.fileId,
           etag: result.etag,
-          size: bytes.byteLength,
+          size: source.size,
           mtime: result.mtime,
           localSize: local.size,
           localMtime: local.modified.getTime(),

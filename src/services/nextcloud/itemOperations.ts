@@ -1,6 +1,6 @@
 import { DAV_TAG, type NextcloudConnection } from './connection';
 import { downloadUrlToFile, type DownloadProgress, type FileDownloadOptions } from './fileDownload';
-import { normalizeItemPath } from './paths';
+import { joinPath, normalizeItemPath } from '../../models/serverPath';
 
 /**
  * The WebDAV operations on single items: create a folder, rename, move, copy,
@@ -74,10 +74,7 @@ export async function moveOrCopy(
 /** The destination path of an item moved or copied into a folder, under its own or a new name. */
 export function destinationInFolder(sourcePath: string, folderPath: string, newName: string | null): string {
   const source = normalizeItemPath(sourcePath);
-  const name = newName ?? source.slice(source.lastIndexOf('/') + 1);
-  let folder = normalizeItemPath(folderPath);
-  if (folder !== '/' && folder.endsWith('/')) folder = folder.slice(0, -1);
-  return folder === '/' ? `/${name}` : `${folder}/${name}`;
+  return joinPath(folderPath, newName ?? source.slice(source.lastIndexOf('/') + 1));
 }
 
 export function moveOrCopyToFolder(

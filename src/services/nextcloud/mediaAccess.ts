@@ -1,7 +1,7 @@
 import { AppException, httpStatusError, type HttpStatusError } from '../../platform/appError';
 import { OCS_TAG, DAV_TAG, type NextcloudConnection } from './connection';
 import { isJsonObject, ocsPayload, stringField } from './ocsJson';
-import { normalizeItemPath } from './paths';
+import { normalizeItemPath } from '../../models/serverPath';
 
 /**
  * Reading files for the viewer without loading them whole: the server's
