@@ -20,6 +20,7 @@ import {
   type DownloadDestination,
   type DownloadDestinations,
 } from './downloadDestinations';
+import { typedBlob } from '../../platform/mediaTypes';
 
 /** Downloads are kept in this folder of the external storage directory. */
 export const DOWNLOADS_FOLDER = 'Download';
@@ -165,7 +166,7 @@ export class DownloadEngine extends TransferEngine implements DownloadHost {
     );
     handle.throwIfCancelled();
     const stored = await storage.openBlob(localPath);
-    const typed = file.mimeType ? new Blob([stored], { type: file.mimeType }) : stored;
+    const typed = file.mimeType ? typedBlob(stored, file.mimeType) : stored;
     await (this.options.saver ?? defaultSaver()).save(typed, name);
   }
 }

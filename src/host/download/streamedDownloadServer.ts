@@ -1,5 +1,6 @@
 import { errorText } from '../../platform/appError';
 import type { HttpClient, HttpStreamResponse } from '../../platform/http';
+import { canonicalMediaType } from '../../platform/mediaTypes';
 import { encodeError, PROGRESS_INTERVAL_MS } from './fileFetchProtocol';
 import {
   attachmentDisposition,
@@ -105,7 +106,8 @@ export class StreamedDownloadServer {
     if (download.openDeadline) clearTimeout(download.openDeadline);
     const { name, mimeType } = download.start;
     const headers: Record<string, string> = {
-      'Content-Type': mimeType || 'application/octet-stream',
+      // The table's type, never the server's own string: nothing of the file may run on this origin.
+      'Content-Type': canonicalMediaType(mimeType),
       'Content-Disposition': attachmentDisposition(name),
       'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',
