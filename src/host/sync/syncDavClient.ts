@@ -10,7 +10,12 @@ import { encodePath, encodeSegment } from '../../services/nextcloud/paths';
 import { hrefSegments, isUsableName } from './syncPaths';
 
 /** The properties the sync engine reads from a listing. */
-const SYNC_PROPERTIES = new PropertySelection(['fileid', 'getetag', 'getcontentlength', 'getlastmodified'] as const);
+const SYNC_PROPERTIES = new PropertySelection([
+  'fileid',
+  'getetag',
+  'getcontentlength',
+  'getlastmodified',
+] as const);
 
 /** One file or folder as a listing reports it. */
 export interface RemoteEntry {
