@@ -1,4 +1,7 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync } from 'node:fs';
 import { readFile, readdir, stat, unlink, writeFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedLargeFolder } from '../devserver/index';
 import { FetchHttpClient } from '../src/platform/fetchHttpClient';
@@ -481,6 +484,59 @@ describe('conditional writes', () => {
     expect(deletes.every((r) => /^"[^"]+"$/.test(String(r.headers['if-match'])))).toBe(true);
     await rig.sync(['/E']);
     expect(await text('/E/edited.txt')).toBe('edited on the server meanwhile');
+  });
+});
+
+describe('large device files', () => {
+  const CHUNK = 64 * 1024;
+  let chunked: SyncRig;
+  beforeEach(async () => {
+    chunked = await openSyncRig({ chunkSize: CHUNK });
+  });
+  afterEach(() => chunked.close());
+
+  const uploadFolders = () => {
+    const dir = join(chunked.server.dataDir, USER, 'uploads');
+    return existsSync(dir) ? readdirSync(dir) : [];
+  };
+
+  it('goes up in chunks read from the device, over the version listed, and leaves no upload folder', async () => {
+    chunked.server.writeFile(USER, '/L/other.txt', 'other');
+    await chunked.sync(['/L']);
+    const first = randomBytes(5 * CHUNK - 100);
+    await writeFile(chunked.devicePath('/L/big.bin'), first);
+    let mark = chunked.server.requests.length;
+    await chunked.sync(['/L']);
+    expect(chunked.server.readFile(USER, '/L/big.bin').equals(first)).toBe(true);
+    const sent = chunked.server.requests.slice(mark).filter((r) => r.url.includes('/uploads/'));
+    expect(sent.map((r) => r.method)).toEqual(['MKCOL', 'PUT', 'PUT', 'PUT', 'PUT', 'PUT', 'MOVE']);
+    expect(uploadFolders()).toEqual([]);
+
+    // An edit goes up only over the version the device last saw.
+    const etag = chunked.server.etagOf(USER, '/L/big.bin');
+    const second = randomBytes(3 * CHUNK + 7);
+    await writeFile(chunked.devicePath('/L/big.bin'), second);
+    mark = chunked.server.requests.length;
+    await chunked.sync(['/L']);
+    expect(chunked.server.readFile(USER, '/L/big.bin').equals(second)).toBe(true);
+    const move = chunked.server.requests.slice(mark).find((r) => r.method === 'MOVE')!;
+    expect(move.headers['if']).toMatch(new RegExp(`^<[^>]*/L/big\\.bin> \\(\\["${etag}"\\]\\)$`));
+
+    // Edited on the server while the chunks went up: both versions stay, and so does no chunk.
+    const third = randomBytes(2 * CHUNK + 1);
+    await writeFile(chunked.devicePath('/L/big.bin'), third);
+    chunked.server.faults.add({
+      path: `/remote.php/dav/uploads/${USER}/`,
+      method: 'MOVE',
+      times: 1,
+      before: () => chunked.server.writeFile(USER, '/L/big.bin', 'server edit', { mtime: 1_900_000_000 }),
+    });
+    await chunked.sync(['/L']);
+    expect(chunked.server.readFile(USER, '/L/big.bin').toString()).toBe('server edit');
+    expect((await readFile(chunked.devicePath('/L/big.bin'))).equals(third)).toBe(true);
+    const conflicts = chunked.events.at(-1)!['conflicts'] as Array<Record<string, string>>;
+    expect(conflicts.map((c) => c['remotePath'])).toEqual(['/L/big.bin']);
+    expect(uploadFolders()).toEqual([]);
   });
 });
 

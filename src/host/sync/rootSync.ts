@@ -9,6 +9,7 @@ import {
   RemoteNotFoundError,
   type RemoteListing,
   type SyncDavClient,
+  type UploadResult,
   type WriteExpectation,
 } from './syncDavClient';
 import {
@@ -47,6 +48,8 @@ export interface RootSyncContext {
   /** Walk every folder, even those whose etag is unchanged. */
   force: boolean;
   concurrency: number;
+  /** Device files larger than this are uploaded in chunks of this size. */
+  chunkSize?: number;
   signal: AbortSignal;
   log: (message: string) => void;
   onTransfer: (fileId: string, running: boolean) => void;
@@ -648,29 +651,26 @@ class RootRun {
   private async upload(rel: string, expected: LocalFileState, remote: RemoteFileState | null): Promise<void> {
     const { storage } = this.ctx;
     const path = this.localPath(rel);
-    const bytes = await storage.readFile(path);
-    const after = await storage.stat(path);
-    if (
-      !after ||
-      after.size !== expected.size ||
-      after.modified.getTime() !== expected.mtime ||
-      bytes.byteLength !== after.size
-    )
-      throw new SkipFile('it is being changed on the device');
+    // Read as it is sent, never whole: a file changed meanwhile is noticed after the upload,
+    // and its record then tells the planned version, so the next run sends it again.
+    await this.expectLocal(rel, expected, 'uploaded');
+    const source = await storage.openBlob(path);
+    if (source.size !== expected.size) throw new SkipFile('it is being changed on the device');
     const id = remote?.fileId ?? this.files[rel]?.fileId ?? '';
     this.ctx.onTransfer(id, true);
     try {
       await this.ensureRemoteFolder(relParent(rel));
       // Only over the version planned on: the listed one, or none where the listing had none.
       const expectation: WriteExpectation = remote ? { etag: remote.etag } : { absent: true };
-      let result: Awaited<ReturnType<SyncDavClient['upload']>>;
+      let result: UploadResult;
       try {
         result = await this.ctx.dav.upload(
           this.remoteSegments(rel),
-          bytes,
+          source,
           expected.mtime,
           this.ctx.signal,
           expectation,
+          this.ctx.chunkSize,
         );
       } catch (error) {
         if (!(error instanceof RemoteChangedError)) throw error;
@@ -682,7 +682,7 @@ class RootRun {
       this.setFile(rel, {
         fileId: result.fileId || id,
         etag: result.etag,
-        size: bytes.byteLength,
+        size: source.size,
         mtime: result.mtime,
         localSize: expected.size,
         localMtime: expected.mtime,
@@ -695,20 +695,14 @@ class RootRun {
 
   /** Both sides new or changed with equal sizes: equal bytes are simply in sync, others a conflict. */
   private async compare(rel: string, remote: RemoteFileState, local: LocalFileState): Promise<void> {
-    const mine = await this.ctx.storage.readFile(this.localPath(rel));
-    let offset = 0;
-    let equal = mine.byteLength === local.size;
+    const mine = new BlobReader(await this.ctx.storage.openBlob(this.localPath(rel)));
+    let equal = true;
     this.ctx.onTransfer(remote.fileId, true);
     try {
-      const response = await this.receive(rel, (chunk) => {
-        if (!equal) return;
-        if (offset + chunk.byteLength > mine.byteLength) equal = false;
-        else
-          for (let i = 0; i < chunk.byteLength && equal; i++)
-            if (chunk[i] !== mine[offset + i]) equal = false;
-        offset += chunk.byteLength;
+      const response = await this.receive(rel, async (chunk) => {
+        if (equal) equal = await mine.matches(chunk);
       });
-      if (!equal || offset !== mine.byteLength) {
+      if (!equal || !(await mine.atEnd())) {
         this.markConflict(rel, remote);
         return;
       }
@@ -717,6 +711,7 @@ class RootRun {
         throw new SkipFile('it changed on the device');
       this.setFile(rel, this.recordFromDownload(remote, response, info));
     } finally {
+      await mine.close();
       this.ctx.onTransfer(remote.fileId, false);
     }
   }
@@ -746,5 +741,48 @@ class RootRun {
       if ((remote.folders.has(folder) && local.folders.has(folder)) || before.has(folder)) out.push(folder);
     }
     return out;
+  }
+}
+
+/** Reads a Blob in step with another stream, to compare the two without holding either whole. */
+class BlobReader {
+  private readonly reader: ReadableStreamDefaultReader<Uint8Array>;
+  private buffered: Uint8Array = new Uint8Array(0);
+  private done = false;
+
+  constructor(blob: Blob) {
+    this.reader = blob.stream().getReader();
+  }
+
+  private async fill(wanted: number): Promise<void> {
+    while (this.buffered.byteLength < wanted && !this.done) {
+      const next = await this.reader.read();
+      if (next.done) this.done = true;
+      else if (this.buffered.byteLength === 0) this.buffered = next.value;
+      else {
+        const joined = new Uint8Array(this.buffered.byteLength + next.value.byteLength);
+        joined.set(this.buffered);
+        joined.set(next.value, this.buffered.byteLength);
+        this.buffered = joined;
+      }
+    }
+  }
+
+  /** Whether the next bytes of the Blob are `chunk`'s; consumes them. */
+  async matches(chunk: Uint8Array): Promise<boolean> {
+    await this.fill(chunk.byteLength);
+    if (this.buffered.byteLength < chunk.byteLength) return false;
+    for (let i = 0; i < chunk.byteLength; i++) if (chunk[i] !== this.buffered[i]) return false;
+    this.buffered = this.buffered.subarray(chunk.byteLength);
+    return true;
+  }
+
+  async atEnd(): Promise<boolean> {
+    await this.fill(1);
+    return this.buffered.byteLength === 0;
+  }
+
+  async close(): Promise<void> {
+    await this.reader.cancel().catch(() => undefined);
   }
 }

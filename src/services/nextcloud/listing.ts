@@ -67,13 +67,23 @@ async function bodyText(response: HttpStreamResponse): Promise<string> {
   return new Response(response.body).text();
 }
 
-export async function fetchDirectory(conn: NextcloudConnection, path: string): Promise<NextcloudItem[]> {
+export async function fetchDirectory(
+  conn: NextcloudConnection,
+  path: string,
+  signal?: AbortSignal,
+): Promise<NextcloudItem[]> {
   const folderPath = normalizeFolderPath(path);
   const primaryUrl = conn.filesUrl(folderPath);
   const legacyUrl = conn.legacyFilesUrl(folderPath);
   const headers = { ...conn._headers, Depth: '1', 'Content-Type': XML_CONTENT_TYPE };
   // Read as it arrives, yet held to the client's limit for whole answers: the items are kept.
-  const request = { method: 'PROPFIND', headers, body: LISTING_PROPFIND_BODY, limitStreamedBody: true };
+  const request = {
+    method: 'PROPFIND',
+    headers,
+    body: LISTING_PROPFIND_BODY,
+    limitStreamedBody: true,
+    signal,
+  };
   const context: ListingContext = {
     folderPath,
     ownPaths: [decodeLenient(davPath(primaryUrl)), decodeLenient(davPath(legacyUrl))],
