@@ -183,7 +183,7 @@ async function get(ctx: RequestContext, segments: string[]): Promise<void> {
   const name = segments[segments.length - 1] ?? entry.node.name;
   const encoded = rawUrlEncode(name);
   await sendFile(ctx, ctx.store.diskPath(entry.node), {
-    'Content-type': downloadContentType(mimeTypeOf(name)),
+    'Content-type': downloadContentType(entry.node.contentType ?? mimeTypeOf(name)),
     'Last-Modified': new Date(entry.node.mtime * 1000).toUTCString(),
     ETag: `"${entry.node.etag}"`,
     'OC-ETag': `"${entry.node.etag}"`,

@@ -27,6 +27,8 @@ export interface FsNode {
   etag: string;
   /** Set on the root folder of an external-storage mount. */
   mount: '' | 'external';
+  /** A media type set by a test in place of the one the name gives (a server with odd type mappings). */
+  contentType?: string;
   /** Disk folder of a top node (a user's files root or a trash entry). */
   diskRoot?: string;
 }
@@ -261,6 +263,16 @@ export class Store {
     user.appPasswords.push(hashAppPassword(secret));
     this.changed();
     return secret;
+  }
+
+  /** Makes an app password stop working; false when it was not one of the user's. */
+  revokeAppPassword(userId: string, secret: string): boolean {
+    const user = this.users.get(userId);
+    const hashed = hashAppPassword(secret);
+    if (!user?.appPasswords.includes(hashed)) return false;
+    user.appPasswords = user.appPasswords.filter((p) => p !== hashed);
+    this.changed();
+    return true;
   }
 
   requireUser(userId: string): UserRecord {

@@ -11,6 +11,7 @@ import { serviceForCredentials } from '../transfers/hostCredentials';
 import { withRetries } from '../transfers/retry';
 import type { TransferHandle } from '../transfers/transferMonitor';
 import { TransferEngine, type TransferQueueOptions } from '../transfers/transferQueue';
+import { typedBlob } from '../../platform/mediaTypes';
 
 /** Downloads are kept in this folder of the external storage directory. */
 export const DOWNLOADS_FOLDER = 'Download';
@@ -105,7 +106,7 @@ export class DownloadEngine extends TransferEngine implements DownloadHost {
     );
     handle.throwIfCancelled();
     const stored = await storage.openBlob(localPath);
-    const typed = file.mimeType ? new Blob([stored], { type: file.mimeType }) : stored;
+    const typed = file.mimeType ? typedBlob(stored, file.mimeType) : stored;
     await (this.options.saver ?? defaultSaver()).save(typed, name);
   }
 }
