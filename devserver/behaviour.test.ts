@@ -256,6 +256,13 @@ describe('files', () => {
     expect(await (await dav('GET', '/cond.txt')).text()).toBe('three');
     expect(await step('DELETE', { 'If-Match': await etagOf('/cond.txt') })).toEqual([204, '']);
     expect(await step('DELETE', { 'If-Match': first })).toEqual([412, MISSING]);
+    // A folder has no etag to match: a condition on one fails, whatever its listed etag.
+    await dav('MKCOL', '/cond-folder');
+    const folderEtag = server.etagOf('fred', '/cond-folder');
+    const folderDelete = await dav('DELETE', '/cond-folder', { 'If-Match': `"${folderEtag}"` });
+    expect(folderDelete.status).toBe(412);
+    expect(/<s:message>([^<]*)/.exec(await folderDelete.text())?.[1]).toBe(NO_MATCH);
+    expect((await dav('DELETE', '/cond-folder')).status).toBe(204);
   });
 
   it('keeps overwritten content as versions and takes X-OC-Mtime', async () => {

@@ -82,17 +82,23 @@ function preconditionFailed(ctx: RequestContext, node: FsNode | null): boolean {
       ?.split(',')
       .map((t) => t.trim())
       .filter(Boolean) ?? null;
-  const current = node ? `"${node.etag}"` : null;
+  // The real server compares the etags of files only: a folder has none to match.
+  const current = node && !node.children ? `"${node.etag}"` : null;
   const ifMatch = tags('If-Match');
   let message: string | null = null;
   let which = 'If-Match';
   if (ifMatch) {
-    if (!current) message = 'An If-Match header was specified and the resource did not exist';
-    else if (!ifMatch.includes('*') && !ifMatch.includes(current))
+    if (!node) message = 'An If-Match header was specified and the resource did not exist';
+    else if (!ifMatch.includes('*') && (!current || !ifMatch.includes(current)))
       message = 'An If-Match header was specified, but none of the specified ETags matched.';
   }
   const ifNoneMatch = tags('If-None-Match');
-  if (!message && ifNoneMatch && current && (ifNoneMatch.includes('*') || ifNoneMatch.includes(current))) {
+  if (
+    !message &&
+    ifNoneMatch &&
+    node &&
+    (ifNoneMatch.includes('*') || (current !== null && ifNoneMatch.includes(current)))
+  ) {
     message = 'An If-None-Match header was specified, but the ETag matched (or * was specified).';
     which = 'If-None-Match';
   }
