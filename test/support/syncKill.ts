@@ -20,6 +20,8 @@ export interface SyncRunOutcome {
   killed: boolean;
   /** Requests the run had sent when it ended or was killed. */
   requests: number;
+  /** The most memory (resident) the process held, for a run that ended; else null. */
+  peakRss: number | null;
 }
 
 const CHILD = join(import.meta.dirname, 'syncRunChild.ts');
@@ -40,6 +42,7 @@ export function runSyncProcess(
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let requests = 0;
+    let peakRss: number | null = null;
     let killed = false;
     let done = false;
     let buffered = '';
@@ -56,6 +59,7 @@ export function runSyncProcess(
       for (const line of lines) {
         if (line === 'done') done = true;
         else if (line.startsWith('request ')) requests++;
+        else if (line.startsWith('peak-rss ')) peakRss = Number(line.slice('peak-rss '.length));
         if (!killed && killAfter !== null && requests >= killAfter) {
           killed = true;
           child.kill('SIGKILL');
@@ -66,8 +70,8 @@ export function runSyncProcess(
     child.stderr.on('data', (text: string) => (errors += text));
     child.on('exit', (code, signal) => {
       clearTimeout(timer);
-      if (killed && signal === 'SIGKILL') resolve({ killed: !done, requests });
-      else if (code === 0 && done) resolve({ killed: false, requests });
+      if (killed && signal === 'SIGKILL') resolve({ killed: !done, requests, peakRss });
+      else if (code === 0 && done) resolve({ killed: false, requests, peakRss });
       else reject(new Error(`the sync run failed (${signal ?? code}): ${errors.slice(-2000)}`));
     });
   });

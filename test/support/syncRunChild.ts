@@ -7,8 +7,9 @@ import type { SyncRunOrder } from './syncKill';
 
 /**
  * One device sync in a process of its own, as the app runs it, so that a test can kill it
- * (SIGKILL) at any moment. The order comes in PLENKO_SYNC_RUN (see syncKill.ts); a line
- * "request METHOD" is printed as each request goes out, and "done" once the run ends.
+ * (SIGKILL) at any moment, or measure its memory. The order comes in PLENKO_SYNC_RUN (see
+ * syncKill.ts); a line "request METHOD" is printed as each request goes out, and at the end
+ * the process's peak memory ("peak-rss BYTES") and "done".
  */
 const order = JSON.parse(process.env.PLENKO_SYNC_RUN ?? '') as SyncRunOrder;
 debugLog.setConsoleEnabled(false);
@@ -37,4 +38,6 @@ await engine.syncNow({
   credentials: { serverUrl: order.serverUrl, username: order.username, authorization: order.authorization },
 });
 await engine.whenIdle(order.account);
+// The most memory the process held at any moment of the run (maxRSS is in kilobytes).
+process.stdout.write(`peak-rss ${process.resourceUsage().maxRSS * 1024}\n`);
 process.stdout.write('done\n');

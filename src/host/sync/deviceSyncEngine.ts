@@ -26,9 +26,10 @@ import {
 } from './periodicBackgroundSync';
 import { serveSyncHost } from '../channelAdapter';
 import { syncRoot } from './rootSync';
-import { RemoteChangedError, SyncDavClient, type WriteExpectation } from './syncDavClient';
+import { RemoteChangedError, SyncDavClient, type UploadResult, type WriteExpectation } from './syncDavClient';
 import { conflictCopyName, relName, relWithin, serverPathSegments } from './syncPaths';
 import { emptyAccountState, SyncStateStore, type AccountSyncState, type RootRecord } from './syncState';
+import { DeletionSpacer } from './deletionSpacer';
 import { applyJournalPiece, JournalRecorder, SyncJournalStore } from './syncJournal';
 
 const TAG = 'DeviceSyncEngine';
@@ -92,6 +93,8 @@ export interface DeviceSyncEngineOptions {
   registry?: HostChannelRegistry;
   timers?: Timers;
   concurrency?: number;
+  /** Device files larger than this are uploaded in chunks of this size. */
+  chunkSize?: number;
   /** The current connection kind, or null when the platform does not tell. */
   connectionKind?: () => ConnectionKind | null;
   /** Periodic Background Sync of the browser, or null where there is none. */
@@ -160,6 +163,7 @@ export class DeviceSyncEngine implements SyncHost {
   private readonly registry: HostChannelRegistry;
   private readonly timers: Timers;
   private readonly concurrency: number;
+  private readonly chunkSize: number | undefined;
   private readonly connectionKind: () => ConnectionKind | null;
   private readonly periodicSync: PeriodicSyncRegistrar | null;
   private readonly notifier: (title: string, body: string) => void;
@@ -176,6 +180,7 @@ export class DeviceSyncEngine implements SyncHost {
     this.registry = options.registry ?? hostChannelRegistry;
     this.timers = options.timers ?? systemTimers;
     this.concurrency = Math.max(1, options.concurrency ?? DEFAULT_SYNC_CONCURRENCY);
+    this.chunkSize = options.chunkSize;
     this.connectionKind = options.connectionKind ?? browserConnectionKind;
     this.periodicSync = options.periodicSync === undefined ? browserPeriodicSync() : options.periodicSync;
     this.notifier = options.notifier ?? browserNotifier;
@@ -423,6 +428,7 @@ export class DeviceSyncEngine implements SyncHost {
     const missing: string[] = [];
     let changed = 0;
     const recorder = this.journalRecorder(account, storage);
+    const deletionSpacer = new DeletionSpacer();
     try {
       for (const root of roots) {
         if (abort.signal.aborted) break;
@@ -436,6 +442,8 @@ export class DeviceSyncEngine implements SyncHost {
             record: state.roots[root],
             force: request.force,
             concurrency: this.concurrency,
+            chunkSize: this.chunkSize,
+            deletionSpacer,
             signal: abort.signal,
             log,
             onTransfer: (fileId, running) => this.trackTransfer(account, fileId, running),
@@ -656,13 +664,20 @@ export class DeviceSyncEngine implements SyncHost {
         const local = await storage.stat(localPath);
         if (!local || local.isDirectory) throw new AppException(`${remotePath} is no longer on the device`);
         if (serverVersion) await dav.copy(remoteSegments, [...parentSegments, copyName]);
-        const bytes = await storage.readFile(localPath);
+        const source = await storage.openBlob(localPath);
         // Only over the version just copied aside (or where there was none): an edit made on
         // the server since is never overwritten, and the conflict stands with it instead.
         const expectation: WriteExpectation = serverVersion ? { etag: serverVersion.etag } : { absent: true };
-        let result: Awaited<ReturnType<SyncDavClient['upload']>>;
+        let result: UploadResult;
         try {
-          result = await dav.upload(remoteSegments, bytes, local.modified.getTime(), undefined, expectation);
+          result = await dav.upload(
+            remoteSegments,
+            source,
+            local.modified.getTime(),
+            undefined,
+            expectation,
+            this.chunkSize,
+          );
         } catch (error) {
           if (!(error instanceof RemoteChangedError)) throw error;
           log(`${relName(rel)} changed on the server while its conflict was resolved; the conflict stands`);
@@ -673,7 +688,7 @@ export class DeviceSyncEngine implements SyncHost {
         record.files[rel] = {
           fileId: result.fileId || record.conflicts[rel]!.fileId,
           etag: result.etag,
-          size: bytes.byteLength,
+          size: source.size,
           mtime: result.mtime,
           localSize: local.size,
           localMtime: local.modified.getTime(),

@@ -9,6 +9,7 @@ import {
   RemoteNotFoundError,
   type RemoteListing,
   type SyncDavClient,
+  type UploadResult,
   type WriteExpectation,
 } from './syncDavClient';
 import {
@@ -30,6 +31,7 @@ import {
   relWithin,
   temporaryName,
 } from './syncPaths';
+import { DeletionSpacer } from './deletionSpacer';
 import type { RecordChange } from './syncJournal';
 import { emptyRootRecord, type ConflictRecord, type RootRecord, type SyncedFileRecord } from './syncState';
 import { PriorityGate, WorkQueue } from '../../platform/taskPool';
@@ -47,6 +49,10 @@ export interface RootSyncContext {
   /** Walk every folder, even those whose etag is unchanged. */
   force: boolean;
   concurrency: number;
+  /** Device files larger than this are uploaded in chunks of this size. */
+  chunkSize?: number;
+  /** Spaces deletions of same-named items, shared by the roots of one run. */
+  deletionSpacer?: DeletionSpacer;
   signal: AbortSignal;
   log: (message: string) => void;
   onTransfer: (fileId: string, running: boolean) => void;
@@ -230,6 +236,8 @@ class RootRun {
   /** Server folders a folder deletion removed, and those it left because they hold new items. */
   private readonly removedRemoteFolders = new Set<string>();
   private readonly keptRemoteFolders = new Set<string>();
+  /** Keeps deletions of same-named items apart, so the server's trash keeps each of them. */
+  private readonly spacer: DeletionSpacer;
   private remoteFolderSet: ReadonlySet<string> = new Set();
   /** One bound on this run's requests in flight: listings, then transfers. */
   private readonly gate: PriorityGate;
@@ -246,6 +254,7 @@ class RootRun {
     private readonly localBase: string,
   ) {
     this.files = { ...record.files };
+    this.spacer = ctx.deletionSpacer ?? new DeletionSpacer();
     this.gate = new PriorityGate(ctx.concurrency);
     this.transfers = new WorkQueue(ctx.concurrency, (a) =>
       this.gate.run('later', () =>
@@ -433,7 +442,9 @@ class RootRun {
       }
       case 'deleteRemote':
         try {
-          await this.ctx.dav.remove(this.remoteSegments(a.rel), this.ctx.signal, { etag: a.remote.etag });
+          await this.spacer.run(relName(a.rel), this.ctx.signal, () =>
+            this.ctx.dav.remove(this.remoteSegments(a.rel), this.ctx.signal, { etag: a.remote.etag }),
+          );
         } catch (error) {
           // Edited (or removed) there since the listing: the next run sees what happened.
           if (error instanceof RemoteChangedError) throw new SkipFile('it changed on the server');
@@ -466,8 +477,8 @@ class RootRun {
   /**
    * Deletes a folder the device deleted, by the folders it knows below it, deepest
    * first: the known files are already gone (each deleted in the version the device
-   * saw), and each folder goes only when a fresh listing shows it empty, in the version
-   * listed. A folder's etag changes as its children go, so a plain delete of the top
+   * saw), and each folder goes only when a fresh listing shows it empty. A folder's etag
+   * changes as its children go, so a plain delete of the top
    * would take along whatever appeared there after the listing; such items stay, with
    * the folders that hold them, and the next run brings them to the device.
    */
@@ -499,14 +510,11 @@ class RootRun {
         keep(folder);
         continue;
       }
-      const { etag } = listing.self;
-      try {
-        await this.ctx.dav.remove(this.remoteSegments(folder), this.ctx.signal, etag ? { etag } : undefined);
-      } catch (error) {
-        if (!(error instanceof RemoteChangedError)) throw error;
-        keep(folder);
-        continue;
-      }
+      // The server checks no etag of a folder (a condition on one always fails): the fresh
+      // listing is the check, just before the deletion.
+      await this.spacer.run(relName(folder), this.ctx.signal, () =>
+        this.ctx.dav.remove(this.remoteSegments(folder), this.ctx.signal),
+      );
       this.removedRemoteFolders.add(folder);
     }
     if (kept.size > 0) {
@@ -648,29 +656,26 @@ class RootRun {
   private async upload(rel: string, expected: LocalFileState, remote: RemoteFileState | null): Promise<void> {
     const { storage } = this.ctx;
     const path = this.localPath(rel);
-    const bytes = await storage.readFile(path);
-    const after = await storage.stat(path);
-    if (
-      !after ||
-      after.size !== expected.size ||
-      after.modified.getTime() !== expected.mtime ||
-      bytes.byteLength !== after.size
-    )
-      throw new SkipFile('it is being changed on the device');
+    // Read as it is sent, never whole: a file changed meanwhile is noticed after the upload,
+    // and its record then tells the planned version, so the next run sends it again.
+    await this.expectLocal(rel, expected, 'uploaded');
+    const source = await storage.openBlob(path);
+    if (source.size !== expected.size) throw new SkipFile('it is being changed on the device');
     const id = remote?.fileId ?? this.files[rel]?.fileId ?? '';
     this.ctx.onTransfer(id, true);
     try {
       await this.ensureRemoteFolder(relParent(rel));
       // Only over the version planned on: the listed one, or none where the listing had none.
       const expectation: WriteExpectation = remote ? { etag: remote.etag } : { absent: true };
-      let result: Awaited<ReturnType<SyncDavClient['upload']>>;
+      let result: UploadResult;
       try {
         result = await this.ctx.dav.upload(
           this.remoteSegments(rel),
-          bytes,
+          source,
           expected.mtime,
           this.ctx.signal,
           expectation,
+          this.ctx.chunkSize,
         );
       } catch (error) {
         if (!(error instanceof RemoteChangedError)) throw error;
@@ -682,7 +687,7 @@ class RootRun {
       this.setFile(rel, {
         fileId: result.fileId || id,
         etag: result.etag,
-        size: bytes.byteLength,
+        size: source.size,
         mtime: result.mtime,
         localSize: expected.size,
         localMtime: expected.mtime,
@@ -695,20 +700,14 @@ class RootRun {
 
   /** Both sides new or changed with equal sizes: equal bytes are simply in sync, others a conflict. */
   private async compare(rel: string, remote: RemoteFileState, local: LocalFileState): Promise<void> {
-    const mine = await this.ctx.storage.readFile(this.localPath(rel));
-    let offset = 0;
-    let equal = mine.byteLength === local.size;
+    const mine = new BlobReader(await this.ctx.storage.openBlob(this.localPath(rel)));
+    let equal = true;
     this.ctx.onTransfer(remote.fileId, true);
     try {
-      const response = await this.receive(rel, (chunk) => {
-        if (!equal) return;
-        if (offset + chunk.byteLength > mine.byteLength) equal = false;
-        else
-          for (let i = 0; i < chunk.byteLength && equal; i++)
-            if (chunk[i] !== mine[offset + i]) equal = false;
-        offset += chunk.byteLength;
+      const response = await this.receive(rel, async (chunk) => {
+        if (equal) equal = await mine.matches(chunk);
       });
-      if (!equal || offset !== mine.byteLength) {
+      if (!equal || !(await mine.atEnd())) {
         this.markConflict(rel, remote);
         return;
       }
@@ -717,6 +716,7 @@ class RootRun {
         throw new SkipFile('it changed on the device');
       this.setFile(rel, this.recordFromDownload(remote, response, info));
     } finally {
+      await mine.close();
       this.ctx.onTransfer(remote.fileId, false);
     }
   }
@@ -746,5 +746,48 @@ class RootRun {
       if ((remote.folders.has(folder) && local.folders.has(folder)) || before.has(folder)) out.push(folder);
     }
     return out;
+  }
+}
+
+/** Reads a Blob in step with another stream, to compare the two without holding either whole. */
+class BlobReader {
+  private readonly reader: ReadableStreamDefaultReader<Uint8Array>;
+  private buffered: Uint8Array = new Uint8Array(0);
+  private done = false;
+
+  constructor(blob: Blob) {
+    this.reader = blob.stream().getReader();
+  }
+
+  private async fill(wanted: number): Promise<void> {
+    while (this.buffered.byteLength < wanted && !this.done) {
+      const next = await this.reader.read();
+      if (next.done) this.done = true;
+      else if (this.buffered.byteLength === 0) this.buffered = next.value;
+      else {
+        const joined = new Uint8Array(this.buffered.byteLength + next.value.byteLength);
+        joined.set(this.buffered);
+        joined.set(next.value, this.buffered.byteLength);
+        this.buffered = joined;
+      }
+    }
+  }
+
+  /** Whether the next bytes of the Blob are `chunk`'s; consumes them. */
+  async matches(chunk: Uint8Array): Promise<boolean> {
+    await this.fill(chunk.byteLength);
+    if (this.buffered.byteLength < chunk.byteLength) return false;
+    for (let i = 0; i < chunk.byteLength; i++) if (chunk[i] !== this.buffered[i]) return false;
+    this.buffered = this.buffered.subarray(chunk.byteLength);
+    return true;
+  }
+
+  async atEnd(): Promise<boolean> {
+    await this.fill(1);
+    return this.buffered.byteLength === 0;
+  }
+
+  async close(): Promise<void> {
+    await this.reader.cancel().catch(() => undefined);
   }
 }
