@@ -197,6 +197,20 @@ async function get(ctx: RequestContext, segments: string[]): Promise<void> {
   });
 }
 
+/**
+ * If-Range, as the real server honours it: the Range counts only while the
+ * file is the one named (its ETag, or not modified since the date); else the
+ * whole file is sent.
+ */
+function rangeStillValid(ifRange: string | undefined, headers: Record<string, string>): boolean {
+  if (!ifRange) return true;
+  const value = ifRange.trim();
+  if (value.startsWith('"') || value.startsWith('W/')) return value === headers.ETag;
+  const since = Date.parse(value);
+  const modified = Date.parse(headers['Last-Modified'] ?? '');
+  return !Number.isNaN(since) && !Number.isNaN(modified) && modified <= since;
+}
+
 /** Sends a file with Range support (206 and 416); HEAD gets the head only. */
 export async function sendFile(
   ctx: RequestContext,
@@ -205,7 +219,9 @@ export async function sendFile(
 ): Promise<void> {
   const { req, res } = ctx;
   const size = fs.statSync(disk).size;
-  const range = parseRange(header(req, 'Range'), size);
+  const range = rangeStillValid(header(req, 'If-Range'), headers)
+    ? parseRange(header(req, 'Range'), size)
+    : null;
   if (range === 'invalid') {
     setStatus(res, 416);
     res.setHeader('Content-Range', `bytes */${size}`);
