@@ -162,6 +162,8 @@ export class FilesController extends Listenable implements FolderBrowser {
   private _activities: NextcloudActivity[] = [];
   private _isLoading = false;
   private _errorMessage: string | null = null;
+  /** The failure of the last failed load; told only while `_errorMessage` stands. */
+  private _lastLoadFailure: unknown = null;
   private _displayPrefsRestore: Promise<void> | null = null;
   /** Set once this activation's display preferences are in place (restored, or found missing). */
   private _displayPrefsRestored = false;
@@ -299,6 +301,9 @@ export class FilesController extends Listenable implements FolderBrowser {
   }
   get errorMessage(): string | null {
     return this._errorMessage;
+  }
+  get errorFailure(): unknown {
+    return this._errorMessage === null ? null : this._lastLoadFailure;
   }
 
   /**
@@ -471,6 +476,7 @@ export class FilesController extends Listenable implements FolderBrowser {
       log(`Error fetching directory: ${errorText(error)}`);
       if (!quiet) {
         this._errorMessage = displayErrorText(error);
+        this._lastLoadFailure = error;
         this._scheduleNetworkRetry(error);
       }
       this._isLoading = false;

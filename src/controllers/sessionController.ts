@@ -143,6 +143,8 @@ export class SessionController extends Listenable {
   service: NextcloudService | null = null;
   activeAccountId: string | null = null;
   errorMessage: string | null = null;
+  /** The failure `errorMessage` tells of, when it came from one (for the words shown to the user). */
+  errorFailure: unknown = null;
   loginFlowStatus: LoginFlowStatus = LoginFlowStatus.idle;
   loginUrl: URL | null = null;
   loginLockEnabled = false;
@@ -342,6 +344,7 @@ export class SessionController extends Listenable {
     const activation = this.#activation.signal;
     this.isActivating = true;
     this.errorMessage = null;
+    this.errorFailure = null;
     this.notifyListeners();
     this.serverUrl = account.serverUrl;
     this.username = account.username;
@@ -353,6 +356,7 @@ export class SessionController extends Listenable {
       // The client's code could not be loaded: nothing was tested, the saved password stays.
       if (activation.aborted) return false;
       this.errorMessage = displayErrorText(error);
+      this.errorFailure = error;
       this._becomeSignedOut();
       return false;
     }
@@ -377,6 +381,7 @@ export class SessionController extends Listenable {
       if (this.#verifying === testing) this.#verifying = null;
       if (activation.aborted) return false;
       this.errorMessage = displayErrorText(error);
+      this.errorFailure = error;
       if (error instanceof HttpStatusError) this._serverAskedWaitMs = error.retryAfterMs ?? 0;
       // Only the server's refusal of the credentials forgets the password; the text of a
       // connection failure names the server address, which may well contain "401".
@@ -569,6 +574,7 @@ export class SessionController extends Listenable {
     this._cancelLoginTimers();
     this.loginFlowStatus = LoginFlowStatus.initiating;
     this.errorMessage = null;
+    this.errorFailure = null;
     this.notifyListeners();
     let init: LoginFlowInit;
     try {
@@ -577,6 +583,7 @@ export class SessionController extends Listenable {
       if (run !== this._loginFlowRun) return;
       this.loginFlowStatus = LoginFlowStatus.error;
       this.errorMessage = displayErrorText(error);
+      this.errorFailure = error;
       this.notifyListeners();
       return;
     }
@@ -657,6 +664,7 @@ export class SessionController extends Listenable {
     this.loginUrl = null;
     this.loginFlowStatus = errorMessage ? LoginFlowStatus.error : LoginFlowStatus.idle;
     this.errorMessage = errorMessage ?? null;
+    this.errorFailure = null;
     this.notifyListeners();
   }
 
