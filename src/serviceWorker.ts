@@ -64,22 +64,24 @@ declare const self: WorkerScope;
 
 const log = taggedLog('ServiceWorker');
 
+/** The path the app is served under, set by the build: "/", or e.g. "/plenko/" under the Nextcloud host. */
+const BASE = import.meta.env.BASE_URL;
 const STATIC_FILES = [
-  '/',
-  '/index.html',
-  '/manifest.webmanifest',
-  '/icons/icon.svg',
-  '/icons/favicon-64.png',
-  '/icons/icon-192.png',
-  '/assets/icon/app_icon_monochrome.png',
-];
+  '',
+  'index.html',
+  'manifest.webmanifest',
+  'icons/icon.svg',
+  'icons/favicon-64.png',
+  'icons/icon-192.png',
+  'assets/icon/app_icon_monochrome.png',
+].map((file) => BASE + file);
 const SHELL_FILES = [...STATIC_FILES, ...(self.__PLENKO_PRECACHE__ ?? [])];
 const CACHE_PREFIX = 'plenko-shell-';
 const CACHE_NAME = CACHE_PREFIX + versionOf(SHELL_FILES);
 /** Created here because service workers may not load modules on demand. */
 const deviceStorage = new OpfsDeviceStorage();
 /** Answers the app server makes for the running instance; never cached. */
-const UNCACHED_PATHS = new Set(['/plenko-config.json', '/sw.js']);
+const UNCACHED_PATHS = new Set([`${BASE}plenko-config.json`, `${BASE}sw.js`]);
 
 /** A short hash of the file list: hashed file names change with every build, and so does the cache. */
 function versionOf(files: readonly string[]): string {
@@ -102,7 +104,7 @@ function versionOf(files: readonly string[]): string {
  */
 const ROUTES: RouterRule[] = [
   {
-    condition: { urlPattern: { pathname: '/assets/*' }, requestMethod: 'GET' },
+    condition: { urlPattern: { pathname: `${BASE}assets/*` }, requestMethod: 'GET' },
     source: { cacheName: CACHE_NAME },
   },
   { condition: { urlPattern: { pathname: `${GATEWAY_PREFIX}*` } }, source: 'network' },
@@ -147,6 +149,9 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
   if (respondWithMediaStream(event, url)) return;
+  // Served under a path of the Nextcloud host, the server's own addresses are this origin too:
+  // only the app's path is the worker's business.
+  if (!url.pathname.startsWith(BASE)) return;
   if (isShareTargetRequest(request, self.registration.scope)) {
     // The share-in engine stores the files and sends the app to them.
     event.respondWith(
@@ -184,7 +189,7 @@ async function networkFirstPage(request: Request): Promise<Response> {
   try {
     return await fetch(request);
   } catch {
-    const cached = (await caches.match('/index.html')) ?? (await caches.match('/'));
+    const cached = (await caches.match(`${BASE}index.html`)) ?? (await caches.match(BASE));
     return cached ?? new Response('Plenko is offline and not cached yet.', { status: 503 });
   }
 }
