@@ -320,6 +320,28 @@ describe('chunked upload (62–68)', () => {
     expect(gone.body).toBe(gone.recorded.response.body.replace('plenko-upload-7f3c2a9e1b', 'up-1'));
   });
 
+  it('assembles over the destination only when the If header tagging it holds, taking X-OC-Mtime', async () => {
+    const dest = `${server.url}/remote.php/dav/files/carol/Docs/tagged%20one.txt`;
+    server.writeFile('carol', '/Docs/tagged one.txt', 'first');
+    const etag = server.etagOf('carol', '/Docs/tagged one.txt');
+    const assemble = async (id: string, body: string, headers: Record<string, string>) => {
+      await up('MKCOL', `/${id}`, { Destination: dest });
+      await up('PUT', `/${id}/00001`, { Destination: dest }, body);
+      const r = await up('MOVE', `/${id}/.file`, { Destination: dest, ...headers });
+      return [r.status, /<s:message>([^<]*)/.exec(await r.text())?.[1] ?? '', r.headers.get('X-OC-MTime')];
+    };
+    expect(await assemble('t-1', 'stale', { If: `<${dest}> (["not-it"])` })).toEqual([
+      412,
+      'Failed to find a valid token/etag combination for files/carol/Docs/tagged one.txt',
+      null,
+    ]);
+    expect(server.readFile('carol', '/Docs/tagged one.txt').toString()).toBe('first');
+    expect(
+      await assemble('t-2', 'second', { If: `<${dest}> (["${etag}"])`, 'X-OC-Mtime': '1700000000' }),
+    ).toEqual([204, '', 'accepted']);
+    expect(server.readFile('carol', '/Docs/tagged one.txt').toString()).toBe('second');
+  });
+
   it('assembles many chunks in order without piling listeners on the file it writes', async () => {
     const dest = `${server.url}/remote.php/dav/files/carol/Docs/many%20chunks.bin`;
     const chunks = Array.from({ length: 25 }, (_, i) => Buffer.alloc(1000 + i, i));

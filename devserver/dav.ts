@@ -248,7 +248,7 @@ export async function receiveBody(ctx: RequestContext): Promise<string | null> {
   }
 }
 
-function requestMtime(ctx: RequestContext): number | undefined {
+export function requestMtime(ctx: RequestContext): number | undefined {
   const v = header(ctx.req, 'X-OC-Mtime');
   if (!v) return undefined;
   const n = Math.floor(Number(v));

@@ -13,6 +13,8 @@ export interface FaultRule {
   times?: number;
   /** Delay before the request is handled. */
   latencyMs?: number;
+  /** The request waits until this settles before it is handled: an answer held back until the test lets it go. */
+  hold?: Promise<unknown>;
   /** Destroy the connection without any answer. */
   reset?: boolean;
   /** Answer with this status instead of the real answer. */
@@ -65,6 +67,13 @@ export class Faults {
 
   latency(path: string, ms: number, options: Omit<FaultRule, 'path' | 'latencyMs'> = {}): FaultHandle {
     return this.add({ ...options, path, latencyMs: ms });
+  }
+
+  /** Holds matching requests back until `release` is called on the handle's hold. */
+  hold(path: string, options: Omit<FaultRule, 'path' | 'hold'> = {}): FaultHandle & { release(): void } {
+    let release!: () => void;
+    const hold = new Promise<void>((resolve) => (release = resolve));
+    return Object.assign(this.add({ ...options, path, hold }), { release });
   }
 
   reset(path: string, options: Omit<FaultRule, 'path' | 'reset'> = {}): FaultHandle {

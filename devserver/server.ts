@@ -182,6 +182,7 @@ export class ServerCore {
     if (faults.length === 0) return false;
     const latency = faults.reduce((t, f) => t + (f.latencyMs ?? 0), 0);
     if (latency > 0) await new Promise((r) => setTimeout(r, latency));
+    await Promise.all(faults.map((f) => f.hold));
     for (const f of faults) f.before?.(path);
     if (faults.some((f) => f.reset)) {
       req.socket.destroy();

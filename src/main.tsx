@@ -1,12 +1,12 @@
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { loadServerClientCode, SessionController } from './controllers/sessionController';
 import { ControllersProvider } from './elements/controllerScope';
-import { setupIonic } from './elements/ionic';
+import { setupIonic } from './elements/ionic/app';
 import './elements/typescale.css';
 import { createBrowserHttpClient } from './platform/browserHttpClient';
 import { setDefaultHttpClient } from './platform/defaultHttpClient';

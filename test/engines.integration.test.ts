@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -83,7 +83,7 @@ describe('upload engine', () => {
         'PUT',
         'MOVE',
       ]);
-      expect(sha(await service.fetchBytes(`${target.folder}/${name}`))).toBe(sha(content));
+      expect(sha(await service.fetchFileBytes(`${target.folder}/${name}`))).toBe(sha(content));
       const listed = (await service.fetchDirectory(target.folder)).find((i) => i.name === name)!;
       expect(listed.size).toBe(content.length);
     } finally {
@@ -150,7 +150,7 @@ describe('device sync', () => {
   let device: SyncDevice;
   const statuses = () => device.events.at(-1)!;
   const deviceText = (path: string) => readFile(device.devicePath(path), 'utf8');
-  const serverText = async (path: string) => new TextDecoder().decode(await service.fetchBytes(path));
+  const serverText = async (path: string) => new TextDecoder().decode(await service.fetchFileBytes(path));
 
   beforeAll(async () => {
     root = `${target.folder}/synced`;
@@ -240,6 +240,49 @@ describe('device sync', () => {
     },
     MANY_REQUESTS_MS,
   );
+
+  it('sends a large device file in chunks, over the version listed only', async () => {
+    const chunkedHttp = new CountingHttpClient();
+    const chunked = await openSyncDevice(
+      { serverUrl: target.url, username: target.user, authHeader: service._headers.Authorization! },
+      { http: chunkedHttp, chunkSize: MiB },
+      SavedAccount.makeId(target.url, target.user),
+    );
+    try {
+      const folder = `${target.folder}/large`;
+      expect(await target.dav('MKCOL', folder)).toBe(201);
+      await chunked.sync([folder]);
+      const path = `${folder}/big #1.bin`;
+      const first = randomBytes(3 * MiB + 5);
+      await mkdir(chunked.devicePath(folder), { recursive: true });
+      await writeFile(chunked.devicePath(path), first);
+      await chunked.sync([folder]);
+      expect(sha(await service.fetchFileBytes(path))).toBe(sha(first));
+      const methods = () => chunkedHttp.requests.map((r) => r.split(' ')[0]);
+      expect(methods().filter((m) => m === 'MOVE')).toHaveLength(1);
+
+      const second = randomBytes(2 * MiB + 9);
+      await writeFile(chunked.devicePath(path), second);
+      chunkedHttp.beforeNext(
+        (method) => method === 'MOVE',
+        () =>
+          target.dav('PUT', path, {
+            body: 'edited on the server meanwhile',
+            // Dated apart: a server keeps a file's etag through edits within the same second.
+            headers: { 'X-OC-Mtime': String(Math.floor(Date.now() / 1000) - 7200) },
+          }),
+      );
+      await chunked.sync([folder]);
+      expect(new TextDecoder().decode(await service.fetchFileBytes(path))).toBe(
+        'edited on the server meanwhile',
+      );
+      const conflicts = chunked.events.at(-1)!['conflicts'] as Array<Record<string, string>>;
+      expect(conflicts.map((c) => c['remotePath'])).toEqual([path]);
+      expect(sha(await readFile(chunked.devicePath(path)))).toBe(sha(second));
+    } finally {
+      await chunked.close();
+    }
+  });
 
   it('resolves a conflict for the device only over the server version it copied aside', async () => {
     const path = `${root}/C Ünï/file 7.txt`;

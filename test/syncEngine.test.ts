@@ -1,4 +1,7 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync } from 'node:fs';
 import { readFile, readdir, stat, unlink, writeFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedLargeFolder } from '../devserver/index';
 import { FetchHttpClient } from '../src/platform/fetchHttpClient';
@@ -484,6 +487,59 @@ describe('conditional writes', () => {
   });
 });
 
+describe('large device files', () => {
+  const CHUNK = 64 * 1024;
+  let chunked: SyncRig;
+  beforeEach(async () => {
+    chunked = await openSyncRig({ chunkSize: CHUNK });
+  });
+  afterEach(() => chunked.close());
+
+  const uploadFolders = () => {
+    const dir = join(chunked.server.dataDir, USER, 'uploads');
+    return existsSync(dir) ? readdirSync(dir) : [];
+  };
+
+  it('goes up in chunks read from the device, over the version listed, and leaves no upload folder', async () => {
+    chunked.server.writeFile(USER, '/L/other.txt', 'other');
+    await chunked.sync(['/L']);
+    const first = randomBytes(5 * CHUNK - 100);
+    await writeFile(chunked.devicePath('/L/big.bin'), first);
+    let mark = chunked.server.requests.length;
+    await chunked.sync(['/L']);
+    expect(chunked.server.readFile(USER, '/L/big.bin').equals(first)).toBe(true);
+    const sent = chunked.server.requests.slice(mark).filter((r) => r.url.includes('/uploads/'));
+    expect(sent.map((r) => r.method)).toEqual(['MKCOL', 'PUT', 'PUT', 'PUT', 'PUT', 'PUT', 'MOVE']);
+    expect(uploadFolders()).toEqual([]);
+
+    // An edit goes up only over the version the device last saw.
+    const etag = chunked.server.etagOf(USER, '/L/big.bin');
+    const second = randomBytes(3 * CHUNK + 7);
+    await writeFile(chunked.devicePath('/L/big.bin'), second);
+    mark = chunked.server.requests.length;
+    await chunked.sync(['/L']);
+    expect(chunked.server.readFile(USER, '/L/big.bin').equals(second)).toBe(true);
+    const move = chunked.server.requests.slice(mark).find((r) => r.method === 'MOVE')!;
+    expect(move.headers['if']).toMatch(new RegExp(`^<[^>]*/L/big\\.bin> \\(\\["${etag}"\\]\\)$`));
+
+    // Edited on the server while the chunks went up: both versions stay, and so does no chunk.
+    const third = randomBytes(2 * CHUNK + 1);
+    await writeFile(chunked.devicePath('/L/big.bin'), third);
+    chunked.server.faults.add({
+      path: `/remote.php/dav/uploads/${USER}/`,
+      method: 'MOVE',
+      times: 1,
+      before: () => chunked.server.writeFile(USER, '/L/big.bin', 'server edit', { mtime: 1_900_000_000 }),
+    });
+    await chunked.sync(['/L']);
+    expect(chunked.server.readFile(USER, '/L/big.bin').toString()).toBe('server edit');
+    expect((await readFile(chunked.devicePath('/L/big.bin'))).equals(third)).toBe(true);
+    const conflicts = chunked.events.at(-1)!['conflicts'] as Array<Record<string, string>>;
+    expect(conflicts.map((c) => c['remotePath'])).toEqual(['/L/big.bin']);
+    expect(uploadFolders()).toEqual([]);
+  });
+});
+
 describe('safety', () => {
   it('leaves no partial file when the connection drops mid-file, and finishes on the next run', async () => {
     serverWrite('/T/big.bin', 'x'.repeat(200_000));
@@ -559,6 +615,36 @@ describe('safety', () => {
     await rig.sync(['/F'], { force: true });
     expect(await text('/F/a.txt')).toBe('a');
     expect(await text('/F/b.txt')).toBe('b');
+  });
+
+  it('keeps the files a run finished before its listing failed: later server edits and deletions apply', async () => {
+    for (const n of [1, 2, 3, 4]) serverWrite(`/K/top${n}.txt`, `top ${n}`);
+    serverWrite('/K/sub/deep.txt', 'deep');
+    // The top files download while the listing goes on; the subfolder's listing then fails.
+    const failing = rig.server.faults.add({
+      path: `/remote.php/dav/files/${USER}/K/sub`,
+      method: 'PROPFIND',
+      status: 500,
+    });
+    await rig.sync(['/K']);
+    failing.remove();
+    expect(await text('/K/top1.txt')).toBe('top 1');
+    expect(await exists('/K/sub/deep.txt')).toBe(false);
+
+    serverWrite('/K/top1.txt', 'top 1, edited on the server');
+    rig.server.remove(USER, '/K/top2.txt');
+    const mark = rig.server.requests.length;
+    await rig.sync(['/K']);
+    expect(lastStatus()['conflicts']).toEqual([]);
+    expect(await text('/K/top1.txt')).toBe('top 1, edited on the server');
+    expect(await exists('/K/top2.txt')).toBe(false);
+    expect(rig.server.exists(USER, '/K/top2.txt')).toBe(false);
+    expect(await text('/K/sub/deep.txt')).toBe('deep');
+    const gets = requestsSince(mark).filter((r) => r.method === 'GET');
+    expect(gets.map((r) => decodeURIComponent(r.url).replace(/^.*\/K\//, '')).sort()).toEqual([
+      'sub/deep.txt',
+      'top1.txt',
+    ]);
   });
 
   it('takes an unchanged root from its own entry alone, and still carries device changes up', async () => {

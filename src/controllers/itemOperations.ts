@@ -1,3 +1,4 @@
+import { isPathWithin, nextAvailableName } from '../models/serverPath';
 import {
   ConflictChoice,
   MoveCopyConflict,
@@ -34,34 +35,6 @@ export const BATCH_PARALLEL_REQUESTS = 4;
 
 function isMoveCopySuccess(status: number): boolean {
   return status === 201 || status === 204;
-}
-
-function withTrailingSlash(path: string): string {
-  return path.endsWith('/') ? path : `${path}/`;
-}
-
-/** True when `destinationFolder` is the folder itself or lies inside it (/Photos2 is not inside /Photos). */
-export function _isSelfOrDescendant(destinationFolder: string, folderPath: string): boolean {
-  const destination = withTrailingSlash(destinationFolder);
-  const folder = withTrailingSlash(folderPath);
-  return destination.startsWith(folder);
-}
-
-/**
- * The name itself when free, else the first free "base (n)extension" for
- * n = 2, 3, ...; the extension starts at the last dot unless that dot is the
- * first or the last character (".profile", "notes." have none).
- */
-export function _nextAvailableName(name: string, takenNames: ReadonlySet<string>): string {
-  if (!takenNames.has(name)) return name;
-  const dot = name.lastIndexOf('.');
-  const hasExtension = dot > 0 && dot < name.length - 1;
-  const base = hasExtension ? name.slice(0, dot) : name;
-  const extension = hasExtension ? name.slice(dot) : '';
-  for (let n = 2; ; n++) {
-    const candidate = `${base} (${n})${extension}`;
-    if (!takenNames.has(candidate)) return candidate;
-  }
 }
 
 /**
@@ -146,7 +119,7 @@ export class ItemOperations {
   ): Promise<MoveCopyResult> {
     const service = this._service;
     if (!service || items.length === 0) return MoveCopyResult.empty;
-    if (items.some((item) => item.isFolder && _isSelfOrDescendant(destinationFolder, item.path))) {
+    if (items.some((item) => item.isFolder && isPathWithin(destinationFolder, item.path))) {
       return new MoveCopyResult({ errorMessage: MOVE_INTO_ITSELF_MESSAGE });
     }
     const statuses = new Map<NextcloudItem, number>();
@@ -202,7 +175,7 @@ export class ItemOperations {
         const overwrite = choiceOf(conflict) === ConflictChoice.overwrite;
         let newName: string | null = null;
         if (!overwrite) {
-          newName = _nextAvailableName(conflict.item.name, takenNames);
+          newName = nextAvailableName(conflict.item.name, takenNames);
           // Taken before the request, so a later item of the same name gets the next number.
           takenNames.add(newName);
         }

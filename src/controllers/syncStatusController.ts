@@ -1,3 +1,4 @@
+import { isPathWithin } from '../models/serverPath';
 import type { NextcloudItem } from '../models/nextcloudItem';
 import {
   SyncHeaderStatus,
@@ -72,14 +73,6 @@ class Gate {
     this.completed = true;
     this.release();
   }
-}
-
-function dropTrailingSlash(path: string): string {
-  return path.endsWith('/') ? path.slice(0, -1) : path;
-}
-
-function isUnder(path: string, root: string): boolean {
-  return path === root || path.startsWith(`${root}/`);
 }
 
 /**
@@ -198,13 +191,11 @@ export class SyncStatusController extends Listenable implements SyncSettingsSour
 
   private _isPathInSyncScope(path: string): boolean {
     if (this._syncEverything) return true;
-    const target = dropTrailingSlash(path);
-    return this._syncedPaths.some((p) => isUnder(target, dropTrailingSlash(p)));
+    return this._syncedPaths.some((p) => isPathWithin(path, p));
   }
 
   private _folderHasConflict(path: string): boolean {
-    const folder = dropTrailingSlash(path);
-    return this._conflicts.some((c) => isUnder(dropTrailingSlash(c.remotePath), folder));
+    return this._conflicts.some((c) => isPathWithin(c.remotePath, path));
   }
 
   syncStatusFor(item: NextcloudItem): SyncItemStatus {

@@ -22,8 +22,9 @@ import * as versions from './nextcloud/versions';
  * Each group of operations lives in its own module under ./nextcloud.
  */
 export class NextcloudService extends NextcloudConnection {
-  fetchDirectory(path: string): Promise<NextcloudItem[]> {
-    return listing.fetchDirectory(this, path);
+  /** A folder's entries; aborting `signal` stops the request. */
+  fetchDirectory(path: string, signal?: AbortSignal): Promise<NextcloudItem[]> {
+    return listing.fetchDirectory(this, path, signal);
   }
 
   testConnection(): Promise<boolean> {
@@ -87,10 +88,6 @@ export class NextcloudService extends NextcloudConnection {
 
   fileUrl(path: string): string {
     return itemOperations.fileUrl(this, path);
-  }
-
-  fetchBytes(path: string): Promise<Uint8Array> {
-    return itemOperations.fetchBytes(this, path);
   }
 
   downloadToFile(

@@ -1,3 +1,4 @@
+import { basicAuthorization } from './basicAuth';
 import { SyncStatusSnapshot, type SyncConflictInfo } from '../models/syncStatus';
 import { errorText } from '../platform/appError';
 import { taggedLog } from '../platform/debugLog';
@@ -96,14 +97,6 @@ class _SyncConfig {
       return new _SyncConfig(folders, DEFAULT_CACHE_INTERVAL_MINUTES);
     }
   }
-}
-
-/** "Basic " + Base64 of the UTF-8 bytes of "username:password". */
-export function _basicAuth(username: string, password: string): string {
-  const bytes = new TextEncoder().encode(`${username}:${password}`);
-  let binary = '';
-  for (let i = 0; i < bytes.length; i++) binary += String.fromCharCode(bytes[i]!);
-  return `Basic ${btoa(binary)}`;
 }
 
 /**
@@ -214,7 +207,7 @@ export class SyncService {
             credentials: {
               serverUrl: account.serverUrl,
               username: account.username,
-              authorization: _basicAuth(account.username, password),
+              authorization: basicAuthorization(account.username, password),
             },
             folders: config.folders,
             wifiOnly,

@@ -3,7 +3,7 @@ import { SessionController } from '../controllers/sessionController';
 import { SettingsController } from '../controllers/settingsController';
 import { useController } from '../elements/controllerScope';
 import { DialogHost } from '../elements/dialogs/dialogs';
-import { IonApp } from '../elements/ionic';
+import { IonApp } from '../elements/ionic/app';
 import { NavigationProvider, PageStackHost } from '../elements/navigation/navigation';
 import { NavigationModel } from '../elements/navigation/navigationModel';
 import { AppPagesProvider } from '../elements/shell/appPages';

@@ -3,7 +3,7 @@ import { getDefaultDeviceStorage, joinStoragePath, type DeviceStorage } from '..
 import type { FileFetcher } from '../../platform/fileFetcher';
 import { WebFileSaver, type FileSaver } from '../../platform/fileSaver';
 import type { HttpClient } from '../../platform/http';
-import { isSafeItemName } from '../../services/nextcloud/paths';
+import { isSafeItemName } from '../../models/serverPath';
 import type { NextcloudService } from '../../services/nextcloudService';
 import type { DownloadFileRequest, DownloadHost, DownloadRequest } from '../../platform/hostServices';
 import { serveDownloadHost } from '../channelAdapter';

@@ -1,3 +1,4 @@
+import { joinPath } from '../../models/serverPath';
 import { errorText } from '../../platform/appError';
 import { joinStoragePath, type DeviceFileInfo, type DeviceStorage } from '../../platform/deviceStorage';
 import type { HttpStreamResponse } from '../../platform/http';
@@ -8,6 +9,7 @@ import {
   RemoteNotFoundError,
   type RemoteListing,
   type SyncDavClient,
+  type UploadResult,
   type WriteExpectation,
 } from './syncDavClient';
 import {
@@ -29,6 +31,7 @@ import {
   relWithin,
   temporaryName,
 } from './syncPaths';
+import type { RecordChange } from './syncJournal';
 import { emptyRootRecord, type ConflictRecord, type RootRecord, type SyncedFileRecord } from './syncState';
 import { PriorityGate, WorkQueue } from '../../platform/taskPool';
 
@@ -45,9 +48,13 @@ export interface RootSyncContext {
   /** Walk every folder, even those whose etag is unchanged. */
   force: boolean;
   concurrency: number;
+  /** Device files larger than this are uploaded in chunks of this size. */
+  chunkSize?: number;
   signal: AbortSignal;
   log: (message: string) => void;
   onTransfer: (fileId: string, running: boolean) => void;
+  /** Each change to the root's record as the transfer behind it finishes, before the run ends. */
+  onRecord?: (kind: RootRecord['kind'], change: RecordChange) => void;
 }
 
 export interface RootSyncResult {
@@ -253,7 +260,7 @@ class RootRun {
   private localPath(rel: string): string {
     // Every segment of a relative path is a usable name: joined as it is, it makes a plain path.
     if (rel === '') return this.localBase;
-    return this.localBase === '/' ? `/${rel}` : `${this.localBase}/${rel}`;
+    return joinPath(this.localBase, rel);
   }
 
   private remoteSegments(rel: string): string[] {
@@ -411,19 +418,19 @@ class RootRun {
         this.markConflict(a.rel, a.remote);
         return;
       case 'adopt':
-        this.files[a.rel] = {
+        this.setFile(a.rel, {
           ...this.files[a.rel]!,
           fileId: this.files[a.rel]!.fileId || a.remote.fileId,
           mtime: a.remote.mtime,
-        };
+        });
         return;
       case 'forget':
-        delete this.files[a.rel];
+        this.setFile(a.rel, null);
         return;
       case 'deleteLocal': {
         await this.expectLocal(a.rel, a.local, 'deleted');
         await this.ctx.storage.remove(this.localPath(a.rel));
-        delete this.files[a.rel];
+        this.setFile(a.rel, null);
         this.changed++;
         return;
       }
@@ -435,26 +442,26 @@ class RootRun {
           if (error instanceof RemoteChangedError) throw new SkipFile('it changed on the server');
           throw error;
         }
-        delete this.files[a.rel];
+        this.setFile(a.rel, null);
         this.changed++;
         return;
       case 'makeLocalFolder':
         await this.ctx.storage.makeDirectory(this.localPath(a.rel));
-        this.doneFolders.add(a.rel);
+        this.folderDone(a.rel, true);
         return;
       case 'makeRemoteFolder':
         await this.ensureRemoteFolder(a.rel);
-        this.doneFolders.add(a.rel);
+        this.folderDone(a.rel, true);
         return;
       case 'deleteLocalFolder': {
         if (await this.holdsFiles(this.localPath(a.rel))) throw new SkipFile('it holds files again');
         await this.ctx.storage.remove(this.localPath(a.rel));
-        this.doneFolders.add(a.rel);
+        this.folderDone(a.rel, false);
         return;
       }
       case 'deleteRemoteFolder':
         await this.deleteRemoteFolder(a.rel);
-        this.doneFolders.add(a.rel);
+        this.folderDone(a.rel, false);
         return;
     }
   }
@@ -509,6 +516,18 @@ class RootRun {
       for (const folder of kept) this.keptRemoteFolders.add(folder);
       throw new SkipFile('items appeared in it on the server after the listing; they are kept');
     }
+  }
+
+  /** A file's record after a finished transfer (null: gone from both sides), noted at once for the journal. */
+  private setFile(rel: string, file: SyncedFileRecord | null): void {
+    if (file) this.files[rel] = file;
+    else delete this.files[rel];
+    this.ctx.onRecord?.(this.record.kind, { rel, file });
+  }
+
+  private folderDone(rel: string, present: boolean): void {
+    this.doneFolders.add(rel);
+    this.ctx.onRecord?.(this.record.kind, { rel, folder: present });
   }
 
   /** The server's file id of a path, or '' when it cannot be learnt now. */
@@ -617,7 +636,7 @@ class RootRun {
       await storage.rename(temporary, target);
       const info = await storage.stat(target);
       if (!info) throw new Error('the file vanished after it was written');
-      this.files[rel] = this.recordFromDownload(remote, response, info);
+      this.setFile(rel, this.recordFromDownload(remote, response, info));
       delete this.conflicts[rel];
       this.changed++;
     } catch (error) {
@@ -632,29 +651,26 @@ class RootRun {
   private async upload(rel: string, expected: LocalFileState, remote: RemoteFileState | null): Promise<void> {
     const { storage } = this.ctx;
     const path = this.localPath(rel);
-    const bytes = await storage.readFile(path);
-    const after = await storage.stat(path);
-    if (
-      !after ||
-      after.size !== expected.size ||
-      after.modified.getTime() !== expected.mtime ||
-      bytes.byteLength !== after.size
-    )
-      throw new SkipFile('it is being changed on the device');
+    // Read as it is sent, never whole: a file changed meanwhile is noticed after the upload,
+    // and its record then tells the planned version, so the next run sends it again.
+    await this.expectLocal(rel, expected, 'uploaded');
+    const source = await storage.openBlob(path);
+    if (source.size !== expected.size) throw new SkipFile('it is being changed on the device');
     const id = remote?.fileId ?? this.files[rel]?.fileId ?? '';
     this.ctx.onTransfer(id, true);
     try {
       await this.ensureRemoteFolder(relParent(rel));
       // Only over the version planned on: the listed one, or none where the listing had none.
       const expectation: WriteExpectation = remote ? { etag: remote.etag } : { absent: true };
-      let result: Awaited<ReturnType<SyncDavClient['upload']>>;
+      let result: UploadResult;
       try {
         result = await this.ctx.dav.upload(
           this.remoteSegments(rel),
-          bytes,
+          source,
           expected.mtime,
           this.ctx.signal,
           expectation,
+          this.ctx.chunkSize,
         );
       } catch (error) {
         if (!(error instanceof RemoteChangedError)) throw error;
@@ -663,14 +679,14 @@ class RootRun {
         this.markConflict(rel, { fileId: id || (await this.remoteFileId(rel)) });
         return;
       }
-      this.files[rel] = {
+      this.setFile(rel, {
         fileId: result.fileId || id,
         etag: result.etag,
-        size: bytes.byteLength,
+        size: source.size,
         mtime: result.mtime,
         localSize: expected.size,
         localMtime: expected.mtime,
-      };
+      });
       this.changed++;
     } finally {
       this.ctx.onTransfer(id, false);
@@ -679,28 +695,23 @@ class RootRun {
 
   /** Both sides new or changed with equal sizes: equal bytes are simply in sync, others a conflict. */
   private async compare(rel: string, remote: RemoteFileState, local: LocalFileState): Promise<void> {
-    const mine = await this.ctx.storage.readFile(this.localPath(rel));
-    let offset = 0;
-    let equal = mine.byteLength === local.size;
+    const mine = new BlobReader(await this.ctx.storage.openBlob(this.localPath(rel)));
+    let equal = true;
     this.ctx.onTransfer(remote.fileId, true);
     try {
-      const response = await this.receive(rel, (chunk) => {
-        if (!equal) return;
-        if (offset + chunk.byteLength > mine.byteLength) equal = false;
-        else
-          for (let i = 0; i < chunk.byteLength && equal; i++)
-            if (chunk[i] !== mine[offset + i]) equal = false;
-        offset += chunk.byteLength;
+      const response = await this.receive(rel, async (chunk) => {
+        if (equal) equal = await mine.matches(chunk);
       });
-      if (!equal || offset !== mine.byteLength) {
+      if (!equal || !(await mine.atEnd())) {
         this.markConflict(rel, remote);
         return;
       }
       const info = await this.ctx.storage.stat(this.localPath(rel));
       if (!info || info.size !== local.size || info.modified.getTime() !== local.mtime)
         throw new SkipFile('it changed on the device');
-      this.files[rel] = this.recordFromDownload(remote, response, info);
+      this.setFile(rel, this.recordFromDownload(remote, response, info));
     } finally {
+      await mine.close();
       this.ctx.onTransfer(remote.fileId, false);
     }
   }
@@ -730,5 +741,48 @@ class RootRun {
       if ((remote.folders.has(folder) && local.folders.has(folder)) || before.has(folder)) out.push(folder);
     }
     return out;
+  }
+}
+
+/** Reads a Blob in step with another stream, to compare the two without holding either whole. */
+class BlobReader {
+  private readonly reader: ReadableStreamDefaultReader<Uint8Array>;
+  private buffered: Uint8Array = new Uint8Array(0);
+  private done = false;
+
+  constructor(blob: Blob) {
+    this.reader = blob.stream().getReader();
+  }
+
+  private async fill(wanted: number): Promise<void> {
+    while (this.buffered.byteLength < wanted && !this.done) {
+      const next = await this.reader.read();
+      if (next.done) this.done = true;
+      else if (this.buffered.byteLength === 0) this.buffered = next.value;
+      else {
+        const joined = new Uint8Array(this.buffered.byteLength + next.value.byteLength);
+        joined.set(this.buffered);
+        joined.set(next.value, this.buffered.byteLength);
+        this.buffered = joined;
+      }
+    }
+  }
+
+  /** Whether the next bytes of the Blob are `chunk`'s; consumes them. */
+  async matches(chunk: Uint8Array): Promise<boolean> {
+    await this.fill(chunk.byteLength);
+    if (this.buffered.byteLength < chunk.byteLength) return false;
+    for (let i = 0; i < chunk.byteLength; i++) if (chunk[i] !== this.buffered[i]) return false;
+    this.buffered = this.buffered.subarray(chunk.byteLength);
+    return true;
+  }
+
+  async atEnd(): Promise<boolean> {
+    await this.fill(1);
+    return this.buffered.byteLength === 0;
+  }
+
+  async close(): Promise<void> {
+    await this.reader.cancel().catch(() => undefined);
   }
 }

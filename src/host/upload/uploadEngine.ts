@@ -3,7 +3,7 @@ import { hostChannelRegistry, type HostChannelRegistry } from '../../platform/ch
 import { getDefaultDeviceStorage, type DeviceStorage } from '../../platform/deviceStorage';
 import type { HttpClient } from '../../platform/http';
 import { releasePickedFile } from '../../platform/pickedFiles';
-import { isSafeItemName, normalizeItemPath } from '../../services/nextcloud/paths';
+import { isSafeItemName, joinPath } from '../../models/serverPath';
 import type { UploadHost, UploadRequest } from '../../platform/hostServices';
 import { serveUploadHost } from '../channelAdapter';
 import { serviceForCredentials } from '../transfers/hostCredentials';
@@ -26,9 +26,7 @@ export interface UploadEngineOptions extends TransferQueueOptions {
 
 /** The server path of a file named `name` in `folder`. */
 export function destinationPath(folder: string, name: string): string {
-  let base = normalizeItemPath(folder);
-  while (base.length > 1 && base.endsWith('/')) base = base.slice(0, -1);
-  return base === '/' ? `/${name}` : `${base}/${name}`;
+  return joinPath(folder, name);
 }
 
 /**

@@ -1,14 +1,8 @@
 import { debugLog } from '../../platform/debugLog';
 import { getDefaultHttpClient } from '../../platform/defaultHttpClient';
 import type { HttpClient } from '../../platform/http';
+import { basicAuthorization, hideAuthorizationInLogs } from '../basicAuth';
 import { davPath, encodePath, encodeSegment } from './paths';
-
-function utf8Base64(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  let binary = '';
-  for (let i = 0; i < bytes.length; i++) binary += String.fromCharCode(bytes[i]!);
-  return btoa(binary);
-}
 
 export const DAV_TAG = 'Nextcloud DAV';
 export const OCS_TAG = 'Nextcloud OCS';
@@ -42,12 +36,9 @@ export class NextcloudConnection {
     this.http = http ?? getDefaultHttpClient();
     this._cleanServerUrl = NextcloudConnection.cleanServerUrl(serverUrl);
     this.authorization =
-      typeof credentials === 'string'
-        ? `Basic ${utf8Base64(`${username}:${credentials}`)}`
-        : credentials.authorization;
+      typeof credentials === 'string' ? basicAuthorization(username, credentials) : credentials.authorization;
     if (this.appPassword) debugLog.registerSecret(this.appPassword);
-    debugLog.registerSecret(this.authorization);
-    debugLog.registerSecret(this.authorization.replace(/^Basic /, ''));
+    hideAuthorizationInLogs(this.authorization);
   }
 
   static cleanServerUrl(serverUrl: string): string {

@@ -219,19 +219,24 @@ describe('status rules', () => {
   });
 });
 
-describe('fetchBytes', () => {
+describe('fetchFileBytes', () => {
   it('gives the body of a 200 answer as bytes', async () => {
     const recorded = loadRecorded('26-');
     const http = ScriptedHttpClient.sequence({ status: 200, body: recorded.response.body });
-    const bytes = await service(http).fetchBytes('/Docs/a b.txt');
+    const bytes = await service(http).fetchFileBytes('/Docs/a b.txt');
     expect(new TextDecoder().decode(bytes)).toBe('hello');
     expectRecordedRequest(http.requests[0], recorded);
   });
 
-  it.each([404, 206, 423])('fails with the download message for %i', async (status) => {
-    await expect(service(ScriptedHttpClient.sequence({ status })).fetchBytes('/missing.txt')).rejects.toThrow(
-      `Failed to download file. HTTP ${status}`,
-    );
+  it.each([
+    [404, 'HttpStatusError'],
+    [206, 'HttpStatusError'],
+    [423, 'HttpStatusError'],
+    [401, 'AuthenticationRefusedError'],
+  ])('fails with the answer’s status for %i', async (status, name) => {
+    await expect(
+      service(ScriptedHttpClient.sequence({ status })).fetchFileBytes('/missing.txt'),
+    ).rejects.toMatchObject({ name, status, message: `Failed to load file. HTTP ${status}` });
   });
 });
 

@@ -1,7 +1,6 @@
-import { httpStatusError } from '../../platform/appError';
 import { DAV_TAG, type NextcloudConnection } from './connection';
 import { downloadUrlToFile, type DownloadProgress, type FileDownloadOptions } from './fileDownload';
-import { normalizeItemPath } from './paths';
+import { joinPath, normalizeItemPath } from '../../models/serverPath';
 
 /**
  * The WebDAV operations on single items: create a folder, rename, move, copy,
@@ -75,10 +74,7 @@ export async function moveOrCopy(
 /** The destination path of an item moved or copied into a folder, under its own or a new name. */
 export function destinationInFolder(sourcePath: string, folderPath: string, newName: string | null): string {
   const source = normalizeItemPath(sourcePath);
-  const name = newName ?? source.slice(source.lastIndexOf('/') + 1);
-  let folder = normalizeItemPath(folderPath);
-  if (folder !== '/' && folder.endsWith('/')) folder = folder.slice(0, -1);
-  return folder === '/' ? `/${name}` : `${folder}/${name}`;
+  return joinPath(folderPath, newName ?? source.slice(source.lastIndexOf('/') + 1));
 }
 
 export function moveOrCopyToFolder(
@@ -117,18 +113,6 @@ export async function toggleFavorite(
   });
   conn.log(DAV_TAG, `Toggle favorite status: ${response.status}`);
   return response.status === 207 || response.status === 200;
-}
-
-/** The whole file in memory; meant for previews of PDF and text files only. */
-export async function fetchBytes(conn: NextcloudConnection, path: string): Promise<Uint8Array> {
-  const response = await conn.http.requestBytes({
-    method: 'GET',
-    url: fileUrl(conn, path),
-    headers: conn._headers,
-  });
-  if (response.status !== 200)
-    throw httpStatusError(`Failed to download file. HTTP ${response.status}`, response.status);
-  return response.bytes;
 }
 
 /** Streams a file into `localPath` of the device storage, replacing what was there only once it is complete. */

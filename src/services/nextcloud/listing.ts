@@ -16,7 +16,8 @@ import type { NextcloudItem } from '../../models/nextcloudItem';
 import { DAV_TAG, TEST_TAG, type NextcloudConnection } from './connection';
 import type { ListingContext } from './listingReader';
 import { parseListingStream, prepareListingWorker, type StreamedListing } from './multistatusParsing';
-import { davPath, decodeLenient, normalizeFolderPath } from './paths';
+import { normalizeFolderPath } from '../../models/serverPath';
+import { davPath, decodeLenient } from './paths';
 import { XmlFormatError } from './xml';
 
 export const LISTING_PROPFIND_BODY =
@@ -66,13 +67,23 @@ async function bodyText(response: HttpStreamResponse): Promise<string> {
   return new Response(response.body).text();
 }
 
-export async function fetchDirectory(conn: NextcloudConnection, path: string): Promise<NextcloudItem[]> {
+export async function fetchDirectory(
+  conn: NextcloudConnection,
+  path: string,
+  signal?: AbortSignal,
+): Promise<NextcloudItem[]> {
   const folderPath = normalizeFolderPath(path);
   const primaryUrl = conn.filesUrl(folderPath);
   const legacyUrl = conn.legacyFilesUrl(folderPath);
   const headers = { ...conn._headers, Depth: '1', 'Content-Type': XML_CONTENT_TYPE };
   // Read as it arrives, yet held to the client's limit for whole answers: the items are kept.
-  const request = { method: 'PROPFIND', headers, body: LISTING_PROPFIND_BODY, limitStreamedBody: true };
+  const request = {
+    method: 'PROPFIND',
+    headers,
+    body: LISTING_PROPFIND_BODY,
+    limitStreamedBody: true,
+    signal,
+  };
   const context: ListingContext = {
     folderPath,
     ownPaths: [decodeLenient(davPath(primaryUrl)), decodeLenient(davPath(legacyUrl))],

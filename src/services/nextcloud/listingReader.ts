@@ -3,7 +3,8 @@ import { parseCreationDate, parseDavDate } from './davDates';
 import { emptyToNull, parseSize } from './entryValues';
 import { PropertyEntryReader, type PropertyEntry } from './multistatusProperties';
 import { previewUrlFor } from './listingColumns';
-import { davPath, decodeHref, isPlainAbsolutePath, isSafeItemName, lastHrefSegment } from './paths';
+import { isSafeItemName } from '../../models/serverPath';
+import { davPath, decodeHref, isPlainAbsolutePath, lastHrefSegment } from './paths';
 
 /** What the listing rules need besides the answer itself; plain data, so that it can go to a worker. */
 export interface ListingContext {

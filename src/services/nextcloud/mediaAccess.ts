@@ -1,7 +1,7 @@
-import { AppException } from '../../platform/appError';
+import { AppException, httpStatusError, type HttpStatusError } from '../../platform/appError';
 import { OCS_TAG, DAV_TAG, type NextcloudConnection } from './connection';
 import { isJsonObject, ocsPayload, stringField } from './ocsJson';
-import { normalizeItemPath } from './paths';
+import { normalizeItemPath } from '../../models/serverPath';
 
 /**
  * Reading files for the viewer without loading them whole: the server's
@@ -90,7 +90,7 @@ export async function fetchFileBeginning(
     if (response.status === 416) return { bytes: new Uint8Array(0), truncated: false };
     if (response.status !== 200 && response.status !== 206) {
       await response.body?.cancel().catch(() => undefined);
-      throw new AppException(`Failed to load file. HTTP ${response.status}`);
+      throw fileLoadError(response.status);
     }
     const total = totalLength(response.status, response.header('content-range'), response.contentLength);
     const { bytes, more } = await readAtMost(response.body, limit);
@@ -139,7 +139,15 @@ async function readAtMost(
   return { bytes: out.slice(0, length), more };
 }
 
-/** A whole file as bytes, for a picture the viewer shows; the request stops with `signal`. */
+/** A file's content could not be loaded: the server answered `status`. */
+function fileLoadError(status: number): HttpStatusError {
+  return httpStatusError(`Failed to load file. HTTP ${status}`, status);
+}
+
+/**
+ * A whole file in memory, for what the viewer shows whole (a picture); the request stops with
+ * `signal`. Any answer but 200 fails with the answer's status (`HttpStatusError`).
+ */
 export async function fetchFileBytes(
   conn: NextcloudConnection,
   path: string,
@@ -151,7 +159,7 @@ export async function fetchFileBytes(
     headers: conn._headers,
     signal,
   });
-  if (response.status !== 200) throw new AppException(`Failed to load file. HTTP ${response.status}`);
+  if (response.status !== 200) throw fileLoadError(response.status);
   return response.bytes;
 }
 
@@ -169,9 +177,7 @@ export async function fetchFileRange(
     headers: { ...conn._headers, Range: `bytes=${begin}-${end - 1}` },
     signal,
   });
-  if (response.status !== 200 && response.status !== 206) {
-    throw new AppException(`Failed to load file. HTTP ${response.status}`);
-  }
+  if (response.status !== 200 && response.status !== 206) throw fileLoadError(response.status);
   const partial = response.status === 206;
   const total = partial ? totalLength(206, response.header('content-range'), -1) : response.bytes.byteLength;
   return { bytes: response.bytes, total, partial };

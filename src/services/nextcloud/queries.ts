@@ -5,7 +5,8 @@ import { parseCreationDate, parseDavDate } from './davDates';
 import { emptyToNull, parseSize } from './listing';
 import { entryText, type DavEntry } from './multistatusReader';
 import { parseMultistatus } from './multistatusParsing';
-import { decodeHref, isSafeItemName } from './paths';
+import { isSafeItemName } from '../../models/serverPath';
+import { decodeHref } from './paths';
 
 /**
  * The account-wide queries: favorites, recent files, all media and name

@@ -12,7 +12,7 @@ import {
   textField,
   type JsonObject,
 } from './ocsJson';
-import { lastPathSegment, normalizeItemPath } from './paths';
+import { lastPathSegment, normalizeItemPath } from '../../models/serverPath';
 
 /** The file sharing API (OCS, JSON): shares, public links and recipient search. */
 

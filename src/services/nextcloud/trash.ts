@@ -4,7 +4,8 @@ import { DAV_TAG, type NextcloudConnection } from './connection';
 import { emptyToNull, parseSize } from './listing';
 import { entryText, entryTextOfAny, type DavEntry } from './multistatusReader';
 import { parseMultistatus } from './multistatusParsing';
-import { davPath, decodeHref, decodeLenient, lastHrefSegment, lastPathSegment } from './paths';
+import { lastPathSegment } from '../../models/serverPath';
+import { davPath, decodeHref, decodeLenient, lastHrefSegment } from './paths';
 
 /** The trash bin: list the deleted items, restore one, delete one for ever. */
 

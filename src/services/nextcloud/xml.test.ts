@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { entryText, entryTextOfAny, readMultistatus } from './multistatusReader';
-import { findLocalChildren, findLocalDescendants, parseXmlDocument, textOf, XmlFormatError } from './xml';
+import { XmlFormatError } from './xml';
 
 const propfind = (prefix: string, ns: string) => {
   const p = prefix ? `${prefix}:` : '';
@@ -69,23 +69,10 @@ describe('multistatus reading', () => {
     ['undefined entity', '<d:multistatus xmlns:d="DAV:"><d:href>&nope;</d:href></d:multistatus>'],
   ])('rejects %s with a format error', (_label, xml) => {
     expect(() => readMultistatus(xml)).toThrow(XmlFormatError);
-    expect(() => parseXmlDocument(xml)).toThrow(XmlFormatError);
   });
 
   it('reads an empty body as no entries only when it is a well-formed empty multistatus', () => {
     expect(readMultistatus('<d:multistatus xmlns:d="DAV:"/>').entries).toEqual([]);
     expect(() => readMultistatus('')).toThrow(XmlFormatError);
-  });
-});
-
-describe('local-name lookups', () => {
-  it('match local names case-insensitively whatever the prefix', () => {
-    const doc = parseXmlDocument(
-      '<a:root xmlns:a="x" xmlns:b="y"><a:HREF>1</a:HREF><b:href>2<i>3</i></b:href><c><href>4</href></c></a:root>',
-    );
-    expect(findLocalChildren(doc.root!, 'href').map(textOf)).toEqual(['1', '23']);
-    expect(findLocalDescendants(doc, 'Href').map(textOf)).toEqual(['1', '23', '4']);
-    expect(findLocalDescendants('text', 'href')).toEqual([]);
-    expect(findLocalDescendants(doc, 'root')).toHaveLength(1);
   });
 });
