@@ -82,7 +82,7 @@ async function listUploadAndOpen(page: Page, label: string): Promise<void> {
   await folderRow.click();
   await upload.getByRole('button', { name: `Upload to ${folderName}` }).click();
   await fileRow(page, name).waitFor({ timeout: 20000 });
-  const uploaded = await target.service().fetchBytes(`${target.folder}/${name}`);
+  const uploaded = await target.service().fetchFileBytes(`${target.folder}/${name}`);
   expect(new TextDecoder().decode(uploaded)).toBe(`uploaded ${label}`);
   await expectAccessible(page, `files list over https (${label})`);
 
