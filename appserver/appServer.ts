@@ -28,6 +28,8 @@ const CONTENT_SECURITY_POLICY = [
   "form-action 'self'",
   "object-src 'none'",
 ].join('; ');
+/** The files sent with the policy: the pages, and the scripts that may start as workers. */
+const POLICED_EXTENSIONS = new Set(['.html', '.js', '.mjs']);
 
 export interface AppServerOptions {
   distDir: string;
@@ -104,8 +106,10 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       res.writeHead(405).end();
       return;
     }
+    // Scripts carry the policy too: a worker (the PDF parser, the service worker) runs under the
+    // policy of its own script's answer, not the page's.
     const pageHeaders = (file: string) =>
-      extname(file) === '.html' ? { 'content-security-policy': CONTENT_SECURITY_POLICY } : {};
+      POLICED_EXTENSIONS.has(extname(file)) ? { 'content-security-policy': CONTENT_SECURITY_POLICY } : {};
     serveStaticFile(req, res, root, path, pageHeaders).catch(() => {
       if (!res.headersSent) res.writeHead(500);
       res.end();

@@ -303,6 +303,7 @@ export class ServerCore {
     const result = this.auth.authenticate(ctx.req);
     if (result.ok) {
       ctx.user = result.user;
+      if (result.kind === 'app') ctx.appPassword = Authenticator.credentials(ctx.req)?.secret;
       const user = this.store.users.get(result.user);
       if (user) user.lastLogin = this.store.now();
       return true;

@@ -241,6 +241,35 @@ describe('device sync', () => {
     MANY_REQUESTS_MS,
   );
 
+  it('deletes same-named items apart, so that the server keeps each of them in its trash', async () => {
+    const folder = `${target.folder}/twins`;
+    for (const sub of ['', '/A', '/A/build', '/B', '/B/build'])
+      expect(await target.dav('MKCOL', `${folder}${sub}`)).toBe(201);
+    const gone = ['A/build/out.bin', 'B/build/out.bin', 'A/notes.txt', 'B/notes.txt'];
+    await target.writeFiles(
+      [...gone, ...['1', '2', '3', '4', '5'].map((n) => `filler ${n}.txt`)].map(
+        (p) => [`${folder}/${p}`, `content of ${p}`] as const,
+      ),
+    );
+    await device.sync([folder]);
+    for (const p of ['A/build', 'B/build', 'A/notes.txt', 'B/notes.txt'])
+      await rm(device.devicePath(`${folder}/${p}`), { recursive: true });
+    await device.sync([folder]);
+
+    const trashed = (await service.fetchTrash())
+      .filter((item) => item.originalLocation?.startsWith(folder.slice(1)))
+      .map((item) => item.originalLocation!.slice(folder.length))
+      .sort();
+    expect(trashed).toEqual([
+      'A/build',
+      'A/build/out.bin',
+      'A/notes.txt',
+      'B/build',
+      'B/build/out.bin',
+      'B/notes.txt',
+    ]);
+  });
+
   it('sends a large device file in chunks, over the version listed only', async () => {
     const chunkedHttp = new CountingHttpClient();
     const chunked = await openSyncDevice(

@@ -3,7 +3,7 @@ import { NextcloudItemType } from '../src/models/nextcloudItem';
 import { HttpBodyTooLargeError } from '../src/platform/http';
 import { FetchHttpClient } from '../src/platform/fetchHttpClient';
 import { NextcloudService } from '../src/services/nextcloudService';
-import { XmlFormatError } from '../src/services/nextcloud/xml';
+import { XmlFormatError } from '../src/services/nextcloud/xmlFormatError';
 import { closedPort } from './support/ports';
 import { openTestTarget, type TestTarget } from './support/testServer';
 

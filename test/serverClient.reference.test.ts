@@ -12,7 +12,7 @@ import { HttpConnectionError } from '../src/platform/http';
 import { NodeDeviceStorage } from '../src/platform/nodeDeviceStorage';
 import { NextcloudService } from '../src/services/nextcloudService';
 import { searchBody } from '../src/services/nextcloud/queries';
-import { XmlFormatError } from '../src/services/nextcloud/xml';
+import { XmlFormatError } from '../src/services/nextcloud/xmlFormatError';
 import { openTestTarget, type TestTarget } from './support/testServer';
 
 /**

@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
-import { readFile, readdir, stat, unlink, writeFile, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readFile, readdir, stat, unlink, writeFile, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedLargeFolder } from '../devserver/index';
 import { FetchHttpClient } from '../src/platform/fetchHttpClient';
 import type { HttpClient, HttpRequest } from '../src/platform/http';
 import { ManualTimers } from './support/syncControllerFakes';
-import { ACCOUNT, USER, openSyncRig, type SyncRig } from './syncEngineSupport';
+import type { ExclusiveLock } from '../src/platform/exclusiveLock';
+import { ACCOUNT, USER, openSyncDevice, openSyncRig, type SyncRig } from './syncEngineSupport';
 
 let rig: SyncRig;
 
@@ -276,7 +277,7 @@ describe('both directions', () => {
     expect(await text('/W/more/late.txt')).toBe('late');
     expect(await text('/W/more/inner/later.txt')).toBe('later');
 
-    // Deleted again with nothing new meanwhile, the folder goes, each level in the version listed.
+    // Deleted again with nothing new meanwhile, the folder goes, deepest level first.
     await rm(rig.devicePath('/W/more'), { recursive: true });
     const again = rig.server.requests.length;
     await rig.sync(['/W']);
@@ -286,7 +287,6 @@ describe('both directions', () => {
       'more/inner',
       'more',
     ]);
-    expect(folderDeletes.every((r) => /^"[^"]+"$/.test(String(r.headers['if-match'])))).toBe(true);
     await rig.sync(['/W']);
     expect(await exists('/W/more')).toBe(false);
     expect(await text('/W/keep.txt')).toBe('keep');
@@ -541,6 +541,79 @@ describe('large device files', () => {
 });
 
 describe('safety', () => {
+  it('sweeps the temporary files that killed runs left, beside the state and in the synced folders', async () => {
+    serverWrite('/S/a.txt', 'a');
+    await rig.sync(['/S']);
+    const stateFolder = rig.storage.diskPath('/external/sync-state');
+    const leftovers = [
+      join(stateFolder, '.~plenko-cutshort1.part'),
+      join(stateFolder, `${ACCOUNT}.journal`, '.~plenko-cutshort2.part'),
+      join(rig.devicePath('/S'), '.~plenko-cutshort3.part'),
+    ];
+    for (const path of leftovers) {
+      await mkdir(dirname(path), { recursive: true });
+      await writeFile(path, 'x'.repeat(1000));
+    }
+    // A fresh engine, as after a restart of the app.
+    const restarted = await openSyncDevice(
+      { serverUrl: rig.server.url, username: USER, authHeader: rig.authHeader },
+      { storage: rig.storage },
+    );
+    try {
+      await restarted.sync(['/S']);
+    } finally {
+      await restarted.close();
+    }
+    for (const path of leftovers) expect(existsSync(path), path).toBe(false);
+    expect(await text('/S/a.txt')).toBe('a');
+  });
+
+  it('runs one engine at a time per account across tabs, so none sweeps away the download of another', async () => {
+    const held = new Map<string, Promise<void>>();
+    const acquired: string[] = [];
+    const lockFor =
+      (who: string): ExclusiveLock =>
+      async (name, task) => {
+        while (held.has(name)) await held.get(name);
+        let release!: () => void;
+        held.set(name, new Promise<void>((resolve) => (release = resolve)));
+        acquired.push(who);
+        try {
+          return await task();
+        } finally {
+          held.delete(name);
+          release();
+        }
+      };
+    const first = await openSyncRig({ lock: lockFor('first') });
+    try {
+      const credentials = { serverUrl: first.server.url, username: USER, authHeader: first.authHeader };
+      const second = await openSyncDevice(credentials, { storage: first.storage, lock: lockFor('second') });
+      try {
+        first.server.writeFile(USER, '/Tab/big.bin', 'b'.repeat(300_000));
+        let secondRun: Promise<void> | null = null;
+        // The second tab asks for a run while the first one's download is on its way.
+        first.server.faults.add({
+          path: `/remote.php/dav/files/${USER}/Tab/big.bin`,
+          method: 'GET',
+          times: 1,
+          slowBody: { bytesPerChunk: 100_000, intervalMs: 20 },
+          before: () => {
+            secondRun = second.sync(['/Tab']);
+          },
+        });
+        await first.sync(['/Tab']);
+        await secondRun;
+        expect(acquired).toEqual(['first', 'second']);
+        expect(first.logs.filter((l) => l.includes('Could not'))).toEqual([]);
+        expect(await readFile(first.devicePath('/Tab/big.bin'), 'utf8')).toBe('b'.repeat(300_000));
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await first.close();
+    }
+  });
   it('leaves no partial file when the connection drops mid-file, and finishes on the next run', async () => {
     serverWrite('/T/big.bin', 'x'.repeat(200_000));
     serverWrite('/T/small.txt', 'small');

@@ -5,6 +5,7 @@ import type { NextcloudShare } from '../models/nextcloudShare';
 import type { NextcloudSharee } from '../models/nextcloudSharee';
 import type { NextcloudUserQuota } from '../models/nextcloudUserQuota';
 import * as activity from './nextcloud/activity';
+import * as appPassword from './nextcloud/appPassword';
 import { NextcloudConnection } from './nextcloud/connection';
 import type { DownloadProgress, FileDownloadOptions } from './nextcloud/fileDownload';
 import * as mediaAccess from './nextcloud/mediaAccess';
@@ -184,6 +185,11 @@ export class NextcloudService extends NextcloudConnection {
 
   fetchFileActivity(fileId: string): Promise<NextcloudActivity[]> {
     return activity.fetchFileActivity(this, fileId);
+  }
+
+  /** Revokes this account's app password on the server; true when the server did. */
+  revokeAppPassword(): Promise<boolean> {
+    return appPassword.revokeAppPassword(this);
   }
 
   fetchUserQuota(): Promise<NextcloudUserQuota> {

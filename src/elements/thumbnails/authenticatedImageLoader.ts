@@ -1,4 +1,5 @@
 import type { HttpClient } from '../../platform/http';
+import { typedBlob } from '../../platform/mediaTypes';
 
 /**
  * Loads server images that need the account's Authorization header, which an
@@ -227,7 +228,7 @@ export function isAbortError(error: unknown): boolean {
  * (never up), so a 44 px thumbnail does not keep a 500 px bitmap alive.
  */
 export async function decodeAtSize(bytes: Uint8Array, mimeType: string, pixelSize: number): Promise<Blob> {
-  const blob = new Blob([bytes as BlobPart], mimeType ? { type: mimeType } : {});
+  const blob = typedBlob([bytes as BlobPart], mimeType);
   if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') return blob;
   const bitmap = await createImageBitmap(blob);
   try {

@@ -29,6 +29,7 @@ import { syncRoot } from './rootSync';
 import { RemoteChangedError, SyncDavClient, type UploadResult, type WriteExpectation } from './syncDavClient';
 import { conflictCopyName, relName, relWithin, serverPathSegments } from './syncPaths';
 import { emptyAccountState, SyncStateStore, type AccountSyncState, type RootRecord } from './syncState';
+import { DeletionSpacer } from './deletionSpacer';
 import { applyJournalPiece, JournalRecorder, SyncJournalStore } from './syncJournal';
 
 const TAG = 'DeviceSyncEngine';
@@ -427,6 +428,7 @@ export class DeviceSyncEngine implements SyncHost {
     const missing: string[] = [];
     let changed = 0;
     const recorder = this.journalRecorder(account, storage);
+    const deletionSpacer = new DeletionSpacer();
     try {
       for (const root of roots) {
         if (abort.signal.aborted) break;
@@ -441,6 +443,7 @@ export class DeviceSyncEngine implements SyncHost {
             force: request.force,
             concurrency: this.concurrency,
             chunkSize: this.chunkSize,
+            deletionSpacer,
             signal: abort.signal,
             log,
             onTransfer: (fileId, running) => this.trackTransfer(account, fileId, running),

@@ -31,6 +31,7 @@ import {
   relWithin,
   temporaryName,
 } from './syncPaths';
+import { DeletionSpacer } from './deletionSpacer';
 import type { RecordChange } from './syncJournal';
 import { emptyRootRecord, type ConflictRecord, type RootRecord, type SyncedFileRecord } from './syncState';
 import { PriorityGate, WorkQueue } from '../../platform/taskPool';
@@ -50,6 +51,8 @@ export interface RootSyncContext {
   concurrency: number;
   /** Device files larger than this are uploaded in chunks of this size. */
   chunkSize?: number;
+  /** Spaces deletions of same-named items, shared by the roots of one run. */
+  deletionSpacer?: DeletionSpacer;
   signal: AbortSignal;
   log: (message: string) => void;
   onTransfer: (fileId: string, running: boolean) => void;
@@ -233,6 +236,8 @@ class RootRun {
   /** Server folders a folder deletion removed, and those it left because they hold new items. */
   private readonly removedRemoteFolders = new Set<string>();
   private readonly keptRemoteFolders = new Set<string>();
+  /** Keeps deletions of same-named items apart, so the server's trash keeps each of them. */
+  private readonly spacer: DeletionSpacer;
   private remoteFolderSet: ReadonlySet<string> = new Set();
   /** One bound on this run's requests in flight: listings, then transfers. */
   private readonly gate: PriorityGate;
@@ -249,6 +254,7 @@ class RootRun {
     private readonly localBase: string,
   ) {
     this.files = { ...record.files };
+    this.spacer = ctx.deletionSpacer ?? new DeletionSpacer();
     this.gate = new PriorityGate(ctx.concurrency);
     this.transfers = new WorkQueue(ctx.concurrency, (a) =>
       this.gate.run('later', () =>
@@ -436,7 +442,9 @@ class RootRun {
       }
       case 'deleteRemote':
         try {
-          await this.ctx.dav.remove(this.remoteSegments(a.rel), this.ctx.signal, { etag: a.remote.etag });
+          await this.spacer.run(relName(a.rel), this.ctx.signal, () =>
+            this.ctx.dav.remove(this.remoteSegments(a.rel), this.ctx.signal, { etag: a.remote.etag }),
+          );
         } catch (error) {
           // Edited (or removed) there since the listing: the next run sees what happened.
           if (error instanceof RemoteChangedError) throw new SkipFile('it changed on the server');
@@ -469,8 +477,8 @@ class RootRun {
   /**
    * Deletes a folder the device deleted, by the folders it knows below it, deepest
    * first: the known files are already gone (each deleted in the version the device
-   * saw), and each folder goes only when a fresh listing shows it empty, in the version
-   * listed. A folder's etag changes as its children go, so a plain delete of the top
+   * saw), and each folder goes only when a fresh listing shows it empty. A folder's etag
+   * changes as its children go, so a plain delete of the top
    * would take along whatever appeared there after the listing; such items stay, with
    * the folders that hold them, and the next run brings them to the device.
    */
@@ -502,14 +510,11 @@ class RootRun {
         keep(folder);
         continue;
       }
-      const { etag } = listing.self;
-      try {
-        await this.ctx.dav.remove(this.remoteSegments(folder), this.ctx.signal, etag ? { etag } : undefined);
-      } catch (error) {
-        if (!(error instanceof RemoteChangedError)) throw error;
-        keep(folder);
-        continue;
-      }
+      // The server checks no etag of a folder (a condition on one always fails): the fresh
+      // listing is the check, just before the deletion.
+      await this.spacer.run(relName(folder), this.ctx.signal, () =>
+        this.ctx.dav.remove(this.remoteSegments(folder), this.ctx.signal),
+      );
       this.removedRemoteFolders.add(folder);
     }
     if (kept.size > 0) {

@@ -2,13 +2,20 @@ import { AppException, errorText, HttpStatusError, httpStatusError } from '../..
 import type { HttpClient, HttpResponseHead, HttpStreamResponse } from '../../platform/http';
 import { parseDavDate } from '../../services/nextcloud/davDates';
 import {
-  entryText,
-  entryTextOfAny,
-  MultistatusEntryReader,
-  type DavEntry,
+  MultistatusReader,
+  PropertySelection,
+  type MultistatusEntry,
 } from '../../services/nextcloud/multistatusReader';
 import { encodePath, encodeSegment } from '../../services/nextcloud/paths';
 import { hrefSegments, isUsableName } from './syncPaths';
+
+/** The properties the sync engine reads from a listing. */
+const SYNC_PROPERTIES = new PropertySelection([
+  'fileid',
+  'getetag',
+  'getcontentlength',
+  'getlastmodified',
+] as const);
 
 /** Device files larger than this go up in chunks of this size. */
 export const SYNC_CHUNK_SIZE = 10 * 1024 * 1024;
@@ -152,8 +159,8 @@ class ListingCollector {
     return path.slice(own.length);
   }
 
-  add(entry: DavEntry): void {
-    if (this.unchanged || entry.props.length === 0) return;
+  add(entry: MultistatusEntry): void {
+    if (this.unchanged || entry.propCount === 0) return;
     const below = this.relativeSegments(entry.href);
     if (below === null || below.length > 1) {
       this.log(`Refusing an entry outside ${this.where} in its listing`);
@@ -170,10 +177,10 @@ class ListingCollector {
     const item: RemoteEntry = {
       name,
       isFolder: entry.isCollection,
-      fileId: entryText(entry, 'fileid')?.trim() ?? '',
-      etag: normalizeEtag(entryText(entry, 'getetag')),
-      size: parseLength(entryTextOfAny(entry, ['getcontentlength'])),
-      mtime: unixSeconds(entryText(entry, 'getlastmodified')),
+      fileId: SYNC_PROPERTIES.text(entry, 'fileid')?.trim() ?? '',
+      etag: normalizeEtag(SYNC_PROPERTIES.text(entry, 'getetag')),
+      size: parseLength(SYNC_PROPERTIES.text(entry, 'getcontentlength')),
+      mtime: unixSeconds(SYNC_PROPERTIES.text(entry, 'getlastmodified')),
     };
     if (isSelf) {
       this.self = item;
@@ -256,7 +263,7 @@ export class SyncDavClient {
       this.log,
     );
     const reader = (response.body ?? new ReadableStream<Uint8Array>({ start: (c) => c.close() })).getReader();
-    const entries = new MultistatusEntryReader((entry) => collector.add(entry));
+    const entries = new MultistatusReader(SYNC_PROPERTIES, (entry) => collector.add(entry));
     const decoder = new TextDecoder('utf-8');
     try {
       while (!collector.unchanged) {

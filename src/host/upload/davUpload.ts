@@ -1,6 +1,6 @@
 import { AppException, errorText, httpStatusError } from '../../platform/appError';
 import { taggedLog } from '../../platform/debugLog';
-import { entryText, readMultistatus } from '../../services/nextcloud/multistatusReader';
+import { PropertySelection, readMultistatus } from '../../services/nextcloud/multistatusReader';
 import { encodeSegment } from '../../services/nextcloud/paths';
 import {
   DEFAULT_HTTP_TIMEOUTS,
@@ -194,8 +194,8 @@ async function remoteSize(service: NextcloudService, url: string): Promise<numbe
       body: SIZE_PROPFIND_BODY,
     });
     if (response.status !== 207) return null;
-    const [entry] = readMultistatus(response.text).entries;
-    const size = entry ? entryText(entry, 'getcontentlength') : null;
+    const [entry] = readMultistatus(response.text, SIZE_PROPERTY);
+    const size = entry ? SIZE_PROPERTY.text(entry, 'getcontentlength') : null;
     return size !== null && /^\d+$/.test(size) ? Number(size) : null;
   } catch (error) {
     log(`Checking an assembled upload failed: ${errorText(error)}`);
@@ -203,6 +203,7 @@ async function remoteSize(service: NextcloudService, url: string): Promise<numbe
   }
 }
 
+const SIZE_PROPERTY = new PropertySelection(['getcontentlength'] as const);
 const SIZE_PROPFIND_BODY =
   '<?xml version="1.0" encoding="utf-8"?>\n<d:propfind xmlns:d="DAV:"><d:prop><d:getcontentlength/></d:prop></d:propfind>';
 

@@ -7,7 +7,7 @@ import { loadRecorded } from '../../../test/support/recorded';
 import { ScriptedHttpClient, type ScriptedAnswer } from '../../../test/support/scriptedHttp';
 import { NextcloudService } from '../nextcloudService';
 import { LISTING_PROPFIND_BODY, CONNECTION_TEST_BODY } from './listing';
-import { XmlFormatError } from './xml';
+import { XmlFormatError } from './xmlFormatError';
 
 const ms = (body: string) =>
   `<?xml version="1.0"?><d:multistatus xmlns:d="DAV:" xmlns:oc="http://owncloud.org/ns" xmlns:nc="http://nextcloud.org/ns">${body}</d:multistatus>`;

@@ -18,7 +18,7 @@ import type { ListingContext } from './listingReader';
 import { parseListingStream, prepareListingWorker, type StreamedListing } from './multistatusParsing';
 import { normalizeFolderPath } from '../../models/serverPath';
 import { davPath, decodeLenient } from './paths';
-import { XmlFormatError } from './xml';
+import { XmlFormatError } from './xmlFormatError';
 
 export const LISTING_PROPFIND_BODY =
   '<?xml version="1.0" encoding="utf-8"?>\n' +

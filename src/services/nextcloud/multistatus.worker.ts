@@ -3,8 +3,8 @@ import { batchBuffers, ListingPieceReader, type ListingBatch } from './listingBa
 import type { ListingContext } from './listingReader';
 import { warmUpListingReader, WARM_UP_ID } from './listingWarmUp';
 import type { ParseMessage, ParseReply } from './multistatusParsing';
-import { readMultistatus } from './multistatusReader';
-import { XmlFormatError } from './xml';
+import { PropertySelection, readMultistatus } from './multistatusReader';
+import { XmlFormatError } from './xmlFormatError';
 
 /** Reads large server answers off the page's main thread. */
 
@@ -64,7 +64,11 @@ self.onmessage = (event: MessageEvent<ParseMessage>) => {
   const { id } = message;
   try {
     if ('job' in message) {
-      self.postMessage({ id, multistatus: readMultistatus(message.job.body) } satisfies ParseReply);
+      const { body, names } = message.job;
+      self.postMessage({
+        id,
+        multistatus: readMultistatus(body, new PropertySelection(names)),
+      } satisfies ParseReply);
     } else if ('stream' in message) {
       streams.set(id, startStream(message.context));
     } else {

@@ -3,9 +3,9 @@ import { ListingPieceMerger, type ListingBatch, type PieceCounts } from './listi
 import { nextCut, pieceFrame } from './listingPieces';
 import { WARM_UP_CONTEXT, WARM_UP_ID } from './listingWarmUp';
 import { ListingReader, type ListingContext, type ListingResult } from './listingReader';
-import { readMultistatus, type MultistatusResult } from './multistatusReader';
+import { PropertySelection, readMultistatus, type MultistatusEntry } from './multistatusReader';
 import { whenIdle } from '../../platform/whenIdle';
-import { XmlFormatError } from './xml';
+import { XmlFormatError } from './xmlFormatError';
 
 /**
  * Where answers are read: in a worker for large answers when the runtime has
@@ -19,10 +19,11 @@ const WARM_UP_DEADLINE_MS = 2000;
 /** Answers above this size are read in a worker when one is available. */
 const OFF_THREAD_THRESHOLD = 256 * 1024;
 
-/** A whole answer for a worker to read. */
+/** A whole answer for a worker to read, with the names of the properties wanted. */
 export interface ParseJob {
   kind: 'multistatus';
   body: string;
+  names: readonly string[];
 }
 
 /**
@@ -43,7 +44,7 @@ export type ParseMessage =
  * its end with its counts (`streamed`), or a failure.
  */
 export type ParseReply =
-  | { id: number; multistatus: MultistatusResult }
+  | { id: number; multistatus: MultistatusEntry[] }
   | { id: number; batch: ListingBatch }
   | { id: number; streamed: PieceCounts & { textLength: number } }
   | { id: number; error: string; format: boolean };
@@ -164,11 +165,14 @@ async function runOffThread(job: ParseJob): Promise<ParseReply | null> {
   }
 }
 
-/** Reads a multistatus answer into its entries. */
-export async function parseMultistatus(body: string): Promise<MultistatusResult> {
-  const reply = await runOffThread({ kind: 'multistatus', body });
+/** Reads a multistatus answer into its entries, with the properties of `selection`. */
+export async function parseMultistatus(
+  body: string,
+  selection: PropertySelection,
+): Promise<MultistatusEntry[]> {
+  const reply = await runOffThread({ kind: 'multistatus', body, names: selection.names });
   if (reply && 'multistatus' in reply) return reply.multistatus;
-  return readMultistatus(body);
+  return readMultistatus(body, selection);
 }
 
 /** A listing read from a streamed answer, with the length of the answer's text. */

@@ -2,7 +2,7 @@ import { httpStatusError } from '../../platform/appError';
 import { NextcloudItem } from '../../models/nextcloudItem';
 import { DAV_TAG, type NextcloudConnection } from './connection';
 import { emptyToNull, parseSize } from './listing';
-import { entryText, entryTextOfAny, type DavEntry } from './multistatusReader';
+import { PropertySelection, type MultistatusEntry } from './multistatusReader';
 import { parseMultistatus } from './multistatusParsing';
 import { lastPathSegment } from '../../models/serverPath';
 import { davPath, decodeHref, decodeLenient, lastHrefSegment } from './paths';
@@ -39,21 +39,35 @@ export function withoutTrashSuffix(entryName: string): string {
   return stripped === '' ? entryName : stripped;
 }
 
-function trashItem(entry: DavEntry): NextcloudItem | null {
-  if (entry.props.length === 0) return null;
+/** The properties read from each entry of the trash. */
+const TRASH_PROPERTIES = new PropertySelection([
+  'trashbin-original-location',
+  'trashbin-deletion-time',
+  'fileid',
+  'getcontenttype',
+  'size',
+  'getcontentlength',
+] as const);
+
+function trashItem(entry: MultistatusEntry): NextcloudItem | null {
+  if (entry.propCount === 0) return null;
   const entryName = lastHrefSegment(entry.href);
   if (entryName === null || entryName === '') return null;
-  const originalLocation = entryText(entry, 'trashbin-original-location');
+  const originalLocation = TRASH_PROPERTIES.text(entry, 'trashbin-original-location');
   // Without an original location the entry name is all there is; it still shows without its suffix.
   const name = (originalLocation ? lastPathSegment(originalLocation) : null) ?? withoutTrashSuffix(entryName);
-  const fileId = entryText(entry, 'fileid');
-  const deletedAt = deletionTime(entryText(entry, 'trashbin-deletion-time'));
+  const fileId = TRASH_PROPERTIES.text(entry, 'fileid');
+  const deletedAt = deletionTime(TRASH_PROPERTIES.text(entry, 'trashbin-deletion-time'));
   return new NextcloudItem({
     id: fileId === null || fileId === '' ? entryName : fileId,
     name,
     path: entryName,
-    type: NextcloudItem.deduceType(name, entry.isCollection, emptyToNull(entryText(entry, 'getcontenttype'))),
-    size: parseSize(entryTextOfAny(entry, ['size', 'getcontentlength'])),
+    type: NextcloudItem.deduceType(
+      name,
+      entry.isCollection,
+      emptyToNull(TRASH_PROPERTIES.text(entry, 'getcontenttype')),
+    ),
+    size: parseSize(TRASH_PROPERTIES.firstText(entry, ['size', 'getcontentlength'])),
     modified: deletedAt,
     created: deletedAt,
     isFavorite: false,
@@ -75,7 +89,7 @@ export async function fetchTrash(conn: NextcloudConnection): Promise<NextcloudIt
   if (response.status !== 207 && response.status !== 200) {
     throw httpStatusError(`Failed to load trash. HTTP ${response.status}`, response.status);
   }
-  const { entries } = await parseMultistatus(response.text);
+  const entries = await parseMultistatus(response.text, TRASH_PROPERTIES);
   const collectionPath = decodeLenient(davPath(url));
   const items: NextcloudItem[] = [];
   for (const entry of entries) {

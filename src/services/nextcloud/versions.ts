@@ -4,11 +4,14 @@ import { DAV_TAG, type NextcloudConnection } from './connection';
 import { parseDavDate } from './davDates';
 import { downloadUrlToFile, type FileDownloadOptions } from './fileDownload';
 import { parseSize } from './listing';
-import { entryText } from './multistatusReader';
+import { PropertySelection } from './multistatusReader';
 import { parseMultistatus } from './multistatusParsing';
 import { davPath, decodeHref } from './paths';
 
 /** The stored versions of a file: list, download, restore. */
+
+/** The properties read from each version. */
+const VERSION_PROPERTIES = new PropertySelection(['getlastmodified', 'getcontentlength'] as const);
 
 export const VERSIONS_PROPFIND_BODY =
   '<?xml version="1.0" encoding="utf-8"?>\n' +
@@ -36,7 +39,7 @@ export async function fetchFileVersions(
       conn.log(DAV_TAG, `Versions PROPFIND failed: ${response.status}`);
       return [];
     }
-    const { entries } = await parseMultistatus(response.text);
+    const entries = await parseMultistatus(response.text, VERSION_PROPERTIES);
     const collectionSuffix = `/versions/${fileId}`;
     const versions: NextcloudFileVersion[] = [];
     for (const entry of entries) {
@@ -48,8 +51,8 @@ export async function fetchFileVersions(
       versions.push(
         new NextcloudFileVersion({
           versionId,
-          modified: parseDavDate(entryText(entry, 'getlastmodified')) ?? new Date(),
-          size: parseSize(entryText(entry, 'getcontentlength')),
+          modified: parseDavDate(VERSION_PROPERTIES.text(entry, 'getlastmodified')) ?? new Date(),
+          size: parseSize(VERSION_PROPERTIES.text(entry, 'getcontentlength')),
         }),
       );
     }

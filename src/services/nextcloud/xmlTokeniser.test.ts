@@ -1,7 +1,7 @@
 import { SaxesParser } from 'saxes';
 import { describe, expect, it } from 'vitest';
 import { loadRecorded } from '../../../test/support/recorded';
-import { XmlFormatError } from './xml';
+import { XmlFormatError } from './xmlFormatError';
 import { XmlTokeniser } from './xmlTokeniser';
 
 /** One event as both parsers report it: adjacent texts joined, empty CDATA and text outside the root left out. */
