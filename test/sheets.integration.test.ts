@@ -33,8 +33,13 @@ beforeAll(async () => {
   storage = new NodeDeviceStorage(storageRoot);
   setDefaultDeviceStorage(storage);
   account = { service: target.service(), serverUrl: target.url, accountSignal: new AbortController().signal };
-  // The sheets' operations read nothing of the session but its server client.
-  const session = { service: account.service } as unknown as SessionController;
+  // The sheets' operations read nothing of the session but its server client and account.
+  const { service, accountSignal: signal } = account;
+  const session = {
+    service,
+    currentAccount: { id: 'sheets', service, signal, verified: true },
+    subscribeAccount: () => () => undefined,
+  } as unknown as SessionController;
   operations = new ItemOperations(session, null!, null!, null!);
 }, 60_000);
 
