@@ -41,7 +41,7 @@ export abstract class AccountListController<T> extends Listenable {
     this.sessionController = sessionController;
     this._log = taggedLog(options.tag);
     this.#unsubscribe = sessionController.subscribeAccount({
-      cleared: () => this._onAccountCleared(),
+      cleared: () => this.onAccountCleared(),
       activated: options.loadOnActivation
         ? () => {
             const signal = sessionController.currentAccount?.signal;
@@ -129,7 +129,7 @@ export abstract class AccountListController<T> extends Listenable {
     return done;
   }
 
-  protected _onAccountCleared(): void {
+  protected onAccountCleared(): void {
     this._list = [];
     this._isLoading = false;
     this._errorMessage = null;
