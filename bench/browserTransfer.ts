@@ -18,13 +18,17 @@
  * The page's memory above its idle level is sampled while each transfer runs:
  * the JavaScript heap (CDP Performance metrics) and the resident memory of the
  * Chromium renderer processes.
+ * The download goes the way of a phone's browser: written by the browser's own
+ * download manager as the service worker streams it in (the page has no save
+ * dialog here).
  * Targets: upload within 1.5× of the bare chunked upload and at least 50 MB/s;
- * download within 2× of the bare GET and at least 100 MB/s; page memory under
- * 150 MB above idle.
+ * download within 1.3× of the bare GET (2× against a real Nextcloud, whose
+ * answers come slower through the app server's gateway) and at least 100 MB/s;
+ * page memory under 150 MB above idle.
  */
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdtemp, open, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { mkdtemp, open, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -32,6 +36,7 @@ import { startAppServer, type AppServer } from '../appserver/appServer';
 import { ReferenceServer, startReferenceServer } from '../devserver/index';
 import { answerNotificationQuestion, openLogin, signIn, type Phone } from '../e2e/support/app';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/browser';
+import { rendererRss } from '../e2e/support/rendererMemory';
 import { DEFAULT_CHUNK_SIZE } from '../src/host/upload/uploadEngine';
 import { grantWithKit } from '../test/support/realServerKit';
 import { verdict } from './timing';
@@ -44,6 +49,8 @@ const PASSWORD = 'bench-password';
 
 interface Target {
   label: string;
+  /** The download's target against the bare GET. */
+  downloadRatio: number;
   url: string;
   user: string;
   /** Basic credentials for the baselines; the app signs in on its own. */
@@ -185,38 +192,6 @@ function pageGet(page: Page, t: Target, name: string): Promise<number> {
   );
 }
 
-/**
- * Resident memory of the Chromium renderer processes started by this process (other
- * Chromium instances on a shared machine are left out), in bytes (Linux /proc).
- */
-async function rendererRss(): Promise<number> {
-  const parents = new Map<number, number>();
-  const renderers: number[] = [];
-  for (const entry of await readdir('/proc').catch(() => [] as string[])) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = await readFile(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-      if ((await readFile(`/proc/${entry}/cmdline`, 'utf8')).includes('--type=renderer'))
-        renderers.push(Number(entry));
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  const ours = (pid: number) => {
-    for (let at: number | undefined = pid, depth = 0; at && depth < 8; at = parents.get(at), depth++)
-      if (at === process.pid) return true;
-    return false;
-  };
-  let total = 0;
-  for (const pid of renderers.filter(ours)) {
-    const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
-    const rss = /VmRSS:\s+(\d+) kB/.exec(status);
-    if (rss) total += Number(rss[1]) * 1024;
-  }
-  return total;
-}
-
 interface MemoryPeak {
   heapMb: number;
   rendererMb: number;
@@ -266,7 +241,7 @@ async function appUpload(page: Page, t: Target, file: string, name: string): Pro
 }
 
 interface DownloadTimes {
-  /** Until the browser's download started: the file is in device storage and handed over. */
+  /** Until the browser's download started. */
   handedMs: number;
   /** Until the browser's download is complete. */
   ms: number;
@@ -309,11 +284,19 @@ async function profilePhone(dir: string): Promise<Phone> {
     hasTouch: true,
     acceptDownloads: true,
   });
+  // No save dialog, as on a phone: headless Chromium would close it at once.
+  await context.addInitScript(() => {
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+    delete (Window.prototype as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+  });
   return { context, page: context.pages()[0] ?? (await context.newPage()) };
 }
 
 async function benchTarget(t: Target, file: string, dir: string): Promise<void> {
   const { context, page } = await t.signIn(() => profilePhone(dir));
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 30000,
+  });
   // tsx keeps function names with a helper that does not exist inside the page.
   await page.evaluate('window.__name = (f) => f;');
   try {
@@ -343,7 +326,7 @@ async function benchTarget(t: Target, file: string, dir: string): Promise<void> 
     const { handedMs, ms: download } = await appDownload(page, name);
     const downMemory = await stopDown();
     step(
-      `download in device storage and handed to the browser after ${handedMs.toFixed(0)} ms, complete after ${download.toFixed(0)} ms`,
+      `browser's download started after ${handedMs.toFixed(0)} ms, complete after ${download.toFixed(0)} ms`,
     );
     await t.remove(name);
 
@@ -356,7 +339,7 @@ async function benchTarget(t: Target, file: string, dir: string): Promise<void> 
     );
     console.log(
       `${figure('download')}: app ${download.toFixed(0)} ms (${mbps(download).toFixed(0)} MB/s, at least 100 MB/s ${verdict(`${figure('download')} speed`, download, (SIZE / MB / 100) * 1000, { unit: 'ms' })}) ` +
-        `vs bare streamed GET ${bareDown.toFixed(0)} ms, ratio ${(download / bareDown).toFixed(2)}× ${verdict(`${figure('download')} against bare`, download / bareDown, 2)}; ` +
+        `vs bare streamed GET ${bareDown.toFixed(0)} ms, ratio ${(download / bareDown).toFixed(2)}× ${verdict(`${figure('download')} against bare`, download / bareDown, t.downloadRatio)}; ` +
         `same GET from the page through the gateway ${pageDown.toFixed(0)} ms; ` +
         `memory above idle: JS heap ${downMemory.heapMb.toFixed(0)} MB, renderers ${downMemory.rendererMb.toFixed(0)} MB ${verdict(`${figure('download')} page memory`, Math.max(downMemory.heapMb, downMemory.rendererMb), 150, { unit: 'MB', strict: true })}`,
     );
@@ -379,6 +362,7 @@ async function referenceTarget(label: string, latencyMs: number): Promise<Target
   const authorization = ReferenceServer.authHeader(USER, server.createAppPassword(USER));
   const t: Target = {
     label,
+    downloadRatio: 1.3,
     url: server.url,
     user: USER,
     authorization,
@@ -416,6 +400,7 @@ async function realTarget(): Promise<Target | null> {
   const appPasswords: string[] = [];
   const t: Target = {
     label: 'real Nextcloud',
+    downloadRatio: 2,
     url,
     user,
     authorization: `Basic ${Buffer.from(`${user}:${env.PLENKO_TEST_APP_PASSWORD}`).toString('base64')}`,

@@ -217,6 +217,23 @@ describe('files', () => {
     expect(await tail.text()).toBe('45');
   });
 
+  it('honours a Range only while If-Range still names the file, as the real server does', async () => {
+    server.writeFile('fred', '/ranged.txt', '0123456789');
+    const head = await dav('HEAD', '/ranged.txt');
+    const etag = head.headers.get('ETag')!;
+    const modified = head.headers.get('Last-Modified')!;
+    const cases: Array<[string, number, string]> = [
+      [etag, 206, '456789'],
+      ['"another"', 200, '0123456789'],
+      [modified, 206, '456789'],
+      [new Date(Date.parse(modified) - 60_000).toUTCString(), 200, '0123456789'],
+    ];
+    for (const [ifRange, status, body] of cases) {
+      const r = await dav('GET', '/ranged.txt', { Range: 'bytes=4-', 'If-Range': ifRange });
+      expect([ifRange, r.status, await r.text()]).toEqual([ifRange, status, body]);
+    }
+  });
+
   it('honours If-Match and If-None-Match on PUT and DELETE as the real server does', async () => {
     const etagOf = async (p: string) => (await dav('HEAD', p)).headers.get('ETag')!;
     const step = async (method: string, headers: Record<string, string>, body?: string) => {
@@ -239,6 +256,13 @@ describe('files', () => {
     expect(await (await dav('GET', '/cond.txt')).text()).toBe('three');
     expect(await step('DELETE', { 'If-Match': await etagOf('/cond.txt') })).toEqual([204, '']);
     expect(await step('DELETE', { 'If-Match': first })).toEqual([412, MISSING]);
+    // A folder has no etag to match: a condition on one fails, whatever its listed etag.
+    await dav('MKCOL', '/cond-folder');
+    const folderEtag = server.etagOf('fred', '/cond-folder');
+    const folderDelete = await dav('DELETE', '/cond-folder', { 'If-Match': `"${folderEtag}"` });
+    expect(folderDelete.status).toBe(412);
+    expect(/<s:message>([^<]*)/.exec(await folderDelete.text())?.[1]).toBe(NO_MATCH);
+    expect((await dav('DELETE', '/cond-folder')).status).toBe(204);
   });
 
   it('keeps overwritten content as versions and takes X-OC-Mtime', async () => {

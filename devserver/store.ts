@@ -656,11 +656,17 @@ export class Store {
     const time = this.now();
     const list = this.trash.get(owner) ?? [];
     this.trash.set(owner, list);
-    let stamp = time;
-    while (list.some((e) => e.name === `${node.name}.d${stamp}`)) stamp++;
-    const entryName = `${node.name}.d${stamp}`;
+    const entryName = `${node.name}.d${time}`;
     const trashDir = path.join(this.dataDir, owner, 'files_trashbin', 'files');
     fs.mkdirSync(trashDir, { recursive: true });
+    // The real server names a trash item by its name and the second of its deletion: a second
+    // item of the same name deleted within that second takes the first one's place, and the
+    // first is lost.
+    const clash = list.findIndex((e) => e.name === entryName);
+    if (clash >= 0) {
+      fs.rmSync(path.join(trashDir, entryName), { recursive: true, force: true });
+      list.splice(clash, 1);
+    }
     const location = this.ownerPath(node).join('/');
     fs.renameSync(this.diskPath(node), path.join(trashDir, entryName));
     const parent = node.parent;

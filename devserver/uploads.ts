@@ -187,7 +187,7 @@ export async function handleUploads(ctx: RequestContext, segments: string[]): Pr
       );
       return;
     }
-    if (!taggedConditionsHold(ctx, target, existing?.node.etag ?? null)) {
+    if (!taggedConditionsHold(ctx, target, existing && !existing.node.children ? existing.node.etag : null)) {
       ctx.req.resume();
       sendDavError(
         res,

@@ -1,6 +1,9 @@
+import { StreamedDownloadServer } from './host/download/streamedDownloadServer';
+import { DOWNLOAD_STREAM_PREFIX, isStreamedDownloadPath } from './host/download/streamedDownloadProtocol';
 import { handleShareTarget, isShareTargetRequest } from './host/shareTarget/shareTargetHandler';
 import { PERIODIC_SYNC_MESSAGE_TYPE } from './host/sync/periodicBackgroundSync';
 import { errorText } from './platform/appError';
+import { createBrowserHttpClient } from './platform/browserHttpClient';
 import { taggedLog } from './platform/debugLog';
 import { GATEWAY_PREFIX } from './platform/gatewayRouting';
 import { mediaStreamGatewayPath } from './platform/mediaStreamRoute';
@@ -9,8 +12,9 @@ import { OpfsDeviceStorage } from './platform/opfsDeviceStorage';
 /**
  * The app's service worker: keeps the app shell (the built page, scripts,
  * styles, fonts and icons) in a cache so the app opens without a network,
- * receives files shared into the installed app (the manifest's share target)
- * and wakes the open app for periodic background sync.
+ * receives files shared into the installed app (the manifest's share target),
+ * streams the app's downloads into the browser's own download manager, and
+ * wakes the open app for periodic background sync.
  *
  * Only the app's own origin is cached. Server requests, including those
  * through the gateway, always go to the network: they carry credentials and
@@ -32,11 +36,15 @@ interface RouterRule {
     requestMethod?: string;
     requestMode?: string;
   };
-  source: 'network' | 'race-network-and-fetch-handler' | { cacheName: string };
+  source: 'network' | 'fetch-event' | 'race-network-and-fetch-handler' | { cacheName: string };
 }
 interface InstallEvent extends ExtendableEvent {
   /** Where the browser has static routing. */
   addRoutes?(rules: RouterRule[]): Promise<void>;
+}
+interface ExtendableMessageEvent extends ExtendableEvent {
+  readonly data: unknown;
+  readonly ports: readonly MessagePort[];
 }
 interface PeriodicSyncEvent extends ExtendableEvent {
   readonly tag: string;
@@ -56,6 +64,7 @@ interface WorkerScope {
   addEventListener(type: 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
   addEventListener(type: 'periodicsync', listener: (event: PeriodicSyncEvent) => void): void;
+  addEventListener(type: 'message', listener: (event: ExtendableMessageEvent) => void): void;
   /** Filled in by the build with every file of the app shell. */
   __PLENKO_PRECACHE__?: string[];
 }
@@ -78,6 +87,8 @@ const CACHE_PREFIX = 'plenko-shell-';
 const CACHE_NAME = CACHE_PREFIX + versionOf(SHELL_FILES);
 /** Created here because service workers may not load modules on demand. */
 const deviceStorage = new OpfsDeviceStorage();
+/** The app's downloads written by the browser's download manager as they arrive. */
+const downloads = new StreamedDownloadServer(createBrowserHttpClient(self.location.origin), log);
 /** Answers the app server makes for the running instance; never cached. */
 const UNCACHED_PATHS = new Set(['/plenko-config.json', '/sw.js']);
 
@@ -101,6 +112,8 @@ function versionOf(files: readonly string[]): string {
  * the worker to start, or only to look at it, waited for nothing.
  */
 const ROUTES: RouterRule[] = [
+  // A download's frame is a navigation only this worker can answer.
+  { condition: { urlPattern: { pathname: `${DOWNLOAD_STREAM_PREFIX}*` } }, source: 'fetch-event' },
   {
     condition: { urlPattern: { pathname: '/assets/*' }, requestMethod: 'GET' },
     source: { cacheName: CACHE_NAME },
@@ -147,6 +160,11 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
   if (respondWithMediaStream(event, url)) return;
+  if (isStreamedDownloadPath(url.pathname)) {
+    const response = request.method === 'GET' ? downloads.respond(url.pathname) : null;
+    event.respondWith(response ?? new Response('Not a download request', { status: 400 }));
+    return;
+  }
   if (isShareTargetRequest(request, self.registration.scope)) {
     // The share-in engine stores the files and sends the app to them.
     event.respondWith(
@@ -161,6 +179,10 @@ self.addEventListener('fetch', (event) => {
     return;
   }
   event.respondWith(cacheFirst(request));
+});
+
+self.addEventListener('message', (event) => {
+  downloads.receive(event.data, event.ports);
 });
 
 self.addEventListener('periodicsync', (event) => {

@@ -241,6 +241,68 @@ describe('device sync', () => {
     MANY_REQUESTS_MS,
   );
 
+  it('deletes same-named items apart, so that the server keeps each of them in its trash', async () => {
+    const folder = `${target.folder}/twins`;
+    for (const sub of ['', '/A', '/A/build', '/B', '/B/build'])
+      expect(await target.dav('MKCOL', `${folder}${sub}`)).toBe(201);
+    const gone = ['A/build/out.bin', 'B/build/out.bin', 'A/notes.txt', 'B/notes.txt'];
+    await target.writeFiles(
+      [...gone, ...['1', '2', '3', '4', '5'].map((n) => `filler ${n}.txt`)].map(
+        (p) => [`${folder}/${p}`, `content of ${p}`] as const,
+      ),
+    );
+    await device.sync([folder]);
+    for (const p of ['A/build', 'B/build', 'A/notes.txt', 'B/notes.txt'])
+      await rm(device.devicePath(`${folder}/${p}`), { recursive: true });
+    await device.sync([folder]);
+
+    const trashed = (await service.fetchTrash())
+      .filter((item) => item.originalLocation?.startsWith(folder.slice(1)))
+      .map((item) => item.originalLocation!.slice(folder.length))
+      .sort();
+    expect(trashed).toEqual([
+      'A/build',
+      'A/build/out.bin',
+      'A/notes.txt',
+      'B/build',
+      'B/build/out.bin',
+      'B/notes.txt',
+    ]);
+  });
+
+  it('sets a file and a folder of the same name apart, keeping both on both sides', async () => {
+    const folder = `${target.folder}/clash`;
+    for (const sub of ['', '/c']) expect(await target.dav('MKCOL', `${folder}${sub}`)).toBe(201);
+    await target.writeFiles([
+      [`${folder}/c/in.txt`, 'in c'],
+      [`${folder}/e`, 'file e'],
+      ...['1', '2', '3'].map((n) => [`${folder}/keep ${n}.txt`, n] as const),
+    ]);
+    await device.sync([folder]);
+    // The server replaces folder c by a file, and file e by a folder the device edited meanwhile.
+    expect(await target.dav('DELETE', `${folder}/c`)).toBe(204);
+    expect(await target.dav('DELETE', `${folder}/e`)).toBe(204);
+    expect(await target.dav('MKCOL', `${folder}/e`)).toBe(201);
+    await target.writeFiles([
+      [`${folder}/c`, 'file c'],
+      [`${folder}/e/inner.txt`, 'inner e'],
+    ]);
+    await writeFile(device.devicePath(`${folder}/e`), 'file e, edited on the device');
+
+    await device.sync([folder]);
+    const names = (await service.fetchDirectory(folder)).map((i) => i.name).sort();
+    const copies = names.filter((n) => n.includes('conflicted copy'));
+    expect(copies.map((n) => n.slice(0, 2))).toEqual(['c ', 'e ']);
+    for (const [copy, content] of [
+      [copies[0]!, 'file c'],
+      [copies[1]!, 'file e, edited on the device'],
+    ]) {
+      expect(await serverText(`${folder}/${copy}`)).toBe(content);
+      expect(await deviceText(`${folder}/${copy}`)).toBe(content);
+    }
+    expect(await deviceText(`${folder}/e/inner.txt`)).toBe('inner e');
+  });
+
   it('sends a large device file in chunks, over the version listed only', async () => {
     const chunkedHttp = new CountingHttpClient();
     const chunked = await openSyncDevice(

@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync } from 'node:fs';
-import { readFile, readdir, stat, unlink, writeFile, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdir, readFile, readdir, stat, unlink, writeFile, rm } from 'node:fs/promises';
+import { dirname, join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedLargeFolder } from '../devserver/index';
 import { FetchHttpClient } from '../src/platform/fetchHttpClient';
 import type { HttpClient, HttpRequest } from '../src/platform/http';
 import { ManualTimers } from './support/syncControllerFakes';
-import { ACCOUNT, USER, openSyncRig, type SyncRig } from './syncEngineSupport';
+import type { ExclusiveLock } from '../src/platform/exclusiveLock';
+import { ACCOUNT, USER, openSyncDevice, openSyncRig, type SyncRig } from './syncEngineSupport';
 
 let rig: SyncRig;
 
@@ -276,7 +277,7 @@ describe('both directions', () => {
     expect(await text('/W/more/late.txt')).toBe('late');
     expect(await text('/W/more/inner/later.txt')).toBe('later');
 
-    // Deleted again with nothing new meanwhile, the folder goes, each level in the version listed.
+    // Deleted again with nothing new meanwhile, the folder goes, deepest level first.
     await rm(rig.devicePath('/W/more'), { recursive: true });
     const again = rig.server.requests.length;
     await rig.sync(['/W']);
@@ -286,7 +287,6 @@ describe('both directions', () => {
       'more/inner',
       'more',
     ]);
-    expect(folderDeletes.every((r) => /^"[^"]+"$/.test(String(r.headers['if-match'])))).toBe(true);
     await rig.sync(['/W']);
     expect(await exists('/W/more')).toBe(false);
     expect(await text('/W/keep.txt')).toBe('keep');
@@ -303,6 +303,79 @@ describe('both directions', () => {
     expect(rig.logs.filter((l) => l.startsWith('[DeviceSyncEngine] Deleting nothing in /W'))).toHaveLength(2);
     expect(await exists('/W/keep.txt')).toBe(true);
     expect(await exists('/W/filler2.txt')).toBe(true);
+  });
+});
+
+describe('a file where the other side has a folder', () => {
+  /** Every file below a device folder by relative path, with its content. */
+  async function deviceFiles(folder: string): Promise<Record<string, string>> {
+    const out: Record<string, string> = {};
+    const base = rig.devicePath(folder);
+    for (const entry of await readdir(base, { recursive: true, withFileTypes: true }))
+      if (entry.isFile())
+        out[relative(base, join(entry.parentPath, entry.name))] = await readFile(
+          join(entry.parentPath, entry.name),
+          'utf8',
+        );
+    return out;
+  }
+  function serverFiles(folder: string): Record<string, string> {
+    const out: Record<string, string> = {};
+    const base = join(rig.server.dataDir, USER, 'files', folder);
+    for (const entry of readdirSync(base, { recursive: true, withFileTypes: true }))
+      if (entry.isFile())
+        out[relative(base, join(entry.parentPath, entry.name))] = readFileSync(
+          join(entry.parentPath, entry.name),
+          'utf8',
+        );
+    return out;
+  }
+  const copyOf = (name: string) => new RegExp(`^${name} \\(conflicted copy [\\d-]+ \\d{6}\\)$`);
+
+  it('settles all four cases in one run, keeping every content on both sides', async () => {
+    for (const n of [1, 2, 3, 4, 5, 6]) serverWrite(`/X/keep${n}.txt`, `keep ${n}`);
+    serverWrite('/X/a', 'file a');
+    serverWrite('/X/b', 'file b');
+    serverWrite('/X/e', 'file e');
+    serverWrite('/X/c/in.txt', 'in c');
+    serverWrite('/X/d/in.txt', 'in d');
+    await rig.sync(['/X']);
+    // The server replaces file a by a folder; the device replaces file b by one.
+    rig.server.remove(USER, '/X/a');
+    serverWrite('/X/a/inner.txt', 'inner a');
+    await rm(rig.devicePath('/X/b'));
+    await mkdir(rig.devicePath('/X/b'));
+    await writeFile(rig.devicePath('/X/b/inner.txt'), 'inner b');
+    // The server replaces file e by a folder while the device edits it.
+    rig.server.remove(USER, '/X/e');
+    serverWrite('/X/e/inner.txt', 'inner e');
+    await writeFile(rig.devicePath('/X/e'), 'file e, edited on the device');
+    // The server replaces folder c by a file; the device replaces folder d by one.
+    rig.server.remove(USER, '/X/c');
+    serverWrite('/X/c', 'file c');
+    await rm(rig.devicePath('/X/d'), { recursive: true });
+    await writeFile(rig.devicePath('/X/d'), 'file d');
+
+    await rig.sync(['/X']);
+    const device = await deviceFiles('/X');
+    expect(serverFiles('/X')).toEqual(device);
+    expect(device['a/inner.txt']).toBe('inner a');
+    expect(device['b/inner.txt']).toBe('inner b');
+    expect(device['e/inner.txt']).toBe('inner e');
+    const byContent = (content: string) => Object.keys(device).filter((p) => device[p] === content);
+    // The replaced files that were unchanged are gone; every other file is kept, aside where it must.
+    expect(byContent('file a')).toEqual([]);
+    expect(byContent('file b')).toEqual([]);
+    expect(byContent('file e, edited on the device')).toEqual([expect.stringMatching(copyOf('e'))]);
+    expect(byContent('file c')).toEqual([expect.stringMatching(copyOf('c'))]);
+    expect(byContent('file d')).toEqual([expect.stringMatching(copyOf('d'))]);
+    expect(lastStatus()['conflicts']).toEqual([]);
+
+    // Settled: the next run transfers nothing.
+    await rig.sync(['/X']);
+    const mark = rig.server.requests.length;
+    await rig.sync(['/X']);
+    expect(requestsSince(mark).map((r) => r.method)).toEqual(['PROPFIND']);
   });
 });
 
@@ -541,6 +614,79 @@ describe('large device files', () => {
 });
 
 describe('safety', () => {
+  it('sweeps the temporary files that killed runs left, beside the state and in the synced folders', async () => {
+    serverWrite('/S/a.txt', 'a');
+    await rig.sync(['/S']);
+    const stateFolder = rig.storage.diskPath('/external/sync-state');
+    const leftovers = [
+      join(stateFolder, '.~plenko-cutshort1.part'),
+      join(stateFolder, `${ACCOUNT}.journal`, '.~plenko-cutshort2.part'),
+      join(rig.devicePath('/S'), '.~plenko-cutshort3.part'),
+    ];
+    for (const path of leftovers) {
+      await mkdir(dirname(path), { recursive: true });
+      await writeFile(path, 'x'.repeat(1000));
+    }
+    // A fresh engine, as after a restart of the app.
+    const restarted = await openSyncDevice(
+      { serverUrl: rig.server.url, username: USER, authHeader: rig.authHeader },
+      { storage: rig.storage },
+    );
+    try {
+      await restarted.sync(['/S']);
+    } finally {
+      await restarted.close();
+    }
+    for (const path of leftovers) expect(existsSync(path), path).toBe(false);
+    expect(await text('/S/a.txt')).toBe('a');
+  });
+
+  it('runs one engine at a time per account across tabs, so none sweeps away the download of another', async () => {
+    const held = new Map<string, Promise<void>>();
+    const acquired: string[] = [];
+    const lockFor =
+      (who: string): ExclusiveLock =>
+      async (name, task) => {
+        while (held.has(name)) await held.get(name);
+        let release!: () => void;
+        held.set(name, new Promise<void>((resolve) => (release = resolve)));
+        acquired.push(who);
+        try {
+          return await task();
+        } finally {
+          held.delete(name);
+          release();
+        }
+      };
+    const first = await openSyncRig({ lock: lockFor('first') });
+    try {
+      const credentials = { serverUrl: first.server.url, username: USER, authHeader: first.authHeader };
+      const second = await openSyncDevice(credentials, { storage: first.storage, lock: lockFor('second') });
+      try {
+        first.server.writeFile(USER, '/Tab/big.bin', 'b'.repeat(300_000));
+        let secondRun: Promise<void> | null = null;
+        // The second tab asks for a run while the first one's download is on its way.
+        first.server.faults.add({
+          path: `/remote.php/dav/files/${USER}/Tab/big.bin`,
+          method: 'GET',
+          times: 1,
+          slowBody: { bytesPerChunk: 100_000, intervalMs: 20 },
+          before: () => {
+            secondRun = second.sync(['/Tab']);
+          },
+        });
+        await first.sync(['/Tab']);
+        await secondRun;
+        expect(acquired).toEqual(['first', 'second']);
+        expect(first.logs.filter((l) => l.includes('Could not'))).toEqual([]);
+        expect(await readFile(first.devicePath('/Tab/big.bin'), 'utf8')).toBe('b'.repeat(300_000));
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await first.close();
+    }
+  });
   it('leaves no partial file when the connection drops mid-file, and finishes on the next run', async () => {
     serverWrite('/T/big.bin', 'x'.repeat(200_000));
     serverWrite('/T/small.txt', 'small');

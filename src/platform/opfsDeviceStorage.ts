@@ -7,6 +7,7 @@ import {
   type DeviceStorage,
   type DeviceWriteStream,
 } from './deviceStorage';
+import { batchedWriteStream } from './batchedWriteStream';
 
 /** The parts of the File System Access API that not every DOM library declares. */
 interface MovableFileHandle extends FileSystemFileHandle {
@@ -16,9 +17,6 @@ interface MovableFileHandle extends FileSystemFileHandle {
 interface IterableDirectoryHandle extends FileSystemDirectoryHandle {
   entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
 }
-
-/** Writes into a file are gathered up to this size. */
-const WRITE_BATCH_BYTES = 2 * 1024 * 1024;
 
 function isNotFound(error: unknown): boolean {
   const name = (error as { name?: unknown }).name;
@@ -63,43 +61,7 @@ export class OpfsDeviceStorage implements DeviceStorage {
     if (typeof (handle as Partial<FileSystemFileHandle>).createSyncAccessHandle === 'function')
       return syncWriteStream(await handle.createSyncAccessHandle(), () => dir.removeEntry(name));
     const writable = await handle.createWritable({ keepExistingData: false });
-    let finished = false;
-    // Every write is a round trip to the browser's storage process: the network's small
-    // chunks are gathered into larger writes.
-    let pending = new Uint8Array(WRITE_BATCH_BYTES);
-    let filled = 0;
-    const flush = async () => {
-      if (filled === 0) return;
-      const batch = pending.subarray(0, filled);
-      pending = new Uint8Array(WRITE_BATCH_BYTES);
-      filled = 0;
-      await writable.write(batch);
-    };
-    return {
-      write: async (chunk) => {
-        if (chunk.byteLength >= WRITE_BATCH_BYTES) {
-          await flush();
-          await writable.write(chunk as Uint8Array<ArrayBuffer>);
-          return;
-        }
-        if (filled + chunk.byteLength > WRITE_BATCH_BYTES) await flush();
-        pending.set(chunk, filled);
-        filled += chunk.byteLength;
-      },
-      close: async () => {
-        if (finished) return;
-        finished = true;
-        await flush();
-        await writable.close();
-      },
-      abort: async () => {
-        if (!finished) {
-          finished = true;
-          await writable.abort().catch(() => undefined);
-        }
-        await dir.removeEntry(name).catch(() => undefined);
-      },
-    };
+    return batchedWriteStream(writable, () => dir.removeEntry(name));
   }
 
   async rename(from: string, to: string): Promise<void> {

@@ -29,6 +29,7 @@ import { syncRoot } from './rootSync';
 import { RemoteChangedError, SyncDavClient, type UploadResult, type WriteExpectation } from './syncDavClient';
 import { conflictCopyName, relName, relWithin, serverPathSegments } from './syncPaths';
 import { emptyAccountState, SyncStateStore, type AccountSyncState, type RootRecord } from './syncState';
+import { DeletionSpacer } from './deletionSpacer';
 import { applyJournalPiece, JournalRecorder, SyncJournalStore } from './syncJournal';
 
 const TAG = 'DeviceSyncEngine';
@@ -427,25 +428,35 @@ export class DeviceSyncEngine implements SyncHost {
     const missing: string[] = [];
     let changed = 0;
     const recorder = this.journalRecorder(account, storage);
+    const deletionSpacer = new DeletionSpacer();
     try {
       for (const root of roots) {
         if (abort.signal.aborted) break;
         try {
-          const result = await syncRoot({
-            rootPath: root,
-            rootSegments: serverPathSegments(root)!,
-            dav,
-            storage,
-            accountDirectory: this.accountDirectory(storage, account.id),
-            record: state.roots[root],
-            force: request.force,
-            concurrency: this.concurrency,
-            chunkSize: this.chunkSize,
-            signal: abort.signal,
-            log,
-            onTransfer: (fileId, running) => this.trackTransfer(account, fileId, running),
-            onRecord: (kind, change) => recorder.note(root, kind, change),
-          });
+          const rootSync = (record: RootRecord | undefined) =>
+            syncRoot({
+              rootPath: root,
+              rootSegments: serverPathSegments(root)!,
+              dav,
+              storage,
+              accountDirectory: this.accountDirectory(storage, account.id),
+              record,
+              force: request.force,
+              concurrency: this.concurrency,
+              chunkSize: this.chunkSize,
+              deletionSpacer,
+              signal: abort.signal,
+              log,
+              onTransfer: (fileId, running) => this.trackTransfer(account, fileId, running),
+              onRecord: (kind, change) => recorder.note(root, kind, change),
+            });
+          let result = await rootSync(state.roots[root]);
+          // A file and a folder of one name were set apart: what lies there is synced at once.
+          if (result.again && !result.missing) {
+            const first = result;
+            result = await rootSync(first.record);
+            result = { ...result, changed: first.changed + result.changed };
+          }
           await recorder.flush();
           recorder.noted.splice(0);
           if (result.missing) missing.push(root);

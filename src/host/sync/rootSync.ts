@@ -22,6 +22,7 @@ import {
   type SyncAction,
 } from './syncPlanner';
 import {
+  conflictCopyName,
   isTemporaryName,
   isUsableName,
   joinRel,
@@ -31,6 +32,7 @@ import {
   relWithin,
   temporaryName,
 } from './syncPaths';
+import { DeletionSpacer } from './deletionSpacer';
 import type { RecordChange } from './syncJournal';
 import { emptyRootRecord, type ConflictRecord, type RootRecord, type SyncedFileRecord } from './syncState';
 import { PriorityGate, WorkQueue } from '../../platform/taskPool';
@@ -50,6 +52,8 @@ export interface RootSyncContext {
   concurrency: number;
   /** Device files larger than this are uploaded in chunks of this size. */
   chunkSize?: number;
+  /** Spaces deletions of same-named items, shared by the roots of one run. */
+  deletionSpacer?: DeletionSpacer;
   signal: AbortSignal;
   log: (message: string) => void;
   onTransfer: (fileId: string, running: boolean) => void;
@@ -64,6 +68,8 @@ export interface RootSyncResult {
   /** Files downloaded, uploaded or deleted. */
   changed: number;
   failed: number;
+  /** A file and a folder of the same name were set apart: a second pass syncs what lies there. */
+  again?: boolean;
 }
 
 /** A failure that leaves one file for the next run; logged, never fatal for the root. */
@@ -134,7 +140,7 @@ export async function syncRoot(ctx: RootSyncContext): Promise<RootSyncResult> {
   if (plan.heldBack)
     ctx.log(`Deleting nothing in ${ctx.rootPath}: ${plan.heldBack}; asking again at the next run`);
   for (const rel of plan.untouched) run.dirty.add(rel);
-  await run.execute(plan.actions);
+  await run.execute(plan.actions, remote, local);
 
   // A folder's etag is kept only when everything below it is in sync, so the next run may skip it.
   const nextEtags: Record<string, string> = {};
@@ -159,7 +165,13 @@ export async function syncRoot(ctx: RootSyncContext): Promise<RootSyncResult> {
     sameFoldersAndEtags(record, next)
   )
     return { missing: false, record, changed: 0, failed: 0 };
-  return { missing: false, record: next, changed: run.changed, failed: run.failed };
+  return {
+    missing: false,
+    record: next,
+    changed: run.changed,
+    failed: run.failed,
+    again: run.clashesSettled,
+  };
 }
 
 /** Whether `b` keeps the folder etags and folders of `a`, and neither holds a conflict. */
@@ -229,10 +241,14 @@ class RootRun {
   readonly doneFolders = new Set<string>();
   changed = 0;
   failed = 0;
+  /** Set once a file and a folder of one name were set apart. */
+  clashesSettled = false;
   private readonly remoteFoldersMade = new Map<string, Promise<void>>();
   /** Server folders a folder deletion removed, and those it left because they hold new items. */
   private readonly removedRemoteFolders = new Set<string>();
   private readonly keptRemoteFolders = new Set<string>();
+  /** Keeps deletions of same-named items apart, so the server's trash keeps each of them. */
+  private readonly spacer: DeletionSpacer;
   private remoteFolderSet: ReadonlySet<string> = new Set();
   /** One bound on this run's requests in flight: listings, then transfers. */
   private readonly gate: PriorityGate;
@@ -249,6 +265,7 @@ class RootRun {
     private readonly localBase: string,
   ) {
     this.files = { ...record.files };
+    this.spacer = ctx.deletionSpacer ?? new DeletionSpacer();
     this.gate = new PriorityGate(ctx.concurrency);
     this.transfers = new WorkQueue(ctx.concurrency, (a) =>
       this.gate.run('later', () =>
@@ -357,6 +374,8 @@ class RootRun {
    */
   private startEarly(rel: string, remote: RemoteFileState, local: SideView<LocalFileState>): void {
     if (local.folders.has(rel)) return;
+    // A device file where the server has a folder above: the plan sets the two apart first.
+    if (rel.includes('/') && relAncestors(rel).some((a) => local.files.has(a))) return;
     const action = planFile(rel, this.record.files[rel], remote, local.files.get(rel) ?? null);
     if (action?.kind !== 'download') return;
     this.early.add(rel);
@@ -372,12 +391,18 @@ class RootRun {
 
   // ---------------------------------------------------------------- execution
 
-  async execute(actions: SyncAction[]): Promise<void> {
+  async execute(
+    actions: SyncAction[],
+    remote: SideView<RemoteFileState>,
+    local: SideView<LocalFileState>,
+  ): Promise<void> {
     // Downloads started during the listing are planned alike; they are not run twice.
     const planned = actions.filter((a) => !(a.kind === 'download' && this.early.has(a.rel)));
     const byKind = (...kinds: SyncAction['kind'][]) => planned.filter((a) => kinds.includes(a.kind));
     const { signal } = this.ctx;
     const depth = (rel: string) => rel.split('/').length;
+    for (const a of byKind('clash'))
+      if (a.kind === 'clash') await this.guarded(a, () => this.settleClash(a, remote, local));
     for (const a of byKind('makeRemoteFolder', 'makeLocalFolder').sort((x, y) => depth(x.rel) - depth(y.rel)))
       await this.guarded(a, () => this.apply(a));
     const transfer = async (list: SyncAction[]) => {
@@ -417,6 +442,8 @@ class RootRun {
       case 'conflict':
         this.markConflict(a.rel, a.remote);
         return;
+      case 'clash':
+        return;
       case 'adopt':
         this.setFile(a.rel, {
           ...this.files[a.rel]!,
@@ -436,7 +463,9 @@ class RootRun {
       }
       case 'deleteRemote':
         try {
-          await this.ctx.dav.remove(this.remoteSegments(a.rel), this.ctx.signal, { etag: a.remote.etag });
+          await this.spacer.run(relName(a.rel), this.ctx.signal, () =>
+            this.ctx.dav.remove(this.remoteSegments(a.rel), this.ctx.signal, { etag: a.remote.etag }),
+          );
         } catch (error) {
           // Edited (or removed) there since the listing: the next run sees what happened.
           if (error instanceof RemoteChangedError) throw new SkipFile('it changed on the server');
@@ -469,8 +498,8 @@ class RootRun {
   /**
    * Deletes a folder the device deleted, by the folders it knows below it, deepest
    * first: the known files are already gone (each deleted in the version the device
-   * saw), and each folder goes only when a fresh listing shows it empty, in the version
-   * listed. A folder's etag changes as its children go, so a plain delete of the top
+   * saw), and each folder goes only when a fresh listing shows it empty. A folder's etag
+   * changes as its children go, so a plain delete of the top
    * would take along whatever appeared there after the listing; such items stay, with
    * the folders that hold them, and the next run brings them to the device.
    */
@@ -502,20 +531,68 @@ class RootRun {
         keep(folder);
         continue;
       }
-      const { etag } = listing.self;
-      try {
-        await this.ctx.dav.remove(this.remoteSegments(folder), this.ctx.signal, etag ? { etag } : undefined);
-      } catch (error) {
-        if (!(error instanceof RemoteChangedError)) throw error;
-        keep(folder);
-        continue;
-      }
+      // The server checks no etag of a folder (a condition on one always fails): the fresh
+      // listing is the check, just before the deletion.
+      await this.spacer.run(relName(folder), this.ctx.signal, () =>
+        this.ctx.dav.remove(this.remoteSegments(folder), this.ctx.signal),
+      );
       this.removedRemoteFolders.add(folder);
     }
     if (kept.size > 0) {
       for (const folder of kept) this.keptRemoteFolders.add(folder);
       throw new SkipFile('items appeared in it on the server after the listing; they are kept');
     }
+  }
+
+  /**
+   * A file where the other side has a folder of that name: a recorded file left unchanged
+   * was replaced on purpose over there, and goes (the server keeps it in its trash); any
+   * other is renamed aside under a conflict name, so that both the file and the folder
+   * reach both sides in the next pass.
+   */
+  private async settleClash(
+    a: Extract<SyncAction, { kind: 'clash' }>,
+    remote: SideView<RemoteFileState>,
+    local: SideView<LocalFileState>,
+  ): Promise<void> {
+    const parent = relParent(a.rel);
+    const taken = (name: string) => {
+      const rel = joinRel(parent, name);
+      return (
+        remote.files.has(rel) || remote.folders.has(rel) || local.files.has(rel) || local.folders.has(rel)
+      );
+    };
+    const aside = joinRel(parent, conflictCopyName(relName(a.rel), new Date(), taken));
+    if (a.side === 'local') {
+      await this.expectLocal(a.rel, a.file, a.stale ? 'deleted' : 'renamed');
+      if (a.stale) await this.ctx.storage.remove(this.localPath(a.rel));
+      else await this.ctx.storage.rename(this.localPath(a.rel), this.localPath(aside));
+    } else {
+      try {
+        if (a.stale)
+          await this.spacer.run(relName(a.rel), this.ctx.signal, () =>
+            this.ctx.dav.remove(this.remoteSegments(a.rel), this.ctx.signal, { etag: a.file.etag }),
+          );
+        else
+          await this.ctx.dav.move(
+            this.remoteSegments(a.rel),
+            this.remoteSegments(aside),
+            a.file.etag,
+            this.ctx.signal,
+          );
+      } catch (error) {
+        if (error instanceof RemoteChangedError) throw new SkipFile('it changed on the server');
+        throw error;
+      }
+    }
+    this.ctx.log(
+      `${this.where(a.rel)} is a file on ${a.side === 'local' ? 'the device' : 'the server'} and a folder on the other side: ` +
+        (a.stale ? 'the unchanged file goes' : `the file is kept as ${relName(aside)}`),
+    );
+    if (this.files[a.rel]) this.setFile(a.rel, null);
+    this.dirty.add(a.rel);
+    this.clashesSettled = true;
+    this.changed++;
   }
 
   /** A file's record after a finished transfer (null: gone from both sides), noted at once for the journal. */
