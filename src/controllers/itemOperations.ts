@@ -17,6 +17,8 @@ import type { NextcloudService } from '../services/nextcloudService';
 import type { FavoritesController } from './favoritesController';
 import type { FilesController } from './filesController';
 import type { PhotosController } from './photosController';
+import { serverQueriesOf } from './queries/serverQueries';
+import { serverRequests } from './queries/serverRequests';
 import type { SessionController } from './sessionController';
 
 const log = taggedLog('ItemOperations');
@@ -275,9 +277,12 @@ export class ItemOperations {
   }
 
   async fetchFileVersions(item: NextcloudItem): Promise<NextcloudFileVersion[]> {
-    const service = this._service;
-    if (!service) return [];
-    return service.fetchFileVersions(item.id);
+    const account = this.sessionController.currentAccount;
+    if (!account) return [];
+    return serverQueriesOf(this.sessionController).fetch(account, serverRequests.versions(item.id), {
+      refresh: true,
+      signal: account.signal,
+    });
   }
 
   async downloadVersion(item: NextcloudItem, versionId: string, targetPath: string): Promise<boolean> {
