@@ -248,7 +248,7 @@ describe('share-in to upload', () => {
 
     const [refs] = await sharesHanded();
     await new UploadService(channelHostServices(registry).uploads).startUpload(
-      { serverUrl: server.url, username: 'carol', service },
+      { service },
       { currentFolderPath: '/' },
       refs!,
     );
