@@ -9,6 +9,7 @@ import { FetchHttpClient } from '../../src/platform/fetchHttpClient';
 import { NextcloudService } from '../../src/services/nextcloudService';
 import { forEachBounded } from './parallel';
 import { grantWithKit, type GrantOptions } from './realServerKit';
+import { authorizedHeaders } from './authorizedHeaders';
 
 /**
  * Where integration tests run: a real Nextcloud named by PLENKO_TEST_SERVER_URL,
@@ -84,7 +85,7 @@ export async function openTestTarget(options: { reference?: boolean } = {}): Pro
   }
   const http = new FetchHttpClient();
   const service = () => new NextcloudService(url, user, appPassword, http);
-  const headers = service()._headers;
+  const headers = authorizedHeaders(service());
   const folder = `/plenko-test-${randomBytes(4).toString('hex')}`;
   const dav: TestTarget['dav'] = async (method, path, init = {}) => {
     const response = await fetch(
