@@ -9,6 +9,8 @@ export interface FaultRule {
   path?: string;
   /** Only this method (case-insensitive). */
   method?: string;
+  /** Only requests whose query string contains this text (e.g. "reshares=true"). */
+  query?: string;
   /** Apply to the next N matching requests; default until removed or cleared. */
   times?: number;
   /** Delay before the request is handled. */
@@ -93,11 +95,12 @@ export class Faults {
   }
 
   /** The rules that apply to a request; each one's count goes down. */
-  take(method: string, rawPath: string, decodedPath: string): FaultRule[] {
+  take(method: string, rawPath: string, decodedPath: string, query = ''): FaultRule[] {
     const out: FaultRule[] = [];
     for (const r of this.rules) {
       if (r.remaining <= 0) continue;
       if (r.rule.method && r.rule.method.toUpperCase() !== method.toUpperCase()) continue;
+      if (r.rule.query !== undefined && !query.includes(r.rule.query)) continue;
       const p = r.rule.path;
       if (p && !rawPath.startsWith(p) && !decodedPath.startsWith(p)) continue;
       r.remaining--;

@@ -157,7 +157,7 @@ export class ServerCore {
     } catch {
       // Matching faults against the raw path is enough for a malformed one.
     }
-    const faults = this.faults.take(req.method ?? '', url.pathname, decodedPath);
+    const faults = this.faults.take(req.method ?? '', url.pathname, decodedPath, url.search);
     try {
       if (this.network) await this.shapeNetwork(res, this.network);
       if (await this.applyFaults(faults, req, res, decodedPath)) return;

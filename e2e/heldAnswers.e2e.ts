@@ -60,6 +60,16 @@ function holdListing(page: Page, folder: string) {
   return Object.assign(hold, { settled });
 }
 
+/** Presses the row of `name` until it is selected. */
+async function longPress(scope: Locator, name: string): Promise<void> {
+  const page = scope.page();
+  const box = (await fileRow(scope, name).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await scope.locator('[data-selected]', { has: page.getByText(name, { exact: true }) }).waitFor();
+  await page.mouse.up();
+}
+
 /** Waits until the held request has reached the server. */
 async function reached(hold: { hits: number }): Promise<void> {
   await expect.poll(() => hold.hits).toBe(1);
@@ -119,6 +129,63 @@ function expectOnlyOwnRows(seen: string[], ownRow: string) {
   expect(seen).not.toContain('empty');
   expect(seen.some((state) => state.includes('a-one.txt'))).toBe(false);
 }
+
+/**
+ * Lets the test hold back the device storage's listing of a folder by its name
+ * (`__holdListing`), see that it was asked for (`__listingReached`) and let it
+ * answer (`__releaseListing`, then `__listingAnswered`).
+ */
+function installListingHolds() {
+  const held = new Map<string, { release(): void; promise: Promise<void> }>();
+  const reached = new Set<string>();
+  const answered = new Set<string>();
+  type Entries = (this: FileSystemDirectoryHandle) => AsyncIterable<[string, FileSystemHandle]>;
+  const prototype = FileSystemDirectoryHandle.prototype as unknown as { entries: Entries };
+  const entries = prototype.entries;
+  prototype.entries = async function* (this: FileSystemDirectoryHandle) {
+    const hold = held.get(this.name);
+    if (!hold) {
+      yield* entries.call(this);
+      return;
+    }
+    held.delete(this.name);
+    reached.add(this.name);
+    await hold.promise;
+    yield* entries.call(this);
+    answered.add(this.name);
+  };
+  Object.assign(window, {
+    __holdListing(name: string) {
+      let release!: () => void;
+      const promise = new Promise<void>((resolve) => (release = resolve));
+      held.set(name, { release, promise });
+      Object.assign(window, { [`__release ${name}`]: release });
+    },
+    __releaseListing: (name: string) =>
+      (window as unknown as Record<string, () => void>)[`__release ${name}`]!(),
+    __listingReached: (name: string) => reached.has(name),
+    __listingAnswered: (name: string) => answered.has(name),
+  });
+}
+
+interface ListingHolds {
+  __holdListing(name: string): void;
+  __releaseListing(name: string): void;
+  __listingReached(name: string): boolean;
+  __listingAnswered(name: string): boolean;
+}
+
+const holds = (page: Page) => ({
+  hold: (name: string) =>
+    page.evaluate((held) => (window as unknown as ListingHolds).__holdListing(held), name),
+  reached: (name: string) =>
+    page.waitForFunction((held) => (window as unknown as ListingHolds).__listingReached(held), name),
+  answer: async (name: string) => {
+    await page.evaluate((held) => (window as unknown as ListingHolds).__releaseListing(held), name);
+    await page.waitForFunction((held) => (window as unknown as ListingHolds).__listingAnswered(held), name);
+    await pageSettled(page);
+  },
+});
 
 describe('a slow answer of a folder left behind', () => {
   it('files tab: a folder opened from favorites keeps loading when the folder left answers', async () => {
@@ -186,11 +253,7 @@ describe('a slow answer of a folder left behind', () => {
     await target.waitFor({ timeout: 15000 });
     await animationsSettled(page);
     // A long press selects the folder; Move opens the picker at the root.
-    const box = (await target.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await files.locator('[data-selected]', { has: page.getByText('Held B', { exact: true }) }).waitFor();
-    await page.mouse.up();
+    await longPress(files, 'Held B');
     await files.getByRole('button', { name: 'Move', exact: true }).click();
     const picker = page.getByRole('region', { name: 'Move to' });
     await chooserFolder(picker, 'Held A').waitFor({ timeout: 15000 });
@@ -211,6 +274,44 @@ describe('a slow answer of a folder left behind', () => {
     holdB.release();
     await picker.getByText('Projects', { exact: true }).waitFor();
     expectOnlyOwnRows(await seenStates(page), 'Projects');
+    await context.close();
+  });
+
+  it('offline tab: a folder opened after going back keeps loading when the slow device listing of the folder left ends', async () => {
+    const { page, context } = await openSignedInApp(browser, stack, {
+      prepare: (fresh) => fresh.addInitScript(installListingHolds),
+    });
+    const files = filesTab(page);
+    await fileRow(files, 'Held A').waitFor({ timeout: 15000 });
+    await animationsSettled(page);
+    await longPress(files, 'Held A');
+    await fileRow(files, 'Held B').click();
+    await page.getByText('2 selected').waitFor();
+    await files.getByRole('button', { name: 'Sync to device', exact: true }).click();
+    for (const name of ['Held A', 'Held B'])
+      await fileRow(files, name).getByLabel('Synced', { exact: true }).waitFor({ timeout: 20000 });
+
+    await context.setOffline(true);
+    const offline = page.locator('[data-tab=offline]');
+    await fileRow(offline, 'Held A').waitFor();
+    await animationsSettled(page);
+    const device = holds(page);
+    await device.hold('Held A');
+    await fileRow(offline, 'Held A').click();
+    await device.reached('Held A');
+    await offline.locator('.pk-breadcrumbs').getByRole('button', { name: 'Home' }).click();
+    await fileRow(offline, 'Held B').waitFor();
+    await device.hold('Held B');
+    await fileRow(offline, 'Held B').click();
+    await device.reached('Held B');
+    await recordScreen(page, '[data-tab=offline]');
+
+    await device.answer('Held A');
+    await offline.getByRole('progressbar', { name: 'Loading' }).waitFor();
+    await expectAccessible(page, 'offline tab loading a folder while the one left answers');
+    await device.answer('Held B');
+    await fileRow(offline, 'b-one.txt').waitFor();
+    expectOnlyOwnRows(await seenStates(page), 'b-one.txt');
     await context.close();
   });
 });

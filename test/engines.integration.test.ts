@@ -166,7 +166,7 @@ describe('device sync', () => {
       ),
     );
     http = new CountingHttpClient();
-    const authHeader = service._headers.Authorization!;
+    const authHeader = service.hostCredentials().authorization;
     const account = SavedAccount.makeId(target.url, target.user);
     device = await openSyncDevice(
       { serverUrl: target.url, username: target.user, authHeader },
@@ -270,10 +270,43 @@ describe('device sync', () => {
     ]);
   });
 
+  it('sets a file and a folder of the same name apart, keeping both on both sides', async () => {
+    const folder = `${target.folder}/clash`;
+    for (const sub of ['', '/c']) expect(await target.dav('MKCOL', `${folder}${sub}`)).toBe(201);
+    await target.writeFiles([
+      [`${folder}/c/in.txt`, 'in c'],
+      [`${folder}/e`, 'file e'],
+      ...['1', '2', '3'].map((n) => [`${folder}/keep ${n}.txt`, n] as const),
+    ]);
+    await device.sync([folder]);
+    // The server replaces folder c by a file, and file e by a folder the device edited meanwhile.
+    expect(await target.dav('DELETE', `${folder}/c`)).toBe(204);
+    expect(await target.dav('DELETE', `${folder}/e`)).toBe(204);
+    expect(await target.dav('MKCOL', `${folder}/e`)).toBe(201);
+    await target.writeFiles([
+      [`${folder}/c`, 'file c'],
+      [`${folder}/e/inner.txt`, 'inner e'],
+    ]);
+    await writeFile(device.devicePath(`${folder}/e`), 'file e, edited on the device');
+
+    await device.sync([folder]);
+    const names = (await service.fetchDirectory(folder)).map((i) => i.name).sort();
+    const copies = names.filter((n) => n.includes('conflicted copy'));
+    expect(copies.map((n) => n.slice(0, 2))).toEqual(['c ', 'e ']);
+    for (const [copy, content] of [
+      [copies[0]!, 'file c'],
+      [copies[1]!, 'file e, edited on the device'],
+    ]) {
+      expect(await serverText(`${folder}/${copy}`)).toBe(content);
+      expect(await deviceText(`${folder}/${copy}`)).toBe(content);
+    }
+    expect(await deviceText(`${folder}/e/inner.txt`)).toBe('inner e');
+  });
+
   it('sends a large device file in chunks, over the version listed only', async () => {
     const chunkedHttp = new CountingHttpClient();
     const chunked = await openSyncDevice(
-      { serverUrl: target.url, username: target.user, authHeader: service._headers.Authorization! },
+      { serverUrl: target.url, username: target.user, authHeader: service.hostCredentials().authorization },
       { http: chunkedHttp, chunkSize: MiB },
       SavedAccount.makeId(target.url, target.user),
     );

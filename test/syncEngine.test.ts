@@ -1,13 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync } from 'node:fs';
-import { mkdir, readFile, readdir, stat, unlink, writeFile, rm } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, readdir, stat, unlink, writeFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedLargeFolder } from '../devserver/index';
 import { FetchHttpClient } from '../src/platform/fetchHttpClient';
 import type { HttpClient, HttpRequest } from '../src/platform/http';
 import { ManualTimers } from './support/syncControllerFakes';
+import { refusedByFatNames } from '../src/platform/deviceStorage';
 import type { ExclusiveLock } from '../src/platform/exclusiveLock';
+import { NodeDeviceStorage } from '../src/platform/nodeDeviceStorage';
+import { CaseInsensitiveStorage } from './support/caseInsensitiveStorage';
 import { ACCOUNT, USER, openSyncDevice, openSyncRig, type SyncRig } from './syncEngineSupport';
 
 let rig: SyncRig;
@@ -306,6 +310,79 @@ describe('both directions', () => {
   });
 });
 
+describe('a file where the other side has a folder', () => {
+  /** Every file below a device folder by relative path, with its content. */
+  async function deviceFiles(folder: string): Promise<Record<string, string>> {
+    const out: Record<string, string> = {};
+    const base = rig.devicePath(folder);
+    for (const entry of await readdir(base, { recursive: true, withFileTypes: true }))
+      if (entry.isFile())
+        out[relative(base, join(entry.parentPath, entry.name))] = await readFile(
+          join(entry.parentPath, entry.name),
+          'utf8',
+        );
+    return out;
+  }
+  function serverFiles(folder: string): Record<string, string> {
+    const out: Record<string, string> = {};
+    const base = join(rig.server.dataDir, USER, 'files', folder);
+    for (const entry of readdirSync(base, { recursive: true, withFileTypes: true }))
+      if (entry.isFile())
+        out[relative(base, join(entry.parentPath, entry.name))] = readFileSync(
+          join(entry.parentPath, entry.name),
+          'utf8',
+        );
+    return out;
+  }
+  const copyOf = (name: string) => new RegExp(`^${name} \\(conflicted copy [\\d-]+ \\d{6}\\)$`);
+
+  it('settles all four cases in one run, keeping every content on both sides', async () => {
+    for (const n of [1, 2, 3, 4, 5, 6]) serverWrite(`/X/keep${n}.txt`, `keep ${n}`);
+    serverWrite('/X/a', 'file a');
+    serverWrite('/X/b', 'file b');
+    serverWrite('/X/e', 'file e');
+    serverWrite('/X/c/in.txt', 'in c');
+    serverWrite('/X/d/in.txt', 'in d');
+    await rig.sync(['/X']);
+    // The server replaces file a by a folder; the device replaces file b by one.
+    rig.server.remove(USER, '/X/a');
+    serverWrite('/X/a/inner.txt', 'inner a');
+    await rm(rig.devicePath('/X/b'));
+    await mkdir(rig.devicePath('/X/b'));
+    await writeFile(rig.devicePath('/X/b/inner.txt'), 'inner b');
+    // The server replaces file e by a folder while the device edits it.
+    rig.server.remove(USER, '/X/e');
+    serverWrite('/X/e/inner.txt', 'inner e');
+    await writeFile(rig.devicePath('/X/e'), 'file e, edited on the device');
+    // The server replaces folder c by a file; the device replaces folder d by one.
+    rig.server.remove(USER, '/X/c');
+    serverWrite('/X/c', 'file c');
+    await rm(rig.devicePath('/X/d'), { recursive: true });
+    await writeFile(rig.devicePath('/X/d'), 'file d');
+
+    await rig.sync(['/X']);
+    const device = await deviceFiles('/X');
+    expect(serverFiles('/X')).toEqual(device);
+    expect(device['a/inner.txt']).toBe('inner a');
+    expect(device['b/inner.txt']).toBe('inner b');
+    expect(device['e/inner.txt']).toBe('inner e');
+    const byContent = (content: string) => Object.keys(device).filter((p) => device[p] === content);
+    // The replaced files that were unchanged are gone; every other file is kept, aside where it must.
+    expect(byContent('file a')).toEqual([]);
+    expect(byContent('file b')).toEqual([]);
+    expect(byContent('file e, edited on the device')).toEqual([expect.stringMatching(copyOf('e'))]);
+    expect(byContent('file c')).toEqual([expect.stringMatching(copyOf('c'))]);
+    expect(byContent('file d')).toEqual([expect.stringMatching(copyOf('d'))]);
+    expect(lastStatus()['conflicts']).toEqual([]);
+
+    // Settled: the next run transfers nothing.
+    await rig.sync(['/X']);
+    const mark = rig.server.requests.length;
+    await rig.sync(['/X']);
+    expect(requestsSince(mark).map((r) => r.method)).toEqual(['PROPFIND']);
+  });
+});
+
 describe('conflicts', () => {
   beforeEach(async () => {
     serverWrite('/C/doc.txt', 'base');
@@ -537,6 +614,66 @@ describe('large device files', () => {
     const conflicts = chunked.events.at(-1)!['conflicts'] as Array<Record<string, string>>;
     expect(conflicts.map((c) => c['remotePath'])).toEqual(['/L/big.bin']);
     expect(uploadFolders()).toEqual([]);
+  });
+});
+
+describe('names', () => {
+  it('takes a rename that changes only case on a device that ignores case, never without a copy', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'plenko-case-'));
+    const inner = new NodeDeviceStorage(dir);
+    const device = await openSyncDevice(
+      { serverUrl: rig.server.url, username: USER, authHeader: rig.authHeader },
+      { storage: new CaseInsensitiveStorage(inner) },
+    );
+    try {
+      serverWrite('/R/a.txt', 'the content');
+      serverWrite('/R/other.txt', 'other');
+      await device.sync(['/R']);
+      const renamed = await fetch(`${rig.server.url}/remote.php/dav/files/${USER}/R/a.txt`, {
+        method: 'MOVE',
+        headers: {
+          Authorization: rig.authHeader,
+          Destination: `${rig.server.url}/remote.php/dav/files/${USER}/R/A.txt`,
+        },
+      });
+      expect(renamed.status).toBe(201);
+      await device.sync(['/R']);
+      const folder = inner.diskPath(`/external/sync/${ACCOUNT}/R`);
+      expect((await readdir(folder)).sort()).toEqual(['A.txt', 'other.txt']);
+      expect(await readFile(join(folder, 'A.txt'), 'utf8')).toBe('the content');
+      expect(device.logs.filter((l) => l.includes('Could not'))).toEqual([]);
+      await device.sync(['/R']);
+      expect((await readdir(folder)).sort()).toEqual(['A.txt', 'other.txt']);
+      expect(rig.server.exists(USER, '/R/A.txt')).toBe(true);
+    } finally {
+      await device.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('reports the items whose names the device cannot store, with their folders, and syncs the rest', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'plenko-names-'));
+    const device = await openSyncDevice(
+      { serverUrl: rig.server.url, username: USER, authHeader: rig.authHeader },
+      { storage: new NodeDeviceStorage(dir, { refusesName: refusedByFatNames }) },
+    );
+    try {
+      serverWrite('/N/ok.txt', 'ok');
+      serverWrite('/N/what?.txt', 'refused');
+      serverWrite('/N/sub/trailing dot.', 'refused');
+      serverWrite('/N/bad:folder/inside.txt', 'refused');
+      const unstorable = ['/N/bad:folder', '/N/sub/trailing dot.', '/N/what?.txt'];
+      for (let run = 0; run < 2; run++) {
+        await device.sync(['/N']);
+        expect([...(device.events.at(-1)!['unstorablePaths'] as string[])].sort()).toEqual(unstorable);
+      }
+      const folder = join(dir, 'external', 'sync', ACCOUNT, 'N');
+      expect((await readdir(folder, { recursive: true })).sort()).toEqual(['ok.txt', 'sub']);
+      expect(rig.server.exists(USER, '/N/what?.txt')).toBe(true);
+    } finally {
+      await device.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -339,7 +339,7 @@ describe('upload engine against the reference server', () => {
     });
     const service = new NextcloudService(server.url, USER, appPassword);
     await new UploadService(channelHostServices(registry).uploads).startUpload(
-      { serverUrl: server.url, username: USER, service },
+      { service },
       { currentFolderPath: '/Docs' },
       [ref('/tmp/cancel.bin', 'cancel.bin')],
     );

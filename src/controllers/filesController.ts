@@ -353,10 +353,11 @@ export class FilesController extends Listenable implements FolderBrowser {
     return service.fetchDirectory(path);
   }
 
-  async searchFiles(query: string): Promise<NextcloudItem[]> {
-    const service = this.sessionController.service;
-    if (!service) return [];
-    return service.searchFiles(query);
+  /** The account's items whose names match; `signal` is the caller's need for the answer. */
+  async searchFiles(query: string, signal?: AbortSignal): Promise<NextcloudItem[]> {
+    const account = this.sessionController.currentAccount;
+    if (!account) return [];
+    return this._queries.fetch(account, serverRequests.search(query), { refresh: true, signal });
   }
 
   // ---------------------------------------------------------- display pipeline

@@ -17,6 +17,8 @@ import type { NextcloudService } from '../services/nextcloudService';
 import type { FavoritesController } from './favoritesController';
 import type { FilesController } from './filesController';
 import type { PhotosController } from './photosController';
+import { serverQueriesOf } from './queries/serverQueries';
+import { serverRequests } from './queries/serverRequests';
 import type { SessionController } from './sessionController';
 
 const log = taggedLog('ItemOperations');
@@ -127,7 +129,7 @@ export class ItemOperations {
       await runPool(items, BATCH_PARALLEL_REQUESTS, async (item) => {
         statuses.set(
           item,
-          await service._moveOrCopyToFolder(item.path, destinationFolder, isCopy, null, false),
+          await service.moveOrCopyToFolder(item.path, destinationFolder, isCopy, null, false),
         );
       });
     } finally {
@@ -179,7 +181,7 @@ export class ItemOperations {
           // Taken before the request, so a later item of the same name gets the next number.
           takenNames.add(newName);
         }
-        const status = await service._moveOrCopyToFolder(
+        const status = await service.moveOrCopyToFolder(
           conflict.item.path,
           destinationFolder,
           isCopy,
@@ -275,9 +277,12 @@ export class ItemOperations {
   }
 
   async fetchFileVersions(item: NextcloudItem): Promise<NextcloudFileVersion[]> {
-    const service = this._service;
-    if (!service) return [];
-    return service.fetchFileVersions(item.id);
+    const account = this.sessionController.currentAccount;
+    if (!account) return [];
+    return serverQueriesOf(this.sessionController).fetch(account, serverRequests.versions(item.id), {
+      refresh: true,
+      signal: account.signal,
+    });
   }
 
   async downloadVersion(item: NextcloudItem, versionId: string, targetPath: string): Promise<boolean> {

@@ -25,7 +25,7 @@ export function SearchView() {
   const closePage = useClosePage();
   const navigator = useNavigator();
   const openViewer = useOpenFileViewer();
-  const [query] = useState(() => new SearchQuery((text) => files.searchFiles(text)));
+  const [query] = useState(() => new SearchQuery((text, signal) => files.searchFiles(text, signal)));
   useListenable(query);
   useEffect(() => () => query.close(), [query]);
   const [text, setText] = useState('');

@@ -77,6 +77,8 @@ class AccountRuntime {
   stateStamp: string | null = null;
   /** The number of the last journal piece written. */
   journalSeq = 0;
+  /** Per root, the server paths of items the device cannot store, as its last run found them. */
+  readonly unstorable = new Map<string, string[]>();
   /**
    * The ids of synced files as the status last reported them, with the root records
    * they came from: the same records give the same ids. Cleared where a record is
@@ -433,24 +435,39 @@ export class DeviceSyncEngine implements SyncHost {
       for (const root of roots) {
         if (abort.signal.aborted) break;
         try {
-          const result = await syncRoot({
-            rootPath: root,
-            rootSegments: serverPathSegments(root)!,
-            dav,
-            storage,
-            accountDirectory: this.accountDirectory(storage, account.id),
-            record: state.roots[root],
-            force: request.force,
-            concurrency: this.concurrency,
-            chunkSize: this.chunkSize,
-            deletionSpacer,
-            signal: abort.signal,
-            log,
-            onTransfer: (fileId, running) => this.trackTransfer(account, fileId, running),
-            onRecord: (kind, change) => recorder.note(root, kind, change),
-          });
+          const rootSync = (record: RootRecord | undefined) =>
+            syncRoot({
+              rootPath: root,
+              rootSegments: serverPathSegments(root)!,
+              dav,
+              storage,
+              accountDirectory: this.accountDirectory(storage, account.id),
+              record,
+              force: request.force,
+              concurrency: this.concurrency,
+              chunkSize: this.chunkSize,
+              deletionSpacer,
+              signal: abort.signal,
+              log,
+              onTransfer: (fileId, running) => this.trackTransfer(account, fileId, running),
+              onRecord: (kind, change) => recorder.note(root, kind, change),
+            });
+          let result = await rootSync(state.roots[root]);
+          // A file and a folder of one name were set apart: what lies there is synced at once.
+          if (result.again && !result.missing) {
+            const first = result;
+            result = await rootSync(first.record);
+            result = { ...result, changed: first.changed + result.changed };
+          }
           await recorder.flush();
           recorder.noted.splice(0);
+          if (result.missing) account.unstorable.delete(root);
+          else if (result.unstorable) {
+            const record = result.record;
+            const paths = result.unstorable.map((rel) => remotePathOf(root, record, rel));
+            if (paths.length > 0) log(`${paths.length} items in ${root} have names this device cannot store`);
+            account.unstorable.set(root, paths);
+          }
           if (result.missing) missing.push(root);
           // The same record back means the root needed nothing: there is nothing to store.
           else if (result.record !== state.roots[root]) {
@@ -516,6 +533,7 @@ export class DeviceSyncEngine implements SyncHost {
       syncingFileIds: account.transferring.keys(),
       syncedFileIds: this.syncedIds(account, state),
       missingRoots: state.missingRoots,
+      unstorablePaths: [...account.unstorable.values()].flat(),
       conflicts,
     });
   }

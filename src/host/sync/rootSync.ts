@@ -7,6 +7,7 @@ import {
   normalizeEtag,
   RemoteChangedError,
   RemoteNotFoundError,
+  type RemoteEntry,
   type RemoteListing,
   type SyncDavClient,
   type UploadResult,
@@ -22,6 +23,7 @@ import {
   type SyncAction,
 } from './syncPlanner';
 import {
+  conflictCopyName,
   isTemporaryName,
   isUsableName,
   joinRel,
@@ -67,6 +69,10 @@ export interface RootSyncResult {
   /** Files downloaded, uploaded or deleted. */
   changed: number;
   failed: number;
+  /** A file and a folder of the same name were set apart: a second pass syncs what lies there. */
+  again?: boolean;
+  /** Paths (relative to the root's base) of server items the device cannot store under their names. */
+  unstorable?: readonly string[];
 }
 
 /** A failure that leaves one file for the next run; logged, never fatal for the root. */
@@ -137,7 +143,7 @@ export async function syncRoot(ctx: RootSyncContext): Promise<RootSyncResult> {
   if (plan.heldBack)
     ctx.log(`Deleting nothing in ${ctx.rootPath}: ${plan.heldBack}; asking again at the next run`);
   for (const rel of plan.untouched) run.dirty.add(rel);
-  await run.execute(plan.actions);
+  await run.execute(plan.actions, remote, local);
 
   // A folder's etag is kept only when everything below it is in sync, so the next run may skip it.
   const nextEtags: Record<string, string> = {};
@@ -162,7 +168,14 @@ export async function syncRoot(ctx: RootSyncContext): Promise<RootSyncResult> {
     sameFoldersAndEtags(record, next)
   )
     return { missing: false, record, changed: 0, failed: 0 };
-  return { missing: false, record: next, changed: run.changed, failed: run.failed };
+  return {
+    missing: false,
+    record: next,
+    changed: run.changed,
+    failed: run.failed,
+    again: run.clashesSettled,
+    unstorable: run.unstorable,
+  };
 }
 
 /** Whether `b` keeps the folder etags and folders of `a`, and neither holds a conflict. */
@@ -232,6 +245,14 @@ class RootRun {
   readonly doneFolders = new Set<string>();
   changed = 0;
   failed = 0;
+  /** Set once a file and a folder of one name were set apart. */
+  clashesSettled = false;
+  /** Server items the device cannot store under their names. */
+  readonly unstorable: string[] = [];
+  /** Both sides as far as they are known (the server's grows while it is listed). */
+  private views: { remote: SideView<RemoteFileState>; local: SideView<LocalFileState> } | null = null;
+  /** Device files whose place a download of a name differing only in case has taken. */
+  private readonly replacedAliases = new Set<string>();
   private readonly remoteFoldersMade = new Map<string, Promise<void>>();
   /** Server folders a folder deletion removed, and those it left because they hold new items. */
   private readonly removedRemoteFolders = new Set<string>();
@@ -291,6 +312,7 @@ class RootRun {
   ): Promise<SideView<RemoteFileState>> {
     const files = new Map<string, RemoteFileState>();
     const folders = new Set<string>();
+    this.views = { remote: { files, folders }, local };
     const { force, signal } = this.ctx;
     /** Unchanged folders, whose subtrees are taken from the record. */
     const reused = new Set<string>();
@@ -309,8 +331,15 @@ class RootRun {
           ));
         if (!listing) return;
         if (!listing.self.isFolder) throw new Error(`${this.where(rel)} is no longer a folder`);
+        const early: Array<[string, RemoteEntry]> = [];
         for (const child of listing.children) {
           const childRel = joinRel(rel, child.name);
+          if (this.ctx.storage.refusesName?.(child.name)) {
+            // Never synced; listed again each run (its folder stays unsettled) to be reported.
+            this.unstorable.push(childRel);
+            this.dirty.add(childRel);
+            continue;
+          }
           if (child.isFolder) {
             folders.add(childRel);
             etags.set(childRel, child.etag);
@@ -319,9 +348,12 @@ class RootRun {
             else pending.push(track(visit(childRel, null)));
           } else {
             files.set(childRel, child);
-            this.startEarly(childRel, child, local);
+            early.push([childRel, child]);
           }
         }
+        // Once the whole folder is known: a download may take the place of a name differing
+        // only in case, which must be known to be gone from the server (see caseAlias).
+        for (const [childRel, child] of early) this.startEarly(childRel, child, local);
       };
       const track = (visit: Promise<void>) =>
         visit.catch((error: unknown) => {
@@ -363,6 +395,8 @@ class RootRun {
    */
   private startEarly(rel: string, remote: RemoteFileState, local: SideView<LocalFileState>): void {
     if (local.folders.has(rel)) return;
+    // A device file where the server has a folder above: the plan sets the two apart first.
+    if (rel.includes('/') && relAncestors(rel).some((a) => local.files.has(a))) return;
     const action = planFile(rel, this.record.files[rel], remote, local.files.get(rel) ?? null);
     if (action?.kind !== 'download') return;
     this.early.add(rel);
@@ -378,12 +412,19 @@ class RootRun {
 
   // ---------------------------------------------------------------- execution
 
-  async execute(actions: SyncAction[]): Promise<void> {
+  async execute(
+    actions: SyncAction[],
+    remote: SideView<RemoteFileState>,
+    local: SideView<LocalFileState>,
+  ): Promise<void> {
     // Downloads started during the listing are planned alike; they are not run twice.
+    this.views = { remote, local };
     const planned = actions.filter((a) => !(a.kind === 'download' && this.early.has(a.rel)));
     const byKind = (...kinds: SyncAction['kind'][]) => planned.filter((a) => kinds.includes(a.kind));
     const { signal } = this.ctx;
     const depth = (rel: string) => rel.split('/').length;
+    for (const a of byKind('clash'))
+      if (a.kind === 'clash') await this.guarded(a, () => this.settleClash(a, remote, local));
     for (const a of byKind('makeRemoteFolder', 'makeLocalFolder').sort((x, y) => depth(x.rel) - depth(y.rel)))
       await this.guarded(a, () => this.apply(a));
     const transfer = async (list: SyncAction[]) => {
@@ -423,6 +464,8 @@ class RootRun {
       case 'conflict':
         this.markConflict(a.rel, a.remote);
         return;
+      case 'clash':
+        return;
       case 'adopt':
         this.setFile(a.rel, {
           ...this.files[a.rel]!,
@@ -434,6 +477,8 @@ class RootRun {
         this.setFile(a.rel, null);
         return;
       case 'deleteLocal': {
+        // A download of its new spelling took its place already.
+        if (this.replacedAliases.has(a.rel)) return;
         await this.expectLocal(a.rel, a.local, 'deleted');
         await this.ctx.storage.remove(this.localPath(a.rel));
         this.setFile(a.rel, null);
@@ -521,6 +566,75 @@ class RootRun {
       for (const folder of kept) this.keptRemoteFolders.add(folder);
       throw new SkipFile('items appeared in it on the server after the listing; they are kept');
     }
+  }
+
+  /**
+   * A file where the other side has a folder of that name: a recorded file left unchanged
+   * was replaced on purpose over there, and goes (the server keeps it in its trash); any
+   * other is renamed aside under a conflict name, so that both the file and the folder
+   * reach both sides in the next pass.
+   */
+  private async settleClash(
+    a: Extract<SyncAction, { kind: 'clash' }>,
+    remote: SideView<RemoteFileState>,
+    local: SideView<LocalFileState>,
+  ): Promise<void> {
+    const parent = relParent(a.rel);
+    const taken = (name: string) => {
+      const rel = joinRel(parent, name);
+      return (
+        remote.files.has(rel) || remote.folders.has(rel) || local.files.has(rel) || local.folders.has(rel)
+      );
+    };
+    const aside = joinRel(parent, conflictCopyName(relName(a.rel), new Date(), taken));
+    if (a.side === 'local') {
+      await this.expectLocal(a.rel, a.file, a.stale ? 'deleted' : 'renamed');
+      if (a.stale) await this.ctx.storage.remove(this.localPath(a.rel));
+      else await this.ctx.storage.rename(this.localPath(a.rel), this.localPath(aside));
+    } else {
+      try {
+        if (a.stale)
+          await this.spacer.run(relName(a.rel), this.ctx.signal, () =>
+            this.ctx.dav.remove(this.remoteSegments(a.rel), this.ctx.signal, { etag: a.file.etag }),
+          );
+        else
+          await this.ctx.dav.move(
+            this.remoteSegments(a.rel),
+            this.remoteSegments(aside),
+            a.file.etag,
+            this.ctx.signal,
+          );
+      } catch (error) {
+        if (error instanceof RemoteChangedError) throw new SkipFile('it changed on the server');
+        throw error;
+      }
+    }
+    this.ctx.log(
+      `${this.where(a.rel)} is a file on ${a.side === 'local' ? 'the device' : 'the server'} and a folder on the other side: ` +
+        (a.stale ? 'the unchanged file goes' : `the file is kept as ${relName(aside)}`),
+    );
+    if (this.files[a.rel]) this.setFile(a.rel, null);
+    this.dirty.add(a.rel);
+    this.clashesSettled = true;
+    this.changed++;
+  }
+
+  /**
+   * The device file whose name differs from `rel` only in case, when the server renamed it
+   * so: it was in sync, is unchanged on the device, and the server no longer has it.
+   */
+  private caseAlias(rel: string): { rel: string; local: LocalFileState } | null {
+    const views = this.views;
+    if (!views) return null;
+    const parent = relParent(rel);
+    const lower = relName(rel).toLowerCase();
+    for (const [other, local] of views.local.files) {
+      if (other === rel || relParent(other) !== parent || relName(other).toLowerCase() !== lower) continue;
+      const record = this.record.files[other];
+      if (record && !localChanged(record, local) && !views.remote.files.has(other))
+        return { rel: other, local };
+    }
+    return null;
   }
 
   /** A file's record after a finished transfer (null: gone from both sides), noted at once for the journal. */
@@ -637,7 +751,16 @@ class RootRun {
     try {
       const response = await this.receive(rel, (chunk) => stream.write(chunk));
       await stream.close();
-      await this.expectLocal(rel, expected, 'replaced');
+      // Something at a name the device did not have: a file system that ignores case.
+      const alias = expected === null && (await storage.stat(target)) ? this.caseAlias(rel) : null;
+      if (alias) {
+        // A file system that ignores case has the old spelling at this name: it goes only now
+        // that the new content is whole on the device, just before that takes its place.
+        await this.expectLocal(alias.rel, alias.local, 'renamed');
+        await storage.remove(this.localPath(alias.rel));
+        this.replacedAliases.add(alias.rel);
+        this.setFile(alias.rel, null);
+      } else await this.expectLocal(rel, expected, 'replaced');
       await storage.rename(temporary, target);
       const info = await storage.stat(target);
       if (!info) throw new Error('the file vanished after it was written');

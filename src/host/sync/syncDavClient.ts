@@ -455,6 +455,32 @@ export class SyncDavClient {
       );
   }
 
+  /**
+   * Renames a file to a path that must not exist yet, only while it is still the version
+   * with `etag` (RemoteChangedError otherwise).
+   */
+  async move(
+    from: readonly string[],
+    to: readonly string[],
+    etag: string,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    const response = await this.http.requestText({
+      method: 'MOVE',
+      url: this.url(from),
+      headers: {
+        ...this.headers,
+        Destination: this.url(to),
+        Overwrite: 'F',
+        ...preconditionHeaders({ etag }),
+      },
+      signal,
+    });
+    if (response.status === 412) throw new RemoteChangedError(`/${from.join('/')}`);
+    if (response.status !== 201 && response.status !== 204)
+      throw httpStatusError(`Failed to move /${from.join('/')}. HTTP ${response.status}`, response.status);
+  }
+
   /** Copies a file to a path that must not exist yet. */
   async copy(from: readonly string[], to: readonly string[], signal?: AbortSignal): Promise<void> {
     const response = await this.http.requestText({

@@ -6,6 +6,7 @@ import { releasePickedFile } from '../../platform/pickedFiles';
 import { isSafeItemName, joinPath } from '../../models/serverPath';
 import type { UploadHost, UploadRequest } from '../../platform/hostServices';
 import { serveUploadHost } from '../channelAdapter';
+import { removeUploadedSharedFile } from '../shareTarget/sharedFileStore';
 import { serviceForCredentials } from '../transfers/hostCredentials';
 import type { TransferHandle } from '../transfers/transferMonitor';
 import { TransferEngine, type TransferQueueOptions } from '../transfers/transferQueue';
@@ -48,8 +49,11 @@ export class UploadEngine extends TransferEngine implements UploadHost {
     this.options = options;
     this.chunkSize = options.chunkSize ?? DEFAULT_CHUNK_SIZE;
     this.parallelChunks = options.parallelChunks;
-    this.resolveSource =
-      options.resolveSource ?? webUploadSources(async () => options.storage ?? getDefaultDeviceStorage());
+    this.resolveSource = options.resolveSource ?? webUploadSources(() => this.storage());
+  }
+
+  private storage(): Promise<DeviceStorage> {
+    return this.options.storage ? Promise.resolve(this.options.storage) : getDefaultDeviceStorage();
   }
 
   /** Serves the channel form of this engine on `registry` (see channelAdapter). */
@@ -74,6 +78,10 @@ export class UploadEngine extends TransferEngine implements UploadHost {
           const context = { service, retry: this.transfers.retry, handle };
           if (source.size <= this.chunkSize) await putWhole(context, destination, source);
           else await putChunked(context, destination, source, this.chunkSize, this.parallelChunks);
+          // A file shared into the app has served its purpose once it is on the server.
+          await this.storage()
+            .then((storage) => removeUploadedSharedFile(storage, file.uri))
+            .catch(() => undefined);
         } finally {
           releasePickedFile(file.uri);
         }
