@@ -11,6 +11,7 @@ import {
 import type { NextcloudService } from '../../services/nextcloudService';
 import { runPool } from '../../platform/taskPool';
 import { TransientStatusError, isTransientStatus, withRetries, type RetryPolicy } from '../transfers/retry';
+import { DEFAULT_CHUNK_TIMEOUTS } from '../transfers/chunkTimeouts';
 import type { TransferHandle } from '../transfers/transferMonitor';
 
 const log = taggedLog('UploadEngine');
@@ -29,6 +30,8 @@ export interface UploadContext {
   service: NextcloudService;
   retry: RetryPolicy;
   handle: TransferHandle;
+  /** Limits of each chunk's request; DEFAULT_CHUNK_TIMEOUTS when unset. */
+  chunkTimeouts?: Partial<HttpTimeouts>;
   /** Stops the requests of this upload: the transfer's cancellation, or a failed chunk. */
   signal?: AbortSignal;
 }
@@ -147,6 +150,7 @@ export async function putChunked(
               url: `${folderUrl}/${String(number).padStart(5, '0')}`,
               headers: { ...common, 'Content-Type': 'application/octet-stream' },
               body: source.slice(start, end),
+              timeouts: context.chunkTimeouts ?? DEFAULT_CHUNK_TIMEOUTS,
             },
             [201, 204],
           );
