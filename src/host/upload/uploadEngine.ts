@@ -1,7 +1,7 @@
 import { AppException } from '../../platform/appError';
 import { hostChannelRegistry, type HostChannelRegistry } from '../../platform/channels';
 import { getDefaultDeviceStorage, type DeviceStorage } from '../../platform/deviceStorage';
-import type { HttpClient } from '../../platform/http';
+import type { HttpClient, HttpTimeouts } from '../../platform/http';
 import { releasePickedFile } from '../../platform/pickedFiles';
 import { isSafeItemName, joinPath } from '../../models/serverPath';
 import type { UploadHost, UploadRequest } from '../../platform/hostServices';
@@ -22,6 +22,8 @@ export interface UploadEngineOptions extends TransferQueueOptions {
   chunkSize?: number;
   /** Chunks of one file sent at once. */
   parallelChunks?: number;
+  /** Limits of each chunk's request (the WebDAV upload's defaults when unset). */
+  chunkTimeouts?: Partial<HttpTimeouts>;
   resolveSource?: UploadSourceResolver;
 }
 
@@ -75,7 +77,12 @@ export class UploadEngine extends TransferEngine implements UploadHost {
           const source = await this.resolveSource(file.uri);
           handle.throwIfCancelled();
           handle.start(source.size);
-          const context = { service, retry: this.transfers.retry, handle };
+          const context = {
+            service,
+            retry: this.transfers.retry,
+            handle,
+            chunkTimeouts: this.options.chunkTimeouts,
+          };
           if (source.size <= this.chunkSize) await putWhole(context, destination, source);
           else await putChunked(context, destination, source, this.chunkSize, this.parallelChunks);
           // A file shared into the app has served its purpose once it is on the server.
