@@ -64,7 +64,6 @@ afterAll(async () => {
   }
 });
 
-
 /** Opens the test's folder, uploads a file into it and opens it in the viewer. */
 async function listUploadAndOpen(page: Page, label: string): Promise<void> {
   const folderName = target.folder.slice(1);
