@@ -12,6 +12,7 @@ import { setDefaultDeviceStorage } from '../src/platform/deviceStorage';
 import { MemoryFileSaver } from '../src/platform/fileSaver';
 import { NodeDeviceStorage } from '../src/platform/nodeDeviceStorage';
 import { openTestTarget, type TestTarget } from './support/testServer';
+import { authorizedHeaders } from './support/authorizedHeaders';
 
 /**
  * The details and share sheets' sessions against the test target (a real
@@ -162,7 +163,7 @@ describe('the sheets against the server', () => {
     // The server's own answer, with a third element whose path is of the wrong kind.
     const answer = await fetch(
       `${target.url}/ocs/v2.php/apps/files_sharing/api/v1/shares?format=json&path=${encodeURIComponent(path)}&reshares=true`,
-      { headers: service._headers },
+      { headers: authorizedHeaders(service) },
     );
     const body = (await answer.json()) as { ocs: { data: Array<Record<string, unknown>> } };
     expect(body.ocs.data).toHaveLength(2);

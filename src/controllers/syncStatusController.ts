@@ -98,6 +98,7 @@ export class SyncStatusController extends Listenable implements SyncSettingsSour
   private _syncingFileIds: ReadonlySet<string> = new Set();
   private _syncedFileIds: ReadonlySet<string> = new Set();
   private _conflicts: SyncConflictInfo[] = [];
+  private _unstorablePaths: readonly string[] = [];
   private _restoreGate = new Gate();
   private _restored = false;
   private _inForeground = true;
@@ -147,6 +148,11 @@ export class SyncStatusController extends Listenable implements SyncSettingsSour
 
   get syncConflicts(): readonly SyncConflictInfo[] {
     return Object.freeze([...this._conflicts]);
+  }
+
+  /** Server paths of items the device cannot store under their names, so they are not synced. */
+  get syncUnstorablePaths(): readonly string[] {
+    return this._unstorablePaths;
   }
 
   get syncedFolderCount(): number {
@@ -410,6 +416,7 @@ export class SyncStatusController extends Listenable implements SyncSettingsSour
     this._syncingFileIds = snapshot.syncingFileIds;
     this._syncedFileIds = snapshot.syncedFileIds;
     this._conflicts = [...snapshot.conflicts];
+    this._unstorablePaths = snapshot.unstorablePaths;
     this.notifyListeners();
     const missing = this._syncedPaths.filter((p) => snapshot.missingRoots.has(p));
     if (missing.length > 0) void this.removeSyncedPaths(missing);
@@ -492,6 +499,7 @@ export class SyncStatusController extends Listenable implements SyncSettingsSour
     this._syncingFileIds = new Set();
     this._syncedFileIds = new Set();
     this._conflicts = [];
+    this._unstorablePaths = [];
     this._autoSyncTimer?.cancel();
     this._autoSyncTimer = null;
     this._lastAutoSync = null;

@@ -1,3 +1,4 @@
+import closeIcon from '@material-symbols/svg-400/outlined/close.svg?raw';
 import { memo, type ReactNode } from 'react';
 import { Virtuoso, VirtuosoGrid } from 'react-virtuoso';
 import type { NextcloudItem } from '../../models/nextcloudItem';
@@ -10,6 +11,8 @@ import { MoreTabsButton } from '../MoreTabsButton';
 import { ProfileAvatarButton } from '../ProfileAvatarButton';
 import { selectionIcons } from '../selection/selectionIcons';
 import { SyncedHeaderScaffold } from '../syncHeader/SyncedHeaderScaffold';
+import { useClosePage } from '../navigation/navigation';
+import { PageTopBar } from '../PageTopBar';
 import type { ImageSource } from '../thumbnails/authenticatedImageLoader';
 import { ItemThumbnail } from '../thumbnails/ItemThumbnail';
 import './folderChooser.css';
@@ -93,6 +96,7 @@ export interface FolderChooserProps {
  */
 export function FolderChooser(props: FolderChooserProps) {
   const { pathStack, onCrumb, isLoading, items, gridView, service, onOpenFolder, controls } = props;
+  const closePage = useClosePage();
   const hasCrumbs = pathStack.length > 1;
   const folder = pathStack[pathStack.length - 1] ?? '/';
   const body = (scrollParent: HTMLElement | null): ReactNode => {
@@ -142,6 +146,7 @@ export function FolderChooser(props: FolderChooserProps) {
   };
   return (
     <section className="pk-chooser" aria-label={props.label}>
+      <PageTopBar title={props.label} icon={closeIcon} label="Close" onPress={closePage} />
       <SyncedHeaderScaffold
         onRefresh={props.onRefresh}
         actions={

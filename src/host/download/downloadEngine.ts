@@ -127,7 +127,9 @@ export class DownloadEngine extends TransferEngine implements DownloadHost {
     handle: TransferHandle,
   ): Promise<void> {
     handle.start(file.size);
-    const request = { url: service.fileUrl(file.path), headers: service._headers, signal: handle.signal };
+    const url = service.fileUrl(file.path);
+    const { headers } = service.authorizedRequest({ method: 'GET', url });
+    const request = { url, headers, signal: handle.signal };
     const onProgress = (received: number, total: number) =>
       handle.progress(received, total >= 0 ? total : file.size);
     const status = await withRetries(
