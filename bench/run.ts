@@ -130,7 +130,8 @@ const { browserListingBench } = await import('./browserListing');
 await browserListingBench();
 
 const { photosGridBench } = await import('./photosGrid');
-await photosGridBench();
+await photosGridBench(20_000);
+await photosGridBench(100_000);
 
 const { coldStartBench } = await import('./coldStart');
 await coldStartBench();
