@@ -109,6 +109,43 @@ describe('a pick request from another site', () => {
   });
 });
 
+describe('a pick request for several files from another site', () => {
+  it('names every chosen file in the confirmation before any is sent', async () => {
+    const { context } = await openSignedInApp(browser, stack);
+    const foreign = await context.newPage();
+    await foreign.goto(foreignOrigin);
+    const opened = context.waitForEvent('page');
+    await foreign.evaluate(
+      ([app, origin]) => window.openPicker(app, origin, { mimeType: '*/*', allowMultiple: true }),
+      [`${stack.app.url}/`, foreignOrigin] as const,
+    );
+    const picker = await opened;
+    const banner = picker.getByRole('status', { name: 'Pick request' });
+    await expect.poll(() => banner.innerText()).toContain(`${foreignOrigin} asks for files`);
+    await fileRow(picker, 'welcome.txt').click();
+    await fileRow(picker, 'team plan.md').click();
+    await picker
+      .getByRole('toolbar', { name: 'Selection' })
+      .getByRole('button', { name: 'Use 2 item(s)' })
+      .click();
+    const question = picker.getByRole('alertdialog', { name: `Send 2 files to ${foreignOrigin}?` });
+    await question.waitFor();
+    expect((await question.getByRole('listitem').allInnerTexts()).sort()).toEqual([
+      'team plan.md',
+      'welcome.txt',
+    ]);
+    await expectAccessible(picker, 'pick hand-over confirmation, several files');
+    expect(await foreign.evaluate(() => window.received)).toEqual(['plenko-pick/ready']);
+    const closed = picker.waitForEvent('close');
+    await question.getByRole('button', { name: 'Send' }).click();
+    await closed;
+    await foreign.waitForFunction(() => window.answers.length === 1);
+    const [answer] = await foreign.evaluate(() => window.answers);
+    expect(answer!.files.map((f) => f.name).sort()).toEqual(['team plan.md', 'welcome.txt']);
+    await context.close();
+  });
+});
+
 /** A page of the other site that posts a file to the app's share target the way a form does. */
 function shareFormPage(appUrl: string, { hideReferrer }: { hideReferrer: boolean }): string {
   return `<!doctype html><title>shop</title>${hideReferrer ? '<meta name="referrer" content="no-referrer">' : ''}
