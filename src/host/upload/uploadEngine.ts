@@ -8,7 +8,7 @@ import type { HostCredentials, UploadHost, UploadRequest } from '../../platform/
 import { errorText } from '../../platform/appError';
 import { taggedLog } from '../../platform/debugLog';
 import type { NextcloudService } from '../../services/nextcloudService';
-import { storagePathOfUri } from '../transfers/deviceFileUri';
+import { deviceFileUri, storagePathOfUri } from '../transfers/deviceFileUri';
 import { UploadQueueStore, type KeptUpload } from './uploadQueueStore';
 import { serveUploadHost } from '../channelAdapter';
 import { removeUploadedSharedFile } from '../shareTarget/sharedFileStore';
@@ -94,6 +94,10 @@ export class UploadEngine extends TransferEngine implements UploadHost {
             if (kept?.ownCopy) source = await (await this.storage()).openBlob(kept.sourcePath);
             await putChunked(context, destination, source, this.chunkSize, this.parallelChunks);
           }
+          // A file shared into the app has served its purpose once it is on the server.
+          await this.storage()
+            .then((storage) => removeUploadedSharedFile(storage, file.uri))
+            .catch(() => undefined);
         } finally {
           releasePickedFile(file.uri);
           if (kept) await this.queueStore().then((store) => store.remove(kept!));
@@ -129,6 +133,8 @@ export class UploadEngine extends TransferEngine implements UploadHost {
             throw new AppException('Pick the file again to resume');
           const source = await storage.openBlob(k.sourcePath);
           handle.start(source.size);
+          if (!k.ownCopy)
+            await removeUploadedSharedFile(storage, deviceFileUri(k.sourcePath)).catch(() => undefined);
           await putChunked(
             this.context(service, handle),
             k.destination,

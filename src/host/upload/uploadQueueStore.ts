@@ -75,7 +75,7 @@ export class UploadQueueStore {
         continue;
       }
       if (!entry.name.endsWith('.json')) continue;
-      let record: unknown = null;
+      let record: unknown;
       try {
         record = JSON.parse(new TextDecoder().decode(await this.storage.readFile(entry.path)));
       } catch {
