@@ -21,7 +21,7 @@ async function main(): Promise<void> {
   }
   const distDir = process.env.PLENKO_DIST_DIR ?? join(import.meta.dirname, '../dist');
   if (!existsSync(join(distDir, 'index.html')))
-    throw new ServeOptionsError(`The app is not built in ${distDir}: run "npm run build" first.`);
+    throw new Error(`The app is not built in ${distDir}: run "npm run build" first.`);
   const app = await startAppServer({
     distDir,
     host: options.host,

@@ -6,7 +6,8 @@
  * server on loopback, the same with the reference server's latency mode, and,
  * when the PLENKO_TEST_* variables name one, a real Nextcloud.
  *
- * Baselines, measured in the same run beside each figure:
+ * Every figure is the best of three rounds (PLENKO_BENCH_TRANSFER_ROUNDS), all
+ * taken in turn. Baselines, measured in the same run beside each figure:
  *  - bare chunked upload: MKCOL, the chunks of the same size one after another
  *    read from the file on disk, MOVE of ".file" — from Node straight to the
  *    server, as curl would;
@@ -42,6 +43,8 @@ import { grantWithKit } from '../test/support/realServerKit';
 import { verdict } from './timing';
 
 const SIZE = 200 * 1024 * 1024;
+/** Rounds of each figure; the best of each is reported. */
+const ROUNDS = Number(process.env.PLENKO_BENCH_TRANSFER_ROUNDS ?? 3);
 const CHUNK = DEFAULT_CHUNK_SIZE;
 const MB = 1024 * 1024;
 const USER = 'bench';
@@ -308,27 +311,43 @@ async function benchTarget(t: Target, file: string, dir: string): Promise<void> 
     const step = (what: string) => {
       if (process.env.PLENKO_BENCH_TRACE) console.log(`  ${t.label}: ${what}`);
     };
-    step('bare upload');
-    const bareUp = await bareChunkedUpload(t, file, name);
-    step('page upload');
-    const pageUp = await pageChunkedUpload(page, t, file, name);
-    await t.remove(name);
-    const stopUp = await sampleMemory(cdp);
-    step('app upload');
-    const upload = await appUpload(page, t, file, name);
-    step('bare download');
-    const upMemory = await stopUp();
+    // Rounds of every figure in turn, the best of each kept: a busy spell of the shared machine weighs on all alike.
+    let bareUp = Infinity;
+    let pageUp = Infinity;
+    let upload = Infinity;
+    let bareDown = Infinity;
+    let pageDown = Infinity;
+    let download = Infinity;
+    const upMemory: MemoryPeak = { heapMb: 0, rendererMb: 0 };
+    const downMemory: MemoryPeak = { heapMb: 0, rendererMb: 0 };
+    const keepPeak = (into: MemoryPeak, peak: MemoryPeak) => {
+      into.heapMb = Math.max(into.heapMb, peak.heapMb);
+      into.rendererMb = Math.max(into.rendererMb, peak.rendererMb);
+    };
+    for (let round = 1; round <= ROUNDS; round++) {
+      step(`round ${round}: bare upload`);
+      bareUp = Math.min(bareUp, await bareChunkedUpload(t, file, name));
+      step(`round ${round}: page upload`);
+      pageUp = Math.min(pageUp, await pageChunkedUpload(page, t, file, name));
+      await t.remove(name);
+      const stopUp = await sampleMemory(cdp);
+      step(`round ${round}: app upload`);
+      upload = Math.min(upload, await appUpload(page, t, file, name));
+      keepPeak(upMemory, await stopUp());
 
-    const bareDown = await bareGet(t, name, dir);
-    const pageDown = await pageGet(page, t, name);
-    const stopDown = await sampleMemory(cdp);
-    step('app download');
-    const { handedMs, ms: download } = await appDownload(page, name);
-    const downMemory = await stopDown();
-    step(
-      `browser's download started after ${handedMs.toFixed(0)} ms, complete after ${download.toFixed(0)} ms`,
-    );
-    await t.remove(name);
+      step(`round ${round}: bare download`);
+      bareDown = Math.min(bareDown, await bareGet(t, name, dir));
+      pageDown = Math.min(pageDown, await pageGet(page, t, name));
+      const stopDown = await sampleMemory(cdp);
+      step(`round ${round}: app download`);
+      const { handedMs, ms } = await appDownload(page, name);
+      download = Math.min(download, ms);
+      keepPeak(downMemory, await stopDown());
+      step(
+        `round ${round}: browser's download started after ${handedMs.toFixed(0)} ms, complete after ${ms.toFixed(0)} ms`,
+      );
+      await t.remove(name);
+    }
 
     const figure = (what: string) => `browser ${what} 200 MB (${t.label})`;
     console.log(

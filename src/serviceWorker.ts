@@ -73,15 +73,17 @@ declare const self: WorkerScope;
 
 const log = taggedLog('ServiceWorker');
 
+/** The path the app is served under, set by the build: "/", or e.g. "/plenko/" under the Nextcloud host. */
+const BASE = import.meta.env.BASE_URL;
 const STATIC_FILES = [
-  '/',
-  '/index.html',
-  '/manifest.webmanifest',
-  '/icons/icon.svg',
-  '/icons/favicon-64.png',
-  '/icons/icon-192.png',
-  '/assets/icon/app_icon_monochrome.png',
-];
+  '',
+  'index.html',
+  'manifest.webmanifest',
+  'icons/icon.svg',
+  'icons/favicon-64.png',
+  'icons/icon-192.png',
+  'assets/icon/app_icon_monochrome.png',
+].map((file) => BASE + file);
 const SHELL_FILES = [...STATIC_FILES, ...(self.__PLENKO_PRECACHE__ ?? [])];
 const CACHE_PREFIX = 'plenko-shell-';
 const CACHE_NAME = CACHE_PREFIX + versionOf(SHELL_FILES);
@@ -90,7 +92,7 @@ const deviceStorage = new OpfsDeviceStorage();
 /** The app's downloads written by the browser's download manager as they arrive. */
 const downloads = new StreamedDownloadServer(createBrowserHttpClient(self.location.origin), log);
 /** Answers the app server makes for the running instance; never cached. */
-const UNCACHED_PATHS = new Set(['/plenko-config.json', '/sw.js']);
+const UNCACHED_PATHS = new Set([`${BASE}plenko-config.json`, `${BASE}sw.js`]);
 
 /** A short hash of the file list: hashed file names change with every build, and so does the cache. */
 function versionOf(files: readonly string[]): string {
@@ -115,7 +117,7 @@ const ROUTES: RouterRule[] = [
   // A download's frame is a navigation only this worker can answer.
   { condition: { urlPattern: { pathname: `${DOWNLOAD_STREAM_PREFIX}*` } }, source: 'fetch-event' },
   {
-    condition: { urlPattern: { pathname: '/assets/*' }, requestMethod: 'GET' },
+    condition: { urlPattern: { pathname: `${BASE}assets/*` }, requestMethod: 'GET' },
     source: { cacheName: CACHE_NAME },
   },
   { condition: { urlPattern: { pathname: `${GATEWAY_PREFIX}*` } }, source: 'network' },
@@ -165,6 +167,9 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(response ?? new Response('Not a download request', { status: 400 }));
     return;
   }
+  // Served under a path of the Nextcloud host, the server's own addresses are this origin too:
+  // only the app's path is the worker's business.
+  if (!url.pathname.startsWith(BASE)) return;
   if (isShareTargetRequest(request, self.registration.scope)) {
     // The share-in engine stores the files and sends the app to them.
     event.respondWith(
@@ -206,7 +211,7 @@ async function networkFirstPage(request: Request): Promise<Response> {
   try {
     return await fetch(request);
   } catch {
-    const cached = (await caches.match('/index.html')) ?? (await caches.match('/'));
+    const cached = (await caches.match(`${BASE}index.html`)) ?? (await caches.match(BASE));
     return cached ?? new Response('Plenko is offline and not cached yet.', { status: 503 });
   }
 }

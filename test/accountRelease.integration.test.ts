@@ -16,6 +16,7 @@ import { LoginFlowService } from '../src/services/loginFlowService';
 import { NextcloudService } from '../src/services/nextcloudService';
 import { closedPort } from './support/ports';
 import { openTestTarget, type TestTarget } from './support/testServer';
+import { authorizedHeaders } from './support/authorizedHeaders';
 
 /**
  * Removing an account from the device revokes its app password on the server
@@ -43,7 +44,7 @@ afterAll(async () => {
 
 /** A new app password of the test user, handed out by a granted login flow as at a sign-in. */
 async function newAppPassword(): Promise<string> {
-  const flow = new LoginFlowService();
+  const flow = new LoginFlowService(new FetchHttpClient());
   const init = await flow.initiate(target.url);
   await target.grantLoginFlow(init.login.href);
   const result = await flow.poll(init.endpoint, init.token);
@@ -54,7 +55,7 @@ async function newAppPassword(): Promise<string> {
 async function listingStatus(appPassword: string): Promise<number> {
   const response = await fetch(`${target.url}/remote.php/dav/files/${encodeURIComponent(target.user)}/`, {
     method: 'PROPFIND',
-    headers: { ...createService(target.url, target.user, appPassword)._headers, Depth: '0' },
+    headers: authorizedHeaders(createService(target.url, target.user, appPassword), { Depth: '0' }),
   });
   await response.arrayBuffer();
   return response.status;
@@ -142,7 +143,7 @@ describe('leaving an account', () => {
     if (target.password === null) return;
     const response = await fetch(`${target.url}/ocs/v2.php/core/apppassword?format=json`, {
       method: 'DELETE',
-      headers: { ...createService(target.url, target.user, target.password)._headers },
+      headers: authorizedHeaders(createService(target.url, target.user, target.password)),
     });
     expect(response.status).toBe(403);
     expect(await response.json()).toMatchObject({

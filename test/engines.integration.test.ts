@@ -76,6 +76,7 @@ describe('upload engine', () => {
 
       expect(monitor.transfers[0]).toMatchObject({ state: 'completed', bytesDone: content.length });
       expect(http.requests.map((r) => r.split(' ')[0])).toEqual([
+        'PROPFIND',
         'MKCOL',
         'PUT',
         'PUT',
@@ -166,7 +167,7 @@ describe('device sync', () => {
       ),
     );
     http = new CountingHttpClient();
-    const authHeader = service._headers.Authorization!;
+    const authHeader = service.hostCredentials().authorization;
     const account = SavedAccount.makeId(target.url, target.user);
     device = await openSyncDevice(
       { serverUrl: target.url, username: target.user, authHeader },
@@ -306,7 +307,7 @@ describe('device sync', () => {
   it('sends a large device file in chunks, over the version listed only', async () => {
     const chunkedHttp = new CountingHttpClient();
     const chunked = await openSyncDevice(
-      { serverUrl: target.url, username: target.user, authHeader: service._headers.Authorization! },
+      { serverUrl: target.url, username: target.user, authHeader: service.hostCredentials().authorization },
       { http: chunkedHttp, chunkSize: MiB },
       SavedAccount.makeId(target.url, target.user),
     );

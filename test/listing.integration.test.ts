@@ -6,6 +6,7 @@ import { NextcloudService } from '../src/services/nextcloudService';
 import { XmlFormatError } from '../src/services/nextcloud/xmlFormatError';
 import { closedPort } from './support/ports';
 import { openTestTarget, type TestTarget } from './support/testServer';
+import { authorizedHeaders } from './support/authorizedHeaders';
 
 const AWKWARD_NAMES = [
   'a b.txt',
@@ -43,7 +44,7 @@ describe('listing over HTTP', () => {
       expect(item.size).toBe(new TextEncoder().encode(`content of ${name}`).length);
       expect(item.id).toMatch(/^\d+$/);
       // The item's own URL reaches exactly that file.
-      const response = await fetch(service.filesUrl(item.path), { headers: service._headers });
+      const response = await fetch(service.filesUrl(item.path), { headers: authorizedHeaders(service) });
       expect(await response.text()).toBe(`content of ${name}`);
     }
     // A sub-folder with "#" in its name lists as itself, not as its parent.
@@ -66,7 +67,7 @@ describe('listing over HTTP', () => {
 
   it('confirms working credentials and refuses a wrong password', async () => {
     await expect(target.service().testConnection()).resolves.toBe(true);
-    const wrong = new NextcloudService(target.url, target.user, 'not-the-password');
+    const wrong = new NextcloudService(target.url, target.user, 'not-the-password', new FetchHttpClient());
     await expect(wrong.testConnection()).rejects.toThrow('Invalid username or password (401 Unauthorized)');
   });
 });
@@ -119,7 +120,9 @@ describe('listing against injected faults', () => {
     ['a refused connection', null],
   ])('connection test: %s reads as blocked', async (_label, inject) => {
     inject?.();
-    const probe = inject ? service : new NextcloudService(`http://127.0.0.1:${await closedPort()}`, 'u', 'p');
+    const probe = inject
+      ? service
+      : new NextcloudService(`http://127.0.0.1:${await closedPort()}`, 'u', 'p', new FetchHttpClient());
     await expect(probe.testConnection()).rejects.toThrow(/^Browser CORS Policy Blocked: /);
   });
 

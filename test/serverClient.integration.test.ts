@@ -8,6 +8,7 @@ import { NodeDeviceStorage } from '../src/platform/nodeDeviceStorage';
 import { NextcloudService } from '../src/services/nextcloudService';
 import { forEachBounded } from './support/parallel';
 import { openTestTarget, type TestTarget } from './support/testServer';
+import { FetchHttpClient } from '../src/platform/fetchHttpClient';
 
 /**
  * The server client over real HTTP: against the reference server, or against
@@ -159,10 +160,10 @@ describe('item operations', () => {
   it.each(NAMES)('renames, copies and moves %j by its escaped URL and Destination', async (name) => {
     expect(await service.renameItem(`${folder}/${name}`, `renamed ${name}`)).toBe(true);
     expect(
-      await service._moveOrCopyToFolder(`${folder}/renamed ${name}`, `${folder}/Dest #1/`, true, null, false),
+      await service.moveOrCopyToFolder(`${folder}/renamed ${name}`, `${folder}/Dest #1/`, true, null, false),
     ).toBe(201);
     expect(
-      await service._moveOrCopyToFolder(
+      await service.moveOrCopyToFolder(
         `${folder}/renamed ${name}`,
         `${folder}/Dest #1`,
         false,
@@ -179,11 +180,11 @@ describe('item operations', () => {
     await put(`${folder}/src.txt`, 'new');
     await put(`${folder}/Dest #1/src.txt`, 'old');
     expect(
-      await service._moveOrCopyToFolder(`${folder}/src.txt`, `${folder}/Dest #1`, false, null, false),
+      await service.moveOrCopyToFolder(`${folder}/src.txt`, `${folder}/Dest #1`, false, null, false),
     ).toBe(412);
     expect(await service.renameItem(`${folder}/src.txt`, 'Dest #1')).toBe(false);
     expect(
-      await service._moveOrCopyToFolder(`${folder}/src.txt`, `${folder}/Dest #1`, false, null, true),
+      await service.moveOrCopyToFolder(`${folder}/src.txt`, `${folder}/Dest #1`, false, null, true),
     ).toBe(204);
     expect(new TextDecoder().decode(await service.fetchFileBytes(`${folder}/Dest #1/src.txt`))).toBe('new');
   });
@@ -191,7 +192,7 @@ describe('item operations', () => {
   it('gives 409 for a missing destination folder', async () => {
     await put(`${folder}/lonely.txt`, 'x');
     expect(
-      await service._moveOrCopy(`${folder}/lonely.txt`, `${folder}/nowhere/lonely.txt`, true, false),
+      await service.moveOrCopy(`${folder}/lonely.txt`, `${folder}/nowhere/lonely.txt`, true, false),
     ).toBe(409);
   });
 
@@ -357,7 +358,7 @@ describe('sharing', () => {
     const sharees = await service.searchSharees(second.user);
     expect(sharees.map((s) => s.shareWith)).toContain(second.user);
 
-    const theirs = new NextcloudService(target.url, second.user, second.password);
+    const theirs = new NextcloudService(target.url, second.user, second.password, new FetchHttpClient());
     const received = (await theirs.fetchShares(true)).find((s) => s.id === share.id);
     expect(received).toMatchObject({ name, isSharedWithMe: true, shareType: ShareType.user });
     const mount = (await theirs.fetchDirectory('/')).find((i) => i.name === name)!;

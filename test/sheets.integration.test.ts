@@ -12,6 +12,7 @@ import { setDefaultDeviceStorage } from '../src/platform/deviceStorage';
 import { MemoryFileSaver } from '../src/platform/fileSaver';
 import { NodeDeviceStorage } from '../src/platform/nodeDeviceStorage';
 import { openTestTarget, type TestTarget } from './support/testServer';
+import { authorizedHeaders } from './support/authorizedHeaders';
 
 /**
  * The details and share sheets' sessions against the test target (a real
@@ -54,6 +55,19 @@ async function listed(path: string): Promise<NextcloudItem> {
   const item = (await account.service!.fetchDirectory(parent)).find((i) => i.path === path);
   if (!item) throw new Error(`${path} is not listed`);
   return item;
+}
+
+/** The share sheet with nothing synced on the device and no system share sheet. */
+function shareSheets(): ShareSheetController {
+  return new ShareSheetController({
+    account,
+    operations,
+    localSyncedFilePath: async () => null,
+    storage: async () => storage,
+    clipboard: { writeText: async () => undefined },
+    systemShare: { shareFile: async () => 'unsupported' },
+    fileSaver: new MemoryFileSaver(),
+  });
 }
 
 describe('the sheets against the server', () => {
@@ -115,15 +129,7 @@ describe('the sheets against the server', () => {
       const folder = `${target.folder}/Team`;
       expect(await target.dav('MKCOL', folder)).toBe(201);
       expect(await target.dav('PUT', `${folder}/brief.txt`, { body: 'the brief' })).toBeLessThan(300);
-      const sheets = new ShareSheetController({
-        account,
-        operations,
-        localSyncedFilePath: async () => null,
-        storage: async () => storage,
-        clipboard: { writeText: async () => undefined },
-        systemShare: { shareFile: async () => 'unsupported' },
-        fileSaver: new MemoryFileSaver(),
-      });
+      const sheets = shareSheets();
 
       const onFolder = sheets.open(await listed(folder));
       await onFolder.load();
@@ -162,7 +168,7 @@ describe('the sheets against the server', () => {
     // The server's own answer, with a third element whose path is of the wrong kind.
     const answer = await fetch(
       `${target.url}/ocs/v2.php/apps/files_sharing/api/v1/shares?format=json&path=${encodeURIComponent(path)}&reshares=true`,
-      { headers: service._headers },
+      { headers: authorizedHeaders(service) },
     );
     const body = (await answer.json()) as { ocs: { data: Array<Record<string, unknown>> } };
     expect(body.ocs.data).toHaveLength(2);
@@ -175,15 +181,7 @@ describe('the sheets against the server', () => {
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
       body: JSON.stringify(body),
     });
-    const sheets = new ShareSheetController({
-      account,
-      operations,
-      localSyncedFilePath: async () => null,
-      storage: async () => storage,
-      clipboard: { writeText: async () => undefined },
-      systemShare: { shareFile: async () => 'unsupported' },
-      fileSaver: new MemoryFileSaver(),
-    });
+    const sheets = shareSheets();
     const session = sheets.open(await listed(path));
     await session.load();
     expect(session.publicLinks.map((link) => link.id).sort()).toEqual([first.id, second.id].sort());

@@ -1,13 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { mkdir, readFile, readdir, stat, unlink, writeFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, stat, unlink, writeFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedLargeFolder } from '../devserver/index';
 import { FetchHttpClient } from '../src/platform/fetchHttpClient';
 import type { HttpClient, HttpRequest } from '../src/platform/http';
 import { ManualTimers } from './support/syncControllerFakes';
+import { refusedByFatNames } from '../src/platform/deviceStorage';
 import type { ExclusiveLock } from '../src/platform/exclusiveLock';
+import { NodeDeviceStorage } from '../src/platform/nodeDeviceStorage';
+import { CaseInsensitiveStorage } from './support/caseInsensitiveStorage';
 import { ACCOUNT, USER, openSyncDevice, openSyncRig, type SyncRig } from './syncEngineSupport';
 
 let rig: SyncRig;
@@ -610,6 +614,66 @@ describe('large device files', () => {
     const conflicts = chunked.events.at(-1)!['conflicts'] as Array<Record<string, string>>;
     expect(conflicts.map((c) => c['remotePath'])).toEqual(['/L/big.bin']);
     expect(uploadFolders()).toEqual([]);
+  });
+});
+
+describe('names', () => {
+  it('takes a rename that changes only case on a device that ignores case, never without a copy', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'plenko-case-'));
+    const inner = new NodeDeviceStorage(dir);
+    const device = await openSyncDevice(
+      { serverUrl: rig.server.url, username: USER, authHeader: rig.authHeader },
+      { storage: new CaseInsensitiveStorage(inner) },
+    );
+    try {
+      serverWrite('/R/a.txt', 'the content');
+      serverWrite('/R/other.txt', 'other');
+      await device.sync(['/R']);
+      const renamed = await fetch(`${rig.server.url}/remote.php/dav/files/${USER}/R/a.txt`, {
+        method: 'MOVE',
+        headers: {
+          Authorization: rig.authHeader,
+          Destination: `${rig.server.url}/remote.php/dav/files/${USER}/R/A.txt`,
+        },
+      });
+      expect(renamed.status).toBe(201);
+      await device.sync(['/R']);
+      const folder = inner.diskPath(`/external/sync/${ACCOUNT}/R`);
+      expect((await readdir(folder)).sort()).toEqual(['A.txt', 'other.txt']);
+      expect(await readFile(join(folder, 'A.txt'), 'utf8')).toBe('the content');
+      expect(device.logs.filter((l) => l.includes('Could not'))).toEqual([]);
+      await device.sync(['/R']);
+      expect((await readdir(folder)).sort()).toEqual(['A.txt', 'other.txt']);
+      expect(rig.server.exists(USER, '/R/A.txt')).toBe(true);
+    } finally {
+      await device.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('reports the items whose names the device cannot store, with their folders, and syncs the rest', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'plenko-names-'));
+    const device = await openSyncDevice(
+      { serverUrl: rig.server.url, username: USER, authHeader: rig.authHeader },
+      { storage: new NodeDeviceStorage(dir, { refusesName: refusedByFatNames }) },
+    );
+    try {
+      serverWrite('/N/ok.txt', 'ok');
+      serverWrite('/N/what?.txt', 'refused');
+      serverWrite('/N/sub/trailing dot.', 'refused');
+      serverWrite('/N/bad:folder/inside.txt', 'refused');
+      const unstorable = ['/N/bad:folder', '/N/sub/trailing dot.', '/N/what?.txt'];
+      for (let run = 0; run < 2; run++) {
+        await device.sync(['/N']);
+        expect([...(device.events.at(-1)!['unstorablePaths'] as string[])].sort()).toEqual(unstorable);
+      }
+      const folder = join(dir, 'external', 'sync', ACCOUNT, 'N');
+      expect((await readdir(folder, { recursive: true })).sort()).toEqual(['ok.txt', 'sub']);
+      expect(rig.server.exists(USER, '/N/what?.txt')).toBe(true);
+    } finally {
+      await device.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -100,7 +100,7 @@ describe('a sync killed at random moments', () => {
             await storage.makeDirectory(`${accountDirectory}${root}/${path.slice(0, path.indexOf('/'))}`);
             await writeFile(join(deviceRoot, path), content);
           }
-        const authorization = target.service()._headers.Authorization!;
+        const authorization = target.service().hostCredentials().authorization;
         const order: SyncRunOrder = {
           serverUrl: target.url,
           username: target.user,

@@ -87,7 +87,7 @@ function setUp(destinations?: DownloadDestinations) {
   const service = new NextcloudService(server.url, USER, appPassword, new FetchHttpClient());
   const downloads = new DownloadService(channelHostServices(registry).downloads);
   const download = async (items: NextcloudItem[]) => {
-    await downloads.startDownload({ serverUrl: server.url, username: USER, service }, items);
+    await downloads.startDownload({ service }, items);
     await engine.whenIdle();
   };
   const deviceFiles = async () => (await storage.list('/external/Download')).map((f) => f.name).sort();

@@ -13,6 +13,7 @@ import { UploadService } from '../src/services/uploadService';
 import { ShareInEngine, type ShareInPage } from '../src/host/shareTarget/shareInEngine';
 import { handleShareTarget, isShareTargetRequest } from '../src/host/shareTarget/shareTargetHandler';
 import { newShareId, UNCLAIMED_SHARE_MS } from '../src/host/shareTarget/sharedFileStore';
+import { storagePathOfUri } from '../src/host/transfers/deviceFileUri';
 import { TransferMonitor } from '../src/host/transfers/transferMonitor';
 import { UploadEngine } from '../src/host/upload/uploadEngine';
 import { channelHostServices } from '../src/host/channelAdapter';
@@ -248,7 +249,7 @@ describe('share-in to upload', () => {
 
     const [refs] = await sharesHanded();
     await new UploadService(channelHostServices(registry).uploads).startUpload(
-      { serverUrl: server.url, username: 'carol', service },
+      { service },
       { currentFolderPath: '/' },
       refs!,
     );
@@ -256,5 +257,7 @@ describe('share-in to upload', () => {
     engine.dispose();
 
     expect(server.readFile('carol', '/Ünïcødé report.txt').toString()).toBe('shared bytes');
+    // Uploaded, the shared file leaves the device.
+    expect(await storage.stat(storagePathOfUri(refs![0]!.uri)!)).toBeNull();
   });
 });

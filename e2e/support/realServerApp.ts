@@ -13,23 +13,42 @@ import { answerNotificationQuestion, phone, type ColorScheme } from './app';
 const POLL = /\/index\.php\/login\/v2\/poll$/;
 
 export interface RealServerApp {
-  app: AppServer;
+  /** The app server this helper started; absent when the app was served elsewhere. */
+  app?: AppServer;
   context: BrowserContext;
   page: Page;
   /** Signs the app's session out of the server (deletes its app password) and closes the phone and app server. */
   close(): Promise<void>;
 }
 
+/** Where the app is served when it is not this helper's own app server (e.g. behind an HTTPS proxy). */
+export interface ServedElsewhere {
+  /** The app's address. */
+  appUrl: string;
+  /** The server address to sign in to, when the server is reached at another address than target.url. */
+  serverAddress?: string;
+  /** Accepts a certificate of a local CA. */
+  ignoreHTTPSErrors?: boolean;
+  /** That CA's certificate, for granting the login flow at the proxy's https address. */
+  caCertificate?: string;
+  /** Filled with the address of every request the phone makes, from its first page on. */
+  requests?: string[];
+}
+
 export async function openRealServerApp(
   browser: Browser,
   target: TestTarget,
   colorScheme: ColorScheme = 'light',
+  elsewhere?: ServedElsewhere,
 ): Promise<RealServerApp> {
-  const app = await startAppServer({
-    distDir: join(import.meta.dirname, '../../dist'),
-    servers: [target.url],
+  const app = elsewhere
+    ? undefined
+    : await startAppServer({ distDir: join(import.meta.dirname, '../../dist'), servers: [target.url] });
+  const appUrl = elsewhere?.appUrl ?? app!.url;
+  const serverAddress = elsewhere?.serverAddress ?? target.url;
+  const { context, page } = await phone(browser, colorScheme, {
+    ignoreHTTPSErrors: elsewhere?.ignoreHTTPSErrors ?? false,
   });
-  const { context, page } = await phone(browser, colorScheme);
   let appPassword: string | null = null;
   const close = async () => {
     try {
@@ -45,12 +64,14 @@ export async function openRealServerApp(
       }
     } finally {
       await context.close();
-      await app.close();
+      await app?.close();
     }
   };
+  const requests = elsewhere?.requests;
+  if (requests) context.on('request', (request) => requests.push(request.url()));
   try {
-    await page.goto(app.url);
-    await page.fill('input[name=server]', target.url);
+    await page.goto(appUrl);
+    await page.fill('input[name=server]', serverAddress);
     // The login address as the login window first loads it (the server's page then moves the
     // token into the window's session, so the window's later address no longer names the flow).
     // Taken from the request rather than the flow's answer body, which the browser may already
@@ -75,7 +96,7 @@ export async function openRealServerApp(
     const popup = await popupOpened;
     const login = await loginAddress;
     const closed = popup.waitForEvent('close');
-    await target.grantLoginFlow(login);
+    await target.grantLoginFlow(login, { caCertificate: elsewhere?.caCertificate });
     // The app's poll sees the granted flow, closes the window and opens the shell.
     await closed;
     await page.getByRole('tab', { name: 'Files' }).waitFor();
@@ -114,4 +135,33 @@ export async function scrollToRow(page: Page, name: string): Promise<void> {
     }
   }
   await fileRow(page, name).waitFor({ timeout: 5000 });
+}
+
+/**
+ * Uploads a text file into a folder of the root as a user does: New, Upload File, then the
+ * folder chosen on the upload page (picked files open it at the root), and waits for its row.
+ */
+export async function uploadTextFile(
+  page: Page,
+  folderName: string,
+  name: string,
+  text: string,
+): Promise<void> {
+  await filesTab(page).getByRole('button', { name: 'New', exact: true }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Upload File' }).click();
+  await (await chooser).setFiles({ name, mimeType: 'text/plain', buffer: Buffer.from(text) });
+  const upload = page.getByRole('region', { name: 'Upload' });
+  const folderRow = upload.locator('.pk-chooser-row[role=button]', {
+    has: page.getByText(folderName, { exact: true }),
+  });
+  await upload.locator('.pk-chooser-row').first().waitFor({ timeout: 15000 });
+  const uploadScroller = upload.locator('.pk-scaffold__scroll');
+  for (let screens = 0; screens < 200 && (await folderRow.count()) === 0; screens++) {
+    await uploadScroller.evaluate((element) => element.scrollBy({ top: element.clientHeight * 0.8 }));
+    await page.waitForTimeout(50);
+  }
+  await folderRow.click();
+  await upload.getByRole('button', { name: `Upload to ${folderName}` }).click();
+  await fileRow(page, name).waitFor({ timeout: 20000 });
 }

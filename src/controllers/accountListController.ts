@@ -48,7 +48,7 @@ export abstract class AccountListController<T> extends Listenable {
     this.#queries = serverQueriesOf(sessionController);
     this._log = taggedLog(options.tag);
     this.#unsubscribe = sessionController.subscribeAccount({
-      cleared: () => this._onAccountCleared(),
+      cleared: () => this.onAccountCleared(),
       activated: options.loadOnActivation
         ? () => {
             const signal = sessionController.currentAccount?.signal;
@@ -138,7 +138,7 @@ export abstract class AccountListController<T> extends Listenable {
     return done;
   }
 
-  protected _onAccountCleared(): void {
+  protected onAccountCleared(): void {
     this.#load.abort();
     this._list = [];
     this._isLoading = false;

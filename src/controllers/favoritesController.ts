@@ -72,8 +72,8 @@ export class FavoritesController extends AccountListController<NextcloudItem> {
     this.notifyListeners();
   }
 
-  protected override _onAccountCleared(): void {
+  protected override onAccountCleared(): void {
     this._hasLoaded = false;
-    super._onAccountCleared();
+    super.onAccountCleared();
   }
 }

@@ -129,7 +129,7 @@ export class ItemOperations {
       await runPool(items, BATCH_PARALLEL_REQUESTS, async (item) => {
         statuses.set(
           item,
-          await service._moveOrCopyToFolder(item.path, destinationFolder, isCopy, null, false),
+          await service.moveOrCopyToFolder(item.path, destinationFolder, isCopy, null, false),
         );
       });
     } finally {
@@ -181,7 +181,7 @@ export class ItemOperations {
           // Taken before the request, so a later item of the same name gets the next number.
           takenNames.add(newName);
         }
-        const status = await service._moveOrCopyToFolder(
+        const status = await service.moveOrCopyToFolder(
           conflict.item.path,
           destinationFolder,
           isCopy,

@@ -42,8 +42,8 @@ export class SharesController extends AccountListController<NextcloudShare> {
     );
   }
 
-  protected override _onAccountCleared(): void {
+  protected override onAccountCleared(): void {
     this._sharedWithMe = false;
-    super._onAccountCleared();
+    super.onAccountCleared();
   }
 }

@@ -15,7 +15,6 @@ import { systemTimers, type TimerHandle, type Timers } from '../platform/timers'
 import { accountPrefKey } from '../services/accountSettings';
 import {
   decodeStringList,
-  syncService as defaultSyncService,
   SYNC_EVERYTHING_KEY,
   SYNC_NOTIFICATIONS_KEY,
   SYNC_ON_CELLULAR_KEY,
@@ -49,7 +48,8 @@ export interface SyncConnectivitySource {
 }
 
 export interface SyncStatusControllerDependencies {
-  syncService?: SyncService;
+  /** The one sync service of the app, which the offline controller shares. */
+  syncService: SyncService;
   lifecycle?: AppLifecycle;
   timers?: Timers;
   /** The local clock, in milliseconds. */
@@ -98,6 +98,7 @@ export class SyncStatusController extends Listenable implements SyncSettingsSour
   private _syncingFileIds: ReadonlySet<string> = new Set();
   private _syncedFileIds: ReadonlySet<string> = new Set();
   private _conflicts: SyncConflictInfo[] = [];
+  private _unstorablePaths: readonly string[] = [];
   private _restoreGate = new Gate();
   private _restored = false;
   private _inForeground = true;
@@ -116,13 +117,13 @@ export class SyncStatusController extends Listenable implements SyncSettingsSour
     session: SyncSessionSource,
     filesController: SyncFilesSource,
     connectivity: SyncConnectivitySource,
-    dependencies: SyncStatusControllerDependencies = {},
+    dependencies: SyncStatusControllerDependencies,
   ) {
     super();
     this._session = session;
     this.filesController = filesController;
     this._connectivity = connectivity;
-    this._syncService = dependencies.syncService ?? defaultSyncService;
+    this._syncService = dependencies.syncService;
     this._timers = dependencies.timers ?? systemTimers;
     this._now = dependencies.now ?? (() => Date.now());
     this._removeLifecycleObserver = (dependencies.lifecycle ?? new WebAppLifecycle()).addObserver((state) =>
@@ -147,6 +148,11 @@ export class SyncStatusController extends Listenable implements SyncSettingsSour
 
   get syncConflicts(): readonly SyncConflictInfo[] {
     return Object.freeze([...this._conflicts]);
+  }
+
+  /** Server paths of items the device cannot store under their names, so they are not synced. */
+  get syncUnstorablePaths(): readonly string[] {
+    return this._unstorablePaths;
   }
 
   get syncedFolderCount(): number {
@@ -410,6 +416,7 @@ export class SyncStatusController extends Listenable implements SyncSettingsSour
     this._syncingFileIds = snapshot.syncingFileIds;
     this._syncedFileIds = snapshot.syncedFileIds;
     this._conflicts = [...snapshot.conflicts];
+    this._unstorablePaths = snapshot.unstorablePaths;
     this.notifyListeners();
     const missing = this._syncedPaths.filter((p) => snapshot.missingRoots.has(p));
     if (missing.length > 0) void this.removeSyncedPaths(missing);
@@ -492,6 +499,7 @@ export class SyncStatusController extends Listenable implements SyncSettingsSour
     this._syncingFileIds = new Set();
     this._syncedFileIds = new Set();
     this._conflicts = [];
+    this._unstorablePaths = [];
     this._autoSyncTimer?.cancel();
     this._autoSyncTimer = null;
     this._lastAutoSync = null;

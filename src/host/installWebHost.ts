@@ -1,5 +1,8 @@
 import { getDefaultDeviceStorage } from '../platform/deviceStorage';
+import type { HttpClient } from '../platform/http';
 import { installHostServices } from '../platform/hostServices';
+import { taggedLog } from '../platform/debugLog';
+import { clearAccountTemporaryFiles, STALE_TEMPORARY_MS } from '../platform/temporaryFiles';
 import { LazySyncHost } from './lazyEngines';
 import { listenForPeriodicSyncMessages } from './sync/periodicBackgroundSync';
 import { installTransferHosts } from './transfers/installTransferHosts';
@@ -11,11 +14,11 @@ import { installTransferHosts } from './transfers/installTransferHosts';
  * The sync engine and its code come with its first call, so that the first
  * screen does not load them.
  */
-export function installWebHost(page: Window) {
-  const transfers = installTransferHosts(page);
+export function installWebHost(page: Window, http: HttpClient) {
+  const transfers = installTransferHosts(page, { http });
   const sync = new LazySyncHost(async () => {
     const { DeviceSyncEngine } = await import('./sync/deviceSyncEngine');
-    return new DeviceSyncEngine({ storage: getDefaultDeviceStorage });
+    return new DeviceSyncEngine({ storage: getDefaultDeviceStorage, http });
   });
   installHostServices({
     sync,
@@ -26,5 +29,9 @@ export function installWebHost(page: Window) {
   });
   // Periodic Background Sync wakes the service worker, which asks the open page to run the sync.
   listenForPeriodicSyncMessages((accountId) => void sync.runScheduled(accountId));
+  // Copies handed to other apps and tabs earlier are done with by now.
+  getDefaultDeviceStorage()
+    .then((storage) => clearAccountTemporaryFiles(storage, new Date(Date.now() - STALE_TEMPORARY_MS)))
+    .catch((error: unknown) => taggedLog('WebHost')(`Old temporary copies stay: ${String(error)}`));
   return { transfers, sync };
 }

@@ -60,7 +60,7 @@ export class NextcloudService extends NextcloudConnection {
     return itemOperations.renameItem(this, path, newName);
   }
 
-  _moveOrCopy(
+  moveOrCopy(
     sourcePath: string,
     destinationPath: string,
     copy: boolean,
@@ -69,7 +69,7 @@ export class NextcloudService extends NextcloudConnection {
     return itemOperations.moveOrCopy(this, sourcePath, destinationPath, copy, overwrite);
   }
 
-  _moveOrCopyToFolder(
+  moveOrCopyToFolder(
     sourcePath: string,
     folderPath: string,
     copy: boolean,

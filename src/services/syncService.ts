@@ -8,7 +8,12 @@ import {
   storagePathSegments,
   type DeviceStorage,
 } from '../platform/deviceStorage';
-import { hostServices, type SyncHost, type SyncStatusListener } from '../platform/hostServices';
+import {
+  hostServices,
+  type HostCredentials,
+  type SyncHost,
+  type SyncStatusListener,
+} from '../platform/hostServices';
 import type { PreferencesStore } from '../platform/preferences';
 import type { SavedAccount } from '../models/savedAccount';
 import {
@@ -38,7 +43,7 @@ export interface SyncSession {
   readonly activeAccountId: string | null;
   readonly serverUrl: string;
   readonly username: string;
-  readonly service: { readonly _headers: Record<string, string> } | null;
+  readonly service: { hostCredentials(): HostCredentials } | null;
   readonly accounts: readonly SavedAccount[];
   readonly preferences: Promise<PreferencesStore>;
   readonly accountStore: AccountStore;
@@ -269,6 +274,3 @@ export class SyncService {
     }
   }
 }
-
-/** The app-wide instance. */
-export const syncService = new SyncService();

@@ -5,6 +5,7 @@ import { NextcloudFileVersion } from '../../models/nextcloudFileVersion';
 import { NextcloudItem, NextcloudItemType } from '../../models/nextcloudItem';
 import { DetailsSheetController, DetailsTab, type DetailsSheetSession } from './detailsSheetController';
 import { versionRows } from './versionRows';
+import { authorizedHeaders } from '../../../test/support/authorizedHeaders';
 
 const VERSIONS = '/remote.php/dav/versions/';
 const ACTIVITY = '/ocs/v2.php/apps/activity/api/v2/activity';
@@ -228,7 +229,7 @@ describe('the details sheet session, against the reference server', () => {
     // A change through WebDAV is what the server records in the feed.
     const put = await fetch(`${rig.server.url}/remote.php/dav/files/${rig.user}/report.txt`, {
       method: 'PUT',
-      headers: rig.service._headers,
+      headers: authorizedHeaders(rig.service),
       body: 'version 4',
     });
     expect(put.status).toBe(204);

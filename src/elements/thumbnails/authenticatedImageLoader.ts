@@ -1,4 +1,4 @@
-import type { HttpClient } from '../../platform/http';
+import type { HttpBytesResponse } from '../../platform/http';
 import { typedBlob } from '../../platform/mediaTypes';
 
 /**
@@ -14,12 +14,15 @@ import { typedBlob } from '../../platform/mediaTypes';
  *   entries; an evicted entry's object URL is revoked.
  */
 
-/** What the loader needs of an account: its HTTP client and its request headers. */
+/**
+ * What the loader needs of an account: who it is (images of two accounts are
+ * cached apart) and a way to fetch an image with the account's credentials,
+ * which the loader itself never sees.
+ */
 export interface ImageSource {
-  readonly http: HttpClient;
-  readonly _headers: Record<string, string>;
   readonly serverUrl: string;
   readonly username: string;
+  fetchImage(url: string, signal: AbortSignal): Promise<HttpBytesResponse>;
 }
 
 /** Turns fetched bytes into an image blob of about `pixelSize` on its shorter side. */
@@ -197,7 +200,7 @@ export class AuthenticatedImageLoader {
     pixelSize: number,
     signal: AbortSignal,
   ): Promise<string> {
-    const response = await source.http.requestBytes({ method: 'GET', url, headers: source._headers, signal });
+    const response = await source.fetchImage(url, signal);
     if (response.status < 200 || response.status >= 300) {
       throw new ImageLoadError(`Image request failed. HTTP ${response.status}`);
     }
@@ -248,6 +251,3 @@ export async function decodeAtSize(bytes: Uint8Array, mimeType: string, pixelSiz
     bitmap.close();
   }
 }
-
-/** The one loader of the app. */
-export const imageLoader = new AuthenticatedImageLoader();

@@ -29,7 +29,7 @@ const log = taggedLog('DownloadEngine');
 
 export interface DownloadEngineOptions extends TransferQueueOptions {
   storage?: DeviceStorage;
-  http?: HttpClient;
+  http: HttpClient;
   /** Hands the finished file to the user; the browser's download by default. */
   saver?: FileSaver;
   /**
@@ -75,7 +75,7 @@ function defaultSaver(): FileSaver {
 export class DownloadEngine extends TransferEngine implements DownloadHost {
   private readonly options: DownloadEngineOptions;
 
-  constructor(options: DownloadEngineOptions = {}) {
+  constructor(options: DownloadEngineOptions) {
     super('download', 'DownloadEngine', options);
     this.options = options;
   }
@@ -127,7 +127,9 @@ export class DownloadEngine extends TransferEngine implements DownloadHost {
     handle: TransferHandle,
   ): Promise<void> {
     handle.start(file.size);
-    const request = { url: service.fileUrl(file.path), headers: service._headers, signal: handle.signal };
+    const url = service.fileUrl(file.path);
+    const { headers } = service.authorizedRequest({ method: 'GET', url });
+    const request = { url, headers, signal: handle.signal };
     const onProgress = (received: number, total: number) =>
       handle.progress(received, total >= 0 ? total : file.size);
     const status = await withRetries(

@@ -12,7 +12,8 @@ import type { EncodedError } from './fileFetchProtocol';
  * and the end come back on the port.
  */
 
-export const DOWNLOAD_STREAM_PREFIX = '/_download/';
+/** Under the app's own path, which the service worker's scope covers (e.g. "/plenko/_download/"). */
+export const DOWNLOAD_STREAM_PREFIX = `${import.meta.env?.BASE_URL ?? '/'}_download/`;
 export const START_MESSAGE = 'plenko-download-start';
 /** Sent to the worker itself (not on the port): it keeps a stopped-looking worker running and is answered on the port. */
 export const PING_MESSAGE = 'plenko-download-ping';

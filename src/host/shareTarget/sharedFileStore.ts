@@ -1,6 +1,6 @@
 import { taggedLog } from '../../platform/debugLog';
 import { joinStoragePath, type DeviceStorage } from '../../platform/deviceStorage';
-import { deviceFileUri } from '../transfers/deviceFileUri';
+import { deviceFileUri, storagePathOfUri } from '../transfers/deviceFileUri';
 
 const log = taggedLog('ShareTarget');
 
@@ -115,6 +115,14 @@ export async function storeSharedFiles(
   await out.close();
   await storage.rename(record, joinStoragePath(folder, RECORD_NAME));
   return maps;
+}
+
+/** Removes a shared file once it has been uploaded; any other URI is left alone. */
+export async function removeUploadedSharedFile(storage: DeviceStorage, uri: string): Promise<void> {
+  const path = storagePathOfUri(uri);
+  const folder = joinStoragePath(storage.temporaryDirectory, SHARED_FOLDER);
+  if (path === null || !path.startsWith(`${folder}/`)) return;
+  await storage.remove(path);
 }
 
 /** The shared-file maps of a stored share; null for an unknown or malformed id, or a damaged record. */

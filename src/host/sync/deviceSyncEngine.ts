@@ -6,7 +6,6 @@ import { hostChannelRegistry, type HostChannelRegistry } from '../../platform/ch
 import type { ConnectionKind } from '../../platform/connectivity';
 import { taggedLog } from '../../platform/debugLog';
 import { originLock, type ExclusiveLock } from '../../platform/exclusiveLock';
-import { getDefaultHttpClient } from '../../platform/defaultHttpClient';
 import { joinStoragePath, type DeviceStorage } from '../../platform/deviceStorage';
 import type { HttpClient } from '../../platform/http';
 import type {
@@ -77,6 +76,8 @@ class AccountRuntime {
   stateStamp: string | null = null;
   /** The number of the last journal piece written. */
   journalSeq = 0;
+  /** Per root, the server paths of items the device cannot store, as its last run found them. */
+  readonly unstorable = new Map<string, string[]>();
   /**
    * The ids of synced files as the status last reported them, with the root records
    * they came from: the same records give the same ids. Cleared where a record is
@@ -88,7 +89,8 @@ class AccountRuntime {
 
 export interface DeviceSyncEngineOptions {
   storage: DeviceStorage | (() => Promise<DeviceStorage>);
-  http?: HttpClient;
+  /** The app's HTTP client (in the browser, the one routed through the gateway). */
+  http: HttpClient;
   /** The registry `register` serves the channel form on. */
   registry?: HostChannelRegistry;
   timers?: Timers;
@@ -176,7 +178,7 @@ export class DeviceSyncEngine implements SyncHost {
   constructor(options: DeviceSyncEngineOptions) {
     const storage = options.storage;
     this.storageSource = typeof storage === 'function' ? storage : async () => storage;
-    this.http = options.http ?? getDefaultHttpClient();
+    this.http = options.http;
     this.registry = options.registry ?? hostChannelRegistry;
     this.timers = options.timers ?? systemTimers;
     this.concurrency = Math.max(1, options.concurrency ?? DEFAULT_SYNC_CONCURRENCY);
@@ -459,6 +461,13 @@ export class DeviceSyncEngine implements SyncHost {
           }
           await recorder.flush();
           recorder.noted.splice(0);
+          if (result.missing) account.unstorable.delete(root);
+          else if (result.unstorable) {
+            const record = result.record;
+            const paths = result.unstorable.map((rel) => remotePathOf(root, record, rel));
+            if (paths.length > 0) log(`${paths.length} items in ${root} have names this device cannot store`);
+            account.unstorable.set(root, paths);
+          }
           if (result.missing) missing.push(root);
           // The same record back means the root needed nothing: there is nothing to store.
           else if (result.record !== state.roots[root]) {
@@ -524,6 +533,7 @@ export class DeviceSyncEngine implements SyncHost {
       syncingFileIds: account.transferring.keys(),
       syncedFileIds: this.syncedIds(account, state),
       missingRoots: state.missingRoots,
+      unstorablePaths: [...account.unstorable.values()].flat(),
       conflicts,
     });
   }

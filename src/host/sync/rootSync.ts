@@ -7,6 +7,7 @@ import {
   normalizeEtag,
   RemoteChangedError,
   RemoteNotFoundError,
+  type RemoteEntry,
   type RemoteListing,
   type SyncDavClient,
   type UploadResult,
@@ -70,6 +71,8 @@ export interface RootSyncResult {
   failed: number;
   /** A file and a folder of the same name were set apart: a second pass syncs what lies there. */
   again?: boolean;
+  /** Paths (relative to the root's base) of server items the device cannot store under their names. */
+  unstorable?: readonly string[];
 }
 
 /** A failure that leaves one file for the next run; logged, never fatal for the root. */
@@ -171,6 +174,7 @@ export async function syncRoot(ctx: RootSyncContext): Promise<RootSyncResult> {
     changed: run.changed,
     failed: run.failed,
     again: run.clashesSettled,
+    unstorable: run.unstorable,
   };
 }
 
@@ -243,6 +247,12 @@ class RootRun {
   failed = 0;
   /** Set once a file and a folder of one name were set apart. */
   clashesSettled = false;
+  /** Server items the device cannot store under their names. */
+  readonly unstorable: string[] = [];
+  /** Both sides as far as they are known (the server's grows while it is listed). */
+  private views: { remote: SideView<RemoteFileState>; local: SideView<LocalFileState> } | null = null;
+  /** Device files whose place a download of a name differing only in case has taken. */
+  private readonly replacedAliases = new Set<string>();
   private readonly remoteFoldersMade = new Map<string, Promise<void>>();
   /** Server folders a folder deletion removed, and those it left because they hold new items. */
   private readonly removedRemoteFolders = new Set<string>();
@@ -302,6 +312,7 @@ class RootRun {
   ): Promise<SideView<RemoteFileState>> {
     const files = new Map<string, RemoteFileState>();
     const folders = new Set<string>();
+    this.views = { remote: { files, folders }, local };
     const { force, signal } = this.ctx;
     /** Unchanged folders, whose subtrees are taken from the record. */
     const reused = new Set<string>();
@@ -320,8 +331,15 @@ class RootRun {
           ));
         if (!listing) return;
         if (!listing.self.isFolder) throw new Error(`${this.where(rel)} is no longer a folder`);
+        const early: Array<[string, RemoteEntry]> = [];
         for (const child of listing.children) {
           const childRel = joinRel(rel, child.name);
+          if (this.ctx.storage.refusesName?.(child.name)) {
+            // Never synced; listed again each run (its folder stays unsettled) to be reported.
+            this.unstorable.push(childRel);
+            this.dirty.add(childRel);
+            continue;
+          }
           if (child.isFolder) {
             folders.add(childRel);
             etags.set(childRel, child.etag);
@@ -330,9 +348,12 @@ class RootRun {
             else pending.push(track(visit(childRel, null)));
           } else {
             files.set(childRel, child);
-            this.startEarly(childRel, child, local);
+            early.push([childRel, child]);
           }
         }
+        // Once the whole folder is known: a download may take the place of a name differing
+        // only in case, which must be known to be gone from the server (see caseAlias).
+        for (const [childRel, child] of early) this.startEarly(childRel, child, local);
       };
       const track = (visit: Promise<void>) =>
         visit.catch((error: unknown) => {
@@ -397,6 +418,7 @@ class RootRun {
     local: SideView<LocalFileState>,
   ): Promise<void> {
     // Downloads started during the listing are planned alike; they are not run twice.
+    this.views = { remote, local };
     const planned = actions.filter((a) => !(a.kind === 'download' && this.early.has(a.rel)));
     const byKind = (...kinds: SyncAction['kind'][]) => planned.filter((a) => kinds.includes(a.kind));
     const { signal } = this.ctx;
@@ -455,6 +477,8 @@ class RootRun {
         this.setFile(a.rel, null);
         return;
       case 'deleteLocal': {
+        // A download of its new spelling took its place already.
+        if (this.replacedAliases.has(a.rel)) return;
         await this.expectLocal(a.rel, a.local, 'deleted');
         await this.ctx.storage.remove(this.localPath(a.rel));
         this.setFile(a.rel, null);
@@ -595,6 +619,24 @@ class RootRun {
     this.changed++;
   }
 
+  /**
+   * The device file whose name differs from `rel` only in case, when the server renamed it
+   * so: it was in sync, is unchanged on the device, and the server no longer has it.
+   */
+  private caseAlias(rel: string): { rel: string; local: LocalFileState } | null {
+    const views = this.views;
+    if (!views) return null;
+    const parent = relParent(rel);
+    const lower = relName(rel).toLowerCase();
+    for (const [other, local] of views.local.files) {
+      if (other === rel || relParent(other) !== parent || relName(other).toLowerCase() !== lower) continue;
+      const record = this.record.files[other];
+      if (record && !localChanged(record, local) && !views.remote.files.has(other))
+        return { rel: other, local };
+    }
+    return null;
+  }
+
   /** A file's record after a finished transfer (null: gone from both sides), noted at once for the journal. */
   private setFile(rel: string, file: SyncedFileRecord | null): void {
     if (file) this.files[rel] = file;
@@ -709,7 +751,16 @@ class RootRun {
     try {
       const response = await this.receive(rel, (chunk) => stream.write(chunk));
       await stream.close();
-      await this.expectLocal(rel, expected, 'replaced');
+      // Something at a name the device did not have: a file system that ignores case.
+      const alias = expected === null && (await storage.stat(target)) ? this.caseAlias(rel) : null;
+      if (alias) {
+        // A file system that ignores case has the old spelling at this name: it goes only now
+        // that the new content is whole on the device, just before that takes its place.
+        await this.expectLocal(alias.rel, alias.local, 'renamed');
+        await storage.remove(this.localPath(alias.rel));
+        this.replacedAliases.add(alias.rel);
+        this.setFile(alias.rel, null);
+      } else await this.expectLocal(rel, expected, 'replaced');
       await storage.rename(temporary, target);
       const info = await storage.stat(target);
       if (!info) throw new Error('the file vanished after it was written');

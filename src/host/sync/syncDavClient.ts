@@ -1,5 +1,6 @@
 import { AppException, errorText, HttpStatusError, httpStatusError } from '../../platform/appError';
 import type { HttpClient, HttpResponseHead, HttpStreamResponse } from '../../platform/http';
+import { DEFAULT_CHUNK_TIMEOUTS } from '../transfers/chunkTimeouts';
 import { parseDavDate } from '../../services/nextcloud/davDates';
 import {
   MultistatusReader,
@@ -373,6 +374,7 @@ export class SyncDavClient {
           headers: { ...common, 'Content-Type': 'application/octet-stream' },
           body: source.slice(start, end),
           signal,
+          timeouts: DEFAULT_CHUNK_TIMEOUTS,
         });
         if (put.status !== 201 && put.status !== 204) throw fail(`chunk ${n}`, put.status);
       }

@@ -12,7 +12,7 @@ const APP_PASSWORD_PATH = '/ocs/v2.php/core/apppassword?format=json';
 export async function revokeAppPassword(conn: NextcloudConnection): Promise<boolean> {
   const url = conn.ocsUrl(APP_PASSWORD_PATH);
   conn.log(OCS_TAG, `Revoking the app password at ${url}`);
-  const response = await conn.http.requestText({ method: 'DELETE', url, headers: conn._headers });
+  const response = await conn.requestText({ method: 'DELETE', url });
   conn.log(OCS_TAG, `App password revocation status: ${response.status}`);
   return response.status === 200;
 }

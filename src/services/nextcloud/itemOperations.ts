@@ -35,7 +35,7 @@ export async function createFolder(
   if (!parent.endsWith('/')) parent += '/';
   const url = conn.filesUrl(parent + name);
   conn.log(DAV_TAG, `Creating folder at ${url}`);
-  const response = await conn.http.requestText({ method: 'MKCOL', url, headers: conn._headers });
+  const response = await conn.requestText({ method: 'MKCOL', url });
   conn.log(DAV_TAG, `Create folder status: ${response.status}`);
   return response.status === 201;
 }
@@ -62,10 +62,10 @@ export async function moveOrCopy(
   const sourceUrl = conn.filesUrl(normalizeItemPath(sourcePath));
   const destinationUrl = conn.filesUrl(normalizeItemPath(destinationPath));
   conn.log(DAV_TAG, `${copy ? 'Copying' : 'Moving'} ${sourceUrl} -> ${destinationUrl}`);
-  const response = await conn.http.requestText({
+  const response = await conn.requestText({
     method: copy ? 'COPY' : 'MOVE',
     url: sourceUrl,
-    headers: { ...conn._headers, Destination: destinationUrl, Overwrite: overwrite ? 'T' : 'F' },
+    headers: { Destination: destinationUrl, Overwrite: overwrite ? 'T' : 'F' },
   });
   conn.log(DAV_TAG, `${copy ? 'Copy' : 'Move'} status: ${response.status}`);
   return response.status;
@@ -91,7 +91,7 @@ export function moveOrCopyToFolder(
 export async function deleteItem(conn: NextcloudConnection, path: string): Promise<boolean> {
   const url = fileUrl(conn, path);
   conn.log(DAV_TAG, `Deleting item at ${url}`);
-  const response = await conn.http.requestText({ method: 'DELETE', url, headers: conn._headers });
+  const response = await conn.requestText({ method: 'DELETE', url });
   conn.log(DAV_TAG, `Delete status: ${response.status}`);
   return response.status === 204 || response.status === 200;
 }
@@ -105,10 +105,10 @@ export async function toggleFavorite(
   const value = isFavorite ? '0' : '1';
   const url = fileUrl(conn, path);
   conn.log(DAV_TAG, `Toggling favorite (${value}) for ${url}`);
-  const response = await conn.http.requestText({
+  const response = await conn.requestText({
     method: 'PROPPATCH',
     url,
-    headers: { ...conn._headers, 'Content-Type': 'application/xml; charset=utf-8' },
+    headers: { 'Content-Type': 'application/xml; charset=utf-8' },
     body: favoriteBody(value),
   });
   conn.log(DAV_TAG, `Toggle favorite status: ${response.status}`);

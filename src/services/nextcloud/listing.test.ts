@@ -244,7 +244,7 @@ describe('fetchDirectory', () => {
     const http = ScriptedHttpClient.sequence({ status: 401 }, { status: 401 });
     const service = serviceWith(http);
     await expect(service.testConnection()).rejects.toThrow();
-    const auth = service._headers.Authorization!;
+    const auth = service.hostCredentials().authorization;
     expect(lines.length).toBeGreaterThan(2);
     for (const line of lines) {
       expect(line).not.toContain('app-secret-1234');

@@ -19,10 +19,10 @@ const DIRECT_SEGMENT = '/remote.php/direct/';
  * differently), keeping only the token the server handed out.
  */
 export async function createDirectLink(conn: NextcloudConnection, fileId: string): Promise<string> {
-  const response = await conn.http.requestText({
+  const response = await conn.requestText({
     method: 'POST',
     url: conn.ocsUrl(DIRECT_PATH),
-    headers: { ...conn._headers, 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
     body: new URLSearchParams({ fileId }).toString(),
   });
   conn.log(OCS_TAG, `Direct link status: ${response.status}`);
@@ -31,7 +31,7 @@ export async function createDirectLink(conn: NextcloudConnection, fileId: string
   const url = directLinkOf(response.text);
   const token = url ? directToken(url) : null;
   if (!token) throw new AppException('The server answered without a usable direct link');
-  return `${conn._cleanServerUrl}${DIRECT_SEGMENT}${token}`;
+  return `${conn.baseUrl}${DIRECT_SEGMENT}${token}`;
 }
 
 function directLinkOf(body: string): string | null {
@@ -79,10 +79,10 @@ export async function fetchFileBeginning(
   const stop = () => controller.abort();
   signal?.addEventListener('abort', stop);
   try {
-    const response = await conn.http.requestStream({
+    const response = await conn.requestStream({
       method: 'GET',
       url,
-      headers: { ...conn._headers, Range: `bytes=0-${limit - 1}` },
+      headers: { Range: `bytes=0-${limit - 1}` },
       signal: controller.signal,
     });
     conn.log(DAV_TAG, `Read beginning status: ${response.status}`);
@@ -153,10 +153,9 @@ export async function fetchFileBytes(
   path: string,
   signal?: AbortSignal,
 ): Promise<Uint8Array> {
-  const response = await conn.http.requestBytes({
+  const response = await conn.requestBytes({
     method: 'GET',
     url: conn.filesUrl(normalizeItemPath(path)),
-    headers: conn._headers,
     signal,
   });
   if (response.status !== 200) throw fileLoadError(response.status);
@@ -171,10 +170,10 @@ export async function fetchFileRange(
   end: number,
   signal?: AbortSignal,
 ): Promise<{ bytes: Uint8Array; total: number | null; partial: boolean }> {
-  const response = await conn.http.requestBytes({
+  const response = await conn.requestBytes({
     method: 'GET',
     url: conn.filesUrl(normalizeItemPath(path)),
-    headers: { ...conn._headers, Range: `bytes=${begin}-${end - 1}` },
+    headers: { Range: `bytes=${begin}-${end - 1}` },
     signal,
   });
   if (response.status !== 200 && response.status !== 206) throw fileLoadError(response.status);

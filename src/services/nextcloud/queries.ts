@@ -209,10 +209,10 @@ async function searchOnce(
   t: QueryTexts,
 ): Promise<MultistatusEntry[]> {
   conn.log(DAV_TAG, t.before);
-  const response = await conn.http.requestText({
+  const response = await conn.requestText({
     method: 'SEARCH',
     url: conn.davRootUrl,
-    headers: { ...conn._headers, 'Content-Type': SEARCH_CONTENT_TYPE },
+    headers: { 'Content-Type': SEARCH_CONTENT_TYPE },
     body,
   });
   conn.log(DAV_TAG, `${t.status}${response.status}, bytes: ${response.text.length}`);

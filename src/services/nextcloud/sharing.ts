@@ -80,7 +80,7 @@ function sharesOf(
 }
 
 async function get(conn: NextcloudConnection, url: string) {
-  return conn.http.requestText({ method: 'GET', url, headers: conn._headers });
+  return conn.requestText({ method: 'GET', url });
 }
 
 export async function fetchShares(
@@ -134,10 +134,10 @@ export async function fetchInheritedShares(
 }
 
 async function postShare(conn: NextcloudConnection, fields: Array<[string, string]>) {
-  return conn.http.requestText({
+  return conn.requestText({
     method: 'POST',
     url: conn.ocsUrl(`${SHARES_PATH}?format=json`),
-    headers: { ...conn._headers, 'Content-Type': FORM_CONTENT_TYPE },
+    headers: { 'Content-Type': FORM_CONTENT_TYPE },
     body: formBody(fields),
   });
 }
@@ -183,10 +183,9 @@ export async function createPublicShareLink(conn: NextcloudConnection, path: str
 
 export async function deleteShare(conn: NextcloudConnection, id: string): Promise<boolean> {
   conn.log(OCS_TAG, `Deleting share ${id}`);
-  const response = await conn.http.requestText({
+  const response = await conn.requestText({
     method: 'DELETE',
     url: conn.ocsUrl(`${SHARES_PATH}/${encodeURIComponent(id)}?format=json`),
-    headers: conn._headers,
   });
   conn.log(OCS_TAG, `Delete share status: ${response.status}`);
   return response.status === 200;

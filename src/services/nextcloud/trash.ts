@@ -79,10 +79,10 @@ function trashItem(entry: MultistatusEntry): NextcloudItem | null {
 export async function fetchTrash(conn: NextcloudConnection): Promise<NextcloudItem[]> {
   const url = conn.trashUrl();
   conn.log(DAV_TAG, `Requesting PROPFIND for trash: ${url}`);
-  const response = await conn.http.requestText({
+  const response = await conn.requestText({
     method: 'PROPFIND',
     url,
-    headers: { ...conn._headers, Depth: '1', 'Content-Type': 'application/xml; charset=utf-8' },
+    headers: { Depth: '1', 'Content-Type': 'application/xml; charset=utf-8' },
     body: TRASH_PROPFIND_BODY,
   });
   conn.log(DAV_TAG, `Trash PROPFIND status: ${response.status}, bytes: ${response.text.length}`);
@@ -107,10 +107,10 @@ export async function restoreTrashItem(conn: NextcloudConnection, entryName: str
   const source = conn.trashUrl(entryName);
   const destination = conn.trashRestoreUrl(entryName);
   conn.log(DAV_TAG, `Restoring trash item ${source} -> ${destination}`);
-  const response = await conn.http.requestText({
+  const response = await conn.requestText({
     method: 'MOVE',
     url: source,
-    headers: { ...conn._headers, Destination: destination },
+    headers: { Destination: destination },
   });
   conn.log(DAV_TAG, `Restore status: ${response.status}`);
   return response.status === 201 || response.status === 204;
@@ -119,7 +119,7 @@ export async function restoreTrashItem(conn: NextcloudConnection, entryName: str
 export async function deleteTrashItemForever(conn: NextcloudConnection, entryName: string): Promise<boolean> {
   const url = conn.trashUrl(entryName);
   conn.log(DAV_TAG, `Permanently deleting trash item ${url}`);
-  const response = await conn.http.requestText({ method: 'DELETE', url, headers: conn._headers });
+  const response = await conn.requestText({ method: 'DELETE', url });
   conn.log(DAV_TAG, `Permanent delete status: ${response.status}`);
   return response.status === 204 || response.status === 200;
 }

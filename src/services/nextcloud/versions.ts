@@ -29,10 +29,10 @@ export async function fetchFileVersions(
 ): Promise<NextcloudFileVersion[]> {
   conn.log(DAV_TAG, `Requesting PROPFIND for versions of ${fileId}`);
   try {
-    const response = await conn.http.requestText({
+    const response = await conn.requestText({
       method: 'PROPFIND',
       url: conn.versionsUrl(fileId),
-      headers: { ...conn._headers, Depth: '1', 'Content-Type': 'application/xml; charset=utf-8' },
+      headers: { Depth: '1', 'Content-Type': 'application/xml; charset=utf-8' },
       body: VERSIONS_PROPFIND_BODY,
     });
     if (response.status !== 207 && response.status !== 200) {
@@ -79,10 +79,10 @@ export async function restoreFileVersion(
   versionId: string,
 ): Promise<boolean> {
   conn.log(DAV_TAG, `Restoring version ${versionId} of ${fileId}`);
-  const response = await conn.http.requestText({
+  const response = await conn.requestText({
     method: 'MOVE',
     url: conn.versionsUrl(fileId, versionId),
-    headers: { ...conn._headers, Destination: conn.versionRestoreUrl(versionId) },
+    headers: { Destination: conn.versionRestoreUrl(versionId) },
   });
   conn.log(DAV_TAG, `Restore version status: ${response.status}`);
   return response.status === 201 || response.status === 204;
