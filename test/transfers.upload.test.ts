@@ -52,7 +52,7 @@ afterEach(() => {
   for (const engine of engines.splice(0)) engine.dispose();
 });
 
-function setUp(options: UploadEngineOptions = {}) {
+function setUp(options: Partial<UploadEngineOptions> = {}) {
   const registry = new HostChannelRegistry();
   const monitor = new TransferMonitor();
   const notifications = new MemoryNotifications();
@@ -442,7 +442,7 @@ describe('upload engine against the reference server', () => {
       const t = monitor.transfers[0];
       if (t?.state === 'running' && t.bytesDone >= 2 * MiB) monitor.cancel(t.id);
     });
-    const service = new NextcloudService(server.url, USER, appPassword);
+    const service = new NextcloudService(server.url, USER, appPassword, new FetchHttpClient());
     await new UploadService(channelHostServices(registry).uploads).startUpload(
       { service },
       { currentFolderPath: '/Docs' },

@@ -24,7 +24,7 @@ export const DEFAULT_CHUNK_SIZE = 10 * 1024 * 1024;
 
 export interface UploadEngineOptions extends TransferQueueOptions {
   storage?: DeviceStorage;
-  http?: HttpClient;
+  http: HttpClient;
   /** Files larger than this go up in chunks of this size. */
   chunkSize?: number;
   /** Chunks of one file sent at once. */
@@ -55,7 +55,7 @@ export class UploadEngine extends TransferEngine implements UploadHost {
   /** Kept uploads already queued again by this engine. */
   private readonly resumed = new Set<string>();
 
-  constructor(options: UploadEngineOptions = {}) {
+  constructor(options: UploadEngineOptions) {
     super('upload', 'UploadEngine', options);
     this.options = options;
     this.chunkSize = options.chunkSize ?? DEFAULT_CHUNK_SIZE;
