@@ -8,11 +8,7 @@ import {
   storagePathSegments,
   type DeviceStorage,
 } from '../platform/deviceStorage';
-import {
-  type HostCredentials,
-  type SyncHost,
-  type SyncStatusListener,
-} from '../platform/hostServices';
+import { type HostCredentials, type SyncHost, type SyncStatusListener } from '../platform/hostServices';
 import type { PreferencesStore } from '../platform/preferences';
 import type { SavedAccount } from '../models/savedAccount';
 import {
