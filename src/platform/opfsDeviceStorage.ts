@@ -7,6 +7,7 @@ import {
   type DeviceStorage,
   type DeviceWriteStream,
 } from './deviceStorage';
+import { canWriteThroughWorker, openWorkerFile } from './opfsWorkerWriter';
 
 /** The parts of the File System Access API that not every DOM library declares. */
 interface MovableFileHandle extends FileSystemFileHandle {
@@ -29,8 +30,10 @@ function isNotFound(error: unknown): boolean {
  * Device storage in the browser's Origin Private File System. In a dedicated
  * worker, writes go through a synchronous access handle straight into the
  * file; elsewhere through a writable stream, which the browser commits only
- * on close, so an aborted write never shows a partial file there. Either way
- * an aborted write removes the file.
+ * on close, so an aborted write never shows a partial file there. A page whose
+ * browser has no writable streams hands its writes to a worker, which writes
+ * them through a synchronous access handle. Either way an aborted write
+ * removes the file.
  */
 export class OpfsDeviceStorage implements DeviceStorage {
   readonly temporaryDirectory = TEMPORARY_DIRECTORY;
@@ -59,47 +62,32 @@ export class OpfsDeviceStorage implements DeviceStorage {
   async createWriteStream(path: string): Promise<DeviceWriteStream> {
     const [dir, name] = await this.parentOf(path, true);
     const handle = await dir.getFileHandle(name, { create: true });
-    // Only dedicated workers have synchronous access handles.
-    if (typeof (handle as Partial<FileSystemFileHandle>).createSyncAccessHandle === 'function')
-      return syncWriteStream(await handle.createSyncAccessHandle(), () => dir.removeEntry(name));
-    const writable = await handle.createWritable({ keepExistingData: false });
-    let finished = false;
-    // Every write is a round trip to the browser's storage process: the network's small
-    // chunks are gathered into larger writes.
-    let pending = new Uint8Array(WRITE_BATCH_BYTES);
-    let filled = 0;
-    const flush = async () => {
-      if (filled === 0) return;
-      const batch = pending.subarray(0, filled);
-      pending = new Uint8Array(WRITE_BATCH_BYTES);
-      filled = 0;
-      await writable.write(batch);
-    };
-    return {
-      write: async (chunk) => {
-        if (chunk.byteLength >= WRITE_BATCH_BYTES) {
-          await flush();
-          await writable.write(chunk as Uint8Array<ArrayBuffer>);
-          return;
-        }
-        if (filled + chunk.byteLength > WRITE_BATCH_BYTES) await flush();
-        pending.set(chunk, filled);
-        filled += chunk.byteLength;
-      },
-      close: async () => {
-        if (finished) return;
-        finished = true;
-        await flush();
-        await writable.close();
-      },
-      abort: async () => {
-        if (!finished) {
-          finished = true;
-          await writable.abort().catch(() => undefined);
-        }
-        await dir.removeEntry(name).catch(() => undefined);
-      },
-    };
+    const remove = () => dir.removeEntry(name);
+    const canStream = typeof (handle as Partial<FileSystemFileHandle>).createWritable === 'function';
+    // Only dedicated workers have synchronous access handles, and a browser may offer them on a
+    // storage backend that has none (WebKitGTK): then a writable stream serves where there is one.
+    if (typeof (handle as Partial<FileSystemFileHandle>).createSyncAccessHandle === 'function') {
+      const access = await handle.createSyncAccessHandle().catch((error: unknown) => {
+        if (canStream && (error as { name?: unknown }).name === 'NotSupportedError') return null;
+        throw error;
+      });
+      if (access) return syncWriteStream(access, remove);
+    }
+    if (canStream) {
+      const writable = await handle.createWritable({ keepExistingData: false });
+      return batchedWriteStream({
+        write: (batch) => writable.write(batch as Uint8Array<ArrayBuffer>),
+        close: () => writable.close(),
+        abort: () => writable.abort(),
+        remove,
+      });
+    }
+    // No writable streams in a page (Safari before 26): a worker writes through a sync access handle.
+    if (canWriteThroughWorker()) {
+      const file = await openWorkerFile(storagePathSegments(path));
+      return batchedWriteStream({ ...file, remove });
+    }
+    throw new Error('This browser cannot write files to device storage here');
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -110,15 +98,19 @@ export class OpfsDeviceStorage implements DeviceStorage {
       await handle.move(toDir, toName);
       return;
     }
-    // Without move(): copy through a writable stream (committed atomically on close), then drop the source.
     const file = await handle.getFile();
-    const target = await toDir.getFileHandle(toName, { create: true });
-    const writable = await target.createWritable({ keepExistingData: false });
-    try {
-      await file.stream().pipeTo(writable);
-    } catch (error) {
-      await writable.abort().catch(() => undefined);
-      throw error;
+    const target = (await toDir.getFileHandle(toName, { create: true })) as Partial<FileSystemFileHandle>;
+    if (typeof target.createWritable === 'function') {
+      // Without move(): copy through a writable stream (committed atomically on close), then drop the source.
+      const writable = await target.createWritable({ keepExistingData: false });
+      try {
+        await file.stream().pipeTo(writable);
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
+    } else {
+      await copyInto(file, await this.createWriteStream(to));
     }
     await fromDir.removeEntry(fromName);
   }
@@ -179,6 +171,75 @@ export class OpfsDeviceStorage implements DeviceStorage {
 
   async makeDirectory(path: string): Promise<void> {
     await this.directory(storagePathSegments(path), true);
+  }
+}
+
+/** Where a batched write stream's bytes go. */
+interface WriteSink {
+  write(batch: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  /** Discards what was written and not yet committed. */
+  abort(): Promise<void>;
+  /** Removes the file. */
+  remove(): Promise<void>;
+}
+
+/**
+ * Every write of a stream that is not a synchronous access handle is a round trip (to the
+ * browser's storage process, or to the writing worker): the network's small chunks are
+ * gathered into larger writes.
+ */
+function batchedWriteStream(sink: WriteSink): DeviceWriteStream {
+  let finished = false;
+  let pending = new Uint8Array(WRITE_BATCH_BYTES);
+  let filled = 0;
+  const flush = async () => {
+    if (filled === 0) return;
+    const batch = pending.subarray(0, filled);
+    pending = new Uint8Array(WRITE_BATCH_BYTES);
+    filled = 0;
+    await sink.write(batch);
+  };
+  return {
+    write: async (chunk) => {
+      if (chunk.byteLength >= WRITE_BATCH_BYTES) {
+        await flush();
+        await sink.write(chunk);
+        return;
+      }
+      if (filled + chunk.byteLength > WRITE_BATCH_BYTES) await flush();
+      pending.set(chunk, filled);
+      filled += chunk.byteLength;
+    },
+    close: async () => {
+      if (finished) return;
+      finished = true;
+      await flush();
+      await sink.close();
+    },
+    abort: async () => {
+      if (!finished) {
+        finished = true;
+        await sink.abort().catch(() => undefined);
+      }
+      await sink.remove().catch(() => undefined);
+    },
+  };
+}
+
+/** Copies a file's bytes into a write stream (read chunk by chunk, never whole). */
+async function copyInto(file: Blob, out: DeviceWriteStream): Promise<void> {
+  const reader = file.stream().getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      await out.write(value);
+    }
+    await out.close();
+  } catch (error) {
+    await out.abort();
+    throw error;
   }
 }
 

@@ -1,0 +1,4 @@
+import { launchChromium } from './drivers/chromiumDriver';
+import { describeJourneys } from './journeys';
+
+describeJourneys('chromium', launchChromium);

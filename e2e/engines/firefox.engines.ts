@@ -1,0 +1,4 @@
+import { launchFirefox } from './drivers/firefoxDriver';
+import { describeJourneys } from './journeys';
+
+describeJourneys('firefox', launchFirefox);
