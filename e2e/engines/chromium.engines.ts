@@ -1,4 +1,9 @@
+import { writesDeviceFilesWithoutWritableStreams } from './checks';
 import { launchChromium } from './drivers/chromiumDriver';
 import { describeJourneys } from './journeys';
 
-describeJourneys('chromium', launchChromium);
+describeJourneys('chromium', launchChromium, {
+  extra: (context) => {
+    writesDeviceFilesWithoutWritableStreams(context);
+  },
+});

@@ -1,4 +1,9 @@
+import { writesDeviceFilesWithoutWritableStreams } from './checks';
 import { launchFirefox } from './drivers/firefoxDriver';
 import { describeJourneys } from './journeys';
 
-describeJourneys('firefox', launchFirefox);
+describeJourneys('firefox', launchFirefox, {
+  extra: (context) => {
+    writesDeviceFilesWithoutWritableStreams(context);
+  },
+});

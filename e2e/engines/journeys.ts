@@ -11,9 +11,18 @@ import { startAppServer, type AppServer } from '../../appserver/appServer';
 import { gradientPng, manyPagePdf } from '../../devserver/media';
 import { openTestTarget, realServerConfigured, type TestTarget } from '../../test/support/testServer';
 import type { EngineDriver, EngineName } from './drivers/engineDriver';
-import type { Target } from './journey/inPage';
 import { openCuttableLink, type CuttableLink } from './journey/cuttableLink';
 import { Phone } from './journey/phone';
+import {
+  button,
+  closeViewer,
+  deviceFileText,
+  FILES,
+  longPress,
+  row,
+  rowSynced,
+  VIEWER,
+} from './journey/screens';
 import { signIn, type SignedIn } from './journey/signIn';
 
 /** Names a user may give: spaces, punctuation, percent signs, markup, letters beyond ASCII. */
@@ -23,16 +32,6 @@ const DEEP_FILE = "it's deep ?.txt";
 
 // A PROPPATCH, MOVE or DELETE on the kit's PHP server can take several seconds under load.
 const SERVER_ROUND_TRIP = 20_000;
-
-const FILES = '[data-tab=files]';
-const VIEWER = '.plenko-file-viewer';
-
-const row = (name: string, within = FILES): Target => ({
-  css: '.pk-file-row',
-  within,
-  holding: { css: '.pk-file-row__name', text: name },
-});
-const button = (name: string, within?: string): Target => ({ css: 'button, [role=button]', name, within });
 
 export interface JourneyOptions {
   /** Engine-specific checks, run after the shared journeys on the signed-in phone. */
@@ -64,32 +63,21 @@ export function describeJourneys(
       await phone.tap(row(name));
       await phone.waitFor({ css: '.pk-breadcrumbs', text: name, within: FILES });
     };
-    const homeCrumb = async () => {
-      await phone.tap(button('Home', `${FILES} .pk-breadcrumbs`));
-      await phone.waitGone({ css: '.pk-breadcrumbs', within: FILES });
-    };
     const openTestFolder = async () => {
       await phone.waitFor(row(target.folder.slice(1)), 20_000);
       await openFolderFromRoot(target.folder.slice(1));
     };
-    const longPress = async (name: string) => {
-      const at = await phone.settledPoint(row(name));
-      await phone.driver.press(at);
-      try {
-        await phone.waitFor({ ...row(name), css: '.pk-file-row[data-selected]' }, 5000);
-      } finally {
-        await phone.driver.release();
-      }
-    };
-    const closeViewer = async () => {
-      await phone.tap(button('Back', VIEWER));
-      await phone.waitGone({ css: VIEWER });
-    };
-
     beforeAll(async () => {
       target = await openTestTarget();
       const folder = target.folder;
-      for (const path of [AWKWARD_FOLDER, `${AWKWARD_FOLDER}/${AWKWARD_INNER}`, 'Swipe', 'Media', 'Kept'])
+      for (const path of [
+        AWKWARD_FOLDER,
+        `${AWKWARD_FOLDER}/${AWKWARD_INNER}`,
+        'Swipe',
+        'Media',
+        'Kept',
+        'Worker kept',
+      ])
         expect(await target.dav('MKCOL', `${folder}/${path}`)).toBe(201);
       await target.writeFiles([
         [`${folder}/${AWKWARD_FOLDER}/${AWKWARD_INNER}/${DEEP_FILE}`, 'found at the bottom'],
@@ -101,6 +89,7 @@ export function describeJourneys(
         [`${folder}/Media/b clip.webm`, await readFile(join(import.meta.dirname, '../fixtures/clip.webm'))],
         [`${folder}/Media/c manual.pdf`, manyPagePdf(3)],
         [`${folder}/Kept/kept copy.txt`, 'the copy on the device'],
+        [`${folder}/Worker kept/worker copy.txt`, 'written by a worker'],
       ]);
       scratch = await mkdtemp(join(tmpdir(), 'plenko-engines-'));
       link = await openCuttableLink();
@@ -161,7 +150,7 @@ export function describeJourneys(
       const bytes = await target.service().fetchBytes(`${target.folder}/picked 100% Ünï.txt`);
       expect(new TextDecoder().decode(bytes)).toBe(`uploaded from ${engine}`);
 
-      await longPress('picked 100% Ünï.txt');
+      await longPress(phone, 'picked 100% Ünï.txt');
       await phone.waitFor({ css: '*', name: '1 selected', within: FILES });
       await phone.tap(button('Rename', FILES));
       const field = { css: 'input', name: 'Name' };
@@ -198,7 +187,7 @@ export function describeJourneys(
       await phone.waitGone(row('gone.txt'), SERVER_ROUND_TRIP);
       expect(await server(`${target.folder}/Swipe`)).not.toContain('gone.txt');
 
-      await longPress('a.txt');
+      await longPress(phone, 'a.txt');
       await phone.tap(row('b.txt'));
       await phone.waitFor({ css: '*', name: '2 selected', within: FILES });
       await phone.screenshot('files-selection');
@@ -219,7 +208,7 @@ export function describeJourneys(
       );
       await phone.screenshot('viewer-image');
       await phone.expectAccessible('viewer with an image');
-      await closeViewer();
+      await closeViewer(phone);
 
       await phone.tap(row('c manual.pdf'));
       await phone.waitFor(
@@ -230,7 +219,7 @@ export function describeJourneys(
         'PDF, 3 pages',
       );
       await phone.screenshot('viewer-pdf');
-      await closeViewer();
+      await closeViewer(phone);
 
       await phone.tap(row('b clip.webm'));
       const seek = { css: '[role=slider]', name: 'Seek', within: VIEWER };
@@ -252,20 +241,15 @@ export function describeJourneys(
         20_000,
       );
       await phone.screenshot('viewer-video');
-      await closeViewer();
+      await closeViewer(phone);
       await phone.tap(button(target.folder.slice(1), `${FILES} .pk-breadcrumbs`));
       await phone.waitFor(row('Kept'));
     });
 
     it('syncs a folder to the device and browses it offline', async () => {
-      await longPress('Kept');
+      await longPress(phone, 'Kept');
       await phone.tap(button('Sync to device', FILES));
-      await phone.until(
-        'Kept to show as synced',
-        () =>
-          phone.call((h, kept) => h.find(kept)?.querySelector('[aria-label=Synced]') !== null, row('Kept')),
-        30_000,
-      );
+      await rowSynced(phone, 'Kept');
       // The copy is on the device before the network goes.
       await phone.until(
         'the device copy of kept copy.txt',
@@ -283,7 +267,7 @@ export function describeJourneys(
         await phone.expectAccessible('offline tab');
         await phone.tap(row('kept copy.txt', offline));
         await phone.waitFor({ css: 'pre', text: 'the copy on the device', within: VIEWER }, 20_000);
-        await closeViewer();
+        await closeViewer(phone);
       } finally {
         await goOffline(phone, link, false);
       }
@@ -304,27 +288,12 @@ export function describeJourneys(
       await phone.expectAccessible('account page, dark');
       await phone.tap({ css: '[role=radio]', name: 'Light', within: page });
       await phone.until('the light theme', async () => (await background()) === light);
+      await phone.tap(button('Back', page));
+      await phone.waitGone({ css: page });
     });
 
     options.extra?.(() => ({ phone, target, appUrl: link.url }));
   });
-}
-
-/** The text of a synced file of that name anywhere in the device storage, or null while there is none. */
-async function deviceFileText(_helpers: unknown, name: string): Promise<string | null> {
-  type Entries = { entries(): AsyncIterable<[string, FileSystemHandle]> };
-  const search = async (dir: FileSystemDirectoryHandle): Promise<string | null> => {
-    for await (const [entry, handle] of (dir as unknown as Entries).entries()) {
-      if (handle.kind === 'directory') {
-        const found = await search(handle as FileSystemDirectoryHandle);
-        if (found !== null) return found;
-      } else if (entry === name) {
-        return (await (handle as FileSystemFileHandle).getFile()).text();
-      }
-    }
-    return null;
-  };
-  return search(await navigator.storage.getDirectory());
 }
 
 /**
