@@ -5,7 +5,7 @@
  */
 import { expect, it } from 'vitest';
 import type { JourneyContext } from './journeys';
-import { button, deviceFileText, FILES, longPress, row, rowSynced } from './journey/screens';
+import { button, deviceFileText, FILES, longPress, row, rowSynced, VIEWER } from './journey/screens';
 
 type Context = () => JourneyContext;
 
@@ -40,6 +40,41 @@ export function writesDeviceFilesWithoutWritableStreams(context: Context): void 
           (FileSystemFileHandle.prototype as unknown as Record<string, unknown>).createWritable = saved;
       });
     }
+    await phone.waitFor(row('Kept'));
+  });
+}
+
+/**
+ * An engine older than the PDF library's modern build (Safari before 18.2) is given the
+ * legacy build. The app is opened afresh and the page's calls that such a Safari lacks are
+ * taken away before the first PDF loads the library.
+ */
+export function showsPdfInAnOlderEngine(context: Context): void {
+  it('shows a PDF page where the engine lacks what the modern PDF build calls', async () => {
+    const { phone, target, appUrl } = context();
+    await phone.driver.open(appUrl);
+    await phone.waitFor(row(target.folder.slice(1)), 30_000);
+    await phone.call(() => {
+      const strip = (owner: object, name: string) => {
+        delete (owner as Record<string, unknown>)[name];
+      };
+      strip(Promise, 'try');
+      strip(Promise, 'withResolvers');
+      strip(URL, 'parse');
+      strip(Uint8Array.prototype, 'toHex');
+    });
+    expect(await phone.call(() => typeof (Promise as unknown as { try?: unknown }).try)).toBe('undefined');
+    await phone.tap(row(target.folder.slice(1)));
+    await phone.tap(row('Media'));
+    await phone.tap(row('c manual.pdf'));
+    await phone.waitFor(
+      { css: '.plenko-pdf-page[data-page="1"][data-drawn="true"]', within: VIEWER },
+      30_000,
+    );
+    await phone.screenshot('viewer-pdf-legacy');
+    // A fresh start gives the page its own calls back, on the files tab of the test folder.
+    await phone.driver.open(appUrl);
+    await phone.tap(row(target.folder.slice(1)), 30_000);
     await phone.waitFor(row('Kept'));
   });
 }

@@ -34,6 +34,8 @@ const DEEP_FILE = "it's deep ?.txt";
 const SERVER_ROUND_TRIP = 20_000;
 
 export interface JourneyOptions {
+  /** What the Device Sync settings say about syncing while the app is closed, in this engine. */
+  backgroundSyncNote: string;
   /** Engine-specific checks, run after the shared journeys on the signed-in phone. */
   extra?: (context: () => JourneyContext) => void;
 }
@@ -48,7 +50,7 @@ export interface JourneyContext {
 export function describeJourneys(
   engine: EngineName,
   launch: () => Promise<EngineDriver>,
-  options: JourneyOptions = {},
+  options: JourneyOptions,
 ): void {
   describe.skipIf(!realServerConfigured)(`${engine}: the app against a real Nextcloud`, () => {
     let target: TestTarget;
@@ -286,6 +288,31 @@ export function describeJourneys(
       await phone.until('the dark theme', async () => (await background()) !== light);
       await phone.screenshot('account-dark');
       await phone.expectAccessible('account page, dark');
+
+      // What this browser cannot do is said where it is offered, never left to fail silently.
+      const note = { css: '.pk-settings-note', within: page };
+      await phone.call((h, t) => h.find(t)?.scrollIntoView({ block: 'center' }), note);
+      expect(await phone.text(note)).toBe(options.backgroundSyncNote);
+      const lock = { css: '[role=switch]', name: 'Login Lock', within: page };
+      const hasAuthenticator = await phone.call(async () => {
+        const api = window.PublicKeyCredential;
+        return api ? api.isUserVerifyingPlatformAuthenticatorAvailable().catch(() => false) : false;
+      });
+      await phone.waitFor(lock);
+      await phone.until('the login lock to know whether it can work here', async () =>
+        hasAuthenticator
+          ? (await phone.attribute(lock, 'disabled')) === null
+          : (await phone.attribute(lock, 'disabled')) !== null,
+      );
+      if (!hasAuthenticator) {
+        const subtitle = await phone.call(
+          (h, t) => h.find(t)?.querySelector('.pk-settings-row__subtitle')?.textContent ?? null,
+          lock,
+        );
+        expect(subtitle).toBe("Not available here: this browser cannot check this device's PIN or biometric");
+      }
+      await phone.screenshot('account-limits');
+
       await phone.tap({ css: '[role=radio]', name: 'Light', within: page });
       await phone.until('the light theme', async () => (await background()) === light);
       await phone.tap(button('Back', page));

@@ -683,6 +683,11 @@ export class SessionController extends Listenable {
     return this._appLock.authenticate(reason);
   }
 
+  /** Whether this device (in a browser: the browser) can check the user for the login lock at all. */
+  isLoginLockSupported(): Promise<boolean> {
+    return this._appLock.isDeviceSupported();
+  }
+
   async setupLoginLock(): Promise<boolean> {
     if (!(await this._appLock.isDeviceSupported())) return false;
     if (!(await this._appLock.authenticate('Confirm to turn on login lock'))) return false;
