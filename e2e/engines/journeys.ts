@@ -113,6 +113,15 @@ export function describeJourneys(
     it('signs in through the login window', async () => {
       signedIn = await signIn(phone, link.url, target);
       await openTestFolder();
+      // The bottom bar is frosted glass in every engine (WebKit before Safari 18 knows only the
+      // -webkit- form of backdrop-filter).
+      const blur = await phone.call(() => {
+        const bar = document.querySelector('[role=tablist]')?.closest('[style*="blur"]');
+        if (!bar) return null;
+        const style = getComputedStyle(bar);
+        return style.getPropertyValue('backdrop-filter') || style.getPropertyValue('-webkit-backdrop-filter');
+      });
+      expect(blur).toMatch(/^blur\(/);
       await phone.screenshot('files');
       await phone.expectAccessible('files tab');
     });
@@ -200,7 +209,21 @@ export function describeJourneys(
       await phone.waitFor(row('Media'));
     });
 
-    it('shows an image, a PDF page and a video that seeks', async () => {
+    it('shows the photos tab, an image, a PDF page and a video that seeks', async () => {
+      await phone.tap({ css: '[role=tab]', name: 'Photos' });
+      const tile = { css: '.pk-photo-tile', within: '[data-tab=photos]' };
+      await phone.waitFor(tile, 30_000);
+      // A long press on a tile selects it, never its text: WebKit reads only the -webkit- form
+      // of user-select (here inherited from the tab's own rules).
+      expect(
+        await phone.call((h, t) => {
+          const style = getComputedStyle(h.find(t)!);
+          return style.getPropertyValue('-webkit-user-select') || style.getPropertyValue('user-select');
+        }, tile),
+      ).toBe('none');
+      await phone.screenshot('photos');
+      await phone.expectAccessible('photos tab');
+      await phone.tap({ css: '[role=tab]', name: 'Files' });
       await phone.tap(row('Media'));
       await phone.tap(row('a sunrise.png'));
       const picture = { css: '.swiper-slide-active img', within: VIEWER };
@@ -270,10 +293,26 @@ export function describeJourneys(
         await phone.tap(row('kept copy.txt', offline));
         await phone.waitFor({ css: 'pre', text: 'the copy on the device', within: VIEWER }, 20_000);
         await closeViewer(phone);
+
+        // Opened again without a network, the app starts from what its service worker keeps
+        // (without static routes where the engine has none: its fetch handler serves the shell).
+        await phone.driver.open(link.url);
+        await phone.waitFor({ css: '[role=tab]' }, 30_000);
+        if (phone.driver.setOffline) {
+          await phone.tap({ css: '[role=tab]', name: 'Offline' }, 30_000);
+          await phone.tap(row(target.folder.slice(1), offline), 20_000);
+          await phone.tap(row('Kept', offline));
+          await phone.waitFor(row('kept copy.txt', offline));
+        }
+        await phone.screenshot('offline-start');
       } finally {
         await goOffline(phone, link, false);
       }
-      await phone.waitFor({ css: '[role=tab]', name: 'Files' }, 20_000);
+      // Back online, the restarted app lists the account again (after its retry, where the
+      // start met no server).
+      await phone.tap({ css: '[role=tab]', name: 'Files' }, 30_000);
+      await phone.tap(row(target.folder.slice(1)), 40_000);
+      await phone.waitFor(row('Kept'));
     });
 
     it('opens the account page and switches the theme', async () => {
