@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import { compressBuiltFiles } from './appserver/compressBuild';
 import { classicVendorScript } from './appserver/classicVendorScript';
 import { withEagerCompileHint } from './appserver/eagerCompileHint';
+import { rebaseManifest } from './appserver/manifestBase';
 
 type OutputBundle = Rollup.OutputBundle;
 type OutputChunk = Rollup.OutputChunk;
@@ -18,9 +19,13 @@ const SERVICE_WORKER_ENTRY = 'sw';
  * `self.__PLENKO_PRECACHE__`.
  */
 function precacheManifest(): Plugin {
+  let base = '/';
   return {
     name: 'plenko-precache-manifest',
     apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
     generateBundle(_options, bundle) {
       const worker = Object.values(bundle).find(
         (file) => file.type === 'chunk' && file.isEntry && file.name === SERVICE_WORKER_ENTRY,
@@ -29,7 +34,7 @@ function precacheManifest(): Plugin {
       const files = Object.keys(bundle)
         // Every browser with service workers reads woff2, so the older woff copies stay out.
         .filter((name) => name !== worker.fileName && !/\.(map|woff)$/.test(name) && name !== 'index.html')
-        .map((name) => `/${name}`);
+        .map((name) => `${base}${name}`);
       worker.code = worker.code.replace(/self\.__PLENKO_PRECACHE__/g, `(${JSON.stringify(files)})`);
     },
   };
@@ -110,9 +115,13 @@ function eagerCompiledStart(): Plugin {
 const FIRST_SCREEN_FONT = /^assets\/inter-latin-(400|500|600|700)-normal-[^/]*\.woff2$/;
 
 function preloadFirstScreenFonts(): Plugin {
+  let base = '/';
   return {
     name: 'plenko-preload-first-screen-fonts',
     apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
@@ -121,7 +130,13 @@ function preloadFirstScreenFonts(): Plugin {
           .sort()
           .map((name) => ({
             tag: 'link',
-            attrs: { rel: 'preload', href: `/${name}`, as: 'font', type: 'font/woff2', crossorigin: '' },
+            attrs: {
+              rel: 'preload',
+              href: `${base}${name}`,
+              as: 'font',
+              type: 'font/woff2',
+              crossorigin: '',
+            },
             injectTo: 'head' as const,
           }));
       },
@@ -129,29 +144,40 @@ function preloadFirstScreenFonts(): Plugin {
   };
 }
 
-/** Brotli and gzip copies of the built files, which the app server sends to browsers that accept them. */
-function compressedCopies(): Plugin {
+/**
+ * The finished files: the web app manifest's addresses moved under the base path (the public
+ * folder is copied as it is), then brotli and gzip copies of the built files, which the app
+ * server sends to browsers that accept them.
+ */
+function finishedFiles(): Plugin {
   let outDir = 'dist';
+  let base = '/';
   return {
-    name: 'plenko-compressed-copies',
+    name: 'plenko-finished-files',
     apply: 'build',
     configResolved(config) {
       outDir = config.build.outDir;
+      base = config.base;
     },
     async closeBundle() {
+      const manifest = join(outDir, 'manifest.webmanifest');
+      await writeFile(manifest, rebaseManifest(await readFile(manifest, 'utf8'), base));
       await compressBuiltFiles(outDir);
     },
   };
 }
 
 export default defineConfig({
+  // The path the app is served under: "/" on its own server; for the same-origin mode under
+  // the Nextcloud host, e.g. `npm run build -- --base /plenko/` (or PLENKO_BASE_PATH=/plenko/).
+  base: process.env.PLENKO_BASE_PATH ?? '/',
   plugins: [
     react(),
     classicVendorScript(),
     precacheManifest(),
     preloadFirstScreenFonts(),
     eagerCompiledStart(),
-    compressedCopies(),
+    finishedFiles(),
   ],
   build: {
     outDir: 'dist',

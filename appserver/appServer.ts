@@ -1,7 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, resolve } from 'node:path';
+import { clientAddressOf } from './clientAddress';
 import { createGateway, type GatewayTimeouts } from './gateway';
+import { GatewayTargets, parseServedServer, servedServerUrl } from './gatewayTargets';
 import { serveStaticFile } from './staticFiles';
 
 /** Serves the built app (dist/) and the gateway from one origin. */
@@ -26,6 +28,8 @@ const CONTENT_SECURITY_POLICY = [
   "form-action 'self'",
   "object-src 'none'",
 ].join('; ');
+/** The files sent with the policy: the pages, and the scripts that may start as workers. */
+const POLICED_EXTENSIONS = new Set(['.html', '.js', '.mjs']);
 
 export interface AppServerOptions {
   distDir: string;
@@ -38,6 +42,16 @@ export interface AppServerOptions {
    * address bound to; the gateway answers only under those and this one.
    */
   publicHost?: string;
+  /**
+   * The Nextcloud servers this deployment is for (e.g. "https://cloud.example.org"): the
+   * gateway forwards to these only, and the login screen names them. Read again on every
+   * request, so a Set may grow while the server runs.
+   */
+  servers: Iterable<string>;
+  /** Non-public addresses or CIDR ranges the gateway may reach besides listed IP literals. */
+  allowedAddresses?: readonly string[];
+  /** Reverse proxies whose X-Forwarded-For is believed (addresses, CIDR ranges, "loopback"). */
+  trustedProxies?: readonly string[];
   /** The gateway's limits on a slow or silent server. */
   gatewayTimeouts?: Partial<GatewayTimeouts>;
   /** Extra JSON served at /plenko-config.json (e.g. the demo server's address). */
@@ -46,7 +60,11 @@ export interface AppServerOptions {
 
 export interface AppServer {
   url: string;
-  close(): Promise<void>;
+  /**
+   * Stops the server. With a grace period, requests under way may finish within it
+   * (new connections are refused at once); without, every connection is closed now.
+   */
+  close(graceMs?: number): Promise<void>;
 }
 
 const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
@@ -63,22 +81,35 @@ function knownHosts(boundHost: string, port: number, publicHost: string | undefi
 
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const root = resolve(options.distDir);
+  // A mistyped server address stops the start with its reason rather than refusing every sign-in.
+  for (const address of options.servers) parseServedServer(address);
   let allowedHosts = new Set<string>();
-  const gateway = createGateway({ allowedHosts: () => allowedHosts, timeouts: options.gatewayTimeouts });
+  const gateway = createGateway({
+    allowedHosts: () => allowedHosts,
+    targets: new GatewayTargets({ servers: options.servers, allowedAddresses: options.allowedAddresses }),
+    clientAddress: clientAddressOf(options.trustedProxies),
+    timeouts: options.gatewayTimeouts,
+  });
+  let closing = false;
   const server = http.createServer((req, res) => {
+    // While the server stops, a connection is closed as soon as its last answer is out.
+    res.on('finish', () => closing && setImmediate(() => server.closeIdleConnections()));
     if (gateway(req, res)) return;
     const path = (req.url ?? '/').split('?')[0]!;
     if (path === '/plenko-config.json') {
+      const servers = [...options.servers].map((address) => servedServerUrl(parseServedServer(address)));
       res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
-      res.end(JSON.stringify(options.config ?? {}));
+      res.end(JSON.stringify({ servers, ...options.config }));
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
       return;
     }
+    // Scripts carry the policy too: a worker (the PDF parser, the service worker) runs under the
+    // policy of its own script's answer, not the page's.
     const pageHeaders = (file: string) =>
-      extname(file) === '.html' ? { 'content-security-policy': CONTENT_SECURITY_POLICY } : {};
+      POLICED_EXTENSIONS.has(extname(file)) ? { 'content-security-policy': CONTENT_SECURITY_POLICY } : {};
     serveStaticFile(req, res, root, path, pageHeaders).catch(() => {
       if (!res.headersSent) res.writeHead(500);
       res.end();
@@ -93,10 +124,15 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   allowedHosts = knownHosts(host, port, options.publicHost);
   return {
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
-    close: () =>
+    close: (graceMs = 0) =>
       new Promise<void>((done) => {
-        server.closeAllConnections();
-        server.close(() => done());
+        closing = true;
+        const force = setTimeout(() => server.closeAllConnections(), graceMs);
+        server.close(() => {
+          clearTimeout(force);
+          done();
+        });
+        server.closeIdleConnections();
       }),
   };
 }

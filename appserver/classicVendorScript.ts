@@ -67,9 +67,13 @@ function exportedNames(code: string): Map<string, string[]> {
 export function classicVendorScript(): Plugin {
   let code: Promise<string> | undefined;
   let names: Map<string, string[]> | undefined;
+  let base = '/';
   return {
     name: 'plenko-classic-vendor-script',
     apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
     // Before the resolver of node_modules, which would otherwise bundle the libraries again.
     enforce: 'pre',
     async buildStart() {
@@ -102,7 +106,7 @@ export function classicVendorScript(): Plugin {
         if (!vendor || entry < 0)
           throw new Error('the page has no module entry to put the vendor script before');
         // A deferred classic script runs before the module scripts after it, in the page's order.
-        return `${html.slice(0, entry)}<script defer src="/${vendor}"></script>\n    ${html.slice(entry)}`;
+        return `${html.slice(0, entry)}<script defer src="${base}${vendor}"></script>\n    ${html.slice(entry)}`;
       },
     },
   };

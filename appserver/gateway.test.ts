@@ -17,7 +17,7 @@ beforeAll(async () => {
   auth = 'Basic ' + Buffer.from(`gw:${appPassword}`).toString('base64');
   const dist = mkdtempSync(join(tmpdir(), 'plenko-dist-'));
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
-  app = await startAppServer({ distDir: dist });
+  app = await startAppServer({ distDir: dist, servers: [reference.url] });
 });
 afterAll(async () => {
   await app?.close();

@@ -1,5 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
+import { forwardingHeaders, type ClientAddress } from './clientAddress';
+import { REFUSED_ADDRESS_CODE, type GatewayTargets } from './gatewayTargets';
 
 /**
  * The same-origin gateway: a stock Nextcloud server sends no CORS headers, so
@@ -7,12 +9,14 @@ import https from 'node:https';
  *   /_gateway/<scheme>/<host[:port]>/<path>?<query>
  * is forwarded to <scheme>://<host[:port]>/<path>?<query>.
  *
- * It forwards only http(s), only requests the app itself sends (same origin,
+ * It forwards only http(s), only to the servers the deployment is for (see
+ * gatewayTargets.ts), only requests the app itself sends (same origin,
  * marked with the gateway header, which a foreign page cannot add without a
  * preflight this server never grants) and only under the host names this
  * server is known by, so a rebinding name that resolves to loopback cannot use
- * it. It keeps no credentials and logs none, never lets a redirect carry them
- * to another host, and answers 502 or 504 with a short reason whenever the
+ * it. It tells the server the client's address (X-Forwarded-For, Forwarded),
+ * keeps no credentials and logs none, never lets a redirect carry them to
+ * another server, and answers 502 or 504 with a short reason whenever the
  * server's answer is unusable or late.
  */
 
@@ -34,8 +38,23 @@ const HOP_BY_HOP = new Set([
   'upgrade',
 ]);
 
-/** Request headers that belong to the browser's side of the gateway. */
-const NOT_FORWARDED = new Set(['host', 'origin', 'referer', 'cookie', 'content-length', GATEWAY_HEADER]);
+/**
+ * Request headers that belong to the browser's side of the gateway. The forwarding headers
+ * are the gateway's own to set: a client must not name its address itself.
+ */
+const NOT_FORWARDED = new Set([
+  'host',
+  'origin',
+  'referer',
+  'cookie',
+  'content-length',
+  GATEWAY_HEADER,
+  'x-forwarded-for',
+  'x-forwarded-host',
+  'x-forwarded-proto',
+  'x-real-ip',
+  'forwarded',
+]);
 
 /**
  * Answer headers the app must never see from the server: cookies (the app keeps no session),
@@ -74,6 +93,10 @@ export interface GatewayOptions {
    * under these names can use the gateway.
    */
   allowedHosts: () => ReadonlySet<string>;
+  /** The servers the gateway may forward to. */
+  targets: GatewayTargets;
+  /** The browser's address, handed on to the server. */
+  clientAddress: ClientAddress;
   timeouts?: Partial<GatewayTimeouts>;
 }
 
@@ -133,19 +156,23 @@ function connectionTokens(value: string | string[] | undefined): Set<string> {
 }
 
 /**
- * Where a redirect may lead with the app's credentials: the same host name, never from
- * https down to http. Anything else would hand the Authorization header, which the
- * browser re-sends on a same-origin (gateway) redirect, to whoever the server names.
+ * Where a redirect may lead with the app's credentials: the same server (scheme, host and
+ * port), or from http up to https on the same host name; and only to a served address.
+ * Anything else, another port of the same host included, would hand the Authorization
+ * header, which the browser re-sends on a same-origin (gateway) redirect, to whoever the
+ * server names.
  */
-function isSameServer(resolved: URL, target: URL): boolean {
-  if (resolved.hostname !== target.hostname) return false;
-  return !(target.protocol === 'https:' && resolved.protocol !== 'https:');
+function isSameServer(resolved: URL, target: URL, targets: GatewayTargets): boolean {
+  const sameOrigin = resolved.origin === target.origin;
+  const upgraded =
+    target.protocol === 'http:' && resolved.protocol === 'https:' && resolved.hostname === target.hostname;
+  return (sameOrigin || upgraded) && targets.isServed(resolved);
 }
 
 type LocationRewrite = { location: string } | { refused: string };
 
 /** Maps a Location header that points at the server back into the gateway. */
-function rewriteLocation(location: string, target: URL): LocationRewrite {
+function rewriteLocation(location: string, target: URL, targets: GatewayTargets): LocationRewrite {
   let resolved: URL;
   try {
     resolved = new URL(location, target);
@@ -154,7 +181,7 @@ function rewriteLocation(location: string, target: URL): LocationRewrite {
   }
   if (resolved.protocol !== 'http:' && resolved.protocol !== 'https:')
     return { refused: 'the server redirected to a non-http address' };
-  if (!isSameServer(resolved, target)) return { refused: 'the server redirected to another host' };
+  if (!isSameServer(resolved, target, targets)) return { refused: 'the server redirected to another host' };
   return {
     location: `${GATEWAY_PREFIX}${resolved.protocol.slice(0, -1)}/${resolved.host}${resolved.pathname}${resolved.search}`,
   };
@@ -162,7 +189,7 @@ function rewriteLocation(location: string, target: URL): LocationRewrite {
 
 const isRedirect = (status: number | undefined) => status !== undefined && status >= 300 && status < 400;
 
-function forwardedRequestHeaders(req: http.IncomingMessage): http.OutgoingHttpHeaders {
+function forwardedRequestHeaders(req: http.IncomingMessage, clientAddress: string): http.OutgoingHttpHeaders {
   const dropped = connectionTokens(req.headers.connection);
   const headers: http.OutgoingHttpHeaders = {};
   for (const [name, value] of Object.entries(req.headers)) {
@@ -171,16 +198,20 @@ function forwardedRequestHeaders(req: http.IncomingMessage): http.OutgoingHttpHe
     headers[name] = value;
   }
   if (req.headers['content-length']) headers['content-length'] = req.headers['content-length'];
-  return headers;
+  return { ...headers, ...forwardingHeaders(clientAddress) };
 }
 
-function returnedHeaders(answer: http.IncomingMessage, target: URL): http.OutgoingHttpHeaders | string {
+function returnedHeaders(
+  answer: http.IncomingMessage,
+  target: URL,
+  targets: GatewayTargets,
+): http.OutgoingHttpHeaders | string {
   const dropped = connectionTokens(answer.headers.connection);
   const out: http.OutgoingHttpHeaders = {};
   for (const [name, value] of Object.entries(answer.headers)) {
     if (value === undefined || HOP_BY_HOP.has(name) || NOT_RETURNED.has(name) || dropped.has(name)) continue;
     if (name === 'location') {
-      const rewritten = rewriteLocation(String(value), target);
+      const rewritten = rewriteLocation(String(value), target, targets);
       if ('location' in rewritten) out[name] = rewritten.location;
       // Only a redirect is followed; elsewhere a foreign Location is just left out.
       else if (isRedirect(answer.statusCode)) return rewritten.refused;
@@ -217,16 +248,31 @@ export function createGateway(
       fail(res, 403, 'only the app itself may use this gateway');
       return true;
     }
-    forward(req, res, target, timeouts);
+    const refusal = options.targets.refusal(target);
+    if (refusal) {
+      fail(res, 403, refusal);
+      return true;
+    }
+    forward(req, res, target, {
+      timeouts,
+      targets: options.targets,
+      clientAddress: options.clientAddress(req),
+    });
     return true;
   };
+}
+
+interface Forwarding {
+  timeouts: GatewayTimeouts;
+  targets: GatewayTargets;
+  clientAddress: string;
 }
 
 function forward(
   req: http.IncomingMessage,
   res: http.ServerResponse,
   target: URL,
-  timeouts: GatewayTimeouts,
+  { timeouts, targets, clientAddress }: Forwarding,
 ): void {
   const transport = target.protocol === 'https:' ? https : http;
   let answered = false;
@@ -238,7 +284,12 @@ function forward(
       fail(res, 504, reason);
     }, ms);
   };
-  const upstream = transport.request(target, { method: req.method, headers: forwardedRequestHeaders(req) });
+  const upstream = transport.request(target, {
+    method: req.method,
+    headers: forwardedRequestHeaders(req, clientAddress),
+    // Checks every address the server's name resolves to before the connection opens.
+    lookup: targets.lookup,
+  });
   arm(timeouts.connectMs, 'the server could not be reached in time');
   upstream.on('socket', (socket) => {
     if (!socket.connecting) clearTimeout(timer);
@@ -265,7 +316,7 @@ function forward(
       upstream.destroy();
       fail(res, 502, reason);
     };
-    const headers = returnedHeaders(answer, target);
+    const headers = returnedHeaders(answer, target, targets);
     if (typeof headers === 'string') return refuse(headers);
     const status = answer.statusCode ?? 0;
     if (status < 100 || status > 599) return refuse('the server sent an unreadable answer');
@@ -280,9 +331,10 @@ function forward(
     answer.on('aborted', () => res.destroy());
     answer.pipe(res);
   });
-  upstream.on('error', () => {
+  upstream.on('error', (error: NodeJS.ErrnoException) => {
     clearTimeout(timer);
-    fail(res, 502, answered ? 'the server broke off its answer' : 'no usable answer from the server');
+    if (error.code === REFUSED_ADDRESS_CODE) fail(res, 403, error.message);
+    else fail(res, 502, answered ? 'the server broke off its answer' : 'no usable answer from the server');
   });
   upstream.on('close', () => clearTimeout(timer));
   req.on('aborted', () => upstream.destroy());

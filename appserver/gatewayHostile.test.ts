@@ -17,6 +17,8 @@ const AUTH = 'Basic ' + Buffer.from('gw:app-password').toString('base64');
 
 let app: AppServer;
 let appPort: number;
+/** The servers the app server forwards to: each upstream of a test is added as it starts. */
+const served = new Set<string>();
 const closers: Array<() => Promise<void>> = [];
 
 beforeAll(async () => {
@@ -24,6 +26,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
   app = await startAppServer({
     distDir: dist,
+    servers: served,
     publicHost: 'files.example.org',
     gatewayTimeouts: { answerMs: 400, idleMs: 400 },
   });
@@ -60,7 +63,9 @@ async function upstream(
         server.close(() => resolve());
       }),
   );
-  return { host: `${address}:${(server.address() as AddressInfo).port}`, seen };
+  const host = `${address}:${(server.address() as AddressInfo).port}`;
+  served.add(`http://${host}`);
+  return { host, seen };
 }
 
 /** A socket server that answers every connection with the bytes `answer` picks for it. */
@@ -87,7 +92,9 @@ async function rawUpstream(answer: (connection: number) => Buffer | null): Promi
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
-  return `127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+  served.add(`http://${host}`);
+  return host;
 }
 
 interface Answer {
@@ -255,6 +262,7 @@ describe('gateway timeouts', () => {
   it('waits for an answer longer than the idle limit, as a server joining a large upload needs', async () => {
     const patient = await startAppServer({
       distDir: mkdtempSync(join(tmpdir(), 'plenko-dist-')),
+      servers: served,
       gatewayTimeouts: { answerMs: 5000, idleMs: 300 },
     });
     closers.push(() => patient.close());

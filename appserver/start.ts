@@ -11,6 +11,8 @@ async function main(): Promise<void> {
   const app = await startAppServer({
     distDir: join(import.meta.dirname, '../dist'),
     port: await freePort(5173),
+    // The demo's gateway forwards to the demo server alone.
+    servers: [server.url],
     config: { demoServerUrl: server.url, demoUser: 'demo' },
   });
   console.log('');

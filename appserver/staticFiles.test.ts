@@ -45,6 +45,8 @@ function decode(answer: RawAnswer): Buffer {
 const script = Buffer.from('export const answer = () => "plenko";\n'.repeat(400));
 const font = Buffer.alloc(4096, 7);
 let app: AppServer;
+/** The servers the gateway forwards to; a test adds its upstream. */
+const served = new Set<string>();
 
 beforeAll(async () => {
   const dist = mkdtempSync(join(tmpdir(), 'plenko-dist-'));
@@ -54,7 +56,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'main-AbCdEf12.js'), script);
   writeFileSync(join(dist, 'assets', 'inter-AbCdEf12.woff2'), font);
   await compressBuiltFiles(dist);
-  app = await startAppServer({ distDir: dist });
+  app = await startAppServer({ distDir: dist, servers: served });
 });
 afterAll(async () => {
   await app?.close();
@@ -136,6 +138,7 @@ describe('the gateway and the file server encodings', () => {
     await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
     try {
       const { port } = upstream.address() as AddressInfo;
+      served.add(`http://127.0.0.1:${port}`);
       const answer = await rawGet(`${app.url}/_gateway/http/127.0.0.1:${port}/remote.php/dav/files/u/`, {
         'x-plenko-gateway': '1',
         'accept-encoding': 'gzip, br',

@@ -1,6 +1,6 @@
 /**
  * Huge folders in the browser: the built app, signed in through the server's
- * login page, opens folders of 10,000 and 50,000 items on its files tab from
+ * login page, opens folders of 10,000, 50,000 and 100,000 items on its files tab from
  * the reference server (through the app server's gateway), in Chromium at the
  * phone viewport. For each it reports
  *  - the time from the tap on the folder to its first rows painted, beside the
@@ -12,8 +12,10 @@
  *  - the bytes the page posts to the listing workers against the listing's own
  *    size: a posted view of a buffer copies the whole buffer, so every extra
  *    byte is main-thread time taken from the load.
- * Targets: 10,000 painted within 1 s, 50,000 within 3 s; no task over 100 ms;
- * heap under 200 MB; bytes posted within 1.05× of the listing.
+ * Targets: 10,000 painted within 1 s and 1.3× of the bare fetch, 50,000 within
+ * 3 s and 1.5×, 100,000 within 3 s and 1.3× with no frame dropped in the
+ * scroll; no task over 100 ms; heap under 200 MB (300 MB for 100,000); bytes
+ * posted within 1.05× of the listing.
  *
  * With PLENKO_BENCH_TRACE set to a folder, each folder's load is recorded as a
  * Chrome trace there (listing-<count>.json), to see where its time goes; with
@@ -237,7 +239,16 @@ async function heapMb(cdp: CDPSession): Promise<number> {
   return used / 1e6;
 }
 
-export async function browserListingBench(counts: readonly number[] = [10_000, 50_000]): Promise<void> {
+/** Each folder size's targets: the time to the first rows and their ratio to the bare fetch, the heap, the scroll. */
+function targetsFor(count: number) {
+  if (count <= 10_000) return { paintMs: 1000, ratio: 1.3, heapMb: 200, noDroppedFrames: false };
+  if (count <= 50_000) return { paintMs: 3000, ratio: 1.5, heapMb: 200, noDroppedFrames: false };
+  return { paintMs: 3000, ratio: 1.3, heapMb: 300, noDroppedFrames: true };
+}
+
+export async function browserListingBench(
+  counts: readonly number[] = [10_000, 50_000, 100_000],
+): Promise<void> {
   const stack = await startStack({ seed: false });
   const { server } = stack;
   const browser = await launchBrowser();
@@ -263,7 +274,7 @@ export async function browserListingBench(counts: readonly number[] = [10_000, 5
       const cdp = await context.newCDPSession(page);
       await cdp.send('Performance.enable');
       await page
-        .locator('[data-tab=files] .pk-file-row', { hasText: `Big${count}` })
+        .locator('[data-tab=files] .pk-file-row__name', { hasText: new RegExp(`^Big${count}$`) })
         .waitFor({ timeout: 20000 });
       await watchLongTasks(page);
 
@@ -287,14 +298,14 @@ export async function browserListingBench(counts: readonly number[] = [10_000, 5
         : await openFolder(page, folder, firstRow);
       const heap = await heapMb(cdp);
       const scroll = await programmedScroll(page, 3000);
-      const target = count <= 10_000 ? 1000 : 3000;
+      const target = targetsFor(count);
       console.log(
-        `browser open ${count}-item folder: first rows painted ${load.paintMs.toFixed(0)} ms ${verdict(`browser ${count} first rows`, load.paintMs, target, { unit: 'ms' })} ` +
-          `vs bare fetch ${bareMs.toFixed(0)} ms, ratio ${(load.paintMs / bareMs).toFixed(2)}× ${verdict(`browser ${count} first rows against bare fetch`, load.paintMs / bareMs, 1.5)} ` +
+        `browser open ${count}-item folder: first rows painted ${load.paintMs.toFixed(0)} ms ${verdict(`browser ${count} first rows`, load.paintMs, target.paintMs, { unit: 'ms' })} ` +
+          `vs bare fetch ${bareMs.toFixed(0)} ms, ratio ${(load.paintMs / bareMs).toFixed(2)}× ${verdict(`browser ${count} first rows against bare fetch`, load.paintMs / bareMs, target.ratio)} ` +
           `(listing's first byte at ${load.firstByteMs.toFixed(0)} ms, last at ${load.lastByteMs.toFixed(0)} ms, rows painted ${(load.paintMs - load.lastByteMs).toFixed(0)} ms after it); ` +
           `longest task during load ${load.longestTaskMs.toFixed(0)} ms ${verdict(`browser ${count} longest task`, load.longestTaskMs, 100, { unit: 'ms' })}; ` +
-          `scroll ${scroll.frames} frames, ${scroll.dropped} dropped, longest task ${scroll.longestTaskMs.toFixed(0)} ms; ` +
-          `JS heap ${heap.toFixed(0)} MB ${verdict(`browser ${count} JS heap`, heap, 200, { unit: 'MB', strict: true })}; ` +
+          `scroll ${scroll.frames} frames, ${scroll.dropped} dropped${target.noDroppedFrames ? ` ${verdict(`browser ${count} scroll dropped frames`, scroll.dropped, 0, { unit: 'frames' })}` : ''}, longest task ${scroll.longestTaskMs.toFixed(0)} ms; ` +
+          `JS heap ${heap.toFixed(0)} MB ${verdict(`browser ${count} JS heap`, heap, target.heapMb, { unit: 'MB', strict: true })}; ` +
           `posted to the listing workers ${(load.postedBytes / 1e6).toFixed(1)} MB for a ${(load.listingBytes / 1e6).toFixed(1)} MB listing, ` +
           `ratio ${(load.postedBytes / load.listingBytes).toFixed(2)}× ${verdict(`browser ${count} bytes posted to workers`, load.postedBytes / load.listingBytes, 1.05)}`,
       );

@@ -6,7 +6,8 @@
  * server on loopback, the same with the reference server's latency mode, and,
  * when the PLENKO_TEST_* variables name one, a real Nextcloud.
  *
- * Baselines, measured in the same run beside each figure:
+ * Every figure is the best of three rounds (PLENKO_BENCH_TRANSFER_ROUNDS), all
+ * taken in turn. Baselines, measured in the same run beside each figure:
  *  - bare chunked upload: MKCOL, the chunks of the same size one after another
  *    read from the file on disk, MOVE of ".file" — from Node straight to the
  *    server, as curl would;
@@ -18,13 +19,17 @@
  * The page's memory above its idle level is sampled while each transfer runs:
  * the JavaScript heap (CDP Performance metrics) and the resident memory of the
  * Chromium renderer processes.
+ * The download goes the way of a phone's browser: written by the browser's own
+ * download manager as the service worker streams it in (the page has no save
+ * dialog here).
  * Targets: upload within 1.5× of the bare chunked upload and at least 50 MB/s;
- * download within 2× of the bare GET and at least 100 MB/s; page memory under
- * 150 MB above idle.
+ * download within 1.3× of the bare GET (2× against a real Nextcloud, whose
+ * answers come slower through the app server's gateway) and at least 100 MB/s;
+ * page memory under 150 MB above idle.
  */
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdtemp, open, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { mkdtemp, open, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -32,11 +37,14 @@ import { startAppServer, type AppServer } from '../appserver/appServer';
 import { ReferenceServer, startReferenceServer } from '../devserver/index';
 import { answerNotificationQuestion, openLogin, signIn, type Phone } from '../e2e/support/app';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/browser';
+import { rendererRss } from '../e2e/support/rendererMemory';
 import { DEFAULT_CHUNK_SIZE } from '../src/host/upload/uploadEngine';
 import { grantWithKit } from '../test/support/realServerKit';
 import { verdict } from './timing';
 
 const SIZE = 200 * 1024 * 1024;
+/** Rounds of each figure; the best of each is reported. */
+const ROUNDS = Number(process.env.PLENKO_BENCH_TRANSFER_ROUNDS ?? 3);
 const CHUNK = DEFAULT_CHUNK_SIZE;
 const MB = 1024 * 1024;
 const USER = 'bench';
@@ -44,6 +52,8 @@ const PASSWORD = 'bench-password';
 
 interface Target {
   label: string;
+  /** The download's target against the bare GET. */
+  downloadRatio: number;
   url: string;
   user: string;
   /** Basic credentials for the baselines; the app signs in on its own. */
@@ -185,38 +195,6 @@ function pageGet(page: Page, t: Target, name: string): Promise<number> {
   );
 }
 
-/**
- * Resident memory of the Chromium renderer processes started by this process (other
- * Chromium instances on a shared machine are left out), in bytes (Linux /proc).
- */
-async function rendererRss(): Promise<number> {
-  const parents = new Map<number, number>();
-  const renderers: number[] = [];
-  for (const entry of await readdir('/proc').catch(() => [] as string[])) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = await readFile(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-      if ((await readFile(`/proc/${entry}/cmdline`, 'utf8')).includes('--type=renderer'))
-        renderers.push(Number(entry));
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  const ours = (pid: number) => {
-    for (let at: number | undefined = pid, depth = 0; at && depth < 8; at = parents.get(at), depth++)
-      if (at === process.pid) return true;
-    return false;
-  };
-  let total = 0;
-  for (const pid of renderers.filter(ours)) {
-    const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
-    const rss = /VmRSS:\s+(\d+) kB/.exec(status);
-    if (rss) total += Number(rss[1]) * 1024;
-  }
-  return total;
-}
-
 interface MemoryPeak {
   heapMb: number;
   rendererMb: number;
@@ -266,7 +244,7 @@ async function appUpload(page: Page, t: Target, file: string, name: string): Pro
 }
 
 interface DownloadTimes {
-  /** Until the browser's download started: the file is in device storage and handed over. */
+  /** Until the browser's download started. */
   handedMs: number;
   /** Until the browser's download is complete. */
   ms: number;
@@ -309,11 +287,19 @@ async function profilePhone(dir: string): Promise<Phone> {
     hasTouch: true,
     acceptDownloads: true,
   });
+  // No save dialog, as on a phone: headless Chromium would close it at once.
+  await context.addInitScript(() => {
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+    delete (Window.prototype as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+  });
   return { context, page: context.pages()[0] ?? (await context.newPage()) };
 }
 
 async function benchTarget(t: Target, file: string, dir: string): Promise<void> {
   const { context, page } = await t.signIn(() => profilePhone(dir));
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 30000,
+  });
   // tsx keeps function names with a helper that does not exist inside the page.
   await page.evaluate('window.__name = (f) => f;');
   try {
@@ -325,27 +311,43 @@ async function benchTarget(t: Target, file: string, dir: string): Promise<void> 
     const step = (what: string) => {
       if (process.env.PLENKO_BENCH_TRACE) console.log(`  ${t.label}: ${what}`);
     };
-    step('bare upload');
-    const bareUp = await bareChunkedUpload(t, file, name);
-    step('page upload');
-    const pageUp = await pageChunkedUpload(page, t, file, name);
-    await t.remove(name);
-    const stopUp = await sampleMemory(cdp);
-    step('app upload');
-    const upload = await appUpload(page, t, file, name);
-    step('bare download');
-    const upMemory = await stopUp();
+    // Rounds of every figure in turn, the best of each kept: a busy spell of the shared machine weighs on all alike.
+    let bareUp = Infinity;
+    let pageUp = Infinity;
+    let upload = Infinity;
+    let bareDown = Infinity;
+    let pageDown = Infinity;
+    let download = Infinity;
+    const upMemory: MemoryPeak = { heapMb: 0, rendererMb: 0 };
+    const downMemory: MemoryPeak = { heapMb: 0, rendererMb: 0 };
+    const keepPeak = (into: MemoryPeak, peak: MemoryPeak) => {
+      into.heapMb = Math.max(into.heapMb, peak.heapMb);
+      into.rendererMb = Math.max(into.rendererMb, peak.rendererMb);
+    };
+    for (let round = 1; round <= ROUNDS; round++) {
+      step(`round ${round}: bare upload`);
+      bareUp = Math.min(bareUp, await bareChunkedUpload(t, file, name));
+      step(`round ${round}: page upload`);
+      pageUp = Math.min(pageUp, await pageChunkedUpload(page, t, file, name));
+      await t.remove(name);
+      const stopUp = await sampleMemory(cdp);
+      step(`round ${round}: app upload`);
+      upload = Math.min(upload, await appUpload(page, t, file, name));
+      keepPeak(upMemory, await stopUp());
 
-    const bareDown = await bareGet(t, name, dir);
-    const pageDown = await pageGet(page, t, name);
-    const stopDown = await sampleMemory(cdp);
-    step('app download');
-    const { handedMs, ms: download } = await appDownload(page, name);
-    const downMemory = await stopDown();
-    step(
-      `download in device storage and handed to the browser after ${handedMs.toFixed(0)} ms, complete after ${download.toFixed(0)} ms`,
-    );
-    await t.remove(name);
+      step(`round ${round}: bare download`);
+      bareDown = Math.min(bareDown, await bareGet(t, name, dir));
+      pageDown = Math.min(pageDown, await pageGet(page, t, name));
+      const stopDown = await sampleMemory(cdp);
+      step(`round ${round}: app download`);
+      const { handedMs, ms } = await appDownload(page, name);
+      download = Math.min(download, ms);
+      keepPeak(downMemory, await stopDown());
+      step(
+        `round ${round}: browser's download started after ${handedMs.toFixed(0)} ms, complete after ${ms.toFixed(0)} ms`,
+      );
+      await t.remove(name);
+    }
 
     const figure = (what: string) => `browser ${what} 200 MB (${t.label})`;
     console.log(
@@ -356,7 +358,7 @@ async function benchTarget(t: Target, file: string, dir: string): Promise<void> 
     );
     console.log(
       `${figure('download')}: app ${download.toFixed(0)} ms (${mbps(download).toFixed(0)} MB/s, at least 100 MB/s ${verdict(`${figure('download')} speed`, download, (SIZE / MB / 100) * 1000, { unit: 'ms' })}) ` +
-        `vs bare streamed GET ${bareDown.toFixed(0)} ms, ratio ${(download / bareDown).toFixed(2)}× ${verdict(`${figure('download')} against bare`, download / bareDown, 2)}; ` +
+        `vs bare streamed GET ${bareDown.toFixed(0)} ms, ratio ${(download / bareDown).toFixed(2)}× ${verdict(`${figure('download')} against bare`, download / bareDown, t.downloadRatio)}; ` +
         `same GET from the page through the gateway ${pageDown.toFixed(0)} ms; ` +
         `memory above idle: JS heap ${downMemory.heapMb.toFixed(0)} MB, renderers ${downMemory.rendererMb.toFixed(0)} MB ${verdict(`${figure('download')} page memory`, Math.max(downMemory.heapMb, downMemory.rendererMb), 150, { unit: 'MB', strict: true })}`,
     );
@@ -373,11 +375,13 @@ async function referenceTarget(label: string, latencyMs: number): Promise<Target
   server.createUser(USER, PASSWORD);
   const app = await startAppServer({
     distDir: join(import.meta.dirname, '../dist'),
+    servers: [server.url],
     config: { demoServerUrl: server.url, demoUser: USER },
   });
   const authorization = ReferenceServer.authHeader(USER, server.createAppPassword(USER));
   const t: Target = {
     label,
+    downloadRatio: 1.3,
     url: server.url,
     user: USER,
     authorization,
@@ -411,10 +415,11 @@ async function realTarget(): Promise<Target | null> {
   const url = env.PLENKO_TEST_SERVER_URL.replace(/\/$/, '');
   const user = env.PLENKO_TEST_USER;
   const password = env.PLENKO_TEST_PASSWORD;
-  const app = await startAppServer({ distDir: join(import.meta.dirname, '../dist') });
+  const app = await startAppServer({ distDir: join(import.meta.dirname, '../dist'), servers: [url] });
   const appPasswords: string[] = [];
   const t: Target = {
     label: 'real Nextcloud',
+    downloadRatio: 2,
     url,
     user,
     authorization: `Basic ${Buffer.from(`${user}:${env.PLENKO_TEST_APP_PASSWORD}`).toString('base64')}`,

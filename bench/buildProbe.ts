@@ -21,7 +21,11 @@ export async function startProbeBuilds(otherBuilds: readonly string[]): Promise<
   const server = await startReferenceServer({ seed: true });
   const apps = await Promise.all(
     builds.map((distDir) =>
-      startAppServer({ distDir, config: { demoServerUrl: server.url, demoUser: 'demo' } }),
+      startAppServer({
+        distDir,
+        servers: [server.url],
+        config: { demoServerUrl: server.url, demoUser: 'demo' },
+      }),
     ),
   );
   return {

@@ -9,6 +9,7 @@ import { debugLog } from '../src/platform/debugLog';
 import { FetchHttpClient } from '../src/platform/fetchHttpClient';
 import { NodeDeviceStorage } from '../src/platform/nodeDeviceStorage';
 import { NextcloudService } from '../src/services/nextcloudService';
+import { authorizedHeaders } from '../test/support/authorizedHeaders';
 
 debugLog.setConsoleEnabled(false);
 const [url, user, appPassword, itemPath, mode, outDir] = process.argv.slice(2) as [
@@ -22,7 +23,7 @@ const [url, user, appPassword, itemPath, mode, outDir] = process.argv.slice(2) a
 const service = new NextcloudService(url, user, appPassword, new FetchHttpClient());
 
 async function bare(): Promise<number> {
-  const response = await fetch(service.fileUrl(itemPath), { headers: service._headers });
+  const response = await fetch(service.fileUrl(itemPath), { headers: authorizedHeaders(service) });
   const handle = await open(join(outDir, 'bare.bin'), 'w');
   let bytes = 0;
   try {

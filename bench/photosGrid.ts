@@ -1,5 +1,5 @@
 /**
- * The photos tab over a library of 20,000 images in Chromium, against the
+ * The photos tab over a library of 20,000 images, and of 100,000, in Chromium, against the
  * built app and the reference server, beside the bare all-media SEARCH of the
  * same run:
  *  1. from the app's media request to the first tiles painted, against the bare
@@ -7,7 +7,8 @@
  *  2. the longest main-thread task while the grid opens (target < 100 ms);
  *  3. a fast fling to the end: preview requests in flight at once (target: the
  *     loader's limit of 4) and previews asked for against the tiles on screen;
- *  4. dropped frames in a programmed scroll, and the JS heap (target < 250 MB).
+ *  4. dropped frames in a programmed scroll, and the JS heap (target < 250 MB;
+ *     < 300 MB for 100,000).
  */
 import type { Page } from 'playwright-core';
 import { ReferenceServer } from '../devserver/index';
@@ -21,7 +22,6 @@ import { bareTokenise, verdict } from './timing';
 
 const USER = 'photos';
 const PASSWORD = 'photos-password';
-const MEDIA = 20_000;
 const PREVIEW_CONCURRENCY = 4;
 const TILE_SHOWN = `return document.querySelector('[data-tab=photos] .pk-photo-tile') !== null;`;
 
@@ -143,7 +143,10 @@ async function programmedScroll(page: Page): Promise<{ frames: number; dropped: 
   );
 }
 
-export async function photosGridBench(): Promise<void> {
+export async function photosGridBench(media = 20_000): Promise<void> {
+  const MEDIA = media;
+  const label = media === 20_000 ? 'photos' : `photos ${media}`;
+  const heapTarget = media <= 20_000 ? 250 : 300;
   const stack = await startStack({ seed: false });
   const { server } = stack;
   const browser = await launchBrowser();
@@ -152,8 +155,8 @@ export async function photosGridBench(): Promise<void> {
     const picture = solidPng(16, 16, [90, 140, 200]);
     const now = Date.now();
     for (let i = 0; i < MEDIA; i++) {
-      const folder = `/Camera/${String(Math.floor(i / 500)).padStart(2, '0')}`;
-      server.writeFile(USER, `${folder}/IMG_${String(i).padStart(5, '0')}.png`, picture, {
+      const folder = `/Camera/${String(Math.floor(i / 500)).padStart(3, '0')}`;
+      server.writeFile(USER, `${folder}/IMG_${String(i).padStart(6, '0')}.png`, picture, {
         mtime: now - i * 1000,
       });
     }
@@ -197,20 +200,20 @@ export async function photosGridBench(): Promise<void> {
     const tiles = await page.locator('[data-tab=photos] .pk-photo-tile').count();
 
     console.log(
-      `photos tab, ${MEDIA} media on the server (the newest 2,000 listed): first tiles ${firstTilesMs.toFixed(0)} ms after the request ` +
+      `photos tab, ${MEDIA.toLocaleString('en-US')} media on the server (the newest 2,000 listed): first tiles ${firstTilesMs.toFixed(0)} ms after the request ` +
         `(answered at ${answeredMs.toFixed(0)} ms) ` +
         `vs bare SEARCH ${bare.ms.toFixed(0)} ms + bare parse ${parseMs.toFixed(0)} ms, ratio ${(firstTilesMs / baseline).toFixed(2)}× ` +
-        `${verdict('photos first tiles', firstTilesMs / baseline, 1.5)}; longest task while opening ${longestOpen.toFixed(0)} ms ` +
-        `${verdict('photos longest task', longestOpen, 100, { unit: 'ms', strict: true })}`,
+        `${verdict(`${label} first tiles`, firstTilesMs / baseline, 1.5)}; longest task while opening ${longestOpen.toFixed(0)} ms ` +
+        `${verdict(`${label} longest task`, longestOpen, 100, { unit: 'ms', strict: true })}`,
     );
     console.log(
-      `photos fling to the end: ${flung.started} previews asked for with ${flung.tilesShown} tiles on screen at the end, ` +
-        `at most ${flung.maxInFlight} in flight ${verdict('photos previews in flight', flung.maxInFlight, PREVIEW_CONCURRENCY, { unit: '' })}; ` +
-        `asked for against tiles shown ${verdict('photos previews only for shown tiles', flung.started, flung.tilesShown * 2, { unit: '' })}`,
+      `${label} fling to the end: ${flung.started} previews asked for with ${flung.tilesShown} tiles on screen at the end, ` +
+        `at most ${flung.maxInFlight} in flight ${verdict(`${label} previews in flight`, flung.maxInFlight, PREVIEW_CONCURRENCY, { unit: '' })}; ` +
+        `asked for against tiles shown ${verdict(`${label} previews only for shown tiles`, flung.started, flung.tilesShown * 2, { unit: '' })}`,
     );
     console.log(
-      `photos scroll: ${scroll.frames} frames, ${scroll.dropped} dropped, longest task ${longestScroll.toFixed(0)} ms; ` +
-        `${tiles} tiles mounted; JS heap ${heap.toFixed(0)} MB ${verdict('photos JS heap', heap, 250, { unit: 'MB', strict: true })}`,
+      `${label} scroll: ${scroll.frames} frames, ${scroll.dropped} dropped, longest task ${longestScroll.toFixed(0)} ms; ` +
+        `${tiles} tiles mounted; JS heap ${heap.toFixed(0)} MB ${verdict(`${label} JS heap`, heap, heapTarget, { unit: 'MB', strict: true })}`,
     );
     await context.close();
   } finally {

@@ -31,6 +31,7 @@ import {
   ratio,
   verdict,
 } from './timing';
+import { authorizedHeaders } from '../test/support/authorizedHeaders';
 
 debugLog.setConsoleEnabled(false);
 
@@ -89,7 +90,7 @@ async function endToEndBench(count: number): Promise<void> {
       http.requestText({
         method: 'PROPFIND',
         url,
-        headers: { ...service._headers, Depth: '1', 'Content-Type': 'application/xml; charset=utf-8' },
+        headers: authorizedHeaders(service, { Depth: '1', 'Content-Type': 'application/xml; charset=utf-8' }),
         body: LISTING_PROPFIND_BODY,
       });
     const listed = await service.fetchDirectory('/Big');
@@ -129,7 +130,8 @@ const { browserListingBench } = await import('./browserListing');
 await browserListingBench();
 
 const { photosGridBench } = await import('./photosGrid');
-await photosGridBench();
+await photosGridBench(20_000);
+await photosGridBench(100_000);
 
 const { coldStartBench } = await import('./coldStart');
 await coldStartBench();

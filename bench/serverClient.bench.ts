@@ -20,6 +20,7 @@ import { FetchHttpClient } from '../src/platform/fetchHttpClient';
 import { NextcloudService } from '../src/services/nextcloudService';
 import { searchBody } from '../src/services/nextcloud/queries';
 import { bareTokenise, best, fmt, verdict } from './timing';
+import { authorizedHeaders } from '../test/support/authorizedHeaders';
 
 debugLog.setConsoleEnabled(false);
 
@@ -43,7 +44,7 @@ export async function mediaSearchBench(count = 2000): Promise<void> {
     const bareFetch = async () => {
       const response = await fetch(service.davRootUrl, {
         method: 'SEARCH',
-        headers: { ...service._headers, 'Content-Type': 'text/xml; charset=utf-8' },
+        headers: authorizedHeaders(service, { 'Content-Type': 'text/xml; charset=utf-8' }),
         body: searchBody('media', 'bench', { limit: { nresults: 2000 } }),
       });
       return response.text();

@@ -17,9 +17,12 @@
  *     the 20,000-file sync (heap and buffers, under 100 MB above idle). Each
  *     figure is the median of the paired ratios, with their range and the
  *     load average when the pairs began;
- *  2. overlapped initial sync: 2,000 files of 50 KB in 20 folders at 120 ms
+ *  2. a tree of 100,000 files over 1,000 folders on loopback: initial sync
+ *     against bare parallel GETs (within 1.2×), the engine's peak memory held
+ *     (under 150 MB), and the no-change re-sync (one request, under 1 s);
+ *  3. overlapped initial sync: 2,000 files of 50 KB in 20 folders at 120 ms
  *     per request against bare parallel fetches (target within 1.1×);
- *  3. with the PLENKO_TEST_* variables set, the small-file case against that
+ *  4. with the PLENKO_TEST_* variables set, the small-file case against that
  *     real server, in a folder of its own that is removed afterwards.
  * PLENKO_BENCH_SYNC_LATENCY sets the latency of the small-file cases (default
  * 20ms±5, so that 30,000 requests fit in a run); PLENKO_BENCH_REAL_FILES the
@@ -339,9 +342,14 @@ interface SmallFilesCase {
   paths: string[];
   /** The engine's HTTP client. */
   counted: CountingHttpClient;
-  memoryTarget?: boolean;
+  /** The engine's peak memory held during the initial sync must stay under this, when given. */
+  memoryLimitMb?: number;
   /** Whether the no-change pass is held to the bare listing (a folder that holds every file). */
   listingTarget: boolean;
+  /** The no-change re-sync must take less than this, when given. */
+  noChangeLimitMs?: number;
+  /** Initial-sync rounds; PLENKO_BENCH_SYNC_ROUNDS (default 2) otherwise. */
+  rounds?: number;
 }
 
 /** Initial syncs of the whole set (PLENKO_BENCH_SYNC_ROUNDS of them, default 2) in turns with bare GETs. */
@@ -362,7 +370,7 @@ async function smallFilesRuns(c: SmallFilesCase): Promise<void> {
   let sampledPeak = 0;
   let engineRequests = 0;
   const loads: string[] = [];
-  for (let round = 0; round < initialRounds(); round++) {
+  for (let round = 0; round < (c.rounds ?? initialRounds()); round++) {
     if (round > 0) await device.call('removeLocalSync', { path: root });
     loads.push(loadText());
     bare.push((await measured(() => bareFetches(target, paths, `baseline-${round}`))).ms);
@@ -379,8 +387,8 @@ async function smallFilesRuns(c: SmallFilesCase): Promise<void> {
     `sync initial ${label}: bare parallel GETs ${fmt(median(bare))} (median of ${bare.length}; ${count(paths.length)} requests), ` +
       `engine ${fmt(median(engine))} (${count(engineRequests)} requests, listing included, peak memory +${mb(heldPeak)} held after full collections, +${mb(peak)} after any collection, +${mb(sampledPeak)} sampled with uncollected garbage), ` +
       `${ratioText(initial)} ${verdict(`sync initial ${label}`, initial.median, 1.2)}` +
-      (c.memoryTarget
-        ? ` ${verdict(`sync peak memory ${label}`, heldPeak / 1e6, 100, { unit: 'MB', strict: true })}`
+      (c.memoryLimitMb
+        ? ` ${verdict(`sync peak memory ${label}`, heldPeak / 1e6, c.memoryLimitMb, { unit: 'MB', strict: true })}`
         : '') +
       ` [${loads.join(', ')}]`,
   );
@@ -396,6 +404,9 @@ async function smallFilesRuns(c: SmallFilesCase): Promise<void> {
   const resync = pairedRatios(plain.a, plain.b);
   console.log(
     `sync no-change ${label}: bare listing request ${fmt(median(plain.a))}, engine ${fmt(median(plain.b))} ` +
+      (c.noChangeLimitMs
+        ? `${verdict(`sync no-change time ${label}`, median(plain.b), c.noChangeLimitMs, { unit: 'ms', strict: true })} `
+        : '') +
       `(${perRun} request${perRun === 1 ? '' : 's'} ${verdict(`sync no-change requests ${label}`, perRun, 1, { unit: 'requests' })}), ` +
       `${ratioText(resync)}${c.listingTarget ? ` ${verdict(`sync no-change ${label}`, resync.median, 1.3)}` : ' (the bare listing holds only the root; the engine also reads every device file)'}; ` +
       `state records ${mb(stateBytes)} [${load}]`,
@@ -416,7 +427,7 @@ async function smallFilesRuns(c: SmallFilesCase): Promise<void> {
 /** The latency of the small-file cases, as the server's command line takes it. */
 const smallFileLatency = () => process.env['PLENKO_BENCH_SYNC_LATENCY'] ?? '20ms±5';
 
-async function referenceSmallFiles(folders: number, perFolder: number, memoryTarget: boolean) {
+async function referenceSmallFiles(folders: number, perFolder: number, memoryLimitMb?: number) {
   const root = '/Small';
   const latency = smallFileLatency();
   const served = await serveFiles(
@@ -439,8 +450,37 @@ async function referenceSmallFiles(folders: number, perFolder: number, memoryTar
       root,
       paths: served.paths,
       counted,
-      memoryTarget,
+      memoryLimitMb,
       listingTarget: folders === 1,
+    });
+  });
+}
+
+/**
+ * A tree of 100,000 files (1,000 folders of 100) on loopback: the initial sync
+ * against the bare parallel GETs, the engine's memory held under 150 MB, and
+ * the no-change re-sync in one request in under a second. One round: each
+ * initial sync sends 100,000 requests.
+ */
+export async function referenceLargeTree(): Promise<void> {
+  const root = '/Tree';
+  const served = await serveFiles([], root, 1_000, 100, 16);
+  await withServed(served, async (device, counted) => {
+    await smallFilesRuns({
+      label: `a tree of ${count(served.paths.length)} files of 16 B over 1,000 folders (reference server, loopback)`,
+      target: {
+        davBase: `${served.url}/remote.php/dav/files/${USER}`,
+        authHeader: served.authHeader,
+        storage: device.storage,
+      },
+      device,
+      root,
+      paths: served.paths,
+      counted,
+      memoryLimitMb: 150,
+      listingTarget: false,
+      noChangeLimitMs: 1000,
+      rounds: 1,
     });
   });
 }
@@ -535,8 +575,9 @@ export async function runSyncBenchmarks(): Promise<void> {
       .map((l) => l.toFixed(1))
       .join(' ')}`,
   );
-  await referenceSmallFiles(1, 10_000, false);
-  await referenceSmallFiles(200, 100, true);
+  await referenceSmallFiles(1, 10_000);
+  await referenceSmallFiles(200, 100, 100);
+  await referenceLargeTree();
   await overlappedInitialSync();
   await realServerSmallFiles();
 }

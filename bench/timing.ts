@@ -78,7 +78,7 @@ export function verdict(
   figure: string,
   value: number,
   limit: number,
-  options: { unit?: '×' | 'ms' | 'MB' | 'KB' | '' | 'requests'; strict?: boolean } = {},
+  options: { unit?: '×' | 'ms' | 'MB' | 'KB' | '' | 'requests' | 'frames'; strict?: boolean } = {},
 ): string {
   const unit = options.unit ?? '×';
   const met = options.strict ? value < limit : value <= limit;

@@ -217,6 +217,23 @@ describe('files', () => {
     expect(await tail.text()).toBe('45');
   });
 
+  it('honours a Range only while If-Range still names the file, as the real server does', async () => {
+    server.writeFile('fred', '/ranged.txt', '0123456789');
+    const head = await dav('HEAD', '/ranged.txt');
+    const etag = head.headers.get('ETag')!;
+    const modified = head.headers.get('Last-Modified')!;
+    const cases: Array<[string, number, string]> = [
+      [etag, 206, '456789'],
+      ['"another"', 200, '0123456789'],
+      [modified, 206, '456789'],
+      [new Date(Date.parse(modified) - 60_000).toUTCString(), 200, '0123456789'],
+    ];
+    for (const [ifRange, status, body] of cases) {
+      const r = await dav('GET', '/ranged.txt', { Range: 'bytes=4-', 'If-Range': ifRange });
+      expect([ifRange, r.status, await r.text()]).toEqual([ifRange, status, body]);
+    }
+  });
+
   it('honours If-Match and If-None-Match on PUT and DELETE as the real server does', async () => {
     const etagOf = async (p: string) => (await dav('HEAD', p)).headers.get('ETag')!;
     const step = async (method: string, headers: Record<string, string>, body?: string) => {
@@ -239,6 +256,13 @@ describe('files', () => {
     expect(await (await dav('GET', '/cond.txt')).text()).toBe('three');
     expect(await step('DELETE', { 'If-Match': await etagOf('/cond.txt') })).toEqual([204, '']);
     expect(await step('DELETE', { 'If-Match': first })).toEqual([412, MISSING]);
+    // A folder has no etag to match: a condition on one fails, whatever its listed etag.
+    await dav('MKCOL', '/cond-folder');
+    const folderEtag = server.etagOf('fred', '/cond-folder');
+    const folderDelete = await dav('DELETE', '/cond-folder', { 'If-Match': `"${folderEtag}"` });
+    expect(folderDelete.status).toBe(412);
+    expect(/<s:message>([^<]*)/.exec(await folderDelete.text())?.[1]).toBe(NO_MATCH);
+    expect((await dav('DELETE', '/cond-folder')).status).toBe(204);
   });
 
   it('keeps overwritten content as versions and takes X-OC-Mtime', async () => {
@@ -318,6 +342,28 @@ describe('chunked upload (62–68)', () => {
     );
     expect(gone.status).toBe(404);
     expect(gone.body).toBe(gone.recorded.response.body.replace('plenko-upload-7f3c2a9e1b', 'up-1'));
+  });
+
+  it('assembles over the destination only when the If header tagging it holds, taking X-OC-Mtime', async () => {
+    const dest = `${server.url}/remote.php/dav/files/carol/Docs/tagged%20one.txt`;
+    server.writeFile('carol', '/Docs/tagged one.txt', 'first');
+    const etag = server.etagOf('carol', '/Docs/tagged one.txt');
+    const assemble = async (id: string, body: string, headers: Record<string, string>) => {
+      await up('MKCOL', `/${id}`, { Destination: dest });
+      await up('PUT', `/${id}/00001`, { Destination: dest }, body);
+      const r = await up('MOVE', `/${id}/.file`, { Destination: dest, ...headers });
+      return [r.status, /<s:message>([^<]*)/.exec(await r.text())?.[1] ?? '', r.headers.get('X-OC-MTime')];
+    };
+    expect(await assemble('t-1', 'stale', { If: `<${dest}> (["not-it"])` })).toEqual([
+      412,
+      'Failed to find a valid token/etag combination for files/carol/Docs/tagged one.txt',
+      null,
+    ]);
+    expect(server.readFile('carol', '/Docs/tagged one.txt').toString()).toBe('first');
+    expect(
+      await assemble('t-2', 'second', { If: `<${dest}> (["${etag}"])`, 'X-OC-Mtime': '1700000000' }),
+    ).toEqual([204, '', 'accepted']);
+    expect(server.readFile('carol', '/Docs/tagged one.txt').toString()).toBe('second');
   });
 
   it('assembles many chunks in order without piling listeners on the file it writes', async () => {

@@ -8,6 +8,8 @@ export interface RequestContext {
   store: Store;
   /** The authenticated user, or '' on public endpoints. */
   user: string;
+  /** The app password the request signed in with; absent for the account password and public endpoints. */
+  appPassword?: string;
   /** Scheme, host and port as the client addressed the server, e.g. http://127.0.0.1:8081. */
   origin: string;
   url: URL;

@@ -82,17 +82,23 @@ function preconditionFailed(ctx: RequestContext, node: FsNode | null): boolean {
       ?.split(',')
       .map((t) => t.trim())
       .filter(Boolean) ?? null;
-  const current = node ? `"${node.etag}"` : null;
+  // The real server compares the etags of files only: a folder has none to match.
+  const current = node && !node.children ? `"${node.etag}"` : null;
   const ifMatch = tags('If-Match');
   let message: string | null = null;
   let which = 'If-Match';
   if (ifMatch) {
-    if (!current) message = 'An If-Match header was specified and the resource did not exist';
-    else if (!ifMatch.includes('*') && !ifMatch.includes(current))
+    if (!node) message = 'An If-Match header was specified and the resource did not exist';
+    else if (!ifMatch.includes('*') && (!current || !ifMatch.includes(current)))
       message = 'An If-Match header was specified, but none of the specified ETags matched.';
   }
   const ifNoneMatch = tags('If-None-Match');
-  if (!message && ifNoneMatch && current && (ifNoneMatch.includes('*') || ifNoneMatch.includes(current))) {
+  if (
+    !message &&
+    ifNoneMatch &&
+    node &&
+    (ifNoneMatch.includes('*') || (current !== null && ifNoneMatch.includes(current)))
+  ) {
     message = 'An If-None-Match header was specified, but the ETag matched (or * was specified).';
     which = 'If-None-Match';
   }
@@ -183,12 +189,26 @@ async function get(ctx: RequestContext, segments: string[]): Promise<void> {
   const name = segments[segments.length - 1] ?? entry.node.name;
   const encoded = rawUrlEncode(name);
   await sendFile(ctx, ctx.store.diskPath(entry.node), {
-    'Content-type': downloadContentType(mimeTypeOf(name)),
+    'Content-type': downloadContentType(entry.node.contentType ?? mimeTypeOf(name)),
     'Last-Modified': new Date(entry.node.mtime * 1000).toUTCString(),
     ETag: `"${entry.node.etag}"`,
     'OC-ETag': `"${entry.node.etag}"`,
     'Content-Disposition': `attachment; filename*=UTF-8''${encoded}; filename="${encoded}"`,
   });
+}
+
+/**
+ * If-Range, as the real server honours it: the Range counts only while the
+ * file is the one named (its ETag, or not modified since the date); else the
+ * whole file is sent.
+ */
+function rangeStillValid(ifRange: string | undefined, headers: Record<string, string>): boolean {
+  if (!ifRange) return true;
+  const value = ifRange.trim();
+  if (value.startsWith('"') || value.startsWith('W/')) return value === headers.ETag;
+  const since = Date.parse(value);
+  const modified = Date.parse(headers['Last-Modified'] ?? '');
+  return !Number.isNaN(since) && !Number.isNaN(modified) && modified <= since;
 }
 
 /** Sends a file with Range support (206 and 416); HEAD gets the head only. */
@@ -199,7 +219,9 @@ export async function sendFile(
 ): Promise<void> {
   const { req, res } = ctx;
   const size = fs.statSync(disk).size;
-  const range = parseRange(header(req, 'Range'), size);
+  const range = rangeStillValid(header(req, 'If-Range'), headers)
+    ? parseRange(header(req, 'Range'), size)
+    : null;
   if (range === 'invalid') {
     setStatus(res, 416);
     res.setHeader('Content-Range', `bytes */${size}`);
@@ -248,7 +270,7 @@ export async function receiveBody(ctx: RequestContext): Promise<string | null> {
   }
 }
 
-function requestMtime(ctx: RequestContext): number | undefined {
+export function requestMtime(ctx: RequestContext): number | undefined {
   const v = header(ctx.req, 'X-OC-Mtime');
   if (!v) return undefined;
   const n = Math.floor(Number(v));

@@ -77,6 +77,24 @@ describe('fault injection', () => {
     expect(server.readFile('dora', '/lost answer.txt').toString()).toBe('kept');
   });
 
+  it('holds an answer back until released, and only the requests it matches', async () => {
+    const held = server.faults.hold('/remote.php/dav/files/dora/Docs', { method: 'GET', times: 1 });
+    let answered = false;
+    const heldAnswer = get().then((response) => {
+      answered = true;
+      return response.status;
+    });
+    for (let i = 0; i < 50 && held.hits === 0; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    const other = await fetch(fileUrl(), {
+      method: 'PROPFIND',
+      headers: { Authorization: auth, Depth: '0' },
+    });
+    expect(other.status).toBe(207);
+    expect(answered).toBe(false);
+    held.release();
+    expect(await heldAnswer).toBe(200);
+  });
+
   it('answers after an added latency', async () => {
     const handle = server.faults.latency('/remote.php/', 30, { times: 1 });
     expect((await get()).status).toBe(200);

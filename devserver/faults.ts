@@ -9,10 +9,14 @@ export interface FaultRule {
   path?: string;
   /** Only this method (case-insensitive). */
   method?: string;
+  /** Only requests whose query string contains this text (e.g. "reshares=true"). */
+  query?: string;
   /** Apply to the next N matching requests; default until removed or cleared. */
   times?: number;
   /** Delay before the request is handled. */
   latencyMs?: number;
+  /** The request waits until this settles before it is handled: an answer held back until the test lets it go. */
+  hold?: Promise<unknown>;
   /** Destroy the connection without any answer. */
   reset?: boolean;
   /** Answer with this status instead of the real answer. */
@@ -67,6 +71,13 @@ export class Faults {
     return this.add({ ...options, path, latencyMs: ms });
   }
 
+  /** Holds matching requests back until `release` is called on the handle's hold. */
+  hold(path: string, options: Omit<FaultRule, 'path' | 'hold'> = {}): FaultHandle & { release(): void } {
+    let release!: () => void;
+    const hold = new Promise<void>((resolve) => (release = resolve));
+    return Object.assign(this.add({ ...options, path, hold }), { release });
+  }
+
   reset(path: string, options: Omit<FaultRule, 'path' | 'reset'> = {}): FaultHandle {
     return this.add({ ...options, path, reset: true });
   }
@@ -84,11 +95,12 @@ export class Faults {
   }
 
   /** The rules that apply to a request; each one's count goes down. */
-  take(method: string, rawPath: string, decodedPath: string): FaultRule[] {
+  take(method: string, rawPath: string, decodedPath: string, query = ''): FaultRule[] {
     const out: FaultRule[] = [];
     for (const r of this.rules) {
       if (r.remaining <= 0) continue;
       if (r.rule.method && r.rule.method.toUpperCase() !== method.toUpperCase()) continue;
+      if (r.rule.query !== undefined && !query.includes(r.rule.query)) continue;
       const p = r.rule.path;
       if (p && !rawPath.startsWith(p) && !decodedPath.startsWith(p)) continue;
       r.remaining--;

@@ -81,6 +81,7 @@ export async function handleOcs(ctx: RequestContext): Promise<void> {
     if (route === '/cloud/user' && method === 'GET') return cloudUser(ctx, version);
     if (route === '/cloud/capabilities' && method === 'GET') return capabilities(ctx, version);
     if (route === '/apps/dav/api/v1/direct' && method === 'POST') return direct(ctx, version, p);
+    if (route === '/core/apppassword' && method === 'DELETE') return revokeAppPassword(ctx, version);
     const shares = /^\/apps\/files_sharing\/api\/v1\/(shares|sharees)(?:\/([^/]+))?\/?$/.exec(route);
     if (shares?.[1] === 'sharees' && method === 'GET') return sharees(ctx, version, p);
     if (shares?.[1] === 'shares') {
@@ -102,6 +103,13 @@ export async function handleOcs(ctx: RequestContext): Promise<void> {
     version === 1 ? 998 : 404,
     'Invalid query, please check the syntax. API specifications are here: http://www.freedesktop.org/wiki/Specifications/open-collaboration-services.',
   );
+}
+
+/** Signing out of a client: the app password the request came with stops working at once. */
+function revokeAppPassword(ctx: RequestContext, version: Version): void {
+  if (ctx.appPassword === undefined) return fail(ctx, version, 403, 'no app password in use');
+  ctx.store.revokeAppPassword(ctx.user, ctx.appPassword);
+  ok(ctx, version, []);
 }
 
 function cloudUser(ctx: RequestContext, version: Version): void {

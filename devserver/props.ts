@@ -74,7 +74,7 @@ export function itemProp(store: Store, user: string, entry: ViewEntry, key: stri
     case P.getcontentlength:
       return folder ? undefined : String(node.size);
     case P.getcontenttype:
-      return folder ? undefined : mimeTypeOf(node.name);
+      return folder ? undefined : (node.contentType ?? mimeTypeOf(node.name));
     case P.resourcetype:
       return { raw: folder ? '<d:collection/>' : '' };
     case P.getetag:

@@ -167,6 +167,17 @@ export class ReferenceServer {
     return node.id;
   }
 
+  /**
+   * Makes the server report this media type for a file in listings and
+   * downloads, whatever its name says, as a server with its own (or hostile)
+   * type mappings does.
+   */
+  setContentType(user: string, p: string, contentType: string): void {
+    const entry = this.store.resolve(user, pathSegments(p));
+    if (!entry || entry.node.children) throw new StoreError('notFound', `${p} is not a file`);
+    entry.node.contentType = contentType;
+  }
+
   readFile(user: string, p: string): Buffer {
     return fs.readFileSync(this.store.diskPath(this.entry(user, p).node));
   }

@@ -157,7 +157,7 @@ export class ServerCore {
     } catch {
       // Matching faults against the raw path is enough for a malformed one.
     }
-    const faults = this.faults.take(req.method ?? '', url.pathname, decodedPath);
+    const faults = this.faults.take(req.method ?? '', url.pathname, decodedPath, url.search);
     try {
       if (this.network) await this.shapeNetwork(res, this.network);
       if (await this.applyFaults(faults, req, res, decodedPath)) return;
@@ -182,6 +182,7 @@ export class ServerCore {
     if (faults.length === 0) return false;
     const latency = faults.reduce((t, f) => t + (f.latencyMs ?? 0), 0);
     if (latency > 0) await new Promise((r) => setTimeout(r, latency));
+    await Promise.all(faults.map((f) => f.hold));
     for (const f of faults) f.before?.(path);
     if (faults.some((f) => f.reset)) {
       req.socket.destroy();
@@ -302,6 +303,7 @@ export class ServerCore {
     const result = this.auth.authenticate(ctx.req);
     if (result.ok) {
       ctx.user = result.user;
+      if (result.kind === 'app') ctx.appPassword = Authenticator.credentials(ctx.req)?.secret;
       const user = this.store.users.get(result.user);
       if (user) user.lastLogin = this.store.now();
       return true;

@@ -27,6 +27,8 @@ export interface FsNode {
   etag: string;
   /** Set on the root folder of an external-storage mount. */
   mount: '' | 'external';
+  /** A media type set by a test in place of the one the name gives (a server with odd type mappings). */
+  contentType?: string;
   /** Disk folder of a top node (a user's files root or a trash entry). */
   diskRoot?: string;
 }
@@ -261,6 +263,16 @@ export class Store {
     user.appPasswords.push(hashAppPassword(secret));
     this.changed();
     return secret;
+  }
+
+  /** Makes an app password stop working; false when it was not one of the user's. */
+  revokeAppPassword(userId: string, secret: string): boolean {
+    const user = this.users.get(userId);
+    const hashed = hashAppPassword(secret);
+    if (!user?.appPasswords.includes(hashed)) return false;
+    user.appPasswords = user.appPasswords.filter((p) => p !== hashed);
+    this.changed();
+    return true;
   }
 
   requireUser(userId: string): UserRecord {
@@ -644,11 +656,17 @@ export class Store {
     const time = this.now();
     const list = this.trash.get(owner) ?? [];
     this.trash.set(owner, list);
-    let stamp = time;
-    while (list.some((e) => e.name === `${node.name}.d${stamp}`)) stamp++;
-    const entryName = `${node.name}.d${stamp}`;
+    const entryName = `${node.name}.d${time}`;
     const trashDir = path.join(this.dataDir, owner, 'files_trashbin', 'files');
     fs.mkdirSync(trashDir, { recursive: true });
+    // The real server names a trash item by its name and the second of its deletion: a second
+    // item of the same name deleted within that second takes the first one's place, and the
+    // first is lost.
+    const clash = list.findIndex((e) => e.name === entryName);
+    if (clash >= 0) {
+      fs.rmSync(path.join(trashDir, entryName), { recursive: true, force: true });
+      list.splice(clash, 1);
+    }
     const location = this.ownerPath(node).join('/');
     fs.renameSync(this.diskPath(node), path.join(trashDir, entryName));
     const parent = node.parent;

@@ -4,7 +4,7 @@ import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
 import type { RequestContext } from './context';
 import { paddedFileId } from './context';
-import { commitFile, destinationSegments, filesPrefixes, receiveBody } from './dav';
+import { commitFile, destinationSegments, filesPrefixes, receiveBody, requestMtime } from './dav';
 import { ALLOW_HEADER, DAV_HEADER, header, readBody, sendDavError, sendEmpty } from './http';
 import { entryXml, parsePropfind, streamMultistatus } from './multistatus';
 import { encodeHrefSegment, httpDate, isValidName } from './paths';
@@ -23,6 +23,35 @@ function chunkNames(dir: string): string[] {
   const names = fs.readdirSync(dir).filter((n) => !n.startsWith('.'));
   const numeric = names.every((n) => /^\d+$/.test(n));
   return names.sort((a, b) => (numeric ? Number(a) - Number(b) : a < b ? -1 : a > b ? 1 : 0));
+}
+
+/**
+ * The tagged lists of an If header that name the destination (`<url> (["etag"] Not ["etag"])`),
+ * as the real server checks them on the MOVE that assembles an upload: any one list whose
+ * conditions all hold will do. Untagged lists name the source and are not looked at here.
+ */
+function taggedConditionsHold(ctx: RequestContext, target: readonly string[], etag: string | null): boolean {
+  const value = header(ctx.req, 'If');
+  if (!value) return true;
+  const wanted = target.join('/');
+  let named = false;
+  for (const match of value.matchAll(/<([^>]*)>\s*((?:\([^)]*\)\s*)+)/g)) {
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(match[1]!, ctx.origin).pathname);
+    } catch {
+      continue;
+    }
+    const prefix = filesPrefixes(ctx.user).find((p) => path.startsWith(`${decodeURIComponent(p)}/`));
+    if (!prefix || path.slice(decodeURIComponent(prefix).length + 1).replace(/\/$/, '') !== wanted) continue;
+    named = true;
+    for (const list of match[2]!.matchAll(/\(([^)]*)\)/g)) {
+      const conditions = [...list[1]!.matchAll(/(Not\s+)?\[([^\]]*)\]/g)];
+      if (conditions.every(([, not, tag]) => (tag === `"${etag}"` && etag !== null) !== Boolean(not)))
+        return true;
+    }
+  }
+  return !named;
 }
 
 export async function handleUploads(ctx: RequestContext, segments: string[]): Promise<void> {
@@ -158,6 +187,17 @@ export async function handleUploads(ctx: RequestContext, segments: string[]): Pr
       );
       return;
     }
+    if (!taggedConditionsHold(ctx, target, existing && !existing.node.children ? existing.node.etag : null)) {
+      ctx.req.resume();
+      sendDavError(
+        res,
+        412,
+        'Sabre\\DAV\\Exception\\PreconditionFailed',
+        `Failed to find a valid token/etag combination for files/${user}/${target.join('/')}`,
+        { header: 'If' },
+      );
+      return;
+    }
     const parent = store.resolve(user, target.slice(0, -1));
     if (!parent || !parent.node.children || existing?.node.children) {
       sendDavError(res, 409, CONFLICT, 'The destination node is not found');
@@ -192,7 +232,8 @@ export async function handleUploads(ctx: RequestContext, segments: string[]): Pr
       for (const n of names) yield* fs.createReadStream(path.join(dir, n));
     };
     await pipeline(Readable.from(chunks()), fs.createWriteStream(tmp));
-    const result = commitFile(ctx, target, tmp, undefined);
+    const mtime = requestMtime(ctx);
+    const result = commitFile(ctx, target, tmp, mtime);
     fs.rmSync(dir, { recursive: true, force: true });
     if (!result) {
       fs.rmSync(tmp, { force: true });
@@ -203,6 +244,7 @@ export async function handleUploads(ctx: RequestContext, segments: string[]): Pr
       'OC-ETag': `"${result.node.etag}"`,
       ETag: `"${result.node.etag}"`,
       'OC-FileId': paddedFileId(result.node.id),
+      ...(mtime !== undefined ? { 'X-OC-MTime': 'accepted' } : {}),
     });
     return;
   }

@@ -375,7 +375,7 @@ describe('picking photos for another page', () => {
   });
   afterAll(() => new Promise<void>((resolve) => requester.close(() => resolve())));
 
-  it('returns a matching photo at once for a one-image request and refuses a video', async () => {
+  it('returns a matching photo once confirmed for a one-image request and refuses a video', async () => {
     const { context } = await openSignedInApp(browser, stack, { user: USER, password: PASSWORD });
     const other = await context.newPage();
     await other.goto(requesterOrigin);
@@ -395,6 +395,10 @@ describe('picking photos for another page', () => {
     await picker.getByText("This app can't accept this file type").waitFor();
     await expectAccessible(picker, 'photos tab, picking');
     await photos.locator('.pk-photo-tile[aria-label="sunset.png"]').click();
+    await picker
+      .getByRole('alertdialog', { name: `Send sunset.png to ${requesterOrigin}?` })
+      .getByRole('button', { name: 'Send' })
+      .click();
     await other.waitForFunction(() => window.answers.length === 1);
     const [answer] = await other.evaluate(() => window.answers);
     expect(answer!.cancelled).toBe(false);

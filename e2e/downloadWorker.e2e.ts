@@ -59,7 +59,7 @@ beforeAll(async () => {
     join(dist, 'index.html'),
     '<!doctype html><html lang="en"><title>download</title><script src="/page.js"></script></html>',
   );
-  app = await startAppServer({ distDir: dist });
+  app = await startAppServer({ distDir: dist, servers: [reference.url] });
   browser = await launchBrowser();
   page = await newPhonePage(browser);
   await page.goto(app.url);

@@ -28,7 +28,7 @@ beforeAll(async () => {
   server.createUser('big', 'big-password');
   appPassword = server.createAppPassword('big');
   seedLargeFolder(server, 'big', '/Big', 20_000);
-  app = await startAppServer({ distDir: outDir });
+  app = await startAppServer({ distDir: outDir, servers: [server.url] });
   browser = await launchBrowser();
 });
 

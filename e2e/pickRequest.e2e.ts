@@ -91,9 +91,11 @@ describe('pick requests in Chromium', () => {
       callerLabel: 'Chat',
     });
     await picker.waitForFunction(() => window.app.requests.length === 1);
+    // The requester is named by the origin the browser vouches for, not by its own label.
     expect(await picker.evaluate(() => window.app.picks.getPickRequest())).toEqual({
       mimeType: 'image/*',
       allowMultiple: true,
+      callerLabel: requesterOrigin,
     });
     const closed = picker.waitForEvent('close');
     await picker.evaluate(async () => {

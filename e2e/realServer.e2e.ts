@@ -69,7 +69,7 @@ describe.skipIf(!realServerConfigured)('the app against a real Nextcloud', () =>
     await folderRow.click();
     await upload.getByRole('button', { name: `Upload to ${folderName}` }).click();
     await row(page, name).waitFor({ timeout: 20000 });
-    const uploaded = await target.service().fetchBytes(`${target.folder}/${name}`);
+    const uploaded = await target.service().fetchFileBytes(`${target.folder}/${name}`);
     expect(new TextDecoder().decode(uploaded)).toBe('uploaded by the app');
     await settledScreenshot(page, 'real-server-folder');
     await expectAccessible(page, 'files list on a real server');

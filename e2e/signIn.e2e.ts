@@ -12,6 +12,9 @@ import {
 import { expectAccessible } from './support/axe';
 import { launchBrowser } from './support/browser';
 import { startStack, type Stack } from './support/stack';
+import { join } from 'node:path';
+import { startAppServer } from '../appserver/appServer';
+import { startReferenceServer } from '../devserver/index';
 
 let stack: Stack;
 let browser: Browser;
@@ -59,15 +62,56 @@ describe('signing in', () => {
   it('shows a flow that cannot start in the error box and keeps the address', async () => {
     const { context, page } = await phone(browser);
     await openLogin(page, stack);
-    await page.fill('input[name=server]', 'http://127.0.0.1:9');
+    // A path of the served server where no Nextcloud answers.
+    const nowhere = `${stack.server.url}/nowhere`;
+    await page.fill('input[name=server]', nowhere);
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.getByRole('alert').waitFor();
-    expect(await page.inputValue('input[name=server]')).toBe('http://127.0.0.1:9');
+    expect(await page.inputValue('input[name=server]')).toBe(nowhere);
     // The waiting window of the failed attempt is closed again.
     await expect.poll(() => context.pages().length).toBe(1);
     await settledScreenshot(page, 'login-error');
     await expectAccessible(page, 'login with an error');
     await context.close();
+  });
+
+  it('says when a server is not served here, without opening its login page', async () => {
+    const { context, page } = await phone(browser);
+    await openLogin(page, stack);
+    await page.fill('input[name=server]', 'cloud.elsewhere.example');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    const served = stack.server.url;
+    await page.getByText(`cloud.elsewhere.example is not served here. This app serves ${served}.`).waitFor();
+    expect(await page.getAttribute('input[name=server]', 'aria-invalid')).toBe('true');
+    expect(context.pages()).toHaveLength(1);
+    await settledScreenshot(page, 'login-not-served');
+    await expectAccessible(page, 'login with a server not served here');
+    await context.close();
+  });
+
+  it('fills in no address when several servers are served, and takes the one typed', async () => {
+    const second = await startReferenceServer();
+    const app = await startAppServer({
+      distDir: join(import.meta.dirname, '../dist'),
+      servers: [stack.server.url, second.url],
+    });
+    const { context, page } = await phone(browser);
+    try {
+      await page.goto(app.url);
+      const field = page.locator('input[name=server]');
+      // The field offers the first served server as its example once the list has arrived.
+      await page.locator(`input[name=server][placeholder="${stack.server.url}"]`).waitFor();
+      expect(await field.inputValue()).toBe('');
+      await field.fill(second.url);
+      const popupOpened = context.waitForEvent('page');
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await (await popupOpened).close();
+      await expectAccessible(page, 'login with several servers');
+    } finally {
+      await context.close();
+      await app.close();
+      await second.close();
+    }
   });
 
   it('cancels on the login page and returns to the form without an error', async () => {

@@ -95,7 +95,15 @@ describe.each<ColorScheme>(['light', 'dark'])('transfer rows on the files tab (%
 
 describe('transfer rows of downloads', () => {
   it('shows a download with its progress; cancelled, it leaves no partial file on the device', async () => {
-    const { context, page } = await openSignedInApp(browser, stack);
+    // Neither a save dialog nor a service worker: the download goes through device storage.
+    const { context, page } = await openSignedInApp(browser, stack, {
+      serviceWorkers: 'block',
+      prepare: (page) =>
+        page.addInitScript(() => {
+          delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+          delete (Window.prototype as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+        }),
+    });
     stack.server.writeFile(USER, '/slow download.bin', Buffer.alloc(24 * MiB, 0x33));
     await page.reload();
     const fileRow = filesTab(page).locator('.pk-file-row', { hasText: 'slow download.bin' }).first();

@@ -71,7 +71,7 @@ describe('share target in Chromium', () => {
       return { status: response.status, url: response.url };
     });
     expect(landed.status).toBe(200);
-    expect(landed.url).toMatch(new RegExp(`^${origin}/\\?share-target=[0-9a-f-]{36}$`));
+    expect(landed.url).toMatch(new RegExp(`^${origin}/\\?share-target=[0-9a-z]+-[0-9a-f-]{36}$`));
 
     const files = await page.evaluate((href) => window.PlenkoShare.readLaunchShare(href), landed.url);
     expect(files.map((f) => [f.name, f.size, f.text.length])).toEqual([

@@ -1,12 +1,12 @@
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { loadServerClientCode, SessionController } from './controllers/sessionController';
 import { ControllersProvider } from './elements/controllerScope';
-import { setupIonic } from './elements/ionic';
+import { setupIonic } from './elements/ionic/app';
 import './elements/typescale.css';
 import { createBrowserHttpClient } from './platform/browserHttpClient';
 import { setDefaultHttpClient } from './platform/defaultHttpClient';
@@ -15,7 +15,7 @@ import { registerServiceWorker } from './serviceWorkerRegistration';
 import { createWebPreferences } from './platform/webPreferencesBackend';
 import { ACTIVE_ACCOUNT_ID_KEY } from './services/accountStore';
 import { createAppControllers } from './startup/appControllers';
-import { loadShell } from './startup/lazyShell';
+import { loadShell, shellLoaderFor } from './startup/lazyShell';
 import { warmUpLocaleData } from './startup/localeWarmUp';
 import './theme/fonts';
 import { NextcloudApp } from './views/NextcloudApp';
@@ -59,7 +59,7 @@ function renderApp(): void {
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <ControllersProvider registry={controllers}>
-        <NextcloudApp />
+        <NextcloudApp shellLoader={shellLoaderFor(controllers)} />
       </ControllersProvider>
     </StrictMode>,
   );

@@ -1,6 +1,9 @@
+import { StreamedDownloadServer } from './host/download/streamedDownloadServer';
+import { DOWNLOAD_STREAM_PREFIX, isStreamedDownloadPath } from './host/download/streamedDownloadProtocol';
 import { handleShareTarget, isShareTargetRequest } from './host/shareTarget/shareTargetHandler';
 import { PERIODIC_SYNC_MESSAGE_TYPE } from './host/sync/periodicBackgroundSync';
 import { errorText } from './platform/appError';
+import { createBrowserHttpClient } from './platform/browserHttpClient';
 import { taggedLog } from './platform/debugLog';
 import { GATEWAY_PREFIX } from './platform/gatewayRouting';
 import { mediaStreamGatewayPath } from './platform/mediaStreamRoute';
@@ -9,8 +12,9 @@ import { OpfsDeviceStorage } from './platform/opfsDeviceStorage';
 /**
  * The app's service worker: keeps the app shell (the built page, scripts,
  * styles, fonts and icons) in a cache so the app opens without a network,
- * receives files shared into the installed app (the manifest's share target)
- * and wakes the open app for periodic background sync.
+ * receives files shared into the installed app (the manifest's share target),
+ * streams the app's downloads into the browser's own download manager, and
+ * wakes the open app for periodic background sync.
  *
  * Only the app's own origin is cached. Server requests, including those
  * through the gateway, always go to the network: they carry credentials and
@@ -32,11 +36,15 @@ interface RouterRule {
     requestMethod?: string;
     requestMode?: string;
   };
-  source: 'network' | 'race-network-and-fetch-handler' | { cacheName: string };
+  source: 'network' | 'fetch-event' | 'race-network-and-fetch-handler' | { cacheName: string };
 }
 interface InstallEvent extends ExtendableEvent {
   /** Where the browser has static routing. */
   addRoutes?(rules: RouterRule[]): Promise<void>;
+}
+interface ExtendableMessageEvent extends ExtendableEvent {
+  readonly data: unknown;
+  readonly ports: readonly MessagePort[];
 }
 interface PeriodicSyncEvent extends ExtendableEvent {
   readonly tag: string;
@@ -56,6 +64,7 @@ interface WorkerScope {
   addEventListener(type: 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
   addEventListener(type: 'periodicsync', listener: (event: PeriodicSyncEvent) => void): void;
+  addEventListener(type: 'message', listener: (event: ExtendableMessageEvent) => void): void;
   /** Filled in by the build with every file of the app shell. */
   __PLENKO_PRECACHE__?: string[];
 }
@@ -64,22 +73,26 @@ declare const self: WorkerScope;
 
 const log = taggedLog('ServiceWorker');
 
+/** The path the app is served under, set by the build: "/", or e.g. "/plenko/" under the Nextcloud host. */
+const BASE = import.meta.env.BASE_URL;
 const STATIC_FILES = [
-  '/',
-  '/index.html',
-  '/manifest.webmanifest',
-  '/icons/icon.svg',
-  '/icons/favicon-64.png',
-  '/icons/icon-192.png',
-  '/assets/icon/app_icon_monochrome.png',
-];
+  '',
+  'index.html',
+  'manifest.webmanifest',
+  'icons/icon.svg',
+  'icons/favicon-64.png',
+  'icons/icon-192.png',
+  'assets/icon/app_icon_monochrome.png',
+].map((file) => BASE + file);
 const SHELL_FILES = [...STATIC_FILES, ...(self.__PLENKO_PRECACHE__ ?? [])];
 const CACHE_PREFIX = 'plenko-shell-';
 const CACHE_NAME = CACHE_PREFIX + versionOf(SHELL_FILES);
 /** Created here because service workers may not load modules on demand. */
 const deviceStorage = new OpfsDeviceStorage();
+/** The app's downloads written by the browser's download manager as they arrive. */
+const downloads = new StreamedDownloadServer(createBrowserHttpClient(self.location.origin), log);
 /** Answers the app server makes for the running instance; never cached. */
-const UNCACHED_PATHS = new Set(['/plenko-config.json', '/sw.js']);
+const UNCACHED_PATHS = new Set([`${BASE}plenko-config.json`, `${BASE}sw.js`]);
 
 /** A short hash of the file list: hashed file names change with every build, and so does the cache. */
 function versionOf(files: readonly string[]): string {
@@ -101,8 +114,10 @@ function versionOf(files: readonly string[]): string {
  * the worker to start, or only to look at it, waited for nothing.
  */
 const ROUTES: RouterRule[] = [
+  // A download's frame is a navigation only this worker can answer.
+  { condition: { urlPattern: { pathname: `${DOWNLOAD_STREAM_PREFIX}*` } }, source: 'fetch-event' },
   {
-    condition: { urlPattern: { pathname: '/assets/*' }, requestMethod: 'GET' },
+    condition: { urlPattern: { pathname: `${BASE}assets/*` }, requestMethod: 'GET' },
     source: { cacheName: CACHE_NAME },
   },
   { condition: { urlPattern: { pathname: `${GATEWAY_PREFIX}*` } }, source: 'network' },
@@ -147,6 +162,14 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
   if (respondWithMediaStream(event, url)) return;
+  if (isStreamedDownloadPath(url.pathname)) {
+    const response = request.method === 'GET' ? downloads.respond(url.pathname) : null;
+    event.respondWith(response ?? new Response('Not a download request', { status: 400 }));
+    return;
+  }
+  // Served under a path of the Nextcloud host, the server's own addresses are this origin too:
+  // only the app's path is the worker's business.
+  if (!url.pathname.startsWith(BASE)) return;
   if (isShareTargetRequest(request, self.registration.scope)) {
     // The share-in engine stores the files and sends the app to them.
     event.respondWith(
@@ -161,6 +184,10 @@ self.addEventListener('fetch', (event) => {
     return;
   }
   event.respondWith(cacheFirst(request));
+});
+
+self.addEventListener('message', (event) => {
+  downloads.receive(event.data, event.ports);
 });
 
 self.addEventListener('periodicsync', (event) => {
@@ -184,7 +211,7 @@ async function networkFirstPage(request: Request): Promise<Response> {
   try {
     return await fetch(request);
   } catch {
-    const cached = (await caches.match('/index.html')) ?? (await caches.match('/'));
+    const cached = (await caches.match(`${BASE}index.html`)) ?? (await caches.match(BASE));
     return cached ?? new Response('Plenko is offline and not cached yet.', { status: 503 });
   }
 }

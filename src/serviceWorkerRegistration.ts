@@ -16,7 +16,8 @@ export function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
   const register = () =>
     void navigator.serviceWorker
-      .register('/sw.js', { type: 'module', scope: '/' })
+      // The app's own path: "/" on the app server, e.g. "/plenko/" under the Nextcloud host.
+      .register(`${import.meta.env.BASE_URL}sw.js`, { type: 'module', scope: import.meta.env.BASE_URL })
       .catch((error: unknown) => log(`Registration failed: ${String(error)}`));
   const registerWhenIdle = () => void whenIdle(register, REGISTER_DEADLINE_MS);
   if (document.readyState === 'complete') registerWhenIdle();

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -83,7 +83,7 @@ describe('upload engine', () => {
         'PUT',
         'MOVE',
       ]);
-      expect(sha(await service.fetchBytes(`${target.folder}/${name}`))).toBe(sha(content));
+      expect(sha(await service.fetchFileBytes(`${target.folder}/${name}`))).toBe(sha(content));
       const listed = (await service.fetchDirectory(target.folder)).find((i) => i.name === name)!;
       expect(listed.size).toBe(content.length);
     } finally {
@@ -150,7 +150,7 @@ describe('device sync', () => {
   let device: SyncDevice;
   const statuses = () => device.events.at(-1)!;
   const deviceText = (path: string) => readFile(device.devicePath(path), 'utf8');
-  const serverText = async (path: string) => new TextDecoder().decode(await service.fetchBytes(path));
+  const serverText = async (path: string) => new TextDecoder().decode(await service.fetchFileBytes(path));
 
   beforeAll(async () => {
     root = `${target.folder}/synced`;
@@ -166,7 +166,7 @@ describe('device sync', () => {
       ),
     );
     http = new CountingHttpClient();
-    const authHeader = service._headers.Authorization!;
+    const authHeader = service.hostCredentials().authorization;
     const account = SavedAccount.makeId(target.url, target.user);
     device = await openSyncDevice(
       { serverUrl: target.url, username: target.user, authHeader },
@@ -220,5 +220,159 @@ describe('device sync', () => {
     expect(await deviceText(goneOnServer)).toBe('edited on the device before the deletion arrived');
     expect(await deviceText(goneOnDevice)).toBe('edited on the server before the deletion arrived');
     expect(await serverText(goneOnDevice)).toBe('edited on the server before the deletion arrived');
+  });
+
+  it(
+    'keeps what appears on the server in a folder while the device deletes it, and brings it down',
+    async () => {
+      const folder = `${root}/D`;
+      await rm(device.devicePath(folder), { recursive: true });
+      // The first of the folder's deletions reaches the server just after a new file does.
+      http.beforeNext(
+        (method, url) => method === 'DELETE' && url.includes(`${folder}/`),
+        () => target.writeFiles([[`${folder}/late.txt`, 'arrived during the deletion']]),
+      );
+      await device.sync([root]);
+      expect(await serverText(`${folder}/late.txt`)).toBe('arrived during the deletion');
+      expect(await target.dav('PROPFIND', `${folder}/file 0.txt`, { headers: { Depth: '0' } })).toBe(404);
+      await device.sync([root]);
+      expect(await deviceText(`${folder}/late.txt`)).toBe('arrived during the deletion');
+    },
+    MANY_REQUESTS_MS,
+  );
+
+  it('deletes same-named items apart, so that the server keeps each of them in its trash', async () => {
+    const folder = `${target.folder}/twins`;
+    for (const sub of ['', '/A', '/A/build', '/B', '/B/build'])
+      expect(await target.dav('MKCOL', `${folder}${sub}`)).toBe(201);
+    const gone = ['A/build/out.bin', 'B/build/out.bin', 'A/notes.txt', 'B/notes.txt'];
+    await target.writeFiles(
+      [...gone, ...['1', '2', '3', '4', '5'].map((n) => `filler ${n}.txt`)].map(
+        (p) => [`${folder}/${p}`, `content of ${p}`] as const,
+      ),
+    );
+    await device.sync([folder]);
+    for (const p of ['A/build', 'B/build', 'A/notes.txt', 'B/notes.txt'])
+      await rm(device.devicePath(`${folder}/${p}`), { recursive: true });
+    await device.sync([folder]);
+
+    const trashed = (await service.fetchTrash())
+      .filter((item) => item.originalLocation?.startsWith(folder.slice(1)))
+      .map((item) => item.originalLocation!.slice(folder.length))
+      .sort();
+    expect(trashed).toEqual([
+      'A/build',
+      'A/build/out.bin',
+      'A/notes.txt',
+      'B/build',
+      'B/build/out.bin',
+      'B/notes.txt',
+    ]);
+  });
+
+  it('sets a file and a folder of the same name apart, keeping both on both sides', async () => {
+    const folder = `${target.folder}/clash`;
+    for (const sub of ['', '/c']) expect(await target.dav('MKCOL', `${folder}${sub}`)).toBe(201);
+    await target.writeFiles([
+      [`${folder}/c/in.txt`, 'in c'],
+      [`${folder}/e`, 'file e'],
+      ...['1', '2', '3'].map((n) => [`${folder}/keep ${n}.txt`, n] as const),
+    ]);
+    await device.sync([folder]);
+    // The server replaces folder c by a file, and file e by a folder the device edited meanwhile.
+    expect(await target.dav('DELETE', `${folder}/c`)).toBe(204);
+    expect(await target.dav('DELETE', `${folder}/e`)).toBe(204);
+    expect(await target.dav('MKCOL', `${folder}/e`)).toBe(201);
+    await target.writeFiles([
+      [`${folder}/c`, 'file c'],
+      [`${folder}/e/inner.txt`, 'inner e'],
+    ]);
+    await writeFile(device.devicePath(`${folder}/e`), 'file e, edited on the device');
+
+    await device.sync([folder]);
+    const names = (await service.fetchDirectory(folder)).map((i) => i.name).sort();
+    const copies = names.filter((n) => n.includes('conflicted copy'));
+    expect(copies.map((n) => n.slice(0, 2))).toEqual(['c ', 'e ']);
+    for (const [copy, content] of [
+      [copies[0]!, 'file c'],
+      [copies[1]!, 'file e, edited on the device'],
+    ]) {
+      expect(await serverText(`${folder}/${copy}`)).toBe(content);
+      expect(await deviceText(`${folder}/${copy}`)).toBe(content);
+    }
+    expect(await deviceText(`${folder}/e/inner.txt`)).toBe('inner e');
+  });
+
+  it('sends a large device file in chunks, over the version listed only', async () => {
+    const chunkedHttp = new CountingHttpClient();
+    const chunked = await openSyncDevice(
+      { serverUrl: target.url, username: target.user, authHeader: service.hostCredentials().authorization },
+      { http: chunkedHttp, chunkSize: MiB },
+      SavedAccount.makeId(target.url, target.user),
+    );
+    try {
+      const folder = `${target.folder}/large`;
+      expect(await target.dav('MKCOL', folder)).toBe(201);
+      await chunked.sync([folder]);
+      const path = `${folder}/big #1.bin`;
+      const first = randomBytes(3 * MiB + 5);
+      await mkdir(chunked.devicePath(folder), { recursive: true });
+      await writeFile(chunked.devicePath(path), first);
+      await chunked.sync([folder]);
+      expect(sha(await service.fetchFileBytes(path))).toBe(sha(first));
+      const methods = () => chunkedHttp.requests.map((r) => r.split(' ')[0]);
+      expect(methods().filter((m) => m === 'MOVE')).toHaveLength(1);
+
+      const second = randomBytes(2 * MiB + 9);
+      await writeFile(chunked.devicePath(path), second);
+      chunkedHttp.beforeNext(
+        (method) => method === 'MOVE',
+        () =>
+          target.dav('PUT', path, {
+            body: 'edited on the server meanwhile',
+            // Dated apart: a server keeps a file's etag through edits within the same second.
+            headers: { 'X-OC-Mtime': String(Math.floor(Date.now() / 1000) - 7200) },
+          }),
+      );
+      await chunked.sync([folder]);
+      expect(new TextDecoder().decode(await service.fetchFileBytes(path))).toBe(
+        'edited on the server meanwhile',
+      );
+      const conflicts = chunked.events.at(-1)!['conflicts'] as Array<Record<string, string>>;
+      expect(conflicts.map((c) => c['remotePath'])).toEqual([path]);
+      expect(sha(await readFile(chunked.devicePath(path)))).toBe(sha(second));
+    } finally {
+      await chunked.close();
+    }
+  });
+
+  it('resolves a conflict for the device only over the server version it copied aside', async () => {
+    const path = `${root}/C Ünï/file 7.txt`;
+    // Dated in the past: a server keeps a file's etag through edits within the same second.
+    const past = { 'X-OC-Mtime': String(Math.floor(Date.now() / 1000) - 3600) };
+    expect(await target.dav('PUT', path, { body: 'server version', headers: past })).toBe(204);
+    await writeFile(device.devicePath(path), 'device version, longer');
+    await device.sync([root]);
+    const conflictPaths = () =>
+      (statuses()['conflicts'] as Array<Record<string, string>>).map((c) => c['remotePath']);
+    expect(conflictPaths()).toContain(path);
+    const resolve = () =>
+      device.call('resolveConflict', { remotePath: path, relPath: '', resolution: 'local' });
+
+    http.beforeNext(
+      (method, url) => method === 'PUT' && url.endsWith(path),
+      () => target.dav('PUT', path, { body: 'server edit after the copy' }),
+    );
+    await expect(resolve()).rejects.toThrow(/changed on the server meanwhile/);
+    expect(await serverText(path)).toBe('server edit after the copy');
+    expect(await deviceText(path)).toBe('device version, longer');
+    await device.sync([root]);
+    expect(conflictPaths()).toContain(path);
+
+    await resolve();
+    await device.sync([root]);
+    expect(conflictPaths()).not.toContain(path);
+    expect(await serverText(path)).toBe('device version, longer');
+    expect(await deviceText(path)).toBe('device version, longer');
   });
 });

@@ -3,9 +3,10 @@ import { NextcloudItemType } from '../src/models/nextcloudItem';
 import { HttpBodyTooLargeError } from '../src/platform/http';
 import { FetchHttpClient } from '../src/platform/fetchHttpClient';
 import { NextcloudService } from '../src/services/nextcloudService';
-import { XmlFormatError } from '../src/services/nextcloud/xml';
+import { XmlFormatError } from '../src/services/nextcloud/xmlFormatError';
 import { closedPort } from './support/ports';
 import { openTestTarget, type TestTarget } from './support/testServer';
+import { authorizedHeaders } from './support/authorizedHeaders';
 
 const AWKWARD_NAMES = [
   'a b.txt',
@@ -43,7 +44,7 @@ describe('listing over HTTP', () => {
       expect(item.size).toBe(new TextEncoder().encode(`content of ${name}`).length);
       expect(item.id).toMatch(/^\d+$/);
       // The item's own URL reaches exactly that file.
-      const response = await fetch(service.filesUrl(item.path), { headers: service._headers });
+      const response = await fetch(service.filesUrl(item.path), { headers: authorizedHeaders(service) });
       expect(await response.text()).toBe(`content of ${name}`);
     }
     // A sub-folder with "#" in its name lists as itself, not as its parent.

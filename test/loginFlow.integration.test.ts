@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LoginFlowService } from '../src/services/loginFlowService';
 import { NextcloudService } from '../src/services/nextcloudService';
 import { openTestTarget, type TestTarget } from './support/testServer';
+import { authorizedHeaders } from './support/authorizedHeaders';
 
 /**
  * The Login Flow v2 client against the reference server or a real Nextcloud (granted
@@ -22,7 +23,7 @@ afterAll(async () => {
     for (const service of granted) {
       const response = await fetch(`${target.url}/ocs/v2.php/core/apppassword`, {
         method: 'DELETE',
-        headers: service._headers,
+        headers: authorizedHeaders(service),
       });
       expect(response.status, 'revoking the granted app password').toBe(200);
     }

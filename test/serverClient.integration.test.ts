@@ -159,10 +159,10 @@ describe('item operations', () => {
   it.each(NAMES)('renames, copies and moves %j by its escaped URL and Destination', async (name) => {
     expect(await service.renameItem(`${folder}/${name}`, `renamed ${name}`)).toBe(true);
     expect(
-      await service._moveOrCopyToFolder(`${folder}/renamed ${name}`, `${folder}/Dest #1/`, true, null, false),
+      await service.moveOrCopyToFolder(`${folder}/renamed ${name}`, `${folder}/Dest #1/`, true, null, false),
     ).toBe(201);
     expect(
-      await service._moveOrCopyToFolder(
+      await service.moveOrCopyToFolder(
         `${folder}/renamed ${name}`,
         `${folder}/Dest #1`,
         false,
@@ -170,28 +170,28 @@ describe('item operations', () => {
         false,
       ),
     ).toBe(201);
-    const bytes = await service.fetchBytes(`${folder}/Dest #1/moved ${name}`);
+    const bytes = await service.fetchFileBytes(`${folder}/Dest #1/moved ${name}`);
     expect(new TextDecoder().decode(bytes)).toBe(`content of ${name}`);
-    expect(await service.fetchBytes(`${folder}/Dest #1/renamed ${name}`)).toEqual(bytes);
+    expect(await service.fetchFileBytes(`${folder}/Dest #1/renamed ${name}`)).toEqual(bytes);
   });
 
   it('gives 412 on an existing name without overwrite, then 204 with it', async () => {
     await put(`${folder}/src.txt`, 'new');
     await put(`${folder}/Dest #1/src.txt`, 'old');
     expect(
-      await service._moveOrCopyToFolder(`${folder}/src.txt`, `${folder}/Dest #1`, false, null, false),
+      await service.moveOrCopyToFolder(`${folder}/src.txt`, `${folder}/Dest #1`, false, null, false),
     ).toBe(412);
     expect(await service.renameItem(`${folder}/src.txt`, 'Dest #1')).toBe(false);
     expect(
-      await service._moveOrCopyToFolder(`${folder}/src.txt`, `${folder}/Dest #1`, false, null, true),
+      await service.moveOrCopyToFolder(`${folder}/src.txt`, `${folder}/Dest #1`, false, null, true),
     ).toBe(204);
-    expect(new TextDecoder().decode(await service.fetchBytes(`${folder}/Dest #1/src.txt`))).toBe('new');
+    expect(new TextDecoder().decode(await service.fetchFileBytes(`${folder}/Dest #1/src.txt`))).toBe('new');
   });
 
   it('gives 409 for a missing destination folder', async () => {
     await put(`${folder}/lonely.txt`, 'x');
     expect(
-      await service._moveOrCopy(`${folder}/lonely.txt`, `${folder}/nowhere/lonely.txt`, true, false),
+      await service.moveOrCopy(`${folder}/lonely.txt`, `${folder}/nowhere/lonely.txt`, true, false),
     ).toBe(409);
   });
 
@@ -211,10 +211,12 @@ describe('item operations', () => {
     expect(await service.deleteItem(`${folder}/gone.txt`)).toBe(false);
   });
 
-  it('fails fetchBytes of a missing file with the download message', async () => {
-    await expect(service.fetchBytes(`${folder}/missing.txt`)).rejects.toThrow(
-      'Failed to download file. HTTP 404',
-    );
+  it("fails fetchFileBytes of a missing file with the answer's status", async () => {
+    await expect(service.fetchFileBytes(`${folder}/missing.txt`)).rejects.toMatchObject({
+      name: 'HttpStatusError',
+      status: 404,
+      message: 'Failed to load file. HTTP 404',
+    });
   });
 
   it('downloads a file into device storage with progress', async () => {
@@ -261,7 +263,7 @@ describe('trash bin', () => {
     expect(entry!.size).toBe(12);
 
     expect(await service.restoreTrashItem(entry!.path)).toBe(true);
-    expect(new TextDecoder().decode(await service.fetchBytes(path))).toBe('to the trash');
+    expect(new TextDecoder().decode(await service.fetchFileBytes(path))).toBe('to the trash');
     expect(await service.restoreTrashItem(entry!.path)).toBe(false);
 
     expect(await service.deleteItem(path)).toBe(true);
@@ -298,7 +300,7 @@ describe('versions', () => {
     expect(new TextDecoder().decode(await storage.readFile('/tmp/versions/v1.txt'))).toBe('version 1');
 
     expect(await service.restoreFileVersion(item.id, oldest.versionId)).toBe(true);
-    expect(new TextDecoder().decode(await service.fetchBytes(path))).toBe('version 1');
+    expect(new TextDecoder().decode(await service.fetchFileBytes(path))).toBe('version 1');
   });
 
   it('gives an empty list for a folder id and an unknown id', async () => {
@@ -360,7 +362,7 @@ describe('sharing', () => {
     expect(received).toMatchObject({ name, isSharedWithMe: true, shareType: ShareType.user });
     const mount = (await theirs.fetchDirectory('/')).find((i) => i.name === name)!;
     expect(mount.type).toBe(NextcloudItemType.folder);
-    expect(new TextDecoder().decode(await theirs.fetchBytes(`${mount.path}/inside.txt`))).toBe(
+    expect(new TextDecoder().decode(await theirs.fetchFileBytes(`${mount.path}/inside.txt`))).toBe(
       'shared content',
     );
 

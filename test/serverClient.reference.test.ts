@@ -12,8 +12,9 @@ import { HttpConnectionError } from '../src/platform/http';
 import { NodeDeviceStorage } from '../src/platform/nodeDeviceStorage';
 import { NextcloudService } from '../src/services/nextcloudService';
 import { searchBody } from '../src/services/nextcloud/queries';
-import { XmlFormatError } from '../src/services/nextcloud/xml';
+import { XmlFormatError } from '../src/services/nextcloud/xmlFormatError';
 import { openTestTarget, type TestTarget } from './support/testServer';
+import { authorizedHeaders } from './support/authorizedHeaders';
 
 /**
  * The server client against the reference server only: what needs a second
@@ -51,7 +52,7 @@ describe('results beyond the server cap of 100', () => {
       server.writeFile(target.user, `${folder}/cap-${String(i).padStart(3, '0')}.txt`, 'x');
     const response = await fetch(service.davRootUrl, {
       method: 'SEARCH',
-      headers: { ...service._headers, 'Content-Type': 'text/xml; charset=utf-8' },
+      headers: authorizedHeaders(service, { 'Content-Type': 'text/xml; charset=utf-8' }),
       body: searchBody('search', target.user, { text: 'cap-' }),
     });
     const body = await response.text();

@@ -12,6 +12,7 @@ import { setDefaultDeviceStorage } from '../src/platform/deviceStorage';
 import { MemoryFileSaver } from '../src/platform/fileSaver';
 import { NodeDeviceStorage } from '../src/platform/nodeDeviceStorage';
 import { openTestTarget, type TestTarget } from './support/testServer';
+import { authorizedHeaders } from './support/authorizedHeaders';
 
 /**
  * The details and share sheets' sessions against the test target (a real
@@ -33,8 +34,13 @@ beforeAll(async () => {
   storage = new NodeDeviceStorage(storageRoot);
   setDefaultDeviceStorage(storage);
   account = { service: target.service(), serverUrl: target.url, accountSignal: new AbortController().signal };
-  // The sheets' operations read nothing of the session but its server client.
-  const session = { service: account.service } as unknown as SessionController;
+  // The sheets' operations read nothing of the session but its server client and account.
+  const { service, accountSignal: signal } = account;
+  const session = {
+    service,
+    currentAccount: { id: 'sheets', service, signal, verified: true },
+    subscribeAccount: () => () => undefined,
+  } as unknown as SessionController;
   operations = new ItemOperations(session, null!, null!, null!);
 }, 60_000);
 
@@ -145,4 +151,42 @@ describe('the sheets against the server', () => {
       expect(reopened.publicLinks.map((l) => l.id)).toEqual([links[1]!.id]);
     },
   );
+
+  it('shows the readable shares of an answer that holds one unreadable element', async () => {
+    const server = target.reference;
+    if (!server) return;
+    const path = `${target.folder}/odd shares.txt`;
+    expect(await target.dav('PUT', path, { body: 'shared twice' })).toBeLessThan(300);
+    const service = account.service!;
+    const first = await service.createShare(path, 3, null);
+    const second = await service.createShare(path, 3, null);
+    // The server's own answer, with a third element whose path is of the wrong kind.
+    const answer = await fetch(
+      `${target.url}/ocs/v2.php/apps/files_sharing/api/v1/shares?format=json&path=${encodeURIComponent(path)}&reshares=true`,
+      { headers: authorizedHeaders(service) },
+    );
+    const body = (await answer.json()) as { ocs: { data: Array<Record<string, unknown>> } };
+    expect(body.ocs.data).toHaveLength(2);
+    body.ocs.data.splice(1, 0, { ...body.ocs.data[0], id: 'broken', path: { not: 'a path' } });
+    server.faults.add({
+      path: '/ocs/v2.php/apps/files_sharing/api/v1/shares',
+      query: 'reshares=true',
+      times: 1,
+      status: 200,
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: JSON.stringify(body),
+    });
+    const sheets = new ShareSheetController({
+      account,
+      operations,
+      localSyncedFilePath: async () => null,
+      storage: async () => storage,
+      clipboard: { writeText: async () => undefined },
+      systemShare: { shareFile: async () => 'unsupported' },
+      fileSaver: new MemoryFileSaver(),
+    });
+    const session = sheets.open(await listed(path));
+    await session.load();
+    expect(session.publicLinks.map((link) => link.id).sort()).toEqual([first.id, second.id].sort());
+  });
 });

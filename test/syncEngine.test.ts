@@ -1,10 +1,18 @@
-import { readFile, readdir, stat, unlink, writeFile, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, readdir, stat, unlink, writeFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedLargeFolder } from '../devserver/index';
 import { FetchHttpClient } from '../src/platform/fetchHttpClient';
 import type { HttpClient, HttpRequest } from '../src/platform/http';
 import { ManualTimers } from './support/syncControllerFakes';
-import { ACCOUNT, USER, openSyncRig, type SyncRig } from './syncEngineSupport';
+import { refusedByFatNames } from '../src/platform/deviceStorage';
+import type { ExclusiveLock } from '../src/platform/exclusiveLock';
+import { NodeDeviceStorage } from '../src/platform/nodeDeviceStorage';
+import { CaseInsensitiveStorage } from './support/caseInsensitiveStorage';
+import { ACCOUNT, USER, openSyncDevice, openSyncRig, type SyncRig } from './syncEngineSupport';
 
 let rig: SyncRig;
 
@@ -246,6 +254,48 @@ describe('both directions', () => {
     expect(rig.server.exists(USER, '/W/more')).toBe(false);
   });
 
+  it('deletes a folder only once a fresh listing shows it empty: items new on the server stay and come down', async () => {
+    serverWrite('/W/more/inner/x.txt', 'x');
+    await rig.sync(['/W']);
+    await rm(rig.devicePath('/W/more'), { recursive: true });
+    // While the device's deletions are on their way, items appear on the server in both folders.
+    rig.server.faults.add({
+      path: `/remote.php/dav/files/${USER}/W/more/`,
+      method: 'DELETE',
+      times: 1,
+      before: () => {
+        serverWrite('/W/more/late.txt', 'late');
+        serverWrite('/W/more/inner/later.txt', 'later');
+      },
+    });
+    const mark = rig.server.requests.length;
+    await rig.sync(['/W']);
+    expect(rig.server.exists(USER, '/W/more/deep.txt')).toBe(false);
+    expect(rig.server.exists(USER, '/W/more/inner/x.txt')).toBe(false);
+    expect(rig.server.readFile(USER, '/W/more/late.txt').toString()).toBe('late');
+    expect(rig.server.readFile(USER, '/W/more/inner/later.txt').toString()).toBe('later');
+    const deletes = requestsSince(mark).filter((r) => r.method === 'DELETE');
+    expect(deletes.every((r) => /^"[^"]+"$/.test(String(r.headers['if-match'])))).toBe(true);
+
+    await rig.sync(['/W']);
+    expect(await text('/W/more/late.txt')).toBe('late');
+    expect(await text('/W/more/inner/later.txt')).toBe('later');
+
+    // Deleted again with nothing new meanwhile, the folder goes, deepest level first.
+    await rm(rig.devicePath('/W/more'), { recursive: true });
+    const again = rig.server.requests.length;
+    await rig.sync(['/W']);
+    expect(rig.server.exists(USER, '/W/more')).toBe(false);
+    const folderDeletes = requestsSince(again).filter((r) => r.method === 'DELETE' && !/\.txt$/.test(r.url));
+    expect(folderDeletes.map((r) => decodeURIComponent(r.url).replace(/^.*\/W\//, ''))).toEqual([
+      'more/inner',
+      'more',
+    ]);
+    await rig.sync(['/W']);
+    expect(await exists('/W/more')).toBe(false);
+    expect(await text('/W/keep.txt')).toBe('keep');
+  });
+
   it('deletes nothing when more than half of a root would go, and asks again next run', async () => {
     for (const n of ['keep', 'edit', 'filler1', 'filler2']) rig.server.remove(USER, `/W/${n}.txt`);
     serverWrite('/W/added.txt', 'added');
@@ -257,6 +307,79 @@ describe('both directions', () => {
     expect(rig.logs.filter((l) => l.startsWith('[DeviceSyncEngine] Deleting nothing in /W'))).toHaveLength(2);
     expect(await exists('/W/keep.txt')).toBe(true);
     expect(await exists('/W/filler2.txt')).toBe(true);
+  });
+});
+
+describe('a file where the other side has a folder', () => {
+  /** Every file below a device folder by relative path, with its content. */
+  async function deviceFiles(folder: string): Promise<Record<string, string>> {
+    const out: Record<string, string> = {};
+    const base = rig.devicePath(folder);
+    for (const entry of await readdir(base, { recursive: true, withFileTypes: true }))
+      if (entry.isFile())
+        out[relative(base, join(entry.parentPath, entry.name))] = await readFile(
+          join(entry.parentPath, entry.name),
+          'utf8',
+        );
+    return out;
+  }
+  function serverFiles(folder: string): Record<string, string> {
+    const out: Record<string, string> = {};
+    const base = join(rig.server.dataDir, USER, 'files', folder);
+    for (const entry of readdirSync(base, { recursive: true, withFileTypes: true }))
+      if (entry.isFile())
+        out[relative(base, join(entry.parentPath, entry.name))] = readFileSync(
+          join(entry.parentPath, entry.name),
+          'utf8',
+        );
+    return out;
+  }
+  const copyOf = (name: string) => new RegExp(`^${name} \\(conflicted copy [\\d-]+ \\d{6}\\)$`);
+
+  it('settles all four cases in one run, keeping every content on both sides', async () => {
+    for (const n of [1, 2, 3, 4, 5, 6]) serverWrite(`/X/keep${n}.txt`, `keep ${n}`);
+    serverWrite('/X/a', 'file a');
+    serverWrite('/X/b', 'file b');
+    serverWrite('/X/e', 'file e');
+    serverWrite('/X/c/in.txt', 'in c');
+    serverWrite('/X/d/in.txt', 'in d');
+    await rig.sync(['/X']);
+    // The server replaces file a by a folder; the device replaces file b by one.
+    rig.server.remove(USER, '/X/a');
+    serverWrite('/X/a/inner.txt', 'inner a');
+    await rm(rig.devicePath('/X/b'));
+    await mkdir(rig.devicePath('/X/b'));
+    await writeFile(rig.devicePath('/X/b/inner.txt'), 'inner b');
+    // The server replaces file e by a folder while the device edits it.
+    rig.server.remove(USER, '/X/e');
+    serverWrite('/X/e/inner.txt', 'inner e');
+    await writeFile(rig.devicePath('/X/e'), 'file e, edited on the device');
+    // The server replaces folder c by a file; the device replaces folder d by one.
+    rig.server.remove(USER, '/X/c');
+    serverWrite('/X/c', 'file c');
+    await rm(rig.devicePath('/X/d'), { recursive: true });
+    await writeFile(rig.devicePath('/X/d'), 'file d');
+
+    await rig.sync(['/X']);
+    const device = await deviceFiles('/X');
+    expect(serverFiles('/X')).toEqual(device);
+    expect(device['a/inner.txt']).toBe('inner a');
+    expect(device['b/inner.txt']).toBe('inner b');
+    expect(device['e/inner.txt']).toBe('inner e');
+    const byContent = (content: string) => Object.keys(device).filter((p) => device[p] === content);
+    // The replaced files that were unchanged are gone; every other file is kept, aside where it must.
+    expect(byContent('file a')).toEqual([]);
+    expect(byContent('file b')).toEqual([]);
+    expect(byContent('file e, edited on the device')).toEqual([expect.stringMatching(copyOf('e'))]);
+    expect(byContent('file c')).toEqual([expect.stringMatching(copyOf('c'))]);
+    expect(byContent('file d')).toEqual([expect.stringMatching(copyOf('d'))]);
+    expect(lastStatus()['conflicts']).toEqual([]);
+
+    // Settled: the next run transfers nothing.
+    await rig.sync(['/X']);
+    const mark = rig.server.requests.length;
+    await rig.sync(['/X']);
+    expect(requestsSince(mark).map((r) => r.method)).toEqual(['PROPFIND']);
   });
 });
 
@@ -306,6 +429,39 @@ describe('conflicts', () => {
       expect(rig.server.readFile(USER, `/C/${copies[0]}`).toString()).toBe(loser);
     },
   );
+
+  it('resolved for local uploads only over the server version it copied aside; an edit meanwhile keeps the conflict', async () => {
+    const copiedEtag = rig.server.etagOf(USER, '/C/doc.txt');
+    rig.server.faults.add({
+      path: `/remote.php/dav/files/${USER}/C/doc.txt`,
+      method: 'PUT',
+      times: 1,
+      before: () => serverWrite('/C/doc.txt', 'server edit after the copy'),
+    });
+    const resolve = () =>
+      rig.call('resolveConflict', {
+        fileId: '1',
+        remotePath: '/C/doc.txt',
+        relPath: 'doc.txt',
+        resolution: 'local',
+      });
+    await expect(resolve()).rejects.toThrow(/changed on the server meanwhile/);
+    const put = rig.server.requests.find((r) => r.method === 'PUT');
+    expect(put?.headers['if-match']).toBe(`"${copiedEtag}"`);
+    expect(rig.server.readFile(USER, '/C/doc.txt').toString()).toBe('server edit after the copy');
+    expect(await text('/C/doc.txt')).toBe('device version!');
+    await rig.sync(['/C']);
+    expect((lastStatus()['conflicts'] as unknown[]).length).toBe(1);
+
+    // Chosen again, the device's version wins, and every server version is kept beside it.
+    await resolve();
+    await rig.sync(['/C']);
+    expect(lastStatus()['conflicts']).toEqual([]);
+    expect(rig.server.readFile(USER, '/C/doc.txt').toString()).toBe('device version!');
+    const copies = (await readdir(rig.devicePath('/C'))).filter((n) => n.includes('conflicted copy'));
+    const kept = copies.map((n) => rig.server.readFile(USER, `/C/${n}`).toString()).sort();
+    expect(kept).toContain('server edit after the copy');
+  });
 });
 
 describe('conditional writes', () => {
@@ -408,7 +564,193 @@ describe('conditional writes', () => {
   });
 });
 
+describe('large device files', () => {
+  const CHUNK = 64 * 1024;
+  let chunked: SyncRig;
+  beforeEach(async () => {
+    chunked = await openSyncRig({ chunkSize: CHUNK });
+  });
+  afterEach(() => chunked.close());
+
+  const uploadFolders = () => {
+    const dir = join(chunked.server.dataDir, USER, 'uploads');
+    return existsSync(dir) ? readdirSync(dir) : [];
+  };
+
+  it('goes up in chunks read from the device, over the version listed, and leaves no upload folder', async () => {
+    chunked.server.writeFile(USER, '/L/other.txt', 'other');
+    await chunked.sync(['/L']);
+    const first = randomBytes(5 * CHUNK - 100);
+    await writeFile(chunked.devicePath('/L/big.bin'), first);
+    let mark = chunked.server.requests.length;
+    await chunked.sync(['/L']);
+    expect(chunked.server.readFile(USER, '/L/big.bin').equals(first)).toBe(true);
+    const sent = chunked.server.requests.slice(mark).filter((r) => r.url.includes('/uploads/'));
+    expect(sent.map((r) => r.method)).toEqual(['MKCOL', 'PUT', 'PUT', 'PUT', 'PUT', 'PUT', 'MOVE']);
+    expect(uploadFolders()).toEqual([]);
+
+    // An edit goes up only over the version the device last saw.
+    const etag = chunked.server.etagOf(USER, '/L/big.bin');
+    const second = randomBytes(3 * CHUNK + 7);
+    await writeFile(chunked.devicePath('/L/big.bin'), second);
+    mark = chunked.server.requests.length;
+    await chunked.sync(['/L']);
+    expect(chunked.server.readFile(USER, '/L/big.bin').equals(second)).toBe(true);
+    const move = chunked.server.requests.slice(mark).find((r) => r.method === 'MOVE')!;
+    expect(move.headers['if']).toMatch(new RegExp(`^<[^>]*/L/big\\.bin> \\(\\["${etag}"\\]\\)$`));
+
+    // Edited on the server while the chunks went up: both versions stay, and so does no chunk.
+    const third = randomBytes(2 * CHUNK + 1);
+    await writeFile(chunked.devicePath('/L/big.bin'), third);
+    chunked.server.faults.add({
+      path: `/remote.php/dav/uploads/${USER}/`,
+      method: 'MOVE',
+      times: 1,
+      before: () => chunked.server.writeFile(USER, '/L/big.bin', 'server edit', { mtime: 1_900_000_000 }),
+    });
+    await chunked.sync(['/L']);
+    expect(chunked.server.readFile(USER, '/L/big.bin').toString()).toBe('server edit');
+    expect((await readFile(chunked.devicePath('/L/big.bin'))).equals(third)).toBe(true);
+    const conflicts = chunked.events.at(-1)!['conflicts'] as Array<Record<string, string>>;
+    expect(conflicts.map((c) => c['remotePath'])).toEqual(['/L/big.bin']);
+    expect(uploadFolders()).toEqual([]);
+  });
+});
+
+describe('names', () => {
+  it('takes a rename that changes only case on a device that ignores case, never without a copy', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'plenko-case-'));
+    const inner = new NodeDeviceStorage(dir);
+    const device = await openSyncDevice(
+      { serverUrl: rig.server.url, username: USER, authHeader: rig.authHeader },
+      { storage: new CaseInsensitiveStorage(inner) },
+    );
+    try {
+      serverWrite('/R/a.txt', 'the content');
+      serverWrite('/R/other.txt', 'other');
+      await device.sync(['/R']);
+      const renamed = await fetch(`${rig.server.url}/remote.php/dav/files/${USER}/R/a.txt`, {
+        method: 'MOVE',
+        headers: {
+          Authorization: rig.authHeader,
+          Destination: `${rig.server.url}/remote.php/dav/files/${USER}/R/A.txt`,
+        },
+      });
+      expect(renamed.status).toBe(201);
+      await device.sync(['/R']);
+      const folder = inner.diskPath(`/external/sync/${ACCOUNT}/R`);
+      expect((await readdir(folder)).sort()).toEqual(['A.txt', 'other.txt']);
+      expect(await readFile(join(folder, 'A.txt'), 'utf8')).toBe('the content');
+      expect(device.logs.filter((l) => l.includes('Could not'))).toEqual([]);
+      await device.sync(['/R']);
+      expect((await readdir(folder)).sort()).toEqual(['A.txt', 'other.txt']);
+      expect(rig.server.exists(USER, '/R/A.txt')).toBe(true);
+    } finally {
+      await device.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('reports the items whose names the device cannot store, with their folders, and syncs the rest', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'plenko-names-'));
+    const device = await openSyncDevice(
+      { serverUrl: rig.server.url, username: USER, authHeader: rig.authHeader },
+      { storage: new NodeDeviceStorage(dir, { refusesName: refusedByFatNames }) },
+    );
+    try {
+      serverWrite('/N/ok.txt', 'ok');
+      serverWrite('/N/what?.txt', 'refused');
+      serverWrite('/N/sub/trailing dot.', 'refused');
+      serverWrite('/N/bad:folder/inside.txt', 'refused');
+      const unstorable = ['/N/bad:folder', '/N/sub/trailing dot.', '/N/what?.txt'];
+      for (let run = 0; run < 2; run++) {
+        await device.sync(['/N']);
+        expect([...(device.events.at(-1)!['unstorablePaths'] as string[])].sort()).toEqual(unstorable);
+      }
+      const folder = join(dir, 'external', 'sync', ACCOUNT, 'N');
+      expect((await readdir(folder, { recursive: true })).sort()).toEqual(['ok.txt', 'sub']);
+      expect(rig.server.exists(USER, '/N/what?.txt')).toBe(true);
+    } finally {
+      await device.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('safety', () => {
+  it('sweeps the temporary files that killed runs left, beside the state and in the synced folders', async () => {
+    serverWrite('/S/a.txt', 'a');
+    await rig.sync(['/S']);
+    const stateFolder = rig.storage.diskPath('/external/sync-state');
+    const leftovers = [
+      join(stateFolder, '.~plenko-cutshort1.part'),
+      join(stateFolder, `${ACCOUNT}.journal`, '.~plenko-cutshort2.part'),
+      join(rig.devicePath('/S'), '.~plenko-cutshort3.part'),
+    ];
+    for (const path of leftovers) {
+      await mkdir(dirname(path), { recursive: true });
+      await writeFile(path, 'x'.repeat(1000));
+    }
+    // A fresh engine, as after a restart of the app.
+    const restarted = await openSyncDevice(
+      { serverUrl: rig.server.url, username: USER, authHeader: rig.authHeader },
+      { storage: rig.storage },
+    );
+    try {
+      await restarted.sync(['/S']);
+    } finally {
+      await restarted.close();
+    }
+    for (const path of leftovers) expect(existsSync(path), path).toBe(false);
+    expect(await text('/S/a.txt')).toBe('a');
+  });
+
+  it('runs one engine at a time per account across tabs, so none sweeps away the download of another', async () => {
+    const held = new Map<string, Promise<void>>();
+    const acquired: string[] = [];
+    const lockFor =
+      (who: string): ExclusiveLock =>
+      async (name, task) => {
+        while (held.has(name)) await held.get(name);
+        let release!: () => void;
+        held.set(name, new Promise<void>((resolve) => (release = resolve)));
+        acquired.push(who);
+        try {
+          return await task();
+        } finally {
+          held.delete(name);
+          release();
+        }
+      };
+    const first = await openSyncRig({ lock: lockFor('first') });
+    try {
+      const credentials = { serverUrl: first.server.url, username: USER, authHeader: first.authHeader };
+      const second = await openSyncDevice(credentials, { storage: first.storage, lock: lockFor('second') });
+      try {
+        first.server.writeFile(USER, '/Tab/big.bin', 'b'.repeat(300_000));
+        let secondRun: Promise<void> | null = null;
+        // The second tab asks for a run while the first one's download is on its way.
+        first.server.faults.add({
+          path: `/remote.php/dav/files/${USER}/Tab/big.bin`,
+          method: 'GET',
+          times: 1,
+          slowBody: { bytesPerChunk: 100_000, intervalMs: 20 },
+          before: () => {
+            secondRun = second.sync(['/Tab']);
+          },
+        });
+        await first.sync(['/Tab']);
+        await secondRun;
+        expect(acquired).toEqual(['first', 'second']);
+        expect(first.logs.filter((l) => l.includes('Could not'))).toEqual([]);
+        expect(await readFile(first.devicePath('/Tab/big.bin'), 'utf8')).toBe('b'.repeat(300_000));
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await first.close();
+    }
+  });
   it('leaves no partial file when the connection drops mid-file, and finishes on the next run', async () => {
     serverWrite('/T/big.bin', 'x'.repeat(200_000));
     serverWrite('/T/small.txt', 'small');
@@ -483,6 +825,36 @@ describe('safety', () => {
     await rig.sync(['/F'], { force: true });
     expect(await text('/F/a.txt')).toBe('a');
     expect(await text('/F/b.txt')).toBe('b');
+  });
+
+  it('keeps the files a run finished before its listing failed: later server edits and deletions apply', async () => {
+    for (const n of [1, 2, 3, 4]) serverWrite(`/K/top${n}.txt`, `top ${n}`);
+    serverWrite('/K/sub/deep.txt', 'deep');
+    // The top files download while the listing goes on; the subfolder's listing then fails.
+    const failing = rig.server.faults.add({
+      path: `/remote.php/dav/files/${USER}/K/sub`,
+      method: 'PROPFIND',
+      status: 500,
+    });
+    await rig.sync(['/K']);
+    failing.remove();
+    expect(await text('/K/top1.txt')).toBe('top 1');
+    expect(await exists('/K/sub/deep.txt')).toBe(false);
+
+    serverWrite('/K/top1.txt', 'top 1, edited on the server');
+    rig.server.remove(USER, '/K/top2.txt');
+    const mark = rig.server.requests.length;
+    await rig.sync(['/K']);
+    expect(lastStatus()['conflicts']).toEqual([]);
+    expect(await text('/K/top1.txt')).toBe('top 1, edited on the server');
+    expect(await exists('/K/top2.txt')).toBe(false);
+    expect(rig.server.exists(USER, '/K/top2.txt')).toBe(false);
+    expect(await text('/K/sub/deep.txt')).toBe('deep');
+    const gets = requestsSince(mark).filter((r) => r.method === 'GET');
+    expect(gets.map((r) => decodeURIComponent(r.url).replace(/^.*\/K\//, '')).sort()).toEqual([
+      'sub/deep.txt',
+      'top1.txt',
+    ]);
   });
 
   it('takes an unchanged root from its own entry alone, and still carries device changes up', async () => {

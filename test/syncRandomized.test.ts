@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceStorage, DeviceWriteStream } from '../src/platform/deviceStorage';
 import { USER, openSyncRig, type SyncRig } from './syncEngineSupport';
+import { mulberry32 } from './support/seededRandom';
 
 /**
  * Random edits on both sides with dropped connections in between, checked
@@ -19,17 +20,6 @@ import { USER, openSyncRig, type SyncRig } from './syncEngineSupport';
 
 const SEEDS = [11, 23, 37, 41, 53, 67, 71, 83, 97, 101];
 const SCENARIOS_PER_SEED = 20;
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /**
  * The engine's device storage, failing writes, renames and removals at random while

@@ -16,6 +16,13 @@ import { NextcloudService } from '../src/services/nextcloudService';
 import { DownloadEngine } from '../src/host/download/downloadEngine';
 import { TransferMonitor } from '../src/host/transfers/transferMonitor';
 import { channelHostServices } from '../src/host/channelAdapter';
+import {
+  DirectDownloadUnavailableError,
+  type DirectDownload,
+  type DownloadDestination,
+  type DownloadDestinations,
+} from '../src/host/download/downloadDestinations';
+import { fetchIntoSink, type FetchProgress, type FileFetchRequest } from '../src/platform/fileFetcher';
 
 const USER = 'carol';
 const CONTENT = randomBytes(3 * 1024 * 1024 + 17);
@@ -59,7 +66,7 @@ function item(path: string, mimeType: string | null, size: number): NextcloudIte
   });
 }
 
-function setUp() {
+function setUp(destinations?: DownloadDestinations) {
   deviceDir = mkdtempSync(join(tmpdir(), 'plenko-download-device-'));
   storage = new NodeDeviceStorage(deviceDir);
   const registry = new HostChannelRegistry();
@@ -73,13 +80,14 @@ function setUp() {
     notifications,
     saver,
     retryDelaysMs: [0, 0],
+    destinations,
   });
   engines.push(engine);
   engine.register(registry);
   const service = new NextcloudService(server.url, USER, appPassword, new FetchHttpClient());
   const downloads = new DownloadService(channelHostServices(registry).downloads);
   const download = async (items: NextcloudItem[]) => {
-    await downloads.startDownload({ serverUrl: server.url, username: USER, service }, items);
+    await downloads.startDownload({ service }, items);
     await engine.whenIdle();
   };
   const deviceFiles = async () => (await storage.list('/external/Download')).map((f) => f.name).sort();
@@ -172,5 +180,122 @@ describe('download engine against the reference server', () => {
       ['completed', null],
     ]);
     expect(await deviceFiles()).toEqual(['Ünïcødé.txt']);
+  });
+});
+
+/** A destination outside device storage that keeps what it is given; `unavailable` refuses before any byte. */
+class KeptDownload implements DirectDownload {
+  chunks: Uint8Array[] = [];
+  attempts = 0;
+  closed: boolean | null = null;
+  constructor(private readonly unavailable = false) {}
+
+  fetchTo(request: FileFetchRequest, onProgress: FetchProgress): Promise<number> {
+    this.attempts++;
+    if (this.unavailable) return Promise.reject(new DirectDownloadUnavailableError('not here'));
+    this.chunks = [];
+    const sink = {
+      open: () =>
+        Promise.resolve({
+          write: (chunk: Uint8Array) => {
+            this.chunks.push(chunk.slice());
+            return Promise.resolve();
+          },
+          close: () => Promise.resolve(),
+          abort: () => Promise.resolve(),
+        }),
+      discard: () => Promise.resolve(),
+    };
+    return fetchIntoSink(new FetchHttpClient(), request, sink, onProgress);
+  }
+
+  close(completed: boolean): void {
+    this.closed = completed;
+  }
+
+  get bytes(): Buffer {
+    return Buffer.concat(this.chunks);
+  }
+}
+
+const chosen = (...destinations: DownloadDestination[]): DownloadDestinations & { asked: string[][] } => {
+  const asked: string[][] = [];
+  return {
+    asked,
+    choose: (files) => {
+      asked.push(files.map((f) => f.name));
+      return Promise.resolve(destinations);
+    },
+  };
+};
+
+describe('download engine with destinations outside device storage', () => {
+  it('writes the file straight to its destination with progress, and stores nothing on the device', async () => {
+    const kept = new KeptDownload();
+    const destinations = chosen({ kind: 'direct', download: kept });
+    const { monitor, saver, download, deviceFiles } = setUp(destinations);
+    const progress: number[] = [];
+    monitor.addListener(() => {
+      const t = monitor.transfers[0];
+      if (t?.state === 'running') progress.push(t.bytesDone);
+    });
+    await download([big()]);
+    expect(destinations.asked).toEqual([['big #1.bin']]);
+    expect(monitor.transfers[0]).toMatchObject({ state: 'completed', bytesDone: CONTENT.length });
+    expect(kept.bytes.equals(CONTENT)).toBe(true);
+    expect(progress.length).toBeGreaterThan(10);
+    expect([kept.closed, saver.saved, await deviceFiles()]).toEqual([true, [], []]);
+  });
+
+  it('tries again after a connection lost mid-body and ends with the whole file', async () => {
+    const kept = new KeptDownload();
+    const { monitor, download } = setUp(chosen({ kind: 'direct', download: kept }));
+    server.faults.add({
+      path: '/remote.php/dav/files/',
+      method: 'GET',
+      times: 1,
+      truncateAfterBytes: 1 << 20,
+    });
+    await download([big()]);
+    expect([monitor.transfers[0]?.state, kept.attempts, kept.bytes.equals(CONTENT)]).toEqual([
+      'completed',
+      2,
+      true,
+    ]);
+  });
+
+  it.each([
+    {
+      what: 'a missing file fails with its status and gives the destination up',
+      destination: () => ({ kind: 'direct' as const, download: new KeptDownload() }),
+      path: '/Docs/gone.txt',
+      outcome: ['failed', 'Failed to download file. HTTP 404'],
+      gets: 1,
+    },
+    {
+      what: 'a closed save dialog cancels the file without asking the server',
+      destination: () => ({ kind: 'declined' as const }),
+      path: '/Docs/Ünïcødé.txt',
+      outcome: ['cancelled', null],
+      gets: 0,
+    },
+  ])('$what', async ({ destination, path, outcome, gets }) => {
+    const chosenDestination = destination();
+    const { monitor, saver, download, deviceFiles } = setUp(chosen(chosenDestination));
+    await download([item(path, null, 5)]);
+    expect([monitor.transfers[0]?.state, monitor.transfers[0]?.error]).toEqual(outcome);
+    expect(server.requests.filter((r) => r.method === 'GET')).toHaveLength(gets);
+    if (chosenDestination.kind === 'direct') expect(chosenDestination.download.closed).toBe(false);
+    expect([saver.saved, await deviceFiles()]).toEqual([[], []]);
+  });
+
+  it('stores the file on the device and hands it over when the destination cannot take it', async () => {
+    const refusing = new KeptDownload(true);
+    const { monitor, saver, download, deviceFiles } = setUp(chosen({ kind: 'direct', download: refusing }));
+    await download([big()]);
+    expect(monitor.transfers[0]?.state).toBe('completed');
+    expect([refusing.attempts, refusing.closed]).toEqual([1, false]);
+    expect(await deviceFiles()).toEqual(['big #1.bin']);
+    expect(Buffer.from(await saver.saved[0]!.file.arrayBuffer()).equals(CONTENT)).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startReferenceServer, type ReferenceServer } from '../devserver/index';
 import { PickController } from '../src/controllers/pickController';
 import { NextcloudItem, NextcloudItemType } from '../src/models/nextcloudItem';
@@ -148,14 +148,34 @@ describe('PickController', () => {
   it.each<[string, PickRequest, () => NextcloudItem, string, string[]]>([
     ['a file of another type', new PickRequest('image/*', true), notes, 'rejected', []],
     ['one of several files', new PickRequest('*/*', true), notes, 'toggleSelection', []],
-    ['the one file asked for', new PickRequest('image/*'), photo, 'handedOver', ['finishPick']],
-  ])('a tap on %s: %s', async (_label, request, item, expected, sent) => {
+    ['the one file asked for', new PickRequest('image/*'), photo, 'confirmHandOver', []],
+  ])('a tap on %s: %s, and nothing is sent yet', async (_label, request, item, expected, sent) => {
     const { controller, calls } = setUp();
     controller.setPickRequest(request);
     expect(controller.tapFile(item())).toBe(expected);
-    await vi.waitFor(() => expect(controller.isPicking).toBe(false));
+    expect(controller.isPicking).toBe(false);
     expect(calls.map((c) => c.method)).toEqual(sent);
-    expect(controller.isPickMode).toBe(sent.length === 0);
+    expect(controller.isPickMode).toBe(true);
+  });
+
+  it.each<[string, PickRequest | null, () => NextcloudItem[], string]>([
+    [
+      'one file',
+      new PickRequest('*/*', false, 'https://chat.example'),
+      () => [photo()],
+      'Send photo #1.jpg to https://chat.example?',
+    ],
+    [
+      'two files',
+      new PickRequest('*/*', true, 'https://chat.example'),
+      () => [photo(), notes()],
+      'Send 2 files to https://chat.example?',
+    ],
+    ['a requester without a name', new PickRequest('*/*'), () => [notes()], 'Send notes to another app?'],
+  ])('asks before handing over %s', (_label, request, items, question) => {
+    const { controller } = setUp();
+    if (request) controller.setPickRequest(request);
+    expect(controller.handOverQuestion(items())).toBe(question);
   });
 
   it.each([

@@ -58,8 +58,9 @@ describe('pick requests from another page', () => {
     expect(posted).toEqual([{ message: { type: 'plenko-pick/ready' }, targetOrigin: REQUESTER }]);
 
     deliver({ type: 'plenko-pick/request', mimeType: 'image/*', allowMultiple: true, callerLabel: 'Chat' });
-    expect(events).toEqual([new PickRequest('image/*', true)]);
-    expect(await picks.getPickRequest()).toEqual(new PickRequest('image/*', true));
+    // The requester is named by its origin, never by the label it gave itself.
+    expect(events).toEqual([new PickRequest('image/*', true, REQUESTER)]);
+    expect(await picks.getPickRequest()).toEqual(new PickRequest('image/*', true, REQUESTER));
 
     await picks.finishPick([{ path: '/tmp/picker/7/photo #1.jpg', mimeType: 'image/jpeg' }]);
     const answer = posted[1]!;
@@ -74,6 +75,8 @@ describe('pick requests from another page', () => {
       ['photo #1.jpg', 'image/jpeg', 4],
     ]);
     expect(await (message.files[0]!['file'] as File).text()).toBe('jpeg');
+    // The requester holds its own copy: the device's is gone once handed over.
+    expect(await storage.stat('/tmp/picker/7/photo #1.jpg')).toBeNull();
     expect(isClosed()).toBe(true);
     expect(await picks.getPickRequest()).toBeNull();
   });
@@ -108,7 +111,7 @@ describe('pick requests from another page', () => {
     deliver({ type: 'plenko-pick/request', mimeType: 'application/pdf' });
     const late: PickRequest[] = [];
     const stop = picks.subscribeRequests((r) => late.push(r));
-    expect(late).toEqual([new PickRequest('application/pdf', false)]);
+    expect(late).toEqual([new PickRequest('application/pdf', false, REQUESTER)]);
     stop();
     deliver({ type: 'plenko-pick/request', mimeType: 'image/*' });
     expect(late).toHaveLength(1);
@@ -121,7 +124,7 @@ describe('pick requests from another page', () => {
   it('tells the requester that nothing was picked on cancel, once', async () => {
     const { posted, picks, deliver, isClosed } = openApp(pickFrom);
     deliver({ type: 'plenko-pick/request', mimeType: 42, allowMultiple: 'yes' });
-    expect(await picks.getPickRequest()).toEqual(new PickRequest('*/*', false));
+    expect(await picks.getPickRequest()).toEqual(new PickRequest('*/*', false, REQUESTER));
     await picks.cancelPick();
     await picks.cancelPick();
     expect(posted.slice(1)).toEqual([

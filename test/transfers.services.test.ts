@@ -211,7 +211,10 @@ describe('PickIntentService over the pick channel', () => {
   it.each([
     [null, null],
     [{}, new PickRequest('*/*', false)],
-    [{ mimeType: 'image/*', allowMultiple: true, callerLabel: 'Chat' }, new PickRequest('image/*', true)],
+    [
+      { mimeType: 'image/*', allowMultiple: true, callerLabel: 'Chat' },
+      new PickRequest('image/*', true, 'Chat'),
+    ],
   ])('reads the pending request %j, also for a subscriber that comes late', async (answer, expected) => {
     const { picks } = pickService(answer);
     expect(await picks.getPickRequest()).toEqual(expected);

@@ -12,6 +12,8 @@ import { NextcloudService } from '../src/services/nextcloudService';
 import { UploadService } from '../src/services/uploadService';
 import { ShareInEngine, type ShareInPage } from '../src/host/shareTarget/shareInEngine';
 import { handleShareTarget, isShareTargetRequest } from '../src/host/shareTarget/shareTargetHandler';
+import { newShareId, UNCLAIMED_SHARE_MS } from '../src/host/shareTarget/sharedFileStore';
+import { storagePathOfUri } from '../src/host/transfers/deviceFileUri';
 import { TransferMonitor } from '../src/host/transfers/transferMonitor';
 import { UploadEngine } from '../src/host/upload/uploadEngine';
 import { channelHostServices } from '../src/host/channelAdapter';
@@ -75,7 +77,7 @@ describe('share target', () => {
 
     expect(response.status).toBe(303);
     const location = response.headers.get('location')!;
-    expect(location).toMatch(/^https:\/\/app\.example\/\?share-target=[0-9a-f-]{36}$/);
+    expect(location).toMatch(/^https:\/\/app\.example\/\?share-target=[0-9a-z]+-[0-9a-f-]{36}$/);
     const { sharesHanded, replaced } = openApp(location);
     const handed = await sharesHanded();
     const id = new URL(location).searchParams.get('share-target');
@@ -135,6 +137,82 @@ describe('share target', () => {
     ]);
   });
 
+  const sharedFolders = async () => (await storage.list('/tmp/shared')).map((entry) => entry.name).sort();
+
+  it.each<[string, RequestInit]>([
+    ['a cross-site form', { headers: { 'Sec-Fetch-Site': 'cross-site' } }],
+    ['a page of a sibling site', { headers: { 'Sec-Fetch-Site': 'same-site' } }],
+    ['a page of another origin', { headers: { Origin: 'http://127.0.0.2:9000' } }],
+    ['a page named by its referrer', { referrer: 'http://127.0.0.2:9000/evil.html' }],
+  ])('refuses a share from %s and stores nothing of it', async (_label, init) => {
+    const before = await sharedFolders();
+    const form = new FormData();
+    form.append('files', new File(['MZ'], 'invoice.pdf.exe'));
+    const response = await handleShareTarget(
+      new Request(`${APP}share-target`, { method: 'POST', body: form, ...init }),
+      { storage, appUrl: APP },
+    );
+    expect(response.status).toBe(303);
+    expect(response.headers.get('location')).toBe(APP);
+    expect(await sharedFolders()).toEqual(before);
+  });
+
+  it.each<[string, RequestInit]>([
+    ['the system (no sender named)', {}],
+    ['a page of the app', { headers: { 'Sec-Fetch-Site': 'same-origin', Origin: 'https://app.example' } }],
+    ['a navigation the user started', { headers: { 'Sec-Fetch-Site': 'none' } }],
+    ['a page that hides its origin', { headers: { Origin: 'null' }, referrer: '' }],
+  ])('takes a share from %s', async (_label, init) => {
+    const form = new FormData();
+    form.append('files', new File(['ok'], 'ok.txt'));
+    const response = await handleShareTarget(
+      new Request(`${APP}share-target`, { method: 'POST', body: form, ...init }),
+      { storage, appUrl: APP },
+    );
+    expect(response.headers.get('location')).toMatch(/\?share-target=/);
+  });
+
+  it('refuses a share larger than the limit in all, and stores nothing of it', async () => {
+    const before = await sharedFolders();
+    const form = new FormData();
+    form.append('files', new File(['12345'], 'a.bin'));
+    form.append('files', new File(['123456'], 'b.bin'));
+    const response = await handleShareTarget(
+      new Request(`${APP}share-target`, { method: 'POST', body: form }),
+      {
+        storage,
+        appUrl: APP,
+        maxBytes: 10,
+      },
+    );
+    expect(response.headers.get('location')).toBe(APP);
+    expect(await sharedFolders()).toEqual(before);
+  });
+
+  it('removes shares nobody uploaded once they are old, at start and at the next share, but not the launch share', async () => {
+    const stored = async (id: string) => {
+      const out = await storage.createWriteStream(`/tmp/shared/${id}/0/old.txt`);
+      await out.write(new TextEncoder().encode('old'));
+      await out.close();
+      return id;
+    };
+    const longAgo = Date.now() - UNCLAIMED_SHARE_MS - 1000;
+    const stale = await stored(newShareId(longAgo));
+    const staleLaunch = await stored(newShareId(longAgo));
+    const timeless = await stored('0123456789abcdef');
+    const { engine } = openApp(`${APP}?share-target=${staleLaunch}`);
+    await engine.launchShareRead;
+    await expect.poll(sharedFolders).not.toContain(stale);
+    const left = await sharedFolders();
+    expect(left).toContain(staleLaunch);
+    expect(left).not.toContain(timeless);
+
+    const recent = (await share([new File(['1'], 'new.txt')])).headers.get('location')!;
+    const folders = await sharedFolders();
+    expect(folders).not.toContain(staleLaunch);
+    expect(folders).toContain(new URL(recent).searchParams.get('share-target'));
+  });
+
   it.each([
     ['POST', `${APP}share-target`, undefined, true],
     ['GET', `${APP}share-target`, undefined, false],
@@ -171,7 +249,7 @@ describe('share-in to upload', () => {
 
     const [refs] = await sharesHanded();
     await new UploadService(channelHostServices(registry).uploads).startUpload(
-      { serverUrl: server.url, username: 'carol', service },
+      { service },
       { currentFolderPath: '/' },
       refs!,
     );
@@ -179,5 +257,7 @@ describe('share-in to upload', () => {
     engine.dispose();
 
     expect(server.readFile('carol', '/Ünïcødé report.txt').toString()).toBe('shared bytes');
+    // Uploaded, the shared file leaves the device.
+    expect(await storage.stat(storagePathOfUri(refs![0]!.uri)!)).toBeNull();
   });
 });

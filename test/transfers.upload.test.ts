@@ -271,6 +271,31 @@ describe('upload engine against the reference server', () => {
     expect(server.requests.filter((r) => r.method === 'PUT').length).toBeLessThan(8);
   });
 
+  it('sends a stalled chunk again once the limit of the chunk is over, long before that of the transfer', async () => {
+    // A limit made short for the test; the default is half a minute plus the chunk's bytes at 64 KiB/s.
+    const { upload, monitor } = setUp({
+      chunkSize: MiB,
+      chunkTimeouts: { answerMs: 300, minUploadBytesPerSecond: 1024 * MiB },
+    });
+    const sha = await writeDeviceFile('/tmp/stalled.bin', 2 * MiB + 5);
+    // The server takes the first chunk and then says nothing for far longer than a test lasts.
+    server.faults.add({
+      path: `/remote.php/dav/uploads/${USER}/`,
+      method: 'PUT',
+      times: 1,
+      latencyMs: 120_000,
+    });
+
+    await upload('/Docs', [ref('/tmp/stalled.bin', 'stalled.bin')]);
+
+    expect(monitor.transfers[0]?.state).toBe('completed');
+    expect(await serverFileHash('/Docs/stalled.bin')).toBe(sha);
+    const puts = server.requests.filter((r) => r.method === 'PUT');
+    expect(puts).toHaveLength(4);
+    expect(puts.filter((r) => r.status === undefined)).toHaveLength(1);
+    expect(uploadFolders()).toEqual([]);
+  });
+
   it('gives up at once when the server asks for a wait longer than a transfer can hold', async () => {
     const slept: number[] = [];
     const sleep = (ms: number) => (slept.push(ms), Promise.resolve());
@@ -339,7 +364,7 @@ describe('upload engine against the reference server', () => {
     });
     const service = new NextcloudService(server.url, USER, appPassword);
     await new UploadService(channelHostServices(registry).uploads).startUpload(
-      { serverUrl: server.url, username: USER, service },
+      { service },
       { currentFolderPath: '/Docs' },
       [ref('/tmp/cancel.bin', 'cancel.bin')],
     );

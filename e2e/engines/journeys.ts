@@ -95,7 +95,11 @@ export function describeJourneys(
       ]);
       scratch = await mkdtemp(join(tmpdir(), 'plenko-engines-'));
       link = await openCuttableLink();
-      app = await startAppServer({ distDir: join(import.meta.dirname, '../../dist'), publicHost: link.host });
+      app = await startAppServer({
+        distDir: join(import.meta.dirname, '../../dist'),
+        servers: [target.url],
+        publicHost: link.host,
+      });
       link.forwardTo(app.url);
       phone = new Phone(await launch());
       console.log(`${engine}: ${phone.driver.version}`);
@@ -158,7 +162,7 @@ export function describeJourneys(
       await phone.tap(folderRow, 20_000);
       await phone.tap(button(`Upload to ${target.folder.slice(1)}`, upload));
       await phone.waitFor(row('picked 100% Ünï.txt'), SERVER_ROUND_TRIP);
-      const bytes = await target.service().fetchBytes(`${target.folder}/picked 100% Ünï.txt`);
+      const bytes = await target.service().fetchFileBytes(`${target.folder}/picked 100% Ünï.txt`);
       expect(new TextDecoder().decode(bytes)).toBe(`uploaded from ${engine}`);
 
       await longPress(phone, 'picked 100% Ünï.txt');

@@ -26,9 +26,17 @@ const DEMO: Credentials = { user: DEMO_USER.name, password: DEMO_USER.password }
 export async function phone(
   browser: Browser,
   colorScheme: ColorScheme = 'light',
-  { serviceWorkers = 'allow' }: { serviceWorkers?: 'allow' | 'block' } = {},
+  {
+    serviceWorkers = 'allow',
+    ignoreHTTPSErrors = false,
+  }: { serviceWorkers?: 'allow' | 'block'; ignoreHTTPSErrors?: boolean } = {},
 ): Promise<Phone> {
-  const context = await browser.newContext({ ...PHONE_CONTEXT, colorScheme, serviceWorkers });
+  const context = await browser.newContext({
+    ...PHONE_CONTEXT,
+    colorScheme,
+    serviceWorkers,
+    ignoreHTTPSErrors,
+  });
   return { context, page: await context.newPage() };
 }
 

@@ -13,20 +13,42 @@ import { answerNotificationQuestion, phone, type ColorScheme } from './app';
 const POLL = /\/index\.php\/login\/v2\/poll$/;
 
 export interface RealServerApp {
-  app: AppServer;
+  /** The app server this helper started; absent when the app was served elsewhere. */
+  app?: AppServer;
   context: BrowserContext;
   page: Page;
   /** Signs the app's session out of the server (deletes its app password) and closes the phone and app server. */
   close(): Promise<void>;
 }
 
+/** Where the app is served when it is not this helper's own app server (e.g. behind an HTTPS proxy). */
+export interface ServedElsewhere {
+  /** The app's address. */
+  appUrl: string;
+  /** The server address to sign in to, when the server is reached at another address than target.url. */
+  serverAddress?: string;
+  /** Accepts a certificate of a local CA. */
+  ignoreHTTPSErrors?: boolean;
+  /** That CA's certificate, for granting the login flow at the proxy's https address. */
+  caCertificate?: string;
+  /** Filled with the address of every request the phone makes, from its first page on. */
+  requests?: string[];
+}
+
 export async function openRealServerApp(
   browser: Browser,
   target: TestTarget,
   colorScheme: ColorScheme = 'light',
+  elsewhere?: ServedElsewhere,
 ): Promise<RealServerApp> {
-  const app = await startAppServer({ distDir: join(import.meta.dirname, '../../dist') });
-  const { context, page } = await phone(browser, colorScheme);
+  const app = elsewhere
+    ? undefined
+    : await startAppServer({ distDir: join(import.meta.dirname, '../../dist'), servers: [target.url] });
+  const appUrl = elsewhere?.appUrl ?? app!.url;
+  const serverAddress = elsewhere?.serverAddress ?? target.url;
+  const { context, page } = await phone(browser, colorScheme, {
+    ignoreHTTPSErrors: elsewhere?.ignoreHTTPSErrors ?? false,
+  });
   let appPassword: string | null = null;
   const close = async () => {
     try {
@@ -42,12 +64,14 @@ export async function openRealServerApp(
       }
     } finally {
       await context.close();
-      await app.close();
+      await app?.close();
     }
   };
+  const requests = elsewhere?.requests;
+  if (requests) context.on('request', (request) => requests.push(request.url()));
   try {
-    await page.goto(app.url);
-    await page.fill('input[name=server]', target.url);
+    await page.goto(appUrl);
+    await page.fill('input[name=server]', serverAddress);
     // The login address as the login window first loads it (the server's page then moves the
     // token into the window's session, so the window's later address no longer names the flow).
     // Taken from the request rather than the flow's answer body, which the browser may already
@@ -72,7 +96,7 @@ export async function openRealServerApp(
     const popup = await popupOpened;
     const login = await loginAddress;
     const closed = popup.waitForEvent('close');
-    await target.grantLoginFlow(login);
+    await target.grantLoginFlow(login, { caCertificate: elsewhere?.caCertificate });
     // The app's poll sees the granted flow, closes the window and opens the shell.
     await closed;
     await page.getByRole('tab', { name: 'Files' }).waitFor();

@@ -18,6 +18,7 @@ export async function startStack({ seed = true }: StackOptions = {}): Promise<St
   const server = await startReferenceServer({ seed });
   const app = await startAppServer({
     distDir: join(import.meta.dirname, '../../dist'),
+    servers: [server.url],
     config: { demoServerUrl: server.url, demoUser: 'demo' },
   });
   return {

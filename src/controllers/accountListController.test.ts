@@ -139,6 +139,29 @@ describe.each(LISTS)('the $name list', ({ controller, request, list, failureLine
     expect(list(t)).toEqual([]);
   });
 
+  it('keeps the answer of the newer load when the older one arrives after it', async () => {
+    const t = browsingHarness();
+    await t.ready();
+    answer(t, 'ann', async () => [sample()]);
+    await controller(t).fetchAll();
+    const older = deferred<unknown>();
+    const newer = deferred<unknown>();
+    answer(t, 'ann', () => older.promise);
+    const first = controller(t).fetchAll();
+    await flush();
+    answer(t, 'ann', () => newer.promise);
+    const second = controller(t).fetchAll();
+    await flush();
+    const newest = [sample(), sample()];
+    newer.resolve(newest);
+    await second;
+    older.resolve([]);
+    await first;
+    await flush();
+    expect(list(t)).toHaveLength(2);
+    expect(controller(t).isLoading).toBe(false);
+  });
+
   it('empties itself at sign-out and ignores loads without an account', async () => {
     const t = browsingHarness();
     await t.ready();

@@ -3,6 +3,8 @@ import { taggedLog } from '../platform/debugLog';
 import { Listenable } from '../platform/listenable';
 import { afterNextFrameOnPage, systemTimers } from '../platform/timers';
 import type { NextcloudService } from '../services/nextcloudService';
+import { serverQueriesOf, type ServerQueries } from './queries/serverQueries';
+import type { ServerRequest } from './queries/serverRequests';
 import type { SessionController, Unsubscribe } from './sessionController';
 
 export interface AccountListOptions {
@@ -21,10 +23,11 @@ export interface ListLoadMessages<T> {
 
 /**
  * The common shape of the account-wide lists (favorites, recent, photos,
- * shares, trash): one server query fills the list; loading and error state;
- * an answer that arrives after the account changed is dropped whole (by the
- * signal of the account it was asked for); the list empties when the account
- * is cleared. Built at any time, it starts on the account already signed in.
+ * shares, trash): one entry of the query layer fills the list; loading and
+ * error state; a new load supersedes the one in flight, and an answer that
+ * arrives after the account changed is dropped whole (by the signal of the
+ * account it was asked for); the list empties when the account is cleared.
+ * Built at any time, it starts on the account already signed in.
  */
 export abstract class AccountListController<T> extends Listenable {
   readonly sessionController: SessionController;
@@ -34,14 +37,18 @@ export abstract class AccountListController<T> extends Listenable {
   private _isLoading = false;
   private _errorMessage: string | null = null;
   protected readonly _log: (message: string) => void;
+  readonly #queries: ServerQueries;
+  /** The load under way; a newer one aborts it, so that only the latest answer is shown. */
+  #load = new AbortController();
   readonly #unsubscribe: Unsubscribe;
 
   constructor(sessionController: SessionController, options: AccountListOptions) {
     super();
     this.sessionController = sessionController;
+    this.#queries = serverQueriesOf(sessionController);
     this._log = taggedLog(options.tag);
     this.#unsubscribe = sessionController.subscribeAccount({
-      cleared: () => this._onAccountCleared(),
+      cleared: () => this.onAccountCleared(),
       activated: options.loadOnActivation
         ? () => {
             const signal = sessionController.currentAccount?.signal;
@@ -79,19 +86,21 @@ export abstract class AccountListController<T> extends Listenable {
    * previous list and sets the error text (without "Exception: ").
    */
   protected async _load(
-    request: (service: NextcloudService) => Promise<T[]>,
+    request: ServerRequest<T[]>,
     messages: ListLoadMessages<T>,
     beforeStart?: () => void,
   ): Promise<void> {
     const account = this.sessionController.currentAccount;
     if (!account) return;
-    const { service, signal } = account;
+    this.#load.abort();
+    this.#load = new AbortController();
+    const signal = AbortSignal.any([this.#load.signal, account.signal]);
     beforeStart?.();
     this._isLoading = true;
     this._errorMessage = null;
     this.notifyListeners();
     try {
-      const list = await request(service);
+      const list = await this.#queries.fetch(account, request, { refresh: true, signal: account.signal });
       if (signal.aborted) return;
       this._list = list;
       if (messages.success) this._log(messages.success(list));
@@ -129,7 +138,8 @@ export abstract class AccountListController<T> extends Listenable {
     return done;
   }
 
-  protected _onAccountCleared(): void {
+  protected onAccountCleared(): void {
+    this.#load.abort();
     this._list = [];
     this._isLoading = false;
     this._errorMessage = null;

@@ -3,6 +3,7 @@ import { AccountListController } from './accountListController';
 import { Memo } from './files/displayPipeline';
 import type { FilesController } from './filesController';
 import type { SessionController } from './sessionController';
+import { serverRequests } from './queries/serverRequests';
 
 /**
  * The account's favorites, shown through the folder listing's display
@@ -39,7 +40,7 @@ export class FavoritesController extends AccountListController<NextcloudItem> {
 
   fetchAll(): Promise<void> {
     return this._load(
-      (service) => service.fetchFavorites(),
+      serverRequests.favorites(),
       {
         failure: 'Error fetching favorites: ',
         success: (list) => `Loaded ${list.length} favorites`,
@@ -71,8 +72,8 @@ export class FavoritesController extends AccountListController<NextcloudItem> {
     this.notifyListeners();
   }
 
-  protected override _onAccountCleared(): void {
+  protected override onAccountCleared(): void {
     this._hasLoaded = false;
-    super._onAccountCleared();
+    super.onAccountCleared();
   }
 }

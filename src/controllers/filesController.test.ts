@@ -9,6 +9,8 @@ import {
   item,
   names,
   type BrowsingHarness,
+  type Deferred,
+  type ServerScript,
 } from '../../test/support/browsingHarness';
 import { CachePolicy } from '../models/cachePolicy';
 import { FileSortField } from '../models/fileSortField';
@@ -399,6 +401,101 @@ describe('overlapping loads', () => {
     await loadA;
     expect(t.files.errorMessage).toBeNull();
     expect(t.files.rawItems).toBe(itemsOfB);
+  });
+});
+
+describe('an answer held back while another folder loads', () => {
+  /** Holds each folder's listing until the test answers it. */
+  async function heldFolders() {
+    const t = await started();
+    const held = new Map<string, Deferred<NextcloudItem[]>>();
+    const hold = (script: ServerScript) =>
+      (script.fetchDirectory = (path) => {
+        const answer = deferred<NextcloudItem[]>();
+        held.set(path, answer);
+        return answer.promise;
+      });
+    hold(t.scripts.ann);
+    hold(t.scripts.bob);
+    return { t, answer: (path: string) => held.get(path)! };
+  }
+
+  /** What the files screen shows: the spinner, the rows, or the empty folder. */
+  const screen = (t: BrowsingHarness) =>
+    t.files.isLoading ? 'loading' : t.files.items.length === 0 ? 'empty' : names(t.files.items).join(',');
+
+  it.each([
+    [
+      'opened from search or favorites',
+      (t: BrowsingHarness) => t.files.navigateToAbsoluteFolder('/Photos/2024'),
+    ],
+    [
+      'opened after going back to the cached root',
+      async (t: BrowsingHarness) => {
+        await t.files.navigateUp();
+        await t.files.navigateToFolder('/Photos');
+      },
+    ],
+  ])('B %s keeps loading when A answers, then shows its own rows', async (_, openB) => {
+    const { t, answer } = await heldFolders();
+    void t.files.navigateToFolder('/Docs');
+    await flush();
+    const loadB = openB(t);
+    await flush();
+    const b = t.files.currentFolderPath;
+    const seen: string[] = [];
+    t.files.addListener(() => seen.push(screen(t)));
+    answer('/Docs').resolve([item('/Docs/report.pdf')]);
+    await flush();
+    expect(screen(t)).toBe('loading');
+    answer(b).resolve([item(`${b}/mine.jpg`)]);
+    await loadB;
+    expect(screen(t)).toBe('mine.jpg');
+    expect(seen).not.toContain('empty');
+    expect(seen).not.toContain('report.pdf');
+    // A's answer went to A's entry, and only there.
+    expect(names(t.files.directoryCache.get('/Docs')!.items)).toEqual(['report.pdf']);
+  });
+
+  it("A's failure after B opened leaves B loading, with no error", async () => {
+    const { t, answer } = await heldFolders();
+    void t.files.navigateToFolder('/Docs');
+    await flush();
+    const loadB = t.files.navigateToAbsoluteFolder('/Photos');
+    await flush();
+    answer('/Docs').reject(connectionError());
+    await flush();
+    expect(screen(t)).toBe('loading');
+    expect(t.files.errorMessage).toBeNull();
+    answer('/Photos').resolve([item('/Photos/2024/')]);
+    await loadB;
+    expect(screen(t)).toBe('2024');
+    // No retry was scheduled for the folder left.
+    t.calls.length = 0;
+    await vi.advanceTimersByTimeAsync(MINUTE);
+    expect(t.calls).toEqual([]);
+  });
+
+  it("after an account switch the old account's held answer reaches neither screen nor entries", async () => {
+    const { t, answer } = await heldFolders();
+    void t.files.navigateToFolder('/Docs');
+    await flush();
+    const switched = t.session.switchAccount(ACCOUNT_B.id);
+    await flush();
+    expect(screen(t)).toBe('loading');
+    answer('/Docs').resolve([item('/Docs/secret-of-ann.pdf')]);
+    await flush();
+    expect(screen(t)).toBe('loading');
+    answer('/').resolve([item('/bob.txt')]);
+    await switched;
+    await flush();
+    expect(screen(t)).toBe('bob.txt');
+    expect([...t.files.directoryCache.keys()]).toEqual(['/']);
+    // Back to ann: her cache went with her, and her root is asked for again.
+    await t.session.switchAccount(ACCOUNT_A.id);
+    await flush();
+    expect(screen(t)).toBe('loading');
+    expect(t.files.directoryCache.size).toBe(0);
   });
 });
 

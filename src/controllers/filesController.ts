@@ -6,7 +6,6 @@ import type { NextcloudActivity } from '../models/nextcloudActivity';
 import type { NextcloudItem } from '../models/nextcloudItem';
 import type { NextcloudUserQuota } from '../models/nextcloudUserQuota';
 import { StorageScope, storageScopeFromName } from '../models/storageScope';
-import type { NextcloudService } from '../services/nextcloudService';
 import { displayErrorText, errorText } from '../platform/appError';
 import { WebAppLifecycle, type AppLifecycle, type AppLifecycleState } from '../platform/appLifecycle';
 import { taggedLog } from '../platform/debugLog';
@@ -28,6 +27,14 @@ import {
   DEFAULT_CACHE_POLICY,
 } from '../services/accountSettings';
 import { persistAccountPref, readAccountPrefs } from './accountPrefs';
+import { FolderStack } from './browsing/folderStack';
+import {
+  serverQueriesOf,
+  type Freshness,
+  type QueryAccount,
+  type ServerQueries,
+} from './queries/serverQueries';
+import { serverRequests } from './queries/serverRequests';
 import {
   filterByType,
   filterCommon,
@@ -112,6 +119,8 @@ export interface OfflineState {
 }
 
 export interface FilesControllerDependencies {
+  /** The query layer of the session's server data; the session's own by default. */
+  queries?: ServerQueries;
   lifecycle?: AppLifecycle;
   timers?: Timers;
   /** Without one, the device counts as online. */
@@ -136,7 +145,7 @@ export class FilesController extends Listenable implements FolderBrowser {
   readonly sessionController: SessionController;
 
   private _currentFolderPath = '/';
-  private _pathStack: string[] = ['/'];
+  private readonly _folders = new FolderStack();
   private _isGridView = false;
   private _storageScope: StorageScope = StorageScope.cloud;
   private _filesTypeFilter: FilesTypeFilter = FilesTypeFilter.all;
@@ -145,7 +154,6 @@ export class FilesController extends Listenable implements FolderBrowser {
   private readonly _folderSortAscending = new Map<string, boolean>();
   private _cachePolicy: CachePolicy = DEFAULT_CACHE_POLICY;
   private _cacheIntervalMinutes = DEFAULT_CACHE_INTERVAL_MINUTES;
-  private readonly _directoryCache = new Map<string, _CachedDirectory>();
   private _cacheRefreshTimer: TimerHandle | null = null;
   private _networkRetryTimer: TimerHandle | null = null;
   private _networkRetryAttempt = 0;
@@ -162,6 +170,11 @@ export class FilesController extends Listenable implements FolderBrowser {
   /** Whether the large-folder display work has been run once on a made-up folder (or is about to be). */
   private _displayWarmedUp = false;
   private _earlyListing: EarlyListing | null = null;
+  /**
+   * The load of the folder shown: replaced (and aborted) by every navigation and every new
+   * load, and aborted with its account. A load whose signal is aborted changes nothing.
+   */
+  private _load = new AbortController();
 
   /** Counts in-place changes of the shown list (a favorite toggle), which keep the array the same. */
   private _rawItemsRevision = 0;
@@ -169,6 +182,7 @@ export class FilesController extends Listenable implements FolderBrowser {
   private _sortRevision = 0;
   private readonly _itemsMemo = new Memo<readonly NextcloudItem[]>();
 
+  private readonly _queries: ServerQueries;
   private readonly _timers: Timers;
   private readonly _connectivity: OfflineState | null;
   private readonly _removeLifecycleObserver: () => void;
@@ -177,8 +191,10 @@ export class FilesController extends Listenable implements FolderBrowser {
   constructor(sessionController: SessionController, dependencies: FilesControllerDependencies = {}) {
     super();
     this.sessionController = sessionController;
+    this._queries = dependencies.queries ?? serverQueriesOf(sessionController);
     this._timers = dependencies.timers ?? systemTimers;
     this._connectivity = dependencies.connectivity ?? null;
+    this._applyFreshness();
     this._removeLifecycleObserver = (dependencies.lifecycle ?? new WebAppLifecycle()).addObserver((state) =>
       this.didChangeAppLifecycleState(state),
     );
@@ -225,7 +241,7 @@ export class FilesController extends Listenable implements FolderBrowser {
     return this._currentFolderPath;
   }
   get pathStack(): readonly string[] {
-    return this._pathStack;
+    return this._folders.paths;
   }
   get isGridView(): boolean {
     return this._isGridView;
@@ -251,8 +267,19 @@ export class FilesController extends Listenable implements FolderBrowser {
   get cacheIntervalMinutes(): number {
     return this._cacheIntervalMinutes;
   }
+  /** The cached listings of the account, by folder path: the listing entries of the query layer. */
   get directoryCache(): ReadonlyMap<string, _CachedDirectory> {
-    return this._directoryCache;
+    const account = this.sessionController.currentAccount;
+    const cache = new Map<string, _CachedDirectory>();
+    if (!account) return cache;
+    for (const { key, state } of this._queries.entriesOf<NextcloudItem[]>(account, 'listing'))
+      cache.set(String(key[1]), new _CachedDirectory(state.data!, new Date(state.fetchedAt)));
+    return cache;
+  }
+
+  /** The query layer this controller reads its listings through, for the screens that browse beside it. */
+  get queries(): ServerQueries {
+    return this._queries;
   }
   get networkRetryAttempt(): number {
     return this._networkRetryAttempt;
@@ -326,10 +353,11 @@ export class FilesController extends Listenable implements FolderBrowser {
     return service.fetchDirectory(path);
   }
 
-  async searchFiles(query: string): Promise<NextcloudItem[]> {
-    const service = this.sessionController.service;
-    if (!service) return [];
-    return service.searchFiles(query);
+  /** The account's items whose names match; `signal` is the caller's need for the answer. */
+  async searchFiles(query: string, signal?: AbortSignal): Promise<NextcloudItem[]> {
+    const account = this.sessionController.currentAccount;
+    if (!account) return [];
+    return this._queries.fetch(account, serverRequests.search(query), { refresh: true, signal });
   }
 
   // ---------------------------------------------------------- display pipeline
@@ -414,8 +442,8 @@ export class FilesController extends Listenable implements FolderBrowser {
       log(`refreshData skipped: isLoggedIn=${session.isLoggedIn}, service=${session.service !== null}`);
       return;
     }
-    const { service, signal } = account;
     const folder = this._currentFolderPath;
+    const signal = this._beginLoad(account.signal);
     this._cancelNetworkRetry();
     const quiet = this._rawItems.length > 0 && this._errorMessage === null;
     if (!quiet) {
@@ -426,16 +454,22 @@ export class FilesController extends Listenable implements FolderBrowser {
     log(`Refreshing data for path: ${folder}`);
     let items: NextcloudItem[];
     try {
-      const early = this._takeEarlyListing(folder, signal);
+      const early = this._takeEarlyListing(folder, account.signal);
       // An answer already in is taken without waiting, so that its rows are drawn in the frame
       // that shows the screen rather than in one after it.
-      items = early?.answered ?? (await (early?.items ?? service.fetchDirectory(folder)));
+      items =
+        early?.answered ??
+        (await (early?.items ??
+          this._queries.fetch(account, serverRequests.listing(folder), {
+            refresh: true,
+            signal: account.signal,
+          })));
     } catch (error) {
-      if (signal.aborted) return;
-      log(`Error fetching directory: ${errorText(error)}`);
       // A failure of a folder the user has already left is not shown on the folder now open,
       // whose own load reports for itself.
-      if (!quiet && folder === this._currentFolderPath) {
+      if (signal.aborted) return;
+      log(`Error fetching directory: ${errorText(error)}`);
+      if (!quiet) {
         this._errorMessage = displayErrorText(error);
         this._scheduleNetworkRetry(error);
       }
@@ -443,6 +477,7 @@ export class FilesController extends Listenable implements FolderBrowser {
       this.notifyListeners();
       return;
     }
+    // The answer stays in its folder's entry; only the folder still shown takes it.
     if (signal.aborted) return;
     const nextTask = () => new Promise<void>((resolve) => this._timers.setTimeout(resolve, 0));
     // Between the slices of a large folder's work: a new task once this one has run long enough,
@@ -453,27 +488,27 @@ export class FilesController extends Listenable implements FolderBrowser {
       await nextTask();
       taskStart = performance.now();
     };
-    if (items.length >= LARGE_LISTING && !quiet && folder === this._currentFolderPath) {
-      if (!(await this._showLargeListing(folder, items, { pause: pauseIfLong, nextTask }, signal))) return;
+    if (items.length >= LARGE_LISTING && !quiet) {
+      if (!(await this._showLargeListing(account, folder, items, { pause: pauseIfLong, nextTask }, signal)))
+        return;
     } else {
       if (items.length >= LARGE_LISTING) {
         // Servers list a folder in no particular order. A large one is put in the folder's sort
         // order in slices first, each a task of its own, so that the display sort finds it in
         // order and no single task sorts tens of thousands of entries.
-        items = await orderInSlices(items, this.sortFieldFor(folder), pauseIfLong);
+        const listed = items;
+        items = await orderInSlices(listed, this.sortFieldFor(folder), pauseIfLong);
         if (signal.aborted) return;
+        this._replaceListing(account, folder, listed, items);
       }
-      this._directoryCache.set(folder, new _CachedDirectory(items, new Date()));
-      if (folder === this._currentFolderPath) {
-        this._rawItems = items;
-        if (items.length >= LARGE_LISTING) {
-          // Working out what is shown and drawing the first rows are then separate short tasks
-          // rather than one long one.
-          await this.prepareLargeDisplay(pauseIfLong, signal);
-          if (signal.aborted) return;
-          await nextTask();
-          if (signal.aborted) return;
-        }
+      this._rawItems = items;
+      if (items.length >= LARGE_LISTING) {
+        // Working out what is shown and drawing the first rows are then separate short tasks
+        // rather than one long one.
+        await this.prepareLargeDisplay(pauseIfLong, signal);
+        if (signal.aborted) return;
+        await nextTask();
+        if (signal.aborted) return;
       }
       this._isLoading = false;
       this._networkRetryAttempt = 0;
@@ -482,7 +517,27 @@ export class FilesController extends Listenable implements FolderBrowser {
     log(`Loaded ${items.length} items for ${folder}`);
     this._scheduleDisplayWarmUp();
 
-    void this._refreshQuotaAndActivities(service, signal);
+    void this._refreshQuotaAndActivities(account);
+  }
+
+  /** Starts a new load of the folder shown: the one before it, if still running, is no longer wanted. */
+  private _beginLoad(accountSignal: AbortSignal): AbortSignal {
+    this._load.abort();
+    this._load = new AbortController();
+    return AbortSignal.any([this._load.signal, accountSignal]);
+  }
+
+  /** Puts a folder's listing in a new order in its entry, unless a newer answer took its place. */
+  private _replaceListing(
+    account: QueryAccount,
+    folder: string,
+    listed: NextcloudItem[],
+    ordered: NextcloudItem[],
+  ): boolean {
+    const request = serverRequests.listing(folder);
+    if (this._queries.peek(account, request)?.data !== listed) return false;
+    this._queries.setData(account, request, ordered);
+    return true;
   }
 
   /**
@@ -490,19 +545,25 @@ export class FilesController extends Listenable implements FolderBrowser {
    * load's rows are drawn: started in the task that renders the folder, their requests would
    * hold back its first frame. Without a page (tests, workers) at once.
    */
-  private async _refreshQuotaAndActivities(service: NextcloudService, signal: AbortSignal): Promise<void> {
+  private async _refreshQuotaAndActivities(account: QueryAccount): Promise<void> {
+    const { signal } = account;
     await afterNextFrameOnPage(this._timers);
     if (signal.aborted) return;
     try {
-      const quota = await service.fetchUserQuota();
+      const quota = await this._queries.fetch(account, serverRequests.quota(), { refresh: true, signal });
       if (!signal.aborted) this._userQuota = quota;
     } catch (error) {
+      if (signal.aborted) return;
       log(`Quota fetch warning: ${errorText(error)}`);
     }
     try {
-      const activities = await service.fetchActivities();
+      const activities = await this._queries.fetch(account, serverRequests.activity(), {
+        refresh: true,
+        signal,
+      });
       if (!signal.aborted) this._activities = activities;
     } catch (error) {
+      if (signal.aborted) return;
       log(`Activity fetch warning: ${errorText(error)}`);
     }
     if (signal.aborted) return;
@@ -517,13 +578,12 @@ export class FilesController extends Listenable implements FolderBrowser {
    * given up.
    */
   private async _showLargeListing(
+    account: QueryAccount,
     folder: string,
     listed: NextcloudItem[],
     { pause, nextTask }: { pause: () => Promise<void>; nextTask: () => Promise<void> },
     signal: AbortSignal,
   ): Promise<boolean> {
-    const fetchedAt = new Date();
-    this._directoryCache.set(folder, new _CachedDirectory(listed, fetchedAt));
     this._rawItems = listed;
     const revision = this._rawItemsRevision;
     await this.prepareLargeDisplay(pause, signal, true);
@@ -540,7 +600,7 @@ export class FilesController extends Listenable implements FolderBrowser {
     const ordered = await orderInSlices(listed, this.sortFieldFor(folder), pause);
     if (signal.aborted) return false;
     if (this._rawItems !== listed || this._rawItemsRevision !== revision) return true;
-    this._directoryCache.set(folder, new _CachedDirectory(ordered, fetchedAt));
+    if (!this._replaceListing(account, folder, listed, ordered)) return true;
     this._rawItems = ordered;
     await this.prepareLargeDisplay(pause, signal);
     if (signal.aborted) return false;
@@ -576,45 +636,36 @@ export class FilesController extends Listenable implements FolderBrowser {
   }
 
   async navigateToFolder(path: string): Promise<void> {
-    this._pathStack = [...this._pathStack, path];
+    this._folders.push(path);
     await this._navigateTo(path);
   }
 
   async navigateUp(): Promise<void> {
-    if (this._pathStack.length <= 1) return;
-    this._pathStack = this._pathStack.slice(0, -1);
-    await this._navigateTo(this._pathStack[this._pathStack.length - 1]!);
+    if (this._folders.up()) await this._navigateTo(this._folders.current);
   }
 
   async navigateToPathIndex(index: number): Promise<void> {
-    if (!Number.isInteger(index) || index < 0 || index >= this._pathStack.length - 1) return;
-    this._pathStack = this._pathStack.slice(0, index + 1);
-    await this._navigateTo(this._pathStack[index]!);
+    if (this._folders.toIndex(index)) await this._navigateTo(this._folders.current);
   }
 
   /** Opens any folder with the whole stack from the root rebuilt: /a/b gives /, /a, /a/b. */
   async navigateToAbsoluteFolder(path: string): Promise<void> {
-    const segments = path
-      .trim()
-      .replace(/\/+$/, '')
-      .split('/')
-      .filter((segment) => segment !== '');
-    const stack = ['/'];
-    let running = '';
-    for (const segment of segments) {
-      running = `${running}/${segment}`;
-      stack.push(running);
-    }
-    this._pathStack = stack;
-    await this._navigateTo(stack[stack.length - 1]!);
+    this._folders.openAbsolute(path);
+    await this._navigateTo(this._folders.current);
   }
 
   private async _navigateTo(path: string): Promise<void> {
     this._currentFolderPath = path;
-    const cached = this._directoryCache.get(path);
-    if (cached && this._isCacheFresh(path)) {
+    const account = this.sessionController.currentAccount;
+    const request = serverRequests.listing(path);
+    const cached =
+      account && this._queries.isFresh(account, request) ? this._queries.peek(account, request) : null;
+    if (account && cached?.data) {
       log(`Serving cached listing for ${path}`);
-      this._rawItems = cached.items;
+      // A load of the folder left meanwhile still fills its own entry, but no longer this screen.
+      this._beginLoad(account.signal);
+      this._rawItems = cached.data;
+      this._isLoading = false;
       this._errorMessage = null;
       this.notifyListeners();
       return;
@@ -623,12 +674,15 @@ export class FilesController extends Listenable implements FolderBrowser {
     await this.refreshData();
   }
 
-  private _isCacheFresh(path: string): boolean {
-    if (this._cachePolicy === CachePolicy.never) return false;
-    const entry = this._directoryCache.get(path);
-    if (!entry) return false;
-    if (this._cachePolicy === CachePolicy.manual) return true;
-    return Date.now() - entry.fetchedAt.getTime() < this._cacheIntervalMinutes * MINUTE_MS;
+  /** The listings' freshness for the query layer: the cache policy, and its interval. */
+  private _applyFreshness(): void {
+    const freshness: Freshness =
+      this._cachePolicy === CachePolicy.never
+        ? 'never'
+        : this._cachePolicy === CachePolicy.manual
+          ? 'manual'
+          : this._cacheIntervalMinutes * MINUTE_MS;
+    this._queries.setFreshness(freshness);
   }
 
   // ------------------------------------------------------- changes by others
@@ -642,10 +696,11 @@ export class FilesController extends Listenable implements FolderBrowser {
   }
 
   invalidateCache(): void {
-    this._directoryCache.clear();
+    const account = this.sessionController.currentAccount;
+    if (account) this._queries.remove(account, 'listing');
   }
 
-  /** Puts the changed item in place of the listed one with the same id; the cached listing shares the array. */
+  /** Puts the changed item in place of the listed one with the same id; the listing's entry shares the array. */
   applyFavoriteToggle(item: NextcloudItem): void {
     const index = this._rawItems.findIndex((listed) => listed.id === item.id);
     if (index >= 0) {
@@ -747,6 +802,7 @@ export class FilesController extends Listenable implements FolderBrowser {
     this._cachePolicy = policy;
     this.notifyListeners();
     this._persistAccountPref(FILES_PREF_KEYS.cachePolicy, (p, key) => p.setString(key, policy));
+    this._applyFreshness();
     this._startCacheRefreshTimerIfNeeded();
   }
 
@@ -756,6 +812,7 @@ export class FilesController extends Listenable implements FolderBrowser {
     this._cacheIntervalMinutes = clamped;
     this.notifyListeners();
     this._persistAccountPref(FILES_PREF_KEYS.cacheIntervalMinutes, (p, key) => p.setInt(key, clamped));
+    this._applyFreshness();
     this._startCacheRefreshTimerIfNeeded();
   }
 
@@ -808,6 +865,7 @@ export class FilesController extends Listenable implements FolderBrowser {
       const rule = prefs.cacheRule();
       this._cachePolicy = rule.policy;
       this._cacheIntervalMinutes = rule.intervalMinutes;
+      this._applyFreshness();
       this._displayPrefsRestored = true;
       this.notifyListeners();
     } catch (error) {
@@ -834,7 +892,10 @@ export class FilesController extends Listenable implements FolderBrowser {
   private _startEarlyListing(account: AccountState): void {
     if (this._rawItems.length > 0) return;
     const folder = this._currentFolderPath;
-    const items = account.service.fetchDirectory(folder);
+    const items = this._queries.fetch(account, serverRequests.listing(folder), {
+      refresh: true,
+      signal: account.signal,
+    });
     const early: EarlyListing = { folder, signal: account.signal, items, answered: null };
     // A failure is reported by the load that takes the answer, if any does.
     items.then(
@@ -859,7 +920,7 @@ export class FilesController extends Listenable implements FolderBrowser {
     this._networkRetryAttempt = 0;
     this._cacheRefreshTimer?.cancel();
     this._cacheRefreshTimer = null;
-    this._directoryCache.clear();
+    this._load.abort();
     this._folderSortFields.clear();
     this._folderSortAscending.clear();
     this._sortRevision++;
@@ -867,13 +928,14 @@ export class FilesController extends Listenable implements FolderBrowser {
     this._activities = [];
     this._userQuota = null;
     this._currentFolderPath = '/';
-    this._pathStack = ['/'];
+    this._folders.reset();
     this._isGridView = false;
     this._storageScope = StorageScope.cloud;
     this._filesTypeFilter = FilesTypeFilter.all;
     this._showHiddenFiles = false;
     this._cachePolicy = DEFAULT_CACHE_POLICY;
     this._cacheIntervalMinutes = DEFAULT_CACHE_INTERVAL_MINUTES;
+    this._applyFreshness();
     this._isLoading = false;
     this._errorMessage = null;
     this.notifyListeners();

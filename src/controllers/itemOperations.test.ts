@@ -8,12 +8,7 @@ import {
 } from '../../test/support/browsingHarness';
 import { ConflictChoice, MoveCopyResult } from '../models/moveCopyResult';
 import { AppException } from '../platform/appError';
-import {
-  _isSelfOrDescendant,
-  _nextAvailableName,
-  BATCH_PARALLEL_REQUESTS,
-  MOVE_INTO_ITSELF_MESSAGE,
-} from './itemOperations';
+import { BATCH_PARALLEL_REQUESTS, MOVE_INTO_ITSELF_MESSAGE } from './itemOperations';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -21,33 +16,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-});
-
-describe('_nextAvailableName', () => {
-  it.each([
-    ['report.pdf', [], 'report.pdf'],
-    ['report.pdf', ['report.pdf'], 'report (2).pdf'],
-    ['report.pdf', ['report.pdf', 'report (2).pdf'], 'report (3).pdf'],
-    ['archive.tar.gz', ['archive.tar.gz'], 'archive.tar (2).gz'],
-    ['.profile', ['.profile'], '.profile (2)'],
-    ['notes.', ['notes.'], 'notes. (2)'],
-    ['Photos', ['Photos'], 'Photos (2)'],
-  ])('%s with %j taken gives %s', (name, taken, expected) => {
-    expect(_nextAvailableName(name, new Set(taken))).toBe(expected);
-  });
-});
-
-describe('_isSelfOrDescendant', () => {
-  it.each([
-    ['/A', '/A', true],
-    ['/A/', '/A', true],
-    ['/A/B', '/A', true],
-    ['/AB', '/A', false],
-    ['/Photos2', '/Photos', false],
-    ['/', '/A', false],
-  ])('destination %s for folder %s: %s', (destination, folder, expected) => {
-    expect(_isSelfOrDescendant(destination, folder)).toBe(expected);
-  });
 });
 
 /** Account A's root holds /A (a folder), /AB (a folder) and three files; /Dest holds report.pdf. */

@@ -1,3 +1,4 @@
+import { isPathWithin, nextAvailableName } from '../models/serverPath';
 import {
   ConflictChoice,
   MoveCopyConflict,
@@ -16,6 +17,8 @@ import type { NextcloudService } from '../services/nextcloudService';
 import type { FavoritesController } from './favoritesController';
 import type { FilesController } from './filesController';
 import type { PhotosController } from './photosController';
+import { serverQueriesOf } from './queries/serverQueries';
+import { serverRequests } from './queries/serverRequests';
 import type { SessionController } from './sessionController';
 
 const log = taggedLog('ItemOperations');
@@ -34,34 +37,6 @@ export const BATCH_PARALLEL_REQUESTS = 4;
 
 function isMoveCopySuccess(status: number): boolean {
   return status === 201 || status === 204;
-}
-
-function withTrailingSlash(path: string): string {
-  return path.endsWith('/') ? path : `${path}/`;
-}
-
-/** True when `destinationFolder` is the folder itself or lies inside it (/Photos2 is not inside /Photos). */
-export function _isSelfOrDescendant(destinationFolder: string, folderPath: string): boolean {
-  const destination = withTrailingSlash(destinationFolder);
-  const folder = withTrailingSlash(folderPath);
-  return destination.startsWith(folder);
-}
-
-/**
- * The name itself when free, else the first free "base (n)extension" for
- * n = 2, 3, ...; the extension starts at the last dot unless that dot is the
- * first or the last character (".profile", "notes." have none).
- */
-export function _nextAvailableName(name: string, takenNames: ReadonlySet<string>): string {
-  if (!takenNames.has(name)) return name;
-  const dot = name.lastIndexOf('.');
-  const hasExtension = dot > 0 && dot < name.length - 1;
-  const base = hasExtension ? name.slice(0, dot) : name;
-  const extension = hasExtension ? name.slice(dot) : '';
-  for (let n = 2; ; n++) {
-    const candidate = `${base} (${n})${extension}`;
-    if (!takenNames.has(candidate)) return candidate;
-  }
 }
 
 /**
@@ -146,7 +121,7 @@ export class ItemOperations {
   ): Promise<MoveCopyResult> {
     const service = this._service;
     if (!service || items.length === 0) return MoveCopyResult.empty;
-    if (items.some((item) => item.isFolder && _isSelfOrDescendant(destinationFolder, item.path))) {
+    if (items.some((item) => item.isFolder && isPathWithin(destinationFolder, item.path))) {
       return new MoveCopyResult({ errorMessage: MOVE_INTO_ITSELF_MESSAGE });
     }
     const statuses = new Map<NextcloudItem, number>();
@@ -154,7 +129,7 @@ export class ItemOperations {
       await runPool(items, BATCH_PARALLEL_REQUESTS, async (item) => {
         statuses.set(
           item,
-          await service._moveOrCopyToFolder(item.path, destinationFolder, isCopy, null, false),
+          await service.moveOrCopyToFolder(item.path, destinationFolder, isCopy, null, false),
         );
       });
     } finally {
@@ -202,11 +177,11 @@ export class ItemOperations {
         const overwrite = choiceOf(conflict) === ConflictChoice.overwrite;
         let newName: string | null = null;
         if (!overwrite) {
-          newName = _nextAvailableName(conflict.item.name, takenNames);
+          newName = nextAvailableName(conflict.item.name, takenNames);
           // Taken before the request, so a later item of the same name gets the next number.
           takenNames.add(newName);
         }
-        const status = await service._moveOrCopyToFolder(
+        const status = await service.moveOrCopyToFolder(
           conflict.item.path,
           destinationFolder,
           isCopy,
@@ -302,9 +277,12 @@ export class ItemOperations {
   }
 
   async fetchFileVersions(item: NextcloudItem): Promise<NextcloudFileVersion[]> {
-    const service = this._service;
-    if (!service) return [];
-    return service.fetchFileVersions(item.id);
+    const account = this.sessionController.currentAccount;
+    if (!account) return [];
+    return serverQueriesOf(this.sessionController).fetch(account, serverRequests.versions(item.id), {
+      refresh: true,
+      signal: account.signal,
+    });
   }
 
   async downloadVersion(item: NextcloudItem, versionId: string, targetPath: string): Promise<boolean> {

@@ -8,6 +8,7 @@ import { debugLog } from '../platform/debugLog';
 import { NodeDeviceStorage } from '../platform/nodeDeviceStorage';
 import {
   ACCOUNT_A,
+  ACCOUNT_B,
   FakeSession,
   RecordingSyncHost,
   deviceFolderOf,
@@ -162,5 +163,76 @@ describe('OfflineController', () => {
     expect(bare.items).toEqual([]);
     expect(bare.errorMessage).toBeNull();
     bare.dispose();
+  });
+
+  describe('a listing held back while another folder opens', () => {
+    /**
+     * Holds the device listing of each folder whose path ends with one of `slow`:
+     * `reached` waits until it is asked for, `answer` lets it go and waits until it has answered.
+     */
+    function holdListings(...slow: string[]) {
+      const held = new Map<string, () => void>();
+      const answered = new Set<string>();
+      const list = storage.list.bind(storage);
+      storage.list = async (path) => {
+        const folder = slow.find((name) => path.endsWith(name));
+        if (!folder) return list(path);
+        await new Promise<void>((release) => held.set(folder, release));
+        const entries = await list(path);
+        answered.add(folder);
+        return entries;
+      };
+      return {
+        reached: (folder: string) => until(() => held.has(folder)),
+        answer: async (folder: string) => {
+          held.get(folder)!();
+          await until(() => answered.has(folder));
+          await flush();
+        },
+      };
+    }
+
+    const shown = () =>
+      controller.isLoading ? 'loading' : controller.items.map((entry) => entry.name).join(',') || 'empty';
+
+    it("B shows its loading state while A answers, then its own rows, never A's", async () => {
+      await put('/A/a-file.txt');
+      await put('/B/b-file.txt');
+      session.activate(ACCOUNT_A);
+      await until(() => controller.items.length === 2);
+      const listings = holdListings('/A', '/B');
+      void controller.navigateToFolder('/A');
+      await listings.reached('/A');
+      await controller.navigateUp();
+      expect(shown()).toBe('A,B');
+      const openB = controller.navigateToFolder('/B');
+      const seen: string[] = [];
+      controller.addListener(() => seen.push(shown()));
+      await listings.reached('/B');
+      await listings.answer('/A');
+      expect(shown()).toBe('loading');
+      await listings.answer('/B');
+      await openB;
+      expect(shown()).toBe('b-file.txt');
+      expect(controller.pathStack).toEqual(['/', '/B']);
+      expect(seen).not.toContain('a-file.txt');
+      expect(seen).not.toContain('empty');
+    });
+
+    it("a listing of the account before a switch never shows under the next account's root", async () => {
+      await put('/A/a-file.txt');
+      session.activate(ACCOUNT_A);
+      await until(() => controller.items.length === 1);
+      const listings = holdListings('/A');
+      void controller.navigateToFolder('/A');
+      await listings.reached('/A');
+      session.activate(ACCOUNT_B);
+      await until(() => !controller.isLoading);
+      expect(controller.pathStack).toEqual(['/']);
+      expect(shown()).toBe('empty');
+      await listings.answer('/A');
+      expect(shown()).toBe('empty');
+      expect(controller.pathStack).toEqual(['/']);
+    });
   });
 });

@@ -7,6 +7,7 @@ import { taggedLog } from '../platform/debugLog';
 import { getDefaultDeviceStorage, type DeviceFileInfo, type DeviceStorage } from '../platform/deviceStorage';
 import { Listenable } from '../platform/listenable';
 import { syncService as defaultSyncService, deviceCopyPath, type SyncService } from '../services/syncService';
+import { FolderStack } from './browsing/folderStack';
 import type { AccountEventSource, Unsubscribe } from './sessionController';
 
 const log = taggedLog('OfflineController');
@@ -43,7 +44,9 @@ export interface LocalFileRef {
  * device sync has written. Items carry their server-style path as their id.
  */
 export class OfflineController extends Listenable implements FolderBrowser {
-  private _pathStack: string[] = ['/'];
+  private readonly _folders = new FolderStack();
+  /** The listing under way: replaced (and aborted) by every new one, so only the latest is shown. */
+  private _listing = new AbortController();
   private _rawItems: NextcloudItem[] = [];
   private _loading = false;
   private _errorMessage: string | null = null;
@@ -82,11 +85,11 @@ export class OfflineController extends Listenable implements FolderBrowser {
   }
 
   get pathStack(): readonly string[] {
-    return Object.freeze([...this._pathStack]);
+    return this._folders.paths;
   }
 
   get currentFolderPath(): string {
-    return this._pathStack[this._pathStack.length - 1]!;
+    return this._folders.current;
   }
 
   get errorMessage(): string | null {
@@ -107,19 +110,21 @@ export class OfflineController extends Listenable implements FolderBrowser {
   readonly reload = (): Promise<void> => this._load();
 
   async navigateToFolder(path: string): Promise<void> {
-    this._pathStack = [...this._pathStack, path];
-    await this._load();
+    this._folders.push(path);
+    await this._openShownFolder();
   }
 
   async navigateUp(): Promise<void> {
-    if (this._pathStack.length <= 1) return;
-    this._pathStack = this._pathStack.slice(0, -1);
-    await this._load();
+    if (this._folders.up()) await this._openShownFolder();
   }
 
   async navigateToPathIndex(index: number): Promise<void> {
-    if (index < 0 || index >= this._pathStack.length - 1) return;
-    this._pathStack = this._pathStack.slice(0, index + 1);
+    if (this._folders.toIndex(index)) await this._openShownFolder();
+  }
+
+  /** Another folder is shown: the rows of the one before go, and its listing is read. */
+  private async _openShownFolder(): Promise<void> {
+    this._rawItems = [];
     await this._load();
   }
 
@@ -175,21 +180,31 @@ export class OfflineController extends Listenable implements FolderBrowser {
   private async _load(): Promise<void> {
     const accountId = this._session.activeAccountId;
     if (!accountId) return;
+    this._listing.abort();
+    const listing = new AbortController();
+    this._listing = listing;
+    // Nothing of a listing that a newer one replaced is shown.
+    const { signal } = listing;
     this._loading = true;
     this._errorMessage = null;
     this.notifyListeners();
     try {
       const storage = await this._deviceStorage();
+      if (signal.aborted) return;
       if (storage) {
-        while (this._pathStack.length > 1) {
+        while (this._folders.depth > 1) {
           const path = await this._devicePath(accountId, this.currentFolderPath);
           const info = path ? await storage.stat(path) : null;
+          if (signal.aborted) return;
           if (info?.isDirectory) break;
-          this._pathStack = this._pathStack.slice(0, -1);
+          this._folders.up();
         }
       }
-      this._rawItems = await this._listFolder(accountId, this.currentFolderPath);
+      const items = await this._listFolder(accountId, this.currentFolderPath);
+      if (signal.aborted) return;
+      this._rawItems = items;
     } catch (error) {
+      if (signal.aborted) return;
       log(`Error listing local files: ${errorText(error)}`);
       this._errorMessage = displayErrorText(error);
     }
@@ -224,7 +239,8 @@ export class OfflineController extends Listenable implements FolderBrowser {
   }
 
   private _onAccountCleared(): void {
-    this._pathStack = ['/'];
+    this._listing.abort();
+    this._folders.reset();
     this._rawItems = [];
     this._loading = false;
     this._errorMessage = null;

@@ -7,6 +7,7 @@ import { persistAccountPref, readAccountPrefs } from './accountPrefs';
 import { Memo, sortItems } from './files/displayPipeline';
 import type { FilesController } from './filesController';
 import { SHOW_HIDDEN_FILES_REASON, type SessionController } from './sessionController';
+import { serverRequests } from './queries/serverRequests';
 
 /** Per-account preference keys of the photos grid. */
 export const PHOTOS_PREF_KEYS = {
@@ -79,7 +80,7 @@ export class PhotosController extends AccountListController<NextcloudItem> {
   }
 
   fetchAllMedia(): Promise<void> {
-    return this._load((service) => service.fetchAllMedia(), {
+    return this._load(serverRequests.media(), {
       failure: 'Error fetching all media: ',
       success: (list) => `Loaded ${list.length} media items`,
     });

@@ -5,20 +5,23 @@ import { taggedLog } from '../platform/debugLog';
 import { getDefaultDeviceStorage, joinStoragePath, type DeviceStorage } from '../platform/deviceStorage';
 import type { PickedFile } from '../platform/hostServices';
 import { Listenable } from '../platform/listenable';
+import { PICKER_FOLDER } from '../platform/temporaryFiles';
 import type { NextcloudService } from '../services/nextcloudService';
 import { PickIntentService } from '../services/pickIntentService';
 
 const log = taggedLog('PickController');
 
-export const PICKER_FOLDER = 'picker';
 export const PICK_REJECTED_MESSAGE = "This app can't accept this file type";
+
+/** How the requester is named when its host gave no name for it. */
+export const UNNAMED_REQUESTER = 'another app';
 
 /**
  * What a tap on a file does in pick mode: it is refused (the screen shows
  * `PICK_REJECTED_MESSAGE`), toggles its selection (several files allowed),
- * or is handed over at once.
+ * or asks the user to confirm handing this one file over.
  */
-export type PickTap = 'rejected' | 'toggleSelection' | 'handedOver';
+export type PickTap = 'rejected' | 'toggleSelection' | 'confirmHandOver';
 const FALLBACK_MEDIA_TYPE = 'application/octet-stream';
 
 /** What pick mode reads of the signed-in state: the active server connection. */
@@ -58,6 +61,21 @@ export class PickController extends Listenable {
     return this.#pendingRequest !== null;
   }
 
+  /** Who asks for the files, as the screens name it while a request is pending. */
+  get requesterName(): string {
+    return this.#pendingRequest?.callerLabel ?? UNNAMED_REQUESTER;
+  }
+
+  /**
+   * The question that must be answered before files leave the app: it names
+   * the file (or the number of files) and the requester, as in
+   * "Send welcome.txt to https://chat.example?".
+   */
+  handOverQuestion(items: readonly NextcloudItem[]): string {
+    const what = items.length === 1 ? items[0]!.name : `${items.length} files`;
+    return `Send ${what} to ${this.requesterName}?`;
+  }
+
   /** True while chosen files are being fetched and handed over. */
   get isPicking(): boolean {
     return this.#isPicking;
@@ -88,18 +106,22 @@ export class PickController extends Listenable {
     return this.#pendingRequest.matches(item.mimeType);
   }
 
-  /** Handles a tap on a file (not a folder) in pick mode; a file handed over alone starts `confirmPick`. */
+  /**
+   * Handles a tap on a file (not a folder) in pick mode. Nothing is sent
+   * from here: a file that may go alone waits for the user's answer to
+   * `handOverQuestion` before the screen calls `confirmPick`.
+   */
   tapFile(item: NextcloudItem): PickTap {
     if (!this.itemMatchesPickFilter(item)) return 'rejected';
     if (this.#pendingRequest?.allowMultiple) return 'toggleSelection';
-    void this.confirmPick([item]);
-    return 'handedOver';
+    return 'confirmHandOver';
   }
 
   /**
    * Fetches the chosen files one after another into temporary/picker/<id>/<name>
-   * and hands them to the requester. True when they were handed over; on any
-   * failure the request stays pending so the user can try again or cancel.
+   * and hands them to the requester; call it only once the user confirmed
+   * `handOverQuestion`. True when they were handed over; on any failure the
+   * request stays pending so the user can try again or cancel.
    */
   async confirmPick(items: readonly NextcloudItem[]): Promise<boolean> {
     const service = this.#session.service;

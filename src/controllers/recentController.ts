@@ -1,6 +1,7 @@
 import type { NextcloudItem } from '../models/nextcloudItem';
 import { AccountListController } from './accountListController';
 import type { SessionController } from './sessionController';
+import { serverRequests } from './queries/serverRequests';
 
 /** Recently changed files, in the server's order and unfiltered; loaded at every activation. */
 export class RecentController extends AccountListController<NextcloudItem> {
@@ -13,7 +14,7 @@ export class RecentController extends AccountListController<NextcloudItem> {
   }
 
   fetchAll(): Promise<void> {
-    return this._load((service) => service.fetchRecentFiles(), {
+    return this._load(serverRequests.recent(), {
       failure: 'Error fetching recent files: ',
     });
   }

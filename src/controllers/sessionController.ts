@@ -11,6 +11,7 @@ import type { PreferencesStore } from '../platform/preferences';
 import { createWebSecureStore, type SecureStore } from '../platform/secureStore';
 import { systemTimers, type TimerHandle, type Timers } from '../platform/timers';
 import { createWebPreferences } from '../platform/webPreferencesBackend';
+import { AccountRelease } from '../services/accountRelease';
 import { removeAccountSettings } from '../services/accountSettings';
 import { AccountStore } from '../services/accountStore';
 import { AppLockService } from '../services/appLockService';
@@ -116,6 +117,8 @@ export interface SessionDependencies {
   /** The native host's sync engine, told to stop an account's background sync; the one wired at start-up by default. */
   syncHost?: SyncHost;
   createService?: ServiceFactory;
+  /** Revokes a removed account's app password and clears its temporary files; built on `createService` by default. */
+  accountRelease?: AccountRelease;
 }
 
 /**
@@ -167,6 +170,7 @@ export class SessionController extends Listenable {
   private readonly _timers: Timers;
   private readonly _syncHost: SyncHost | null;
   private readonly _createService: ServiceFactory;
+  private readonly _accountRelease: AccountRelease;
   private readonly _removeLifecycleObserver: () => void;
   private readonly _onConnectivityChanged = () => this._handleConnectivityChange();
 
@@ -190,6 +194,8 @@ export class SessionController extends Listenable {
     this._timers = dependencies.timers ?? systemTimers;
     this._syncHost = dependencies.syncHost ?? null;
     this._createService = dependencies.createService ?? loadedService;
+    this._accountRelease =
+      dependencies.accountRelease ?? new AccountRelease({ createService: this._createService });
     this.accountStore = new AccountStore(dependencies.secureStore ?? createWebSecureStore());
     const requestPreferences = dependencies.preferences ?? (async () => createWebPreferences());
     this.preferences = requestPreferences();
@@ -516,14 +522,21 @@ export class SessionController extends Listenable {
     return target;
   }
 
-  /** Forgets an account: the list entry, its password, its per-account settings and its background sync. */
+  /**
+   * Forgets an account: the list entry, its password (revoked on the server as
+   * well, without waiting for it), its per-account settings, its background
+   * sync and its temporary files.
+   */
   async removeAccount(id: string): Promise<void> {
     if (!this._accounts.some((a) => a.id === id)) return;
     const wasActive = id === this.activeAccountId;
     const preferences = await this.preferences;
+    const removed = this._accounts.find((a) => a.id === id)!;
+    const password = await this.accountStore.readPassword(id).catch(() => null);
     this._accounts = this._accounts.filter((a) => a.id !== id);
     await this.accountStore.saveAccounts(preferences, this._accounts);
     await this.accountStore.deletePassword(id);
+    this._accountRelease.release(removed, password);
     await removeAccountSettings(preferences, id);
     await this.accountStore.setSignedOut(preferences, id, false);
     this._cancelBackgroundSync(id);
@@ -541,8 +554,11 @@ export class SessionController extends Listenable {
     const id = this.activeAccountId;
     if (id === null) return;
     await this.accountStore.setSignedOut(await this.preferences, id, true);
+    const account = this._accounts.find((a) => a.id === id);
     await this._deactivate();
     this._cancelBackgroundSync(id);
+    // The password stays saved, to continue as this account later: only the temporary copies go.
+    if (account) this._accountRelease.release(account, null);
   }
 
   // -------------------------------------------------------------- login flow

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { APP_TABS, AppTab } from '../models/appTab';
+import { DEFAULT_SEED_COLOR } from '../models/colorScheme';
 import { MediaProgressBarStyle } from '../models/mediaProgressBarStyle';
 import { SwipeAction } from '../models/swipeAction';
 import { ThemeMode } from '../models/themeMode';
@@ -12,7 +13,6 @@ import {
   type PreferencesStore,
 } from '../platform/preferences';
 import {
-  DEFAULT_SEED_COLOR,
   LAST_VISIBLE_TAB_MESSAGE,
   SETTINGS_KEYS,
   SettingsController,

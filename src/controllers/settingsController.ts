@@ -1,4 +1,5 @@
 import { APP_TABS, AppTab, appTabFromName } from '../models/appTab';
+import { DEFAULT_SEED_COLOR } from '../models/colorScheme';
 import { MediaProgressBarStyle, mediaProgressBarStyleFromName } from '../models/mediaProgressBarStyle';
 import { SwipeAction, swipeActionFromName } from '../models/swipeAction';
 import { ThemeMode, themeModeFromName } from '../models/themeMode';
@@ -24,9 +25,6 @@ export const SETTINGS_KEYS = {
   swipeLeftAction: 'ui_swipe_left_action',
   swipeRightAction: 'ui_swipe_right_action',
 } as const;
-
-/** The accent colour of a fresh install, as a 32-bit ARGB integer. */
-export const DEFAULT_SEED_COLOR = 0xff0082c9;
 
 /** The shell's bottom bar has room for this many tabs. */
 export const MAX_VISIBLE_TABS = 5;

@@ -1,6 +1,7 @@
 import type { NextcloudShare } from '../models/nextcloudShare';
 import { AccountListController } from './accountListController';
 import type { SessionController } from './sessionController';
+import { serverRequests } from './queries/serverRequests';
 
 /** The shares the user made ("Shared by me") or received ("Shared with me"); loaded at every activation. */
 export class SharesController extends AccountListController<NextcloudShare> {
@@ -21,7 +22,7 @@ export class SharesController extends AccountListController<NextcloudShare> {
   fetchAll(): Promise<void> {
     // Each load asks for the list chosen when it started; the answer that arrives last wins.
     const sharedWithMe = this._sharedWithMe;
-    return this._load((service) => service.fetchShares(sharedWithMe), { failure: 'Error fetching shares: ' });
+    return this._load(serverRequests.shares(sharedWithMe), { failure: 'Error fetching shares: ' });
   }
 
   async setSharedWithMe(value: boolean): Promise<void> {
@@ -41,8 +42,8 @@ export class SharesController extends AccountListController<NextcloudShare> {
     );
   }
 
-  protected override _onAccountCleared(): void {
+  protected override onAccountCleared(): void {
     this._sharedWithMe = false;
-    super._onAccountCleared();
+    super.onAccountCleared();
   }
 }

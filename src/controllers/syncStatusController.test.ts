@@ -100,6 +100,7 @@ describe('SyncStatusSnapshot.fromMap', () => {
     [{ accountId: 3 }],
     [{ syncedFileIds: 'a' }],
     [{ missingRoots: [1] }],
+    [{ unstorablePaths: '/a:b' }],
     [{ conflicts: [{ fileId: 7 }] }],
     [{ conflicts: {} }],
     ['not a map'],
@@ -168,6 +169,16 @@ describe('scope and item status', () => {
 });
 
 describe('synced paths', () => {
+  it('passes on the items whose names the device cannot store, and forgets them with the account', async () => {
+    const c = await activated(['/Docs']);
+    host.emit({ accountId: ACCOUNT_A.id, unstorablePaths: ['/Docs/a:b.txt', '/Docs/dot.'] });
+    expect(c.syncUnstorablePaths).toEqual(['/Docs/a:b.txt', '/Docs/dot.']);
+    host.emit({ accountId: 'someone-else', unstorablePaths: ['/Other/x?'] });
+    expect(c.syncUnstorablePaths).toEqual(['/Docs/a:b.txt', '/Docs/dot.']);
+    host.emit({ accountId: ACCOUNT_A.id });
+    expect(c.syncUnstorablePaths).toEqual([]);
+  });
+
   it('removes missing roots: persists, reschedules and deletes their device copies', async () => {
     await session.secureStore.write(`nc_app_password_${ACCOUNT_A.id}`, 'pw');
     const c = await activated(['/Docs', '/Gone']);

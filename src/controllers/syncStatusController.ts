@@ -1,3 +1,4 @@
+import { isPathWithin } from '../models/serverPath';
 import type { NextcloudItem } from '../models/nextcloudItem';
 import {
   SyncHeaderStatus,
@@ -74,14 +75,6 @@ class Gate {
   }
 }
 
-function dropTrailingSlash(path: string): string {
-  return path.endsWith('/') ? path.slice(0, -1) : path;
-}
-
-function isUnder(path: string, root: string): boolean {
-  return path === root || path.startsWith(`${root}/`);
-}
-
 /**
  * The device sync state of the active account: which paths are kept on the
  * device, the global sync settings, the engine's latest status and the badge
@@ -105,6 +98,7 @@ export class SyncStatusController extends Listenable implements SyncSettingsSour
   private _syncingFileIds: ReadonlySet<string> = new Set();
   private _syncedFileIds: ReadonlySet<string> = new Set();
   private _conflicts: SyncConflictInfo[] = [];
+  private _unstorablePaths: readonly string[] = [];
   private _restoreGate = new Gate();
   private _restored = false;
   private _inForeground = true;
@@ -156,6 +150,11 @@ export class SyncStatusController extends Listenable implements SyncSettingsSour
     return Object.freeze([...this._conflicts]);
   }
 
+  /** Server paths of items the device cannot store under their names, so they are not synced. */
+  get syncUnstorablePaths(): readonly string[] {
+    return this._unstorablePaths;
+  }
+
   get syncedFolderCount(): number {
     return this._syncedPaths.filter((p) => this._syncedPathKinds.get(p) !== false).length;
   }
@@ -198,13 +197,11 @@ export class SyncStatusController extends Listenable implements SyncSettingsSour
 
   private _isPathInSyncScope(path: string): boolean {
     if (this._syncEverything) return true;
-    const target = dropTrailingSlash(path);
-    return this._syncedPaths.some((p) => isUnder(target, dropTrailingSlash(p)));
+    return this._syncedPaths.some((p) => isPathWithin(path, p));
   }
 
   private _folderHasConflict(path: string): boolean {
-    const folder = dropTrailingSlash(path);
-    return this._conflicts.some((c) => isUnder(dropTrailingSlash(c.remotePath), folder));
+    return this._conflicts.some((c) => isPathWithin(c.remotePath, path));
   }
 
   syncStatusFor(item: NextcloudItem): SyncItemStatus {
@@ -419,6 +416,7 @@ export class SyncStatusController extends Listenable implements SyncSettingsSour
     this._syncingFileIds = snapshot.syncingFileIds;
     this._syncedFileIds = snapshot.syncedFileIds;
     this._conflicts = [...snapshot.conflicts];
+    this._unstorablePaths = snapshot.unstorablePaths;
     this.notifyListeners();
     const missing = this._syncedPaths.filter((p) => snapshot.missingRoots.has(p));
     if (missing.length > 0) void this.removeSyncedPaths(missing);
@@ -501,6 +499,7 @@ export class SyncStatusController extends Listenable implements SyncSettingsSour
     this._syncingFileIds = new Set();
     this._syncedFileIds = new Set();
     this._conflicts = [];
+    this._unstorablePaths = [];
     this._autoSyncTimer?.cancel();
     this._autoSyncTimer = null;
     this._lastAutoSync = null;

@@ -5,7 +5,7 @@ import { getDefaultDeviceStorage, type DeviceStorage } from '../platform/deviceS
 import { WebFileSaver, type FileSaver } from '../platform/fileSaver';
 import { Listenable, type Listener } from '../platform/listenable';
 import { DownloadService } from '../services/downloadService';
-import { normalizeItemPath } from '../services/nextcloud/paths';
+import { canonicalPath, parentPath } from '../models/serverPath';
 import { UploadService } from '../services/uploadService';
 import type { SessionController } from './sessionController';
 
@@ -61,15 +61,8 @@ function count(items: readonly { name: string }[], one: string, many: string): s
   return items.length === 1 ? `${one} ${items[0]!.name}` : `${many} ${items.length} files`;
 }
 
-/** The folder a server path lies in, without a trailing slash ("/" for the root). */
-function parentFolder(path: string): string {
-  const normalized = normalizeItemPath(path).replace(/\/+$/, '');
-  return normalized.slice(0, normalized.lastIndexOf('/')) || '/';
-}
-
 function sameFolder(a: string, b: string): boolean {
-  const clean = (p: string) => normalizeItemPath(p).replace(/\/+$/, '') || '/';
-  return clean(a) === clean(b);
+  return canonicalPath(a) === canonicalPath(b);
 }
 
 /**
@@ -180,7 +173,7 @@ export class TransfersController extends Listenable {
       if (transfer.kind !== 'upload' || transfer.state !== 'completed') continue;
       if (this.#seenFinished.has(transfer.id)) continue;
       this.#seenFinished.add(transfer.id);
-      if (sameFolder(parentFolder(transfer.remotePath), this.#folder.currentFolderPath)) reload = true;
+      if (sameFolder(parentPath(transfer.remotePath), this.#folder.currentFolderPath)) reload = true;
     }
     if (reload) void this.#folder.reload().catch(() => undefined);
   }

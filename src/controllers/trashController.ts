@@ -1,6 +1,7 @@
 import type { NextcloudItem } from '../models/nextcloudItem';
 import { AccountListController } from './accountListController';
 import type { SessionController } from './sessionController';
+import { serverRequests } from './queries/serverRequests';
 
 /**
  * The folder a trash entry was deleted from, as a path from the account's root
@@ -31,7 +32,7 @@ export class TrashController extends AccountListController<NextcloudItem> {
   }
 
   fetchAll(): Promise<void> {
-    return this._load((service) => service.fetchTrash(), { failure: 'Error fetching trash: ' });
+    return this._load(serverRequests.trash(), { failure: 'Error fetching trash: ' });
   }
 
   /** Restores an entry (its `path` is the trash entry name); on success it leaves the list. */

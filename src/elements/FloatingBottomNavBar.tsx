@@ -1,5 +1,6 @@
 import { Icon } from './listing/icon';
 import { searchOutline } from 'ionicons/icons';
+import { useEffect, useRef } from 'react';
 import { FrostedGlassContainer } from './FrostedGlassContainer';
 import './shell/floatingBottomNavBar.css';
 
@@ -37,6 +38,14 @@ export function FloatingBottomNavBar({
   opacity,
   blur,
 }: FloatingBottomNavBarProps) {
+  // Where the tabs overflow the pill, the selected one is scrolled into view.
+  const list = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const selected = list.current?.children[selectedIndex];
+    if (!(selected instanceof HTMLElement) || !list.current) return;
+    const timer = setTimeout(() => selected.scrollIntoView({ block: 'nearest', inline: 'nearest' }), 260);
+    return () => clearTimeout(timer);
+  }, [selectedIndex]);
   return (
     <nav className="plenko-nav-bar" aria-label="Tabs">
       <div className="plenko-nav-bar-row">
@@ -46,7 +55,7 @@ export function FloatingBottomNavBar({
           opacity={opacity}
           className="plenko-nav-bar-pill"
         >
-          <div className="plenko-nav-bar-items" role="tablist">
+          <div className="plenko-nav-bar-items" role="tablist" ref={list}>
             {items.map((item, index) => {
               const selected = index === selectedIndex;
               return (

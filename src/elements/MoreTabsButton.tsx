@@ -11,6 +11,7 @@ import { ScrollController } from './scrollController';
 import { PopupMenu } from './shell/popupMenu';
 import { TAB_ICONS, tabLabel } from './shell/tabIcons';
 import { useAppPages } from './shell/appPages';
+import { PushedTabPage } from './shell/PushedTabPage';
 import './shell/headerButtons.css';
 
 /**
@@ -53,7 +54,10 @@ export function MoreTabsButton() {
             const tab = hidden.find((t) => t === key);
             if (!tab) return;
             const scrollController = new ScrollController();
-            navigator.push(pages.tabView(tab, scrollController), () => scrollController.dispose());
+            navigator.push(
+              <PushedTabPage title={tabLabel(tab)}>{pages.tabView(tab, scrollController)}</PushedTabPage>,
+              () => scrollController.dispose(),
+            );
           }}
         />
       )}

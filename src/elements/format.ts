@@ -1,4 +1,6 @@
+import type { NextcloudItem } from '../models/nextcloudItem';
 import type { NextcloudUserQuota } from '../models/nextcloudUserQuota';
+import { formatDate } from '../platform/dateFormat';
 
 const KB = 1024;
 const MB = KB * 1024;
@@ -17,4 +19,10 @@ export function formatBytes(bytes: number): string {
 export function formatQuota(quota: Pick<NextcloudUserQuota, 'used' | 'total'>): string {
   const total = quota.total < 1 ? '∞' : formatBytes(quota.total);
   return `${formatBytes(quota.used)} / ${total}`;
+}
+
+/** "Folder", or the size and the modification date ("yMMMd"). */
+export function itemSubtitle(item: NextcloudItem): string {
+  if (item.isFolder) return 'Folder';
+  return `${formatBytes(item.size)} • ${formatDate(item.modified, 'yMMMd')}`;
 }

@@ -265,9 +265,10 @@ describe('the channel adapter', () => {
     client.picks.subscribeRequests((request) => seen.push(request));
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(seen).toEqual([new PickRequest('image/*', true)]);
-    hosts.askToPick(new PickRequest('application/pdf'));
-    expect(seen).toEqual([new PickRequest('image/*', true), new PickRequest('application/pdf')]);
-    await expect(client.picks.getPickRequest()).resolves.toEqual(new PickRequest('application/pdf'));
+    const named = new PickRequest('application/pdf', false, 'https://chat.example');
+    hosts.askToPick(named);
+    expect(seen).toEqual([new PickRequest('image/*', true), named]);
+    await expect(client.picks.getPickRequest()).resolves.toEqual(named);
 
     const files = [
       { path: '/tmp/picker/1/a #1.jpg', mimeType: 'image/jpeg' },

@@ -161,7 +161,12 @@ function sharedFileMap(file: SharedFileRef): Record<string, string | number> {
 }
 
 function pickRequestMap(request: PickRequest): Record<string, string | boolean> {
-  return { mimeType: request.mimeType, allowMultiple: request.allowMultiple };
+  const map: Record<string, string | boolean> = {
+    mimeType: request.mimeType,
+    allowMultiple: request.allowMultiple,
+  };
+  if (request.callerLabel !== null) map['callerLabel'] = request.callerLabel;
+  return map;
 }
 
 /** A share event or launch share: a list of shared-file maps; anything else, or a map without "uri", is no share. */

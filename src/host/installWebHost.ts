@@ -1,5 +1,7 @@
 import { getDefaultDeviceStorage } from '../platform/deviceStorage';
 import { installHostServices } from '../platform/hostServices';
+import { taggedLog } from '../platform/debugLog';
+import { clearAccountTemporaryFiles, STALE_TEMPORARY_MS } from '../platform/temporaryFiles';
 import { LazySyncHost } from './lazyEngines';
 import { listenForPeriodicSyncMessages } from './sync/periodicBackgroundSync';
 import { installTransferHosts } from './transfers/installTransferHosts';
@@ -26,5 +28,9 @@ export function installWebHost(page: Window) {
   });
   // Periodic Background Sync wakes the service worker, which asks the open page to run the sync.
   listenForPeriodicSyncMessages((accountId) => void sync.runScheduled(accountId));
+  // Copies handed to other apps and tabs earlier are done with by now.
+  getDefaultDeviceStorage()
+    .then((storage) => clearAccountTemporaryFiles(storage, new Date(Date.now() - STALE_TEMPORARY_MS)))
+    .catch((error: unknown) => taggedLog('WebHost')(`Old temporary copies stay: ${String(error)}`));
   return { transfers, sync };
 }

@@ -75,3 +75,6 @@ export type SurfaceToneRole = (typeof SURFACE_TONE_ROLES)[number];
 /** A scheme as a device may supply it: every role, the surface tones optional. */
 export type PartialSurfaceColorScheme = Readonly<Omit<Record<ColorRole, number>, SurfaceToneRole>> &
   Readonly<Partial<Record<SurfaceToneRole, number>>>;
+
+/** The accent colour of a fresh install, as a 32-bit ARGB integer. */
+export const DEFAULT_SEED_COLOR = 0xff0082c9;

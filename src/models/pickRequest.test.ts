@@ -3,12 +3,14 @@ import { PickRequest } from './pickRequest';
 
 describe('PickRequest', () => {
   it.each([
-    [{}, '*/*', false],
-    [{ mimeType: 'image/*', allowMultiple: true, callerLabel: 'Gallery' }, 'image/*', true],
-    [{ mimeType: 7, allowMultiple: 'yes' }, '*/*', false],
-    [null, '*/*', false],
-  ])('reads %j with defaults for what is missing', (map, mimeType, allowMultiple) => {
-    expect(PickRequest.fromMap(map)).toEqual(new PickRequest(mimeType, allowMultiple));
+    [{}, '*/*', false, null],
+    [{ mimeType: 'image/*', allowMultiple: true, callerLabel: 'Gallery' }, 'image/*', true, 'Gallery'],
+    [{ mimeType: 7, allowMultiple: 'yes', callerLabel: 3 }, '*/*', false, null],
+    [{ callerLabel: '  ' }, '*/*', false, null],
+    [{ callerLabel: 'x'.repeat(257) }, '*/*', false, null],
+    [null, '*/*', false, null],
+  ])('reads %j with defaults for what is missing', (map, mimeType, allowMultiple, callerLabel) => {
+    expect(PickRequest.fromMap(map)).toEqual(new PickRequest(mimeType, allowMultiple, callerLabel));
   });
 
   it.each([

@@ -1,23 +1,35 @@
 export const ANY_MEDIA_TYPE = '*/*';
+const MAX_CALLER_LABEL = 256;
 
-/** Another app's request to pick files: which media types it accepts and whether it takes several. */
+/**
+ * Another app's request to pick files: which media types it accepts, whether
+ * it takes several, and who asks. `callerLabel` is the requester as the
+ * native host names it (on the web, the origin of the page that asked, as
+ * the browser vouches for it), shown to the user before anything is sent.
+ */
 export class PickRequest {
   readonly mimeType: string;
   readonly allowMultiple: boolean;
+  readonly callerLabel: string | null;
 
-  constructor(mimeType: string = ANY_MEDIA_TYPE, allowMultiple = false) {
+  constructor(mimeType: string = ANY_MEDIA_TYPE, allowMultiple = false, callerLabel: string | null = null) {
     this.mimeType = mimeType;
     this.allowMultiple = allowMultiple;
+    this.callerLabel = callerLabel;
   }
 
-  /** Reads a pick-request map of the native host; missing keys take the defaults, "callerLabel" is ignored. */
+  /** Reads a pick-request map of the native host; missing or mistyped keys take the defaults. */
   static fromMap(map: unknown): PickRequest {
     const fields = (map !== null && typeof map === 'object' ? map : {}) as Record<string, unknown>;
     const mimeType = fields['mimeType'];
     const allowMultiple = fields['allowMultiple'];
+    const callerLabel = fields['callerLabel'];
     return new PickRequest(
       typeof mimeType === 'string' ? mimeType : ANY_MEDIA_TYPE,
       typeof allowMultiple === 'boolean' ? allowMultiple : false,
+      typeof callerLabel === 'string' && callerLabel.trim() !== '' && callerLabel.length <= MAX_CALLER_LABEL
+        ? callerLabel
+        : null,
     );
   }
 

@@ -105,6 +105,8 @@ export class SyncStatusSnapshot {
   readonly syncedFileIds: ReadonlySet<string>;
   readonly conflicts: readonly SyncConflictInfo[];
   readonly missingRoots: ReadonlySet<string>;
+  /** Server paths of files and folders whose names the device cannot store, so they are not synced. */
+  readonly unstorablePaths: readonly string[];
 
   constructor(
     fields: {
@@ -114,6 +116,7 @@ export class SyncStatusSnapshot {
       syncedFileIds?: Iterable<string>;
       conflicts?: readonly SyncConflictInfo[];
       missingRoots?: Iterable<string>;
+      unstorablePaths?: Iterable<string>;
     } = {},
   ) {
     this.accountId = fields.accountId ?? null;
@@ -122,6 +125,7 @@ export class SyncStatusSnapshot {
     this.syncedFileIds = new Set(fields.syncedFileIds ?? []);
     this.conflicts = Object.freeze([...(fields.conflicts ?? [])]);
     this.missingRoots = new Set(fields.missingRoots ?? []);
+    this.unstorablePaths = Object.freeze([...(fields.unstorablePaths ?? [])]);
     Object.freeze(this);
   }
 
@@ -141,6 +145,7 @@ export class SyncStatusSnapshot {
       syncedFileIds: stringList(value, 'syncedFileIds'),
       conflicts: ((conflicts as unknown[] | null | undefined) ?? []).map((c) => SyncConflictInfo.fromMap(c)),
       missingRoots: stringList(value, 'missingRoots'),
+      unstorablePaths: stringList(value, 'unstorablePaths'),
     });
   }
 
@@ -152,6 +157,7 @@ export class SyncStatusSnapshot {
       syncingFileIds: [...this.syncingFileIds],
       syncedFileIds: [...this.syncedFileIds],
       missingRoots: [...this.missingRoots],
+      unstorablePaths: [...this.unstorablePaths],
       conflicts: this.conflicts.map((conflict) => conflict.toMap()),
     };
   }

@@ -50,6 +50,20 @@ export interface DeviceStorage {
   remove(path: string): Promise<void>;
   /** Creates a directory and its missing parents. */
   makeDirectory(path: string): Promise<void>;
+  /**
+   * Whether the storage's file system cannot hold a file or folder of this name (one
+   * the server allows); absent where it holds every name the server gives.
+   */
+  refusesName?(name: string): boolean;
+}
+
+/**
+ * Names that FAT-like file systems (Windows, a phone's shared storage) cannot hold: one of
+ * : * ? " < > | or a control character, or a trailing dot or space.
+ */
+export function refusedByFatNames(name: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return /[:*?"<>|\x00-\x1f]/.test(name) || /[. ]$/.test(name);
 }
 
 export const TEMPORARY_DIRECTORY = '/tmp';

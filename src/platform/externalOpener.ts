@@ -6,6 +6,7 @@
  * blocked, is handed to the file saver instead.
  */
 import type { FileSaver } from './fileSaver';
+import { isInertMediaType, typedBlob } from './mediaTypes';
 
 export interface ExternalOpenResult {
   ok: boolean;
@@ -20,9 +21,7 @@ const OBJECT_URL_LIFETIME_MS = 5 * 60_000;
 
 /** Whether a browser tab shows this kind inertly (no script of the file can run on our origin). */
 export function opensInBrowserTab(mimeType: string | null): boolean {
-  const type = (mimeType ?? '').split(';')[0]!.trim().toLowerCase();
-  if (type === 'image/svg+xml') return false;
-  return /^(image|video|audio)\//.test(type) || type === 'application/pdf' || type === 'text/plain';
+  return isInertMediaType(mimeType);
 }
 
 export class WebExternalOpener implements ExternalOpener {
@@ -30,7 +29,8 @@ export class WebExternalOpener implements ExternalOpener {
 
   async open(file: Blob, name: string, mimeType: string | null): Promise<ExternalOpenResult> {
     if (opensInBrowserTab(mimeType)) {
-      const url = URL.createObjectURL(new Blob([file], { type: mimeType ?? '' }));
+      // The tab is told the table's type for the file, never the server's own string.
+      const url = URL.createObjectURL(typedBlob(file, mimeType));
       setTimeout(() => URL.revokeObjectURL(url), OBJECT_URL_LIFETIME_MS);
       // Opened without "noopener" so that a blocked tab shows as null (a tap allows a new tab only for a few
       // seconds, which a long download outlasts); the new tab's link back to the app is cut at once.

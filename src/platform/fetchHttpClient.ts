@@ -1,4 +1,5 @@
 import {
+  bodyPaceFloor,
   DEFAULT_HTTP_TIMEOUTS,
   HttpBodyTooLargeError,
   HttpConnectionError,
@@ -63,10 +64,11 @@ export function describeUrl(url: string): string {
   }
 }
 
-/** A timer that ran out, with the limit it had. */
+/** A timer that ran out, with the limit it had (and the pace floor, for a body too slow). */
 interface Expired {
   phase: TimeoutPhase;
   ms: number;
+  floor?: number;
 }
 
 export function toConnectionError(error: unknown, url: string, expired: Expired | null): HttpConnectionError {
@@ -76,7 +78,9 @@ export function toConnectionError(error: unknown, url: string, expired: Expired 
     const message =
       expired.phase === 'answer'
         ? `No answer within ${seconds} s: ${where}`
-        : `No data for ${seconds} s: ${where}`;
+        : expired.phase === 'pace'
+          ? `Answer slower than ${expired.floor ?? 0} bytes/s: ${where}`
+          : `No data for ${seconds} s: ${where}`;
     return new HttpTimeoutError(expired.phase, message, { cause: error });
   }
   const name = (error as { name?: unknown })?.name;
@@ -113,12 +117,19 @@ class Watchdog {
   private timer: ReturnType<typeof setTimeout> | undefined;
   constructor(private readonly abort: () => void) {}
 
-  arm(phase: TimeoutPhase, ms: number): void {
+  arm(phase: TimeoutPhase, ms: number, floor?: number): void {
     this.stop();
     this.timer = setTimeout(() => {
-      this.expired = { phase, ms };
+      this.expired = { phase, ms, floor };
       this.abort();
     }, ms);
+  }
+
+  /** Armed before each read of the body: the idle limit, or sooner where the pace floor says so. */
+  armBodyRead(idleMs: number, pace: BodyPace): void {
+    const left = pace.msLeft();
+    if (left < idleMs) this.arm('pace', Math.max(0, left), pace.floor);
+    else this.arm('idle', idleMs);
   }
 
   stop(): void {
@@ -127,15 +138,39 @@ class Watchdog {
   }
 }
 
+/**
+ * The pace of an answer body against its floor: after the grace period, the bytes
+ * so far must have come at least at `floor` bytes per second on average.
+ */
+class BodyPace {
+  private readonly start = Date.now();
+  private received = 0;
+  constructor(
+    readonly floor: number,
+    private readonly graceMs: number,
+  ) {}
+
+  add(bytes: number): void {
+    this.received += bytes;
+  }
+
+  /** How long the body may still take before it falls below the floor; unbounded without one. */
+  msLeft(): number {
+    if (this.floor <= 0) return Infinity;
+    return this.graceMs + (this.received / this.floor) * 1000 - (Date.now() - this.start);
+  }
+}
+
 interface Sent {
   response: Response;
   watchdog: Watchdog;
   idleMs: number;
+  pace: BodyPace;
   done: () => void;
 }
 
 async function readLimited(sent: Sent, limit: number, url: string): Promise<Uint8Array> {
-  const { response, watchdog, idleMs } = sent;
+  const { response, watchdog, idleMs, pace } = sent;
   const declared = Number(response.headers.get('content-length') ?? '-1');
   if (declared > limit) {
     await response.body?.cancel().catch(() => undefined);
@@ -147,10 +182,11 @@ async function readLimited(sent: Sent, limit: number, url: string): Promise<Uint
   let total = 0;
   try {
     for (;;) {
-      watchdog.arm('idle', idleMs);
+      watchdog.armBodyRead(idleMs, pace);
       const { done, value } = await reader.read();
       watchdog.stop();
       if (done) break;
+      pace.add(value.byteLength);
       total += value.byteLength;
       if (total > limit) {
         await reader.cancel().catch(() => undefined);
@@ -226,7 +262,9 @@ export class FetchHttpClient implements HttpClient {
         cache: 'no-store',
       });
       watchdog.stop();
-      return { response, watchdog, idleMs: limits.idleMs, done };
+      const floor = bodyPaceFloor(request, limits, request.timeouts?.minBodyBytesPerSecond !== undefined);
+      const pace = new BodyPace(floor, limits.bodyGraceMs);
+      return { response, watchdog, idleMs: limits.idleMs, pace, done };
     } catch (error) {
       done();
       throw toConnectionError(error, request.url, watchdog.expired);
@@ -249,7 +287,7 @@ export class FetchHttpClient implements HttpClient {
   }
 
   async requestStream(request: HttpRequest): Promise<HttpStreamResponse> {
-    const { response, done, watchdog, idleMs } = await this.send(request);
+    const { response, done, watchdog, idleMs, pace } = await this.send(request);
     const encoded = (response.headers.get('content-encoding') ?? 'identity').toLowerCase();
     const declared = response.headers.get('content-length');
     const contentLength = encoded !== 'identity' || declared === null ? -1 : Number(declared);
@@ -271,7 +309,7 @@ export class FetchHttpClient implements HttpClient {
     const body = new ReadableStream<Uint8Array>({
       async pull(controller) {
         try {
-          watchdog.arm('idle', idleMs);
+          watchdog.armBodyRead(idleMs, pace);
           const { done: finished, value } = await reader.read();
           watchdog.stop();
           if (finished) {
@@ -279,6 +317,7 @@ export class FetchHttpClient implements HttpClient {
             controller.close();
             return;
           }
+          pace.add(value.byteLength);
           received += value.byteLength;
           if (received > limit) {
             done();

@@ -11,11 +11,3 @@ export function gatewayUrl(url: string, pageOrigin: string): string {
   if (target.protocol !== 'http:' && target.protocol !== 'https:') return url;
   return `${pageOrigin}${GATEWAY_PREFIX}${target.protocol.slice(0, -1)}/${target.host}${target.pathname}${target.search}`;
 }
-
-export function isGatewayUrl(url: string): boolean {
-  try {
-    return new URL(url).pathname.startsWith(GATEWAY_PREFIX);
-  } catch {
-    return false;
-  }
-}

@@ -34,11 +34,18 @@ export interface HttpRequest {
  * arrived (connecting included: fetch does not tell the two apart), plus time for the
  * request body at `minUploadBytesPerSecond`; `idleMs` bounds any silence while the body
  * is read, so a long transfer lives as long as bytes keep coming.
+ *
+ * `minBodyBytesPerSecond` (0: none) is a floor on the answer body's pace: once
+ * `bodyGraceMs` have passed since the head, the body must have come at least at that
+ * rate on average, so that a server trickling a byte a second cannot hold a request
+ * open for ever. Metadata requests get a floor by default (`metadataFloor`).
  */
 export interface HttpTimeouts {
   answerMs: number;
   idleMs: number;
   minUploadBytesPerSecond: number;
+  minBodyBytesPerSecond: number;
+  bodyGraceMs: number;
 }
 
 /**
@@ -49,7 +56,39 @@ export const DEFAULT_HTTP_TIMEOUTS: HttpTimeouts = {
   answerMs: 90_000,
   idleMs: 60_000,
   minUploadBytesPerSecond: 16 * 1024,
+  minBodyBytesPerSecond: 0,
+  bodyGraceMs: 20_000,
 };
+
+/**
+ * The pace below which a metadata answer (a listing, a search, an OCS answer) is given
+ * up: far below any usable connection (a 16 MB listing may take over four hours), far
+ * above a trickle.
+ */
+export const METADATA_MIN_BODY_BYTES_PER_SECOND = 1024;
+
+const METADATA_METHODS = new Set(['PROPFIND', 'SEARCH', 'REPORT', 'PROPPATCH']);
+const OCS_PATH = /\/ocs\/v[12]\.php\//;
+
+/**
+ * Whether a request asks the server about things rather than for a file's content:
+ * WebDAV listings and searches, and the OCS API. Their answers get the floor on pace;
+ * transfers (GET and PUT of files) keep only the idle limit.
+ */
+export function isMetadataRequest(request: Pick<HttpRequest, 'method' | 'url'>): boolean {
+  if (METADATA_METHODS.has(request.method.toUpperCase())) return true;
+  try {
+    return OCS_PATH.test(new URL(request.url).pathname);
+  } catch {
+    return false;
+  }
+}
+
+/** The floor on an answer body's pace for this request: its own, else the metadata floor, else none. */
+export function bodyPaceFloor(request: HttpRequest, limits: HttpTimeouts, explicit: boolean): number {
+  if (explicit) return limits.minBodyBytesPerSecond;
+  return isMetadataRequest(request) ? METADATA_MIN_BODY_BYTES_PER_SECOND : limits.minBodyBytesPerSecond;
+}
 
 export interface HttpResponseHead {
   status: number;
@@ -88,7 +127,8 @@ export class HttpConnectionError extends ConnectionFailure {
   }
 }
 
-export type TimeoutPhase = 'answer' | 'idle';
+/** What ran out: the wait for the head, a silence in the body, or the body's pace. */
+export type TimeoutPhase = 'answer' | 'idle' | 'pace';
 
 /** The server did not answer in time, or went silent mid-body: no usable answer. */
 export class HttpTimeoutError extends HttpConnectionError {

@@ -5,6 +5,7 @@ import {
   DeviceStoragePathError,
   EXTERNAL_STORAGE_DIRECTORY,
   TEMPORARY_DIRECTORY,
+  refusedByFatNames,
   storagePathSegments,
   type DeviceFileInfo,
   type DeviceStorage,
@@ -20,8 +21,16 @@ export class NodeDeviceStorage implements DeviceStorage {
   readonly externalStorageDirectory = EXTERNAL_STORAGE_DIRECTORY;
   private readonly root: string;
 
-  constructor(root: string) {
+  private readonly refused: (name: string) => boolean;
+
+  /** `refusesName` stands for the file system's own rule: Windows' by default there. */
+  constructor(root: string, options: { refusesName?: (name: string) => boolean } = {}) {
     this.root = root;
+    this.refused = options.refusesName ?? (process.platform === 'win32' ? refusedByFatNames : () => false);
+  }
+
+  refusesName(name: string): boolean {
+    return this.refused(name);
   }
 
   /** The location on disk of a storage path. */

@@ -7,6 +7,7 @@ import {
   type DeviceStorage,
   type DeviceWriteStream,
 } from './deviceStorage';
+import { batchedWriteStream } from './batchedWriteStream';
 import { canWriteThroughWorker, openWorkerFile } from './opfsWorkerWriter';
 
 /** The parts of the File System Access API that not every DOM library declares. */
@@ -17,9 +18,6 @@ interface MovableFileHandle extends FileSystemFileHandle {
 interface IterableDirectoryHandle extends FileSystemDirectoryHandle {
   entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
 }
-
-/** Writes into a file are gathered up to this size. */
-const WRITE_BATCH_BYTES = 2 * 1024 * 1024;
 
 function isNotFound(error: unknown): boolean {
   const name = (error as { name?: unknown }).name;
@@ -73,20 +71,9 @@ export class OpfsDeviceStorage implements DeviceStorage {
       });
       if (access) return syncWriteStream(access, remove);
     }
-    if (canStream) {
-      const writable = await handle.createWritable({ keepExistingData: false });
-      return batchedWriteStream({
-        write: (batch) => writable.write(batch as Uint8Array<ArrayBuffer>),
-        close: () => writable.close(),
-        abort: () => writable.abort(),
-        remove,
-      });
-    }
+    if (canStream) return batchedWriteStream(await handle.createWritable({ keepExistingData: false }), remove);
     // No writable streams in a page (Safari before 26): a worker writes through a sync access handle.
-    if (canWriteThroughWorker()) {
-      const file = await openWorkerFile(storagePathSegments(path));
-      return batchedWriteStream({ ...file, remove });
-    }
+    if (canWriteThroughWorker()) return batchedWriteStream(await openWorkerFile(storagePathSegments(path)), remove);
     throw new Error('This browser cannot write files to device storage here');
   }
 
@@ -172,59 +159,6 @@ export class OpfsDeviceStorage implements DeviceStorage {
   async makeDirectory(path: string): Promise<void> {
     await this.directory(storagePathSegments(path), true);
   }
-}
-
-/** Where a batched write stream's bytes go. */
-interface WriteSink {
-  write(batch: Uint8Array): Promise<void>;
-  close(): Promise<void>;
-  /** Discards what was written and not yet committed. */
-  abort(): Promise<void>;
-  /** Removes the file. */
-  remove(): Promise<void>;
-}
-
-/**
- * Every write of a stream that is not a synchronous access handle is a round trip (to the
- * browser's storage process, or to the writing worker): the network's small chunks are
- * gathered into larger writes.
- */
-function batchedWriteStream(sink: WriteSink): DeviceWriteStream {
-  let finished = false;
-  let pending = new Uint8Array(WRITE_BATCH_BYTES);
-  let filled = 0;
-  const flush = async () => {
-    if (filled === 0) return;
-    const batch = pending.subarray(0, filled);
-    pending = new Uint8Array(WRITE_BATCH_BYTES);
-    filled = 0;
-    await sink.write(batch);
-  };
-  return {
-    write: async (chunk) => {
-      if (chunk.byteLength >= WRITE_BATCH_BYTES) {
-        await flush();
-        await sink.write(chunk);
-        return;
-      }
-      if (filled + chunk.byteLength > WRITE_BATCH_BYTES) await flush();
-      pending.set(chunk, filled);
-      filled += chunk.byteLength;
-    },
-    close: async () => {
-      if (finished) return;
-      finished = true;
-      await flush();
-      await sink.close();
-    },
-    abort: async () => {
-      if (!finished) {
-        finished = true;
-        await sink.abort().catch(() => undefined);
-      }
-      await sink.remove().catch(() => undefined);
-    },
-  };
 }
 
 /** Copies a file's bytes into a write stream (read chunk by chunk, never whole). */

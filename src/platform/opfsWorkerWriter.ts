@@ -10,7 +10,7 @@ type Pending = { resolve: () => void; reject: (error: Error) => void };
 
 /** A file open for writing in the worker. */
 export interface WorkerFile {
-  write(bytes: Uint8Array): Promise<void>;
+  write(bytes: Uint8Array<ArrayBuffer>): Promise<void>;
   close(): Promise<void>;
   abort(): Promise<void>;
 }

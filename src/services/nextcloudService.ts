@@ -5,6 +5,7 @@ import type { NextcloudShare } from '../models/nextcloudShare';
 import type { NextcloudSharee } from '../models/nextcloudSharee';
 import type { NextcloudUserQuota } from '../models/nextcloudUserQuota';
 import * as activity from './nextcloud/activity';
+import * as appPassword from './nextcloud/appPassword';
 import { NextcloudConnection } from './nextcloud/connection';
 import type { DownloadProgress, FileDownloadOptions } from './nextcloud/fileDownload';
 import * as mediaAccess from './nextcloud/mediaAccess';
@@ -22,8 +23,9 @@ import * as versions from './nextcloud/versions';
  * Each group of operations lives in its own module under ./nextcloud.
  */
 export class NextcloudService extends NextcloudConnection {
-  fetchDirectory(path: string): Promise<NextcloudItem[]> {
-    return listing.fetchDirectory(this, path);
+  /** A folder's entries; aborting `signal` stops the request. */
+  fetchDirectory(path: string, signal?: AbortSignal): Promise<NextcloudItem[]> {
+    return listing.fetchDirectory(this, path, signal);
   }
 
   testConnection(): Promise<boolean> {
@@ -58,7 +60,7 @@ export class NextcloudService extends NextcloudConnection {
     return itemOperations.renameItem(this, path, newName);
   }
 
-  _moveOrCopy(
+  moveOrCopy(
     sourcePath: string,
     destinationPath: string,
     copy: boolean,
@@ -67,7 +69,7 @@ export class NextcloudService extends NextcloudConnection {
     return itemOperations.moveOrCopy(this, sourcePath, destinationPath, copy, overwrite);
   }
 
-  _moveOrCopyToFolder(
+  moveOrCopyToFolder(
     sourcePath: string,
     folderPath: string,
     copy: boolean,
@@ -87,10 +89,6 @@ export class NextcloudService extends NextcloudConnection {
 
   fileUrl(path: string): string {
     return itemOperations.fileUrl(this, path);
-  }
-
-  fetchBytes(path: string): Promise<Uint8Array> {
-    return itemOperations.fetchBytes(this, path);
   }
 
   downloadToFile(
@@ -187,6 +185,11 @@ export class NextcloudService extends NextcloudConnection {
 
   fetchFileActivity(fileId: string): Promise<NextcloudActivity[]> {
     return activity.fetchFileActivity(this, fileId);
+  }
+
+  /** Revokes this account's app password on the server; true when the server did. */
+  revokeAppPassword(): Promise<boolean> {
+    return appPassword.revokeAppPassword(this);
   }
 
   fetchUserQuota(): Promise<NextcloudUserQuota> {

@@ -1,3 +1,4 @@
+import { basicAuthorization } from './basicAuth';
 import { SyncStatusSnapshot, type SyncConflictInfo } from '../models/syncStatus';
 import { errorText } from '../platform/appError';
 import { taggedLog } from '../platform/debugLog';
@@ -7,7 +8,12 @@ import {
   storagePathSegments,
   type DeviceStorage,
 } from '../platform/deviceStorage';
-import { hostServices, type SyncHost, type SyncStatusListener } from '../platform/hostServices';
+import {
+  hostServices,
+  type HostCredentials,
+  type SyncHost,
+  type SyncStatusListener,
+} from '../platform/hostServices';
 import type { PreferencesStore } from '../platform/preferences';
 import type { SavedAccount } from '../models/savedAccount';
 import {
@@ -37,7 +43,7 @@ export interface SyncSession {
   readonly activeAccountId: string | null;
   readonly serverUrl: string;
   readonly username: string;
-  readonly service: { readonly _headers: Record<string, string> } | null;
+  readonly service: { hostCredentials(): HostCredentials } | null;
   readonly accounts: readonly SavedAccount[];
   readonly preferences: Promise<PreferencesStore>;
   readonly accountStore: AccountStore;
@@ -96,14 +102,6 @@ class _SyncConfig {
       return new _SyncConfig(folders, DEFAULT_CACHE_INTERVAL_MINUTES);
     }
   }
-}
-
-/** "Basic " + Base64 of the UTF-8 bytes of "username:password". */
-export function _basicAuth(username: string, password: string): string {
-  const bytes = new TextEncoder().encode(`${username}:${password}`);
-  let binary = '';
-  for (let i = 0; i < bytes.length; i++) binary += String.fromCharCode(bytes[i]!);
-  return `Basic ${btoa(binary)}`;
 }
 
 /**
@@ -214,7 +212,7 @@ export class SyncService {
             credentials: {
               serverUrl: account.serverUrl,
               username: account.username,
-              authorization: _basicAuth(account.username, password),
+              authorization: basicAuthorization(account.username, password),
             },
             folders: config.folders,
             wifiOnly,

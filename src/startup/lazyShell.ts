@@ -1,13 +1,11 @@
-import { useEffect, useState } from 'react';
-import { useRegistry, type ControllerRegistry } from '../elements/controllerScope';
+import type { ControllerRegistry } from '../elements/controllerScope';
 import { errorText } from '../platform/appError';
 import { taggedLog } from '../platform/debugLog';
 import { whenIdle } from '../platform/whenIdle';
 
-const log = taggedLog('LazyShell');
+import type { ShellLoader, ShellModule } from '../views/shellLoading';
 
-/** The signed-in shell's code: its screens and the pages they open (its controllers are registered on load). */
-export type ShellModule = typeof import('../views/MainShellView');
+const log = taggedLog('LazyShell');
 
 /** How long an idle prefetch waits at most for the browser to be idle. */
 const PREFETCH_DEADLINE_MS = 3000;
@@ -48,36 +46,7 @@ export function prefetchShellWhenIdle(registry: ControllerRegistry): () => void 
   );
 }
 
-export type ShellLoad =
-  | { state: 'idle' | 'loading' }
-  | { state: 'loaded'; module: ShellModule }
-  | { state: 'failed'; retry: () => void };
-
-/** The shell's code, loaded from the first render where `wanted` is true. */
-export function useShellModule(wanted: boolean): ShellLoad {
-  const registry = useRegistry();
-  const [module, setModule] = useState<ShellModule | null>(null);
-  const [failure, setFailure] = useState<{ attempt: number } | null>(null);
-  const [attempt, setAttempt] = useState(0);
-  const load = wanted && module === null;
-
-  useEffect(() => {
-    if (!load) return;
-    let current = true;
-    loadShell(registry).then(
-      (loaded) => current && setModule(() => loaded),
-      (error: unknown) => {
-        log(`Loading the shell failed: ${errorText(error)}`);
-        if (current) setFailure({ attempt });
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [load, attempt, registry]);
-
-  if (module) return { state: 'loaded', module };
-  if (failure && failure.attempt === attempt)
-    return { state: 'failed', retry: () => setAttempt(attempt + 1) };
-  return { state: wanted ? 'loading' : 'idle' };
+/** The root screen's way to the shell's code, bound to the registry its controllers join. */
+export function shellLoaderFor(registry: ControllerRegistry): ShellLoader {
+  return { load: () => loadShell(registry), prefetchWhenIdle: () => prefetchShellWhenIdle(registry) };
 }

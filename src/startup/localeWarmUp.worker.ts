@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import { DATE_SKELETON_OPTIONS } from '../elements/details/dateFormats';
+import { DATE_SKELETON_OPTIONS } from '../platform/dateFormat';
 
 /** Builds and uses the screens' date forms and a number format in the device's locale, then ends. */
 

@@ -1,6 +1,5 @@
 import { Hct, hexFromArgb } from '@material/material-color-utilities';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { SettingsController } from '../controllers/settingsController';
 import {
   COLOR_ROLES,
   SURFACE_TONE_ROLES,
@@ -9,7 +8,6 @@ import {
 } from '../models/colorScheme';
 import { ThemeMode } from '../models/themeMode';
 import { FakeDynamicColorSource, WebDynamicColorSource } from '../platform/dynamicColor';
-import { MemoryPreferencesBackend, SnapshotPreferences } from '../platform/preferences';
 import {
   AppTheme,
   PURE_BLACK_ROLES,
@@ -133,24 +131,6 @@ describe('pure black', () => {
     const themes = themesFromSettings({ seedColor: SEED, useDynamicColor: false, amoledDark: true }, null);
     expect(themes.light.colors).toEqual(schemeFromSeed(SEED, 'light'));
     expect(themes.dark.colors.surface).toBe(BLACK);
-  });
-});
-
-describe('seed colour round trip', () => {
-  it('goes from the chosen ARGB integer through the stored preference into the theme', async () => {
-    const backend = new MemoryPreferencesBackend();
-    const settings = new SettingsController(new SnapshotPreferences(backend));
-    await settings.ready;
-    settings.setSeedColor(0xff6750a4);
-    settings.setSeedColor(SEED);
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    expect(backend.stored.get('ui_seed_color')).toEqual({ kind: 'int', value: SEED });
-
-    const restored = new SettingsController(new SnapshotPreferences(backend));
-    await restored.ready;
-    const themes = themesFromSettings(restored, null);
-    expect(hexFromArgb(themes.light.colors.primary)).toBe('#396286');
-    expect(themes.dark.colors).toEqual(schemeFromSeed(SEED, 'dark'));
   });
 });
 

@@ -1,5 +1,5 @@
-import { DEFAULT_SEED_COLOR } from '../controllers/settingsController';
 import {
+  DEFAULT_SEED_COLOR,
   SURFACE_TONE_ROLES,
   type ColorRole,
   type ColorScheme,

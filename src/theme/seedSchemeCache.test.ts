@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MapStorage } from '../../test/support/mapStorage';
-import { DEFAULT_SEED_COLOR } from '../controllers/settingsController';
-import { COLOR_ROLES, type ColorScheme } from '../models/colorScheme';
+import { COLOR_ROLES, DEFAULT_SEED_COLOR, type ColorScheme } from '../models/colorScheme';
 import { loadSeedDerivation, schemeFromSeed, themesFromSettings } from './appTheme';
 import { deriveSeedScheme } from './seedDerivation';
 import { DEFAULT_SEED_SCHEMES } from './defaultSeedSchemes';

@@ -5,7 +5,7 @@
 import type { ReactNode } from 'react';
 import { FilesController } from '../controllers/filesController';
 import { useController } from '../elements/controllerScope';
-import { formatMonthDay, formatTime } from '../elements/dates';
+import { formatDate } from '../platform/dateFormat';
 import { Icon } from '../elements/listing/icon';
 import type { ScrollController } from '../elements/scrollController';
 import { SYMBOLS } from '../elements/symbols';
@@ -43,7 +43,7 @@ export function ActivityView({
 
 /** One feed entry: what happened, when, and by whom. */
 export function ActivityCard({ activity }: { activity: NextcloudActivity }) {
-  const day = formatMonthDay(activity.dateTime);
+  const day = formatDate(activity.dateTime, 'MMMd');
   return (
     <li className="pk-list-card pk-list-card--activity">
       <span className="pk-list-card__badge pk-list-card__badge--round">
@@ -52,7 +52,7 @@ export function ActivityCard({ activity }: { activity: NextcloudActivity }) {
       <div className="pk-list-card__body">
         <div className="pk-list-card__heading">
           <p className="pk-list-card__title">{activity.subject}</p>
-          <span className="pk-list-card__time">{formatTime(activity.dateTime)}</span>
+          <span className="pk-list-card__time">{formatDate(activity.dateTime, 'jm')}</span>
         </div>
         {activity.message && <p className="pk-list-card__message">{activity.message}</p>}
         <p className="pk-list-card__by">{day ? `By ${activity.user} • ${day}` : `By ${activity.user}`}</p>

@@ -53,6 +53,7 @@ import { useFilesSelection } from './files/useFilesSelection';
 import { useFolderEntryAnimation } from './files/useFolderEntryAnimation';
 import { ShareUploadView } from './shareUpload/ShareUploadView';
 import { useOpenFileViewer } from './viewer/openFileViewer';
+import { usePickHandOver } from '../elements/pick/usePickHandOver';
 import './files/filesView.css';
 
 /** What the offline tab browses: the device copy, with the local files behind its items. */
@@ -82,6 +83,7 @@ export function FilesView({ mode, offlineBrowser, scrollController, headerAction
   const operations = useControllerInstance(ItemOperations);
   const pick = registry.has(PickController) ? registry.get(PickController) : null;
   const snackBar = useSnackBar();
+  const handOver = usePickHandOver();
   const pages = useNavigator();
   const shareSheet = useShareSheet();
   const openViewer = useOpenFileViewer();
@@ -142,6 +144,7 @@ export function FilesView({ mode, offlineBrowser, scrollController, headerAction
         const tap = pick.tapFile(item);
         if (tap === 'rejected') snackBar.show(PICK_REJECTED_MESSAGE);
         else if (tap === 'toggleSelection') toggleSelection(item);
+        else void handOver([item]);
         return;
       }
       if (selecting && !pickMode) {
@@ -160,6 +163,7 @@ export function FilesView({ mode, offlineBrowser, scrollController, headerAction
       pickMode,
       pick,
       snackBar,
+      handOver,
       toggleSelection,
       selecting,
       browser,

@@ -13,6 +13,7 @@ import { loginWindow } from '../elements/loginWindow';
 import { PageTopBar } from '../elements/PageTopBar';
 import { useBackHandler, useClosePage, useIsTopPage, useNavigator } from '../elements/navigation/navigation';
 import { useSnackBar } from '../elements/snackBar/snackBar';
+import { loadServedServers, notServedMessage, shownAddress } from '../services/servedServers';
 import { LoginWebViewView } from './LoginWebViewView';
 import './login.css';
 
@@ -32,16 +33,17 @@ function initial(name: string): string {
   return name.length > 0 ? name[0]!.toUpperCase() : '?';
 }
 
-/** The demo's server address, offered by the app server; absent elsewhere. */
-async function demoServerAddress(): Promise<string | null> {
-  try {
-    const answer = await fetch('/plenko-config.json', { cache: 'no-store' });
-    if (!answer.ok) return null;
-    const config = (await answer.json()) as { demoServerUrl?: unknown };
-    return typeof config.demoServerUrl === 'string' ? config.demoServerUrl : null;
-  } catch {
-    return null;
-  }
+/** Where the app server lists the servers it serves, beside the app's own files. */
+const APP_SERVER_CONFIG = `${import.meta.env.BASE_URL}plenko-config.json`;
+
+/**
+ * The address to fill in: the one server the app server serves; or, for an app served
+ * under a path of the Nextcloud host itself (no app server), that host.
+ */
+function prefilledAddress(servers: readonly string[] | null): string | null {
+  if (servers?.length === 1) return servers[0]!;
+  if (!servers && import.meta.env.BASE_URL !== '/') return location.origin;
+  return null;
 }
 
 /**
@@ -60,10 +62,15 @@ export function LoginView({ addMode }: { addMode: boolean }) {
   const closing = useRef(false);
   const loginPageOpen = useRef(false);
 
+  const [servedServers, setServedServers] = useState<readonly string[] | null>(null);
+
   useEffect(() => {
     let current = true;
-    void demoServerAddress().then((demo) => {
-      if (current && demo) setAddress((typed) => typed || demo);
+    void loadServedServers(APP_SERVER_CONFIG).then((servers) => {
+      if (!current) return;
+      setServedServers(servers);
+      const prefilled = prefilledAddress(servers);
+      if (prefilled) setAddress((typed) => typed || prefilled);
     });
     return () => {
       current = false;
@@ -108,6 +115,11 @@ export function LoginView({ addMode }: { addMode: boolean }) {
       setValidation(SERVER_ADDRESS_REQUIRED);
       return;
     }
+    const notServed = notServedMessage(address.trim(), servedServers);
+    if (notServed) {
+      setValidation(notServed);
+      return;
+    }
     setValidation(null);
     (document.activeElement as HTMLElement | null)?.blur();
     loginWindow.prepare();
@@ -132,6 +144,7 @@ export function LoginView({ addMode }: { addMode: boolean }) {
           )}
           <ServerForm
             address={address}
+            placeholder={servedServers ? shownAddress(servedServers[0]!) : SERVER_ADDRESS_HINT}
             onAddressChange={(value) => {
               setAddress(value);
               if (validation) setValidation(null);
@@ -208,6 +221,8 @@ function SavedAccountsSection({ accounts }: { accounts: readonly SavedAccount[] 
 
 interface ServerFormProps {
   address: string;
+  /** An example address, or the first served server where the app server lists them. */
+  placeholder: string;
   onAddressChange: (value: string) => void;
   validation: string | null;
   busy: boolean;
@@ -215,7 +230,15 @@ interface ServerFormProps {
   onContinue: (event?: FormEvent) => void;
 }
 
-function ServerForm({ address, onAddressChange, validation, busy, errorText, onContinue }: ServerFormProps) {
+function ServerForm({
+  address,
+  placeholder,
+  onAddressChange,
+  validation,
+  busy,
+  errorText,
+  onContinue,
+}: ServerFormProps) {
   return (
     <form className="plenko-login-form" onSubmit={onContinue} noValidate>
       <span className="plenko-app-icon plenko-login-logo" aria-hidden="true" />
@@ -240,7 +263,7 @@ function ServerForm({ address, onAddressChange, validation, busy, errorText, onC
             autoCorrect="off"
             spellCheck={false}
             enterKeyHint="go"
-            placeholder={SERVER_ADDRESS_HINT}
+            placeholder={placeholder}
             value={address}
             aria-invalid={validation !== null}
             onChange={(event) => onAddressChange(event.target.value)}

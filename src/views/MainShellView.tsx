@@ -13,6 +13,7 @@ import { useDialogs } from '../elements/dialogs/dialogs';
 import { FLOATING_BAR_SPACE, FloatingBottomNavBar } from '../elements/FloatingBottomNavBar';
 import { MoreTabsButton } from '../elements/MoreTabsButton';
 import { BackScope, useBackHandler, useIsTopPage, useNavigator } from '../elements/navigation/navigation';
+import { PickRequesterBanner } from '../elements/pick/PickRequesterBanner';
 import { ProfileAvatarButton } from '../elements/ProfileAvatarButton';
 import { easeOutCubic, ScrollController } from '../elements/scrollController';
 import type { AppPages } from '../elements/shell/appPages';
@@ -162,7 +163,7 @@ function useShareHandOff(): void {
     const stop = intents.subscribeShares((files) => {
       // After the current frame, so the shell has finished building.
       requestAnimationFrame(() => {
-        if (current) navigator.push(<ShareUploadView files={files} />);
+        if (current) navigator.push(<ShareUploadView files={files} fromOutside />);
       });
     });
     return () => {
@@ -288,6 +289,7 @@ export function MainShellView({
       className="plenko-shell"
       style={{ ['--plenko-bottom-bar-space' as string]: `${FLOATING_BAR_SPACE}px` }}
     >
+      <PickRequesterBanner />
       <div className="plenko-shell-body">
         {APP_TABS.filter((tab) => screens.has(tab)).map((tab) => (
           <div

@@ -1,9 +1,9 @@
 import { Activity, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { SessionController } from '../controllers/sessionController';
 import { SettingsController } from '../controllers/settingsController';
-import { useController, useRegistry } from '../elements/controllerScope';
+import { useController } from '../elements/controllerScope';
 import { DialogHost } from '../elements/dialogs/dialogs';
-import { IonApp } from '../elements/ionic';
+import { IonApp } from '../elements/ionic/app';
 import { NavigationProvider, PageStackHost } from '../elements/navigation/navigation';
 import { NavigationModel } from '../elements/navigation/navigationModel';
 import { AppPagesProvider } from '../elements/shell/appPages';
@@ -25,8 +25,8 @@ import { taggedLog } from '../platform/debugLog';
 import { applyThemeVariables, cssColor } from '../theme/cssVariables';
 import { LockScreenView } from './LockScreenView';
 import { LoginView } from './LoginView';
-import { prefetchShellWhenIdle, useShellModule, type ShellLoad } from '../startup/lazyShell';
 import { ShellLoadFailedView } from './ShellLoadFailedView';
+import { useShellModule, type ShellLoad, type ShellLoader } from './shellLoading';
 import { SplashView } from './SplashView';
 import './nextcloudApp.css';
 
@@ -92,7 +92,14 @@ function useDocumentTheme(theme: AppThemeData): void {
  * device's colours where it has them), and shows the splash, login, lock or
  * main screen as the session says.
  */
-export function NextcloudApp({ dynamicColors }: { dynamicColors?: DynamicColorSource }) {
+export function NextcloudApp({
+  shellLoader,
+  dynamicColors,
+}: {
+  /** Where the signed-in shell's code comes from (see `startup/lazyShell`). */
+  shellLoader: ShellLoader;
+  dynamicColors?: DynamicColorSource;
+}) {
   const settings = useController(SettingsController);
   const session = useController(SessionController);
   const source = useMemo(() => dynamicColors ?? new WebDynamicColorSource(), [dynamicColors]);
@@ -126,11 +133,13 @@ export function NextcloudApp({ dynamicColors }: { dynamicColors?: DynamicColorSo
   const home = homeScreenFor(session);
   // The shell's code loads as soon as a saved account is being restored, alongside the restore itself;
   // the login and lock screens fetch it once they have painted and the browser is idle.
-  const shell = useShellModule(home === 'shell' || (home === 'splash' && session.activeAccountId !== null));
-  const registry = useRegistry();
+  const shell = useShellModule(
+    shellLoader,
+    home === 'shell' || (home === 'splash' && session.activeAccountId !== null),
+  );
   useEffect(() => {
-    if (home === 'login' || home === 'lock') return prefetchShellWhenIdle(registry);
-  }, [home, registry]);
+    if (home === 'login' || home === 'lock') return shellLoader.prefetchWhenIdle();
+  }, [home, shellLoader]);
   const [navigation] = useState(() => new NavigationModel());
   // Pages opened on one home screen belong to it: signing out, or the lock closing, clears them.
   const previousHome = useRef(home);

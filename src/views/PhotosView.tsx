@@ -45,6 +45,7 @@ import { useItemSelection, useSelectedItems } from './browse/useItemSelection';
 import { useSelectionFlows } from './selection/useSelectionFlows';
 import { useLongPress } from './files/useLongPress';
 import { useOpenFileViewer } from './viewer/openFileViewer';
+import { usePickHandOver } from '../elements/pick/usePickHandOver';
 import './files/filesView.css';
 import './browse/browse.css';
 
@@ -70,6 +71,7 @@ export function PhotosView({
   const pick = registry.has(PickController) ? registry.get(PickController) : null;
   useListenable(pick ?? NO_PICK);
   const snackBar = useSnackBar();
+  const handOver = usePickHandOver();
   const openViewer = useOpenFileViewer();
   const items = photos.items;
   const pickMode = pick !== null && pick.isPickMode;
@@ -117,12 +119,13 @@ export function PhotosView({
         const tap = pick.tapFile(item);
         if (tap === 'rejected') snackBar.show(PICK_REJECTED_MESSAGE);
         else if (tap === 'toggleSelection') toggleSelection(item);
+        else void handOver([item]);
         return;
       }
       if (selecting) toggleSelection(item);
       else openViewer({ item, siblings: itemsRef.current });
     },
-    [pickMode, pick, snackBar, selecting, toggleSelection, openViewer],
+    [pickMode, pick, snackBar, handOver, selecting, toggleSelection, openViewer],
   );
   const onLongPress = pickMode && !pickMultiple ? null : toggleSelection;
 

@@ -14,7 +14,8 @@ import { useAfterFirstFrame } from './lists/useFirstFrame';
 import type { ScrollController } from '../elements/scrollController';
 import { SyncedHeaderScaffold } from '../elements/syncHeader/SyncedHeaderScaffold';
 import type { NextcloudItem } from '../models/nextcloudItem';
-import { DAY_TIME_FORMAT, isMedia, parentFolderLine } from './browse/itemPlaces';
+import { isMedia, parentFolderLine } from './browse/itemPlaces';
+import { formatDate } from '../platform/dateFormat';
 import { useOpenFileViewer } from './viewer/openFileViewer';
 import './browse/browse.css';
 
@@ -89,7 +90,7 @@ function RecentRow({ item, onOpen }: { item: NextcloudItem; onOpen: (item: Nextc
         <span className="pk-recent-row__text">
           <span className="pk-recent-row__name">{item.name}</span>
           <span className="pk-recent-row__folder">{parentFolderLine(item)}</span>
-          <span className="pk-recent-row__date">{DAY_TIME_FORMAT.format(item.modified)}</span>
+          <span className="pk-recent-row__date">{formatDate(item.modified, 'yMMMd jm')}</span>
         </span>
       </button>
     </div>

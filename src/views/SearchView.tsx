@@ -13,7 +13,8 @@ import { Icon } from '../elements/listing/icon';
 import { getItemIcon } from '../elements/listing/itemTypeStyle';
 import { useClosePage, useNavigator } from '../elements/navigation/navigation';
 import type { NextcloudItem } from '../models/nextcloudItem';
-import { DAY_FORMAT, folderToOpen } from './browse/itemPlaces';
+import { folderToOpen } from './browse/itemPlaces';
+import { formatDate } from '../platform/dateFormat';
 import { useOpenFileViewer } from './viewer/openFileViewer';
 import './browse/browse.css';
 import { IconButton } from '../elements/IconButton';
@@ -24,7 +25,7 @@ export function SearchView() {
   const closePage = useClosePage();
   const navigator = useNavigator();
   const openViewer = useOpenFileViewer();
-  const [query] = useState(() => new SearchQuery((text) => files.searchFiles(text)));
+  const [query] = useState(() => new SearchQuery((text, signal) => files.searchFiles(text, signal)));
   useListenable(query);
   useEffect(() => () => query.close(), [query]);
   const [text, setText] = useState('');
@@ -92,7 +93,7 @@ function SearchBody({ query, onOpen }: { query: SearchQuery; onOpen: (item: Next
             <span className="pk-search-row__text">
               <span className="pk-search-row__name">{item.name}</span>
               <span className="pk-search-row__subtitle">
-                {item.isFolder ? item.path : DAY_FORMAT.format(item.modified)}
+                {item.isFolder ? item.path : formatDate(item.modified, 'yMMMd')}
               </span>
             </span>
           </button>

@@ -5,7 +5,7 @@
 import type { ReactNode } from 'react';
 import { SharesController } from '../controllers/sharesController';
 import { useController } from '../elements/controllerScope';
-import { formatDay } from '../elements/dates';
+import { formatDate } from '../platform/dateFormat';
 import { useDialogs } from '../elements/dialogs/dialogs';
 import { Icon } from '../elements/listing/icon';
 import { getIconColor, getItemIcon, withOpacity } from '../elements/listing/itemTypeStyle';
@@ -130,7 +130,7 @@ function ShareCard({
 }) {
   const color = getIconColor(share.itemType);
   // A share without a time reads as 0: show no date rather than one in 1970.
-  const day = share.sharedAt.getTime() > 0 ? formatDay(share.sharedAt) : '';
+  const day = share.sharedAt.getTime() > 0 ? formatDate(share.sharedAt, 'yMMMd') : '';
   const line = day ? `${counterpart(share, withMe)} • ${day}` : counterpart(share, withMe);
   const action = withMe ? 'Remove' : 'Unshare';
   return (

@@ -5,7 +5,7 @@
 import type { ReactNode } from 'react';
 import { TrashController, trashOriginFolder } from '../controllers/trashController';
 import { useController } from '../elements/controllerScope';
-import { formatDay } from '../elements/dates';
+import { formatDate } from '../platform/dateFormat';
 import { useDialogs } from '../elements/dialogs/dialogs';
 import { Icon } from '../elements/listing/icon';
 import { getItemIcon } from '../elements/listing/itemTypeStyle';
@@ -93,7 +93,7 @@ function TrashCard({
   onRestore: () => void;
   onDelete: () => void;
 }) {
-  const day = formatDay(item.deletedAt);
+  const day = formatDate(item.deletedAt, 'yMMMd');
   const folder = trashOriginFolder(item);
   return (
     <li className="pk-list-card" data-trash-entry={item.path}>

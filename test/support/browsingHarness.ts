@@ -215,7 +215,7 @@ export class ScriptedService extends NextcloudService {
     this.call(`renameItem ${path} ${newName}`);
     return this.script.renameItem(path, newName);
   }
-  override _moveOrCopyToFolder(
+  override moveOrCopyToFolder(
     path: string,
     folder: string,
     copy: boolean,

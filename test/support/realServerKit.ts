@@ -24,13 +24,27 @@ const GRANT_ATTEMPTS = 3;
  * server's HTML pages with plain HTTP requests (the password goes as an argument to a
  * child process of this test, never to a log).
  */
-export async function grantWithKit(loginUrl: string, user: string, password: string): Promise<void> {
+export interface GrantOptions {
+  /** The CA certificate of an https login address the system does not trust (e.g. a local proxy's). */
+  caCertificate?: string;
+}
+
+export async function grantWithKit(
+  loginUrl: string,
+  user: string,
+  password: string,
+  { caCertificate }: GrantOptions = {},
+): Promise<void> {
   const kit = realServerKit();
   if (!kit)
     throw new Error('the real-server kit (grant-login-flow.sh) was not found; set PLENKO_REALSERVER_KIT');
   for (let attempt = 1; ; attempt++) {
     try {
-      await run('bash', [join(kit, 'grant-login-flow.sh'), loginUrl, user, password], { timeout: 30_000 });
+      await run('bash', [join(kit, 'grant-login-flow.sh'), loginUrl, user, password], {
+        timeout: 30_000,
+        // The script's requests are made by curl.
+        env: caCertificate ? { ...process.env, CURL_CA_BUNDLE: caCertificate } : process.env,
+      });
       return;
     } catch (error) {
       const stderr = ((error as { stderr?: string }).stderr ?? '').replaceAll(password, '<password>').trim();
@@ -42,4 +56,15 @@ export async function grantWithKit(loginUrl: string, user: string, password: str
       throw new Error(`grant-login-flow.sh failed: ${stderr}`);
     }
   }
+}
+
+/**
+ * Runs the kit's occ.sh (the server's own command line) for the server in
+ * PLENKO_REALSERVER_DIR; as root, like the kit itself. Returns what it printed.
+ */
+export async function occWithKit(...args: string[]): Promise<string> {
+  const kit = realServerKit();
+  if (!kit) throw new Error('the real-server kit (occ.sh) was not found; set PLENKO_REALSERVER_KIT');
+  const { stdout } = await run('bash', [join(kit, 'occ.sh'), ...args], { timeout: 60_000 });
+  return stdout;
 }

@@ -57,12 +57,16 @@ export async function openSheetRig(): Promise<SheetRig> {
       activation = new AbortController();
     },
   };
-  // The sheets' operations read nothing of the session but its server client; the
-  // listing controllers they would refresh are not part of these operations.
+  // The sheets' operations read nothing of the session but its server client and the account
+  // it serves; the listing controllers they would refresh are not part of these operations.
   const session = {
     get service() {
       return account.service;
     },
+    get currentAccount() {
+      return { id: user, service: account.service, signal: account.accountSignal, verified: true };
+    },
+    subscribeAccount: () => () => undefined,
   } as unknown as SessionController;
   const operations = new ItemOperations(session, null!, null!, null!);
   const folder = mkdtempSync(join(tmpdir(), 'plenko-sheets-'));

@@ -1,3 +1,4 @@
+import type { HostCredentials } from '../../src/platform/hostServices';
 import { SavedAccount } from '../../src/models/savedAccount';
 import { HostChannelName, HostChannelRegistry, HostEventChannelName } from '../../src/platform/channels';
 import { createMemoryPreferences, type SnapshotPreferences } from '../../src/platform/preferences';
@@ -59,7 +60,7 @@ export class FakeSession {
   serverUrl = '';
   username = '';
   isLoggedIn = false;
-  service: { _headers: Record<string, string> } | null = null;
+  service: { hostCredentials(): HostCredentials } | null = null;
   accounts: SavedAccount[] = [ACCOUNT_A, ACCOUNT_B];
   readonly prefs: SnapshotPreferences = createMemoryPreferences();
   readonly preferences = Promise.resolve(this.prefs as never);
@@ -78,7 +79,12 @@ export class FakeSession {
     this.serverUrl = account.serverUrl;
     this.username = account.username;
     this.isLoggedIn = true;
-    this.service = { _headers: { Authorization: `Basic ${account.username}-secret` } };
+    const credentials = {
+      serverUrl: account.serverUrl,
+      username: account.username,
+      authorization: `Basic ${account.username}-secret`,
+    };
+    this.service = { hostCredentials: () => credentials };
     for (const o of [...this.observers]) o.ready?.();
   }
 

@@ -8,7 +8,8 @@ import { debugLog } from '../../src/platform/debugLog';
 import { FetchHttpClient } from '../../src/platform/fetchHttpClient';
 import { NextcloudService } from '../../src/services/nextcloudService';
 import { forEachBounded } from './parallel';
-import { grantWithKit } from './realServerKit';
+import { grantWithKit, type GrantOptions } from './realServerKit';
+import { authorizedHeaders } from './authorizedHeaders';
 
 /**
  * Where integration tests run: a real Nextcloud named by PLENKO_TEST_SERVER_URL,
@@ -39,7 +40,7 @@ export interface TestTarget {
   /** Writes files (path → content) with a few requests at a time; fails on any refused write. */
   writeFiles(files: ReadonlyArray<readonly [string, string | Uint8Array]>): Promise<void>;
   /** Grants a Login Flow v2 that a client started, as this user. */
-  grantLoginFlow(loginUrl: string): Promise<void>;
+  grantLoginFlow(loginUrl: string, options?: GrantOptions): Promise<void>;
   cleanup(): Promise<void>;
 }
 
@@ -84,7 +85,7 @@ export async function openTestTarget(options: { reference?: boolean } = {}): Pro
   }
   const http = new FetchHttpClient();
   const service = () => new NextcloudService(url, user, appPassword, http);
-  const headers = service()._headers;
+  const headers = authorizedHeaders(service());
   const folder = `/plenko-test-${randomBytes(4).toString('hex')}`;
   const dav: TestTarget['dav'] = async (method, path, init = {}) => {
     const response = await fetch(
@@ -107,10 +108,10 @@ export async function openTestTarget(options: { reference?: boolean } = {}): Pro
       for (let retry = 0; retry < 2 && status >= 500; retry++) status = await dav('PUT', path, { body });
       if (status >= 300) throw new Error(`could not write ${path} (HTTP ${status})`);
     });
-  const grantLoginFlow = async (loginUrl: string) => {
+  const grantLoginFlow = async (loginUrl: string, options?: GrantOptions) => {
     if (password === null) throw new Error('PLENKO_TEST_PASSWORD is not set');
     if (reference) await grantReferenceLoginFlow(loginUrl, user, password);
-    else await grantWithKit(loginUrl, user, password);
+    else await grantWithKit(loginUrl, user, password, options);
   };
   return {
     url,

@@ -3,9 +3,9 @@ import { loadRecorded } from '../../../test/support/recorded';
 import { openSheetRig, type SheetRig } from '../../../test/support/sheetRig';
 import { NextcloudFileVersion } from '../../models/nextcloudFileVersion';
 import { NextcloudItem, NextcloudItemType } from '../../models/nextcloudItem';
-import { formatDate } from '../../elements/details/dateFormats';
 import { DetailsSheetController, DetailsTab, type DetailsSheetSession } from './detailsSheetController';
 import { versionRows } from './versionRows';
+import { authorizedHeaders } from '../../../test/support/authorizedHeaders';
 
 const VERSIONS = '/remote.php/dav/versions/';
 const ACTIVITY = '/ocs/v2.php/apps/activity/api/v2/activity';
@@ -47,22 +47,6 @@ describe('versionRows', () => {
         isCurrent: true,
       }),
     ]);
-  });
-});
-
-describe('formatDate', () => {
-  const date = new Date('2026-12-20T17:05:00Z');
-  it.each([
-    ['yMMMd', 'Dec 20, 2026'],
-    ['yMMMd jm', 'Dec 20, 2026, 5:05 PM'],
-    ['MMMd', 'Dec 20'],
-    ['jm', '5:05 PM'],
-  ] as const)('%s in en-US', (skeleton, expected) => {
-    expect(formatDate(date, skeleton, 'en-US', 'UTC')).toBe(expected);
-  });
-  it('follows the locale and gives the empty text for an invalid date', () => {
-    expect(formatDate(date, 'jm', 'de-DE', 'UTC')).toBe('17:05');
-    expect(formatDate(new Date(Number.NaN), 'yMMMd jm')).toBe('');
   });
 });
 
@@ -245,7 +229,7 @@ describe('the details sheet session, against the reference server', () => {
     // A change through WebDAV is what the server records in the feed.
     const put = await fetch(`${rig.server.url}/remote.php/dav/files/${rig.user}/report.txt`, {
       method: 'PUT',
-      headers: rig.service._headers,
+      headers: authorizedHeaders(rig.service),
       body: 'version 4',
     });
     expect(put.status).toBe(204);

@@ -63,11 +63,6 @@ function compareKeys(a: string | number, b: string | number): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** One item against another for a sort field; no secondary key. */
-export function compareItems(a: NextcloudItem, b: NextcloudItem, field: FileSortField): number {
-  return compareKeys(sortKey(a, field), sortKey(b, field));
-}
-
 /**
  * Sorts by one field, reversed when not ascending; items with equal keys keep
  * their order (before the reversal). The keys are computed once per item

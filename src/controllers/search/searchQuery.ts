@@ -9,8 +9,9 @@ export const SEARCH_DEBOUNCE_MS = 500;
 /**
  * The search page's query: each change restarts a 500 ms timer and only the
  * text standing when it fires is searched; a blank text resets the results at
- * once and sends nothing. Only the answer of the latest search is kept, and
- * nothing is kept once the page has closed.
+ * once and sends nothing. Each search has its own signal, aborted by the next
+ * search, a reset and the page's closing: only the answer of the latest search
+ * is kept, and a request nobody waits for any more is aborted.
  */
 export class SearchQuery extends Listenable {
   results: readonly NextcloudItem[] = [];
@@ -18,14 +19,16 @@ export class SearchQuery extends Listenable {
   searchError: string | null = null;
   hasSearched = false;
   #timer: TimerHandle | null = null;
-  #generation = 0;
-  #closed = false;
-  readonly #search: (query: string) => Promise<NextcloudItem[]>;
+  #search = new AbortController();
+  readonly #ask: (query: string, signal: AbortSignal) => Promise<NextcloudItem[]>;
   readonly #timers: Timers;
 
-  constructor(search: (query: string) => Promise<NextcloudItem[]>, timers: Timers = systemTimers) {
+  constructor(
+    search: (query: string, signal: AbortSignal) => Promise<NextcloudItem[]>,
+    timers: Timers = systemTimers,
+  ) {
     super();
-    this.#search = search;
+    this.#ask = search;
     this.#timers = timers;
   }
 
@@ -35,7 +38,7 @@ export class SearchQuery extends Listenable {
     this.#timer = null;
     if (text.trim() === '') {
       // A search still running must not bring its results back after the reset.
-      this.#generation++;
+      this.#search.abort();
       this.results = [];
       this.hasSearched = false;
       this.searchError = null;
@@ -51,23 +54,24 @@ export class SearchQuery extends Listenable {
 
   /** The page closed: the timer stops and late answers are dropped. */
   close(): void {
-    this.#closed = true;
     this.#timer?.cancel();
     this.#timer = null;
-    this.#generation++;
+    this.#search.abort();
   }
 
   async #run(query: string): Promise<void> {
-    const generation = ++this.#generation;
+    this.#search.abort();
+    this.#search = new AbortController();
+    const { signal } = this.#search;
     this.isSearching = true;
     this.searchError = null;
     this.notifyListeners();
     try {
-      const found = await this.#search(query);
-      if (this.#closed || generation !== this.#generation) return;
+      const found = await this.#ask(query, signal);
+      if (signal.aborted) return;
       this.results = found;
     } catch (error) {
-      if (this.#closed || generation !== this.#generation) return;
+      if (signal.aborted) return;
       this.searchError = displayErrorText(error);
     }
     this.isSearching = false;

@@ -56,7 +56,7 @@ async function contents(folder: string, on: TestTarget = target): Promise<Record
   for (const item of await service.fetchDirectory(folder)) {
     result[item.name] = item.isFolder
       ? '<folder>'
-      : new TextDecoder().decode(await service.fetchBytes(item.path));
+      : new TextDecoder().decode(await service.fetchFileBytes(item.path));
   }
   return result;
 }

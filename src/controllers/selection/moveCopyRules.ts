@@ -1,6 +1,6 @@
 import { ConflictChoice, type ConflictChoices, type MoveCopyConflict } from '../../models/moveCopyResult';
 import type { NextcloudItem } from '../../models/nextcloudItem';
-import { _isSelfOrDescendant } from '../itemOperations';
+import { isPathWithin } from '../../models/serverPath';
 
 /** The picker's name for a destination: "Home" at the root, else its last non-empty segment. */
 export function destinationName(path: string): string {
@@ -15,7 +15,7 @@ export function destinationName(path: string): string {
  * operations, so a batch started from the picker never meets that guard.
  */
 export function destinationIsInvalid(destination: string, items: readonly NextcloudItem[]): boolean {
-  return items.some((item) => item.isFolder && _isSelfOrDescendant(destination, item.path));
+  return items.some((item) => item.isFolder && isPathWithin(destination, item.path));
 }
 
 export function invalidDestinationWarning(isCopy: boolean): string {

@@ -256,7 +256,7 @@ describe('the share sheet session, against the reference server', () => {
     expect(session.internalShares.map((s) => [s.id, s.shareWithDisplayName])).toEqual([['', null]]);
     expect(session.publicLinks.map((s) => [s.id, s.url])).toEqual([['9', null]]);
 
-    // An answer the client cannot read at all leaves the sections empty; the sheet still opens.
+    // Elements the client cannot read are left out, and the readable ones show.
     rig.server.faults.add({
       path: SHARES,
       method: 'GET',
@@ -264,6 +264,22 @@ describe('the share sheet session, against the reference server', () => {
       status: 200,
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
       body: JSON.stringify({ ocs: { data: [{ id: 1, share_type: 0 }, 'junk', null] } }),
+    });
+    const partly = sheets.open(session.item);
+    await partly.load();
+    expect([partly.itemShares.map((s) => s.id), partly.inheritedShares.map((s) => s.id)]).toEqual([
+      ['1'],
+      ['1'],
+    ]);
+
+    // An answer the client cannot read at all leaves the sections empty; the sheet still opens.
+    rig.server.faults.add({
+      path: SHARES,
+      method: 'GET',
+      times: 2,
+      status: 200,
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: '<html>not an answer</html>',
     });
     const unreadable = sheets.open(session.item);
     await unreadable.load();

@@ -10,6 +10,7 @@ import { Listenable } from '../../platform/listenable';
 import type { SystemShareSheet } from '../../platform/systemShare';
 import type { ItemOperations } from '../itemOperations';
 import { SheetLife, type SheetAccount } from '../sheetAccount';
+import { SHARE_OUT_FOLDER } from '../../platform/temporaryFiles';
 import { internalLinkFor } from './internalLink';
 
 const log = taggedLog('ShareSheet');
@@ -265,7 +266,7 @@ export class ShareSheetSession extends Listenable {
     if (!path) {
       const service = this.deps.account.service;
       if (!service) throw new Error('No server connection');
-      path = joinStoragePath(storage.temporaryDirectory, 'share', this.item.name);
+      path = joinStoragePath(storage.temporaryDirectory, SHARE_OUT_FOLDER, this.item.name);
       await service.downloadToFile(this.item.path, path, undefined, { storage });
     }
     const blob = await storage.openBlob(path);

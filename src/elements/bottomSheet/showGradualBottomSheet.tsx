@@ -12,6 +12,7 @@ import { createRoot } from 'react-dom/client';
 import { ControllersProvider, type ControllerRegistry } from '../controllerScope';
 import { addOverlayBackHandler } from '../navigation/navigation';
 import { flingVelocity, type Sample } from '../shell/fling';
+import { reportSheetPanelHeight } from './sheetPanelHeight';
 
 /** The heights, as fractions of the screen, a gradual sheet snaps to; it opens at the middle one. */
 export const SHEET_STOPS = [0.3, 0.6, 0.95] as const;
@@ -115,6 +116,13 @@ export function GradualSheet<T>({
       window.removeEventListener('keydown', onKey);
     };
   }, [close]);
+
+  // The stop the panel rests at (or is dragged to), so that snack bars keep clear of it.
+  const [panelKey] = useState(() => Symbol('sheet'));
+  useEffect(() => {
+    reportSheetPanelHeight(panelKey, height > 0 ? height * window.innerHeight : null);
+  }, [panelKey, height]);
+  useEffect(() => () => reportSheetPanelHeight(panelKey, null), [panelKey]);
 
   const onPointerDown = (event: ReactPointerEvent) => {
     const scroller = scrollRef.current;

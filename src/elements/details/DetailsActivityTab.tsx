@@ -1,7 +1,7 @@
 import type { DetailsSheetSession } from '../../controllers/details/detailsSheetController';
 import { Icon } from '../listing/icon';
 import { SYMBOLS } from '../symbols';
-import { formatDate } from './dateFormats';
+import { formatDate } from '../../platform/dateFormat';
 import { SheetProgress } from './DetailsVersionsTab';
 
 /** The server's activity about the item, one card per entry, newest first as received. */

@@ -2,7 +2,7 @@ import type { NextcloudItem } from '../../models/nextcloudItem';
 import { formatBytes } from '../format';
 import { Icon } from '../listing/icon';
 import { kindSymbol } from '../symbols';
-import { formatDate } from './dateFormats';
+import { formatDate } from '../../platform/dateFormat';
 import './details.css';
 
 /** The item row at the top of the details and share sheets: kind icon, name, size and date. */

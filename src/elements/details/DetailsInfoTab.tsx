@@ -1,6 +1,6 @@
 import type { NextcloudItem } from '../../models/nextcloudItem';
 import { formatBytes } from '../format';
-import { formatDate } from './dateFormats';
+import { formatDate } from '../../platform/dateFormat';
 
 /** The item's properties as label and value rows. */
 export function DetailsInfoTab({ item }: { item: NextcloudItem }) {

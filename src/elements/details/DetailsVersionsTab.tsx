@@ -6,7 +6,7 @@ import { Icon } from '../listing/icon';
 import { useSnackBar } from '../snackBar/snackBar';
 import { showNotice } from '../bottomSheet/sheetScope';
 import { SYMBOLS } from '../symbols';
-import { formatDate } from './dateFormats';
+import { formatDate } from '../../platform/dateFormat';
 import { IconButton } from '../IconButton';
 
 /** The current file, then the older versions, each with "Restore" and "Download". */

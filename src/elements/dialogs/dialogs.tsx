@@ -1,4 +1,5 @@
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { useBackHandler } from '../navigation/navigation';
 import './dialogs.css';
 
@@ -78,9 +79,14 @@ export function DialogHost({ children }: { children: ReactNode }) {
   return (
     <DialogsContext.Provider value={dialogs}>
       {children}
-      {open.map((dialog) => (
-        <DialogView key={dialog.id} dialog={dialog} onClose={(value) => close(dialog.id, value)} />
-      ))}
+      {/* In the body, so that a dialog asked for from a sheet (which has a root of its own) covers it. */}
+      {open.length > 0 &&
+        createPortal(
+          open.map((dialog) => (
+            <DialogView key={dialog.id} dialog={dialog} onClose={(value) => close(dialog.id, value)} />
+          )),
+          document.body,
+        )}
     </DialogsContext.Provider>
   );
 }

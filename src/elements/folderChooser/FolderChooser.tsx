@@ -1,3 +1,4 @@
+import closeIcon from '@material-symbols/svg-400/outlined/close.svg?raw';
 import { memo, type ReactNode } from 'react';
 import { Virtuoso, VirtuosoGrid } from 'react-virtuoso';
 import type { NextcloudItem } from '../../models/nextcloudItem';
@@ -5,22 +6,19 @@ import { Breadcrumbs } from '../listing/Breadcrumbs';
 import { Icon } from '../listing/icon';
 import { getIconColor, getItemIcon, withOpacity } from '../listing/itemTypeStyle';
 import { StickyHeaderDelegate } from '../listing/StickyHeaderDelegate';
-import { formatBytes } from '../format';
+import { formatBytes, itemSubtitle } from '../format';
 import { MoreTabsButton } from '../MoreTabsButton';
 import { ProfileAvatarButton } from '../ProfileAvatarButton';
 import { selectionIcons } from '../selection/selectionIcons';
 import { SyncedHeaderScaffold } from '../syncHeader/SyncedHeaderScaffold';
+import { useClosePage } from '../navigation/navigation';
+import { PageTopBar } from '../PageTopBar';
 import type { ImageSource } from '../thumbnails/authenticatedImageLoader';
 import { ItemThumbnail } from '../thumbnails/ItemThumbnail';
 import './folderChooser.css';
 
 const HEADER_WITH_CRUMBS = 114;
 const HEADER_WITHOUT_CRUMBS = 72;
-const dateFormat = new Intl.DateTimeFormat(undefined, { year: 'numeric', month: 'short', day: 'numeric' });
-
-function subtitle(item: NextcloudItem): string {
-  return item.isFolder ? 'Folder' : `${formatBytes(item.size)} • ${dateFormat.format(item.modified)}`;
-}
 
 interface EntryProps {
   item: NextcloudItem;
@@ -47,7 +45,7 @@ export const DestinationRow = memo(function DestinationRow(props: EntryProps) {
       <ItemThumbnail item={item} service={service} size={44} radius={12} />
       <span className="pk-chooser-row__text">
         <span className="pk-chooser-row__name">{item.name}</span>
-        <span className="pk-chooser-row__subtitle">{subtitle(item)}</span>
+        <span className="pk-chooser-row__subtitle">{itemSubtitle(item)}</span>
       </span>
       {item.isFolder && (
         <Icon icon={selectionIcons.chevronRight} size={24} className="pk-chooser-row__chevron" />
@@ -98,6 +96,7 @@ export interface FolderChooserProps {
  */
 export function FolderChooser(props: FolderChooserProps) {
   const { pathStack, onCrumb, isLoading, items, gridView, service, onOpenFolder, controls } = props;
+  const closePage = useClosePage();
   const hasCrumbs = pathStack.length > 1;
   const folder = pathStack[pathStack.length - 1] ?? '/';
   const body = (scrollParent: HTMLElement | null): ReactNode => {
@@ -147,6 +146,7 @@ export function FolderChooser(props: FolderChooserProps) {
   };
   return (
     <section className="pk-chooser" aria-label={props.label}>
+      <PageTopBar title={props.label} icon={closeIcon} label="Close" onPress={closePage} />
       <SyncedHeaderScaffold
         onRefresh={props.onRefresh}
         actions={

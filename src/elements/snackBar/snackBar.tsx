@@ -6,8 +6,12 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
+  type CSSProperties,
   type ReactNode,
 } from 'react';
+import { createPortal } from 'react-dom';
+import { sheetPanelHeight, subscribeSheetPanelHeight } from '../bottomSheet/sheetPanelHeight';
 import './snackBar.css';
 
 /** Fixed texts stay this long. */
@@ -92,32 +96,58 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
   }, []);
 
   const messenger = useMemo(() => ({ show, hideCurrent }), [show, hideCurrent]);
-  const bottom = lifts.length > 0 ? lifts[lifts.length - 1]! : 0;
+  const lifted = lifts.length > 0 ? lifts[lifts.length - 1]! : 0;
+  const sheetPanel = useSyncExternalStore(subscribeSheetPanelHeight, sheetPanelHeight);
+  const placement = snackBarPlacement(lifted, sheetPanel);
 
   return (
     <SnackBarContext.Provider value={messenger}>
       <LiftContext.Provider value={lift}>
         {children}
-        <div className="plenko-snack-bar-area" style={{ paddingBottom: bottom }} aria-live="polite">
-          {shown && (
-            <div key={shown.id} className="plenko-snack-bar" role="status">
-              <span className="plenko-snack-bar-text">{shown.message}</span>
-              {shown.action && (
-                <button
-                  type="button"
-                  className="plenko-snack-bar-action"
-                  onClick={() => {
-                    shown.action?.onPressed();
-                    hideCurrent();
-                  }}
-                >
-                  {shown.action.label}
-                </button>
-              )}
-            </div>
-          )}
-        </div>
+        {/* In the body, above everything: dialogs, pushed pages and the sheets, which have roots of their own. */}
+        {createPortal(
+          <div
+            className="plenko-snack-bar-area"
+            style={placement}
+            data-placement={placement.top !== undefined ? 'top' : 'bottom'}
+            aria-live="polite"
+          >
+            {shown && (
+              <div key={shown.id} className="plenko-snack-bar" role="status">
+                <span className="plenko-snack-bar-text">{shown.message}</span>
+                {shown.action && (
+                  <button
+                    type="button"
+                    className="plenko-snack-bar-action"
+                    onClick={() => {
+                      shown.action?.onPressed();
+                      hideCurrent();
+                    }}
+                  >
+                    {shown.action.label}
+                  </button>
+                )}
+              </div>
+            )}
+          </div>,
+          document.body,
+        )}
       </LiftContext.Provider>
     </SnackBarContext.Provider>
   );
+}
+
+/** The space a snack bar needs above a sheet's panel: its own height and a margin either side. */
+const SPACE_ABOVE_PANEL = 48 + 2 * 12;
+
+/**
+ * Where the snack bar floats: above the screen's bottom bar, or just above an
+ * open sheet's panel; when the panel leaves too little room above it, at the
+ * top of the screen.
+ */
+function snackBarPlacement(lifted: number, sheetPanel: number): CSSProperties {
+  if (sheetPanel <= lifted) return { paddingBottom: lifted };
+  const room = (globalThis.innerHeight ?? 0) - sheetPanel;
+  if (room >= SPACE_ABOVE_PANEL) return { paddingBottom: sheetPanel };
+  return { top: 0, bottom: 'auto', marginBottom: 0, marginTop: 'calc(env(safe-area-inset-top, 0px) + 12px)' };
 }

@@ -183,7 +183,8 @@ export function SyncedHeaderScaffold({
     };
   }, [scrollElement]);
 
-  const expanded = expandedHeaderHeight(isPanelOpen, conflicts.length, hasSelection);
+  const panelRows = conflicts.length + sync.syncUnstorablePaths.length;
+  const expanded = expandedHeaderHeight(isPanelOpen, panelRows, hasSelection);
   const stretch = hasSelection ? 0 : pull.overscroll;
   const headerHeight = expanded + stretch;
   const opacity = hasSelection ? 0 : panelOpacity(isPanelOpen, stretch);
@@ -274,7 +275,24 @@ function SyncedStretchPanel({ opacity }: { opacity: number }) {
       {sync.syncConflicts.map((conflict, index) => (
         <SyncConflictRow key={`${conflict.fileId}:${conflict.remotePath}:${index}`} conflict={conflict} />
       ))}
+      {sync.syncUnstorablePaths.map((path) => (
+        <UnstorableRow key={path} path={path} />
+      ))}
     </section>
+  );
+}
+
+/** An item the device cannot store under its name: named with its folder, so it can be renamed there. */
+function UnstorableRow({ path }: { path: string }) {
+  const slash = path.lastIndexOf('/');
+  const folder = slash > 0 ? path.slice(0, slash) : '/';
+  return (
+    <div className="pk-conflict-row" role="note">
+      <Icon icon={warningOutline} size={18} color="var(--md-sys-color-error)" />
+      <span className="pk-conflict-row__name">
+        {`“${path.slice(slash + 1)}” in ${folder} can't be stored on this device`}
+      </span>
+    </div>
   );
 }
 

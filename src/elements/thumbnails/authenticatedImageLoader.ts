@@ -1,4 +1,5 @@
-import type { HttpClient } from '../../platform/http';
+import type { HttpBytesResponse } from '../../platform/http';
+import { typedBlob } from '../../platform/mediaTypes';
 
 /**
  * Loads server images that need the account's Authorization header, which an
@@ -13,12 +14,15 @@ import type { HttpClient } from '../../platform/http';
  *   entries; an evicted entry's object URL is revoked.
  */
 
-/** What the loader needs of an account: its HTTP client and its request headers. */
+/**
+ * What the loader needs of an account: who it is (images of two accounts are
+ * cached apart) and a way to fetch an image with the account's credentials,
+ * which the loader itself never sees.
+ */
 export interface ImageSource {
-  readonly http: HttpClient;
-  readonly _headers: Record<string, string>;
   readonly serverUrl: string;
   readonly username: string;
+  fetchImage(url: string, signal: AbortSignal): Promise<HttpBytesResponse>;
 }
 
 /** Turns fetched bytes into an image blob of about `pixelSize` on its shorter side. */
@@ -196,7 +200,7 @@ export class AuthenticatedImageLoader {
     pixelSize: number,
     signal: AbortSignal,
   ): Promise<string> {
-    const response = await source.http.requestBytes({ method: 'GET', url, headers: source._headers, signal });
+    const response = await source.fetchImage(url, signal);
     if (response.status < 200 || response.status >= 300) {
       throw new ImageLoadError(`Image request failed. HTTP ${response.status}`);
     }
@@ -227,7 +231,7 @@ export function isAbortError(error: unknown): boolean {
  * (never up), so a 44 px thumbnail does not keep a 500 px bitmap alive.
  */
 export async function decodeAtSize(bytes: Uint8Array, mimeType: string, pixelSize: number): Promise<Blob> {
-  const blob = new Blob([bytes as BlobPart], mimeType ? { type: mimeType } : {});
+  const blob = typedBlob([bytes as BlobPart], mimeType);
   if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') return blob;
   const bitmap = await createImageBitmap(blob);
   try {

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import { createBrowserHttpClient } from '../../platform/browserHttpClient';
-import { StreamingFileFetcher } from '../../platform/fileFetcher';
+import { fetchIntoSink, StreamingFileFetcher } from '../../platform/fileFetcher';
+import { pickedFileSink } from '../../platform/batchedWriteStream';
 import { OpfsDeviceStorage } from '../../platform/opfsDeviceStorage';
 import {
   encodeError,
@@ -14,13 +15,14 @@ import {
  * Downloads into device storage off the page's main thread: the answer is
  * read here and written through a synchronous access handle, chunk by chunk
  * as it arrives, so no part of the file waits in memory and the page only
- * hears the progress.
+ * hears the progress. A file the user picked for a download is written the
+ * same way through its writable stream, which the browser puts in place
+ * once complete.
  */
 
-const fetcher = new StreamingFileFetcher(
-  createBrowserHttpClient(self.location.origin),
-  new OpfsDeviceStorage(),
-);
+const http = createBrowserHttpClient(self.location.origin);
+const fetcher = new StreamingFileFetcher(http, new OpfsDeviceStorage());
+
 const running = new Map<number, AbortController>();
 
 const reply = (message: FetchReply) => self.postMessage(message);
@@ -36,11 +38,10 @@ async function run(job: FetchJob): Promise<void> {
     reply({ id: job.id, progress: [received, total] });
   };
   try {
-    const status = await fetcher.fetchToFile(
-      { url: job.url, headers: job.headers, signal: controller.signal },
-      job.path,
-      onProgress,
-    );
+    const request = { url: job.url, headers: job.headers, signal: controller.signal };
+    const status = job.handle
+      ? await fetchIntoSink(http, request, pickedFileSink(job.handle), onProgress)
+      : await fetcher.fetchToFile(request, job.path ?? '', onProgress);
     reply({ id: job.id, status });
   } catch (error) {
     reply({ id: job.id, error: encodeError(error) });

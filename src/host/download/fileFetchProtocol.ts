@@ -11,8 +11,10 @@ export interface FetchJob {
   id: number;
   url: string;
   headers?: Record<string, string>;
-  /** The device storage path the body is written to. */
-  path: string;
+  /** The device storage path the body is written to, */
+  path?: string;
+  /** or the file the user picked for it. */
+  handle?: FileSystemFileHandle;
 }
 
 export interface CancelJob {

@@ -30,6 +30,23 @@ export class WorkerFileFetcher implements FileFetcher {
   constructor(private readonly createWorker: () => Worker = startWorker) {}
 
   fetchToFile(request: FileFetchRequest, path: string, onProgress?: FetchProgress): Promise<number> {
+    return this.run(request, { path }, onProgress);
+  }
+
+  /** The same into a file the user picked (a save picker's handle); a failure leaves that file as it was. */
+  fetchToHandle(
+    request: FileFetchRequest,
+    handle: FileSystemFileHandle,
+    onProgress?: FetchProgress,
+  ): Promise<number> {
+    return this.run(request, { handle }, onProgress);
+  }
+
+  private run(
+    request: FileFetchRequest,
+    target: { path: string } | { handle: FileSystemFileHandle },
+    onProgress?: FetchProgress,
+  ): Promise<number> {
     const worker = this.started();
     const id = this.nextId++;
     const send = (message: FetchMessage) => worker.postMessage(message);
@@ -41,7 +58,7 @@ export class WorkerFileFetcher implements FileFetcher {
       };
       this.jobs.set(id, { resolve, reject, onProgress, finish });
       request.signal?.addEventListener('abort', cancel);
-      send({ id, url: request.url, headers: request.headers, path });
+      send({ id, url: request.url, headers: request.headers, ...target });
       if (request.signal?.aborted) cancel();
     });
   }

@@ -7,8 +7,10 @@
  *    "pick-from" set to R (for example "https://app.example/?pick-from=https%3A%2F%2Fr.example").
  * 2. The app posts {type: "plenko-pick/ready"} to its opener, addressed to R,
  *    so the browser delivers it only if the opener really is at R.
- * 3. R answers {type: "plenko-pick/request", mimeType?, allowMultiple?, callerLabel?}.
- *    The app accepts it only from its opener window and from origin R.
+ * 3. R answers {type: "plenko-pick/request", mimeType?, allowMultiple?}.
+ *    The app accepts it only from its opener window and from origin R, and
+ *    names R to the user for as long as the request is pending; nothing is
+ *    sent before the user confirmed the files and R in a dialog.
  * 4. The app answers once, addressed to R:
  *    {type: "plenko-pick/result", cancelled: false, files: [{name, mimeType, size, file}]}
  *    with each file as a File, or {type: "plenko-pick/result", cancelled: true, files: []};
@@ -32,6 +34,8 @@ export const PICK_READY = 'plenko-pick/ready';
 export const PICK_REQUEST = 'plenko-pick/request';
 export const PICK_RESULT = 'plenko-pick/result';
 const MAX_TEXT = 256;
+/** Picked files up to this size are handed over from memory and removed from the device right after. */
+const IN_MEMORY_HAND_OVER_BYTES = 64 * 1024 * 1024;
 
 export interface PickMessageTarget {
   postMessage(message: unknown, targetOrigin: string): void;
@@ -73,9 +77,17 @@ function textField(value: unknown): string | undefined {
   return typeof value === 'string' && value.length <= MAX_TEXT ? value : undefined;
 }
 
-/** The request of a requester's message; over-long or mistyped fields take the defaults. */
-function pickRequestOf(data: Record<string, unknown>): PickRequest {
-  return PickRequest.fromMap({ mimeType: textField(data['mimeType']), allowMultiple: data['allowMultiple'] });
+/**
+ * The request of a requester's message; over-long or mistyped fields take the
+ * defaults. The requester is named by its origin as the browser reported it,
+ * never by a label the page chose for itself.
+ */
+function pickRequestOf(data: Record<string, unknown>, origin: string): PickRequest {
+  return PickRequest.fromMap({
+    mimeType: textField(data['mimeType']),
+    allowMultiple: data['allowMultiple'],
+    callerLabel: origin,
+  });
 }
 
 /**
@@ -123,14 +135,24 @@ export class PickEngine implements PickHost {
   async finishPick(picked: readonly PickedFile[]): Promise<void> {
     if (this.#request === null) throw new AppException('No app is waiting for picked files.');
     const storage = await this.#storage();
+    const copied: string[] = [];
     const files = await Promise.all(
       picked.map(async ({ path, mimeType }) => {
         const segments = storagePathSegments(path);
         const name = segments[segments.length - 1] ?? 'file';
-        const file = new File([await storage.openBlob(path)], name, { type: mimeType });
+        const stored = await storage.openBlob(path);
+        // A file small enough goes over as a copy in memory, so the device copy can go at once;
+        // a larger one is read from device storage by the requester, and goes with the account.
+        const bytes = stored.size <= IN_MEMORY_HAND_OVER_BYTES ? await stored.arrayBuffer() : stored;
+        if (bytes !== stored) copied.push(path);
+        const file = new File([bytes], name, { type: mimeType });
         return { name, mimeType, size: file.size, file };
       }),
     );
+    // Before the answer, which closes the window.
+    for (const path of copied) {
+      await storage.remove(path).catch((error: unknown) => log(`A picked copy stays: ${String(error)}`));
+    }
     this.#answer({ type: PICK_RESULT, cancelled: false, files });
   }
 
@@ -146,7 +168,7 @@ export class PickEngine implements PickHost {
       log(`Ignored a pick request from ${event.origin}`);
       return;
     }
-    const request = pickRequestOf(data);
+    const request = pickRequestOf(data, event.origin);
     this.#request = request;
     for (const listener of [...this.#listeners]) this.#notify(listener, request);
   }

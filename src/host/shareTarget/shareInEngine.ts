@@ -4,7 +4,7 @@ import { getDefaultDeviceStorage, type DeviceStorage } from '../../platform/devi
 import { HandOffQueue } from '../../platform/handOffQueue';
 import type { ShareInHost, ShareListener } from '../../platform/hostServices';
 import { SHARE_LAUNCH_PARAMETER } from './shareTargetHandler';
-import { readSharedFiles } from './sharedFileStore';
+import { readSharedFiles, removeUnclaimedShares } from './sharedFileStore';
 
 const log = taggedLog('ShareIn');
 
@@ -50,13 +50,17 @@ export class ShareInEngine implements ShareInHost {
     this.#launchShareId = shareIdOf(page.location.href);
   }
 
-  /** Reads the launch share and follows the launch queue; called once at start-up. */
+  /**
+   * Reads the launch share, follows the launch queue, and removes the shares
+   * that were stored long ago and never uploaded; called once at start-up.
+   */
   start(): void {
     const launchId = this.#launchShareId;
     if (launchId !== null) {
       this.#forgetLaunchParameter();
       this.#launchShareRead = this.deliverShare(launchId);
     }
+    void this.#removeUnclaimed(launchId);
     this.#page.launchQueue?.setConsumer((params) => {
       const id = shareIdOf(params.targetURL);
       if (id !== null && id !== launchId) void this.deliverShare(id);
@@ -91,6 +95,14 @@ export class ShareInEngine implements ShareInHost {
       if (maps && maps.length > 0) this.#shares.offer(maps.map((map) => SharedFileRef.fromMap(map)));
     } catch (error) {
       log(`Share ${shareId} could not be read: ${String(error)}`);
+    }
+  }
+
+  async #removeUnclaimed(launchId: string | null): Promise<void> {
+    try {
+      await removeUnclaimedShares(await this.#storage(), new Set(launchId === null ? [] : [launchId]));
+    } catch (error) {
+      log(`Old shares could not be removed: ${String(error)}`);
     }
   }
 

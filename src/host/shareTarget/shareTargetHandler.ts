@@ -23,13 +23,15 @@
  * 303 redirect to the app at "?share-target=<share id>". The page's share-in
  * engine (shareInEngine.ts) reads that id at launch or from the launch queue
  * of an open window and hands the files to the app. A request
- * without files, or one that cannot be read, is redirected to the app
- * without an id. Nothing is ever answered with an error page: the user just
- * arrives in the app.
+ * without files, one that cannot be read, one larger than `MAX_SHARE_BYTES`
+ * in all, and one that another site sent (a page elsewhere can post a form
+ * here) are redirected to the app without an id, and nothing of them is
+ * stored. Nothing is ever answered with an error page: the user just arrives
+ * in the app. Each stored share also removes the shares nobody uploaded.
  */
 import { taggedLog } from '../../platform/debugLog';
 import { getDefaultDeviceStorage, type DeviceStorage } from '../../platform/deviceStorage';
-import { newShareId, storeSharedFiles } from './sharedFileStore';
+import { MAX_SHARE_BYTES, newShareId, removeUnclaimedShares, storeSharedFiles } from './sharedFileStore';
 
 const log = taggedLog('ShareTarget');
 
@@ -63,6 +65,35 @@ export interface ShareTargetOptions {
   storage?: DeviceStorage;
   /** The app's start URL; the root of the request's origin when not given. */
   appUrl?: string;
+  /** The most a share may hold in all (default `MAX_SHARE_BYTES`). */
+  maxBytes?: number;
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The site that sent a share when it was not the app itself, as far as the
+ * request tells: the app's own pages tell its origin; a system share tells
+ * nothing, and neither does a page that hides its address (its origin reads
+ * "null"), so such a share is taken and the upload page says it came from
+ * outside the app.
+ */
+export function foreignSender(request: Request, appOrigin: string): string | null {
+  const site = request.headers.get('sec-fetch-site');
+  if (site !== null && site !== 'same-origin' && site !== 'none') return site;
+  const origin = request.headers.get('origin');
+  if (origin !== null && origin !== 'null' && origin !== appOrigin) return origin;
+  if (request.referrer && request.referrer !== 'about:client') {
+    const referrer = originOf(request.referrer);
+    if (referrer !== appOrigin) return referrer ?? 'an unreadable referrer';
+  }
+  return null;
 }
 
 /** Stores the shared files and redirects to the app with the share's id. */
@@ -71,6 +102,11 @@ export async function handleShareTarget(
   options: ShareTargetOptions = {},
 ): Promise<Response> {
   const app = new URL(options.appUrl ?? '/', request.url);
+  const sender = foreignSender(request, app.origin);
+  if (sender !== null) {
+    log(`Refused a share sent by another site (${sender})`);
+    return Response.redirect(app.href, 303);
+  }
   try {
     const form = await request.formData();
     const files = form.getAll(SHARE_TARGET_FILES_FIELD).filter((f): f is File => typeof f !== 'string');
@@ -78,7 +114,16 @@ export async function handleShareTarget(
       log('A share without files was ignored');
       return Response.redirect(app.href, 303);
     }
+    const total = files.reduce((sum, file) => sum + file.size, 0);
+    const maxBytes = options.maxBytes ?? MAX_SHARE_BYTES;
+    if (total > maxBytes) {
+      log(`Refused a share of ${total} bytes, more than the ${maxBytes} a share may hold`);
+      return Response.redirect(app.href, 303);
+    }
     const storage = options.storage ?? (await getDefaultDeviceStorage());
+    await removeUnclaimedShares(storage).catch((error: unknown) =>
+      log(`Old shares could not be removed: ${String(error)}`),
+    );
     const shareId = newShareId();
     await storeSharedFiles(storage, shareId, files);
     app.searchParams.set(SHARE_LAUNCH_PARAMETER, shareId);

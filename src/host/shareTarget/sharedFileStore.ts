@@ -1,6 +1,6 @@
 import { taggedLog } from '../../platform/debugLog';
 import { joinStoragePath, type DeviceStorage } from '../../platform/deviceStorage';
-import { deviceFileUri } from '../transfers/deviceFileUri';
+import { deviceFileUri, storagePathOfUri } from '../transfers/deviceFileUri';
 
 const log = taggedLog('ShareTarget');
 
@@ -22,8 +22,48 @@ export function isShareId(text: string): boolean {
   return SHARE_ID.test(text);
 }
 
-export function newShareId(): string {
-  return crypto.randomUUID();
+/**
+ * Shares nobody uploaded are removed once they are this old. Uploads run
+ * while the page that started them is open, and read the shared files
+ * until they end: a share older than this is no longer being uploaded.
+ */
+export const UNCLAIMED_SHARE_MS = 60 * 60 * 1000;
+/** The most one share may hold in all; a larger share is refused before anything is stored. */
+export const MAX_SHARE_BYTES = 1024 * 1024 * 1024;
+
+/** A new share's id: its creation time (base 36) and a random part, so its age can be told later. */
+export function newShareId(now: number = Date.now()): string {
+  return `${now.toString(36)}-${crypto.randomUUID()}`;
+}
+
+/** When a share was stored, from its id; null for an id without a time. */
+function shareCreatedAt(shareId: string): number | null {
+  const match = /^([0-9a-z]{6,10})-[0-9a-f-]{36}$/.exec(shareId);
+  if (!match) return null;
+  const time = parseInt(match[1]!, 36);
+  return Number.isSafeInteger(time) ? time : null;
+}
+
+/**
+ * Removes the shares stored more than `UNCLAIMED_SHARE_MS` ago (and any
+ * folder there whose name tells no time), except those named in `keep`.
+ */
+export async function removeUnclaimedShares(
+  storage: DeviceStorage,
+  keep: ReadonlySet<string> = new Set(),
+  now: number = Date.now(),
+): Promise<number> {
+  const root = joinStoragePath(storage.temporaryDirectory, SHARED_FOLDER);
+  let removed = 0;
+  for (const entry of await storage.list(root)) {
+    if (keep.has(entry.name)) continue;
+    const created = shareCreatedAt(entry.name);
+    if (created !== null && now - created < UNCLAIMED_SHARE_MS) continue;
+    await storage.remove(joinStoragePath(root, entry.name));
+    removed++;
+  }
+  if (removed > 0) log(`Removed ${removed} share(s) nobody uploaded`);
+  return removed;
 }
 
 function shareFolder(storage: DeviceStorage, shareId: string): string {
@@ -75,6 +115,14 @@ export async function storeSharedFiles(
   await out.close();
   await storage.rename(record, joinStoragePath(folder, RECORD_NAME));
   return maps;
+}
+
+/** Removes a shared file once it has been uploaded; any other URI is left alone. */
+export async function removeUploadedSharedFile(storage: DeviceStorage, uri: string): Promise<void> {
+  const path = storagePathOfUri(uri);
+  const folder = joinStoragePath(storage.temporaryDirectory, SHARED_FOLDER);
+  if (path === null || !path.startsWith(`${folder}/`)) return;
+  await storage.remove(path);
 }
 
 /** The shared-file maps of a stored share; null for an unknown or malformed id, or a damaged record. */

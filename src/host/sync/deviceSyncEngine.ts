@@ -1,8 +1,11 @@
+import { hideAuthorizationInLogs } from '../../services/basicAuth';
+import { isPathWithin, joinPath } from '../../models/serverPath';
 import { AppException, errorText } from '../../platform/appError';
 import { SyncConflictInfo, SyncStatusSnapshot } from '../../models/syncStatus';
 import { hostChannelRegistry, type HostChannelRegistry } from '../../platform/channels';
 import type { ConnectionKind } from '../../platform/connectivity';
-import { debugLog, taggedLog } from '../../platform/debugLog';
+import { taggedLog } from '../../platform/debugLog';
+import { originLock, type ExclusiveLock } from '../../platform/exclusiveLock';
 import { getDefaultHttpClient } from '../../platform/defaultHttpClient';
 import { joinStoragePath, type DeviceStorage } from '../../platform/deviceStorage';
 import type { HttpClient } from '../../platform/http';
@@ -23,9 +26,11 @@ import {
 } from './periodicBackgroundSync';
 import { serveSyncHost } from '../channelAdapter';
 import { syncRoot } from './rootSync';
-import { SyncDavClient } from './syncDavClient';
+import { RemoteChangedError, SyncDavClient, type UploadResult, type WriteExpectation } from './syncDavClient';
 import { conflictCopyName, relName, relWithin, serverPathSegments } from './syncPaths';
 import { emptyAccountState, SyncStateStore, type AccountSyncState, type RootRecord } from './syncState';
+import { DeletionSpacer } from './deletionSpacer';
+import { applyJournalPiece, JournalRecorder, SyncJournalStore } from './syncJournal';
 
 const TAG = 'DeviceSyncEngine';
 const log = taggedLog(TAG);
@@ -68,6 +73,12 @@ class AccountRuntime {
   statusTimer: TimerHandle | null = null;
   /** The state as this runtime last stored it. */
   savedText: string | null = null;
+  /** The stored state's size and time when this runtime last read or wrote it. */
+  stateStamp: string | null = null;
+  /** The number of the last journal piece written. */
+  journalSeq = 0;
+  /** Per root, the server paths of items the device cannot store, as its last run found them. */
+  readonly unstorable = new Map<string, string[]>();
   /**
    * The ids of synced files as the status last reported them, with the root records
    * they came from: the same records give the same ids. Cleared where a record is
@@ -84,6 +95,8 @@ export interface DeviceSyncEngineOptions {
   registry?: HostChannelRegistry;
   timers?: Timers;
   concurrency?: number;
+  /** Device files larger than this are uploaded in chunks of this size. */
+  chunkSize?: number;
   /** The current connection kind, or null when the platform does not tell. */
   connectionKind?: () => ConnectionKind | null;
   /** Periodic Background Sync of the browser, or null where there is none. */
@@ -91,6 +104,8 @@ export interface DeviceSyncEngineOptions {
   /** Posts a system notification. */
   notifier?: (title: string, body: string) => void;
   now?: () => Date;
+  /** The lock that keeps an account's runs apart across the origin's tabs. */
+  lock?: ExclusiveLock;
 }
 
 function browserNotifier(title: string, body: string): void {
@@ -113,8 +128,7 @@ function checkAccountId(id: string): string {
 function guardCredentials(credentials: Credentials): Credentials {
   if (!credentials.serverUrl || !credentials.username || !credentials.authorization)
     throw new AppException('The sync request carries no usable credentials.');
-  debugLog.registerSecret(credentials.authorization);
-  debugLog.registerSecret(credentials.authorization.replace(/^Basic /, ''));
+  hideAuthorizationInLogs(credentials.authorization);
   return credentials;
 }
 
@@ -130,14 +144,12 @@ export function effectiveRoots(folders: readonly string[]): string[] {
     const path = `/${segments.join('/')}`;
     if (!valid.includes(path)) valid.push(path);
   }
-  const inside = (path: string, root: string) => root === '/' || path === root || path.startsWith(`${root}/`);
-  return valid.filter((p) => !valid.some((other) => other !== p && inside(p, other)));
+  return valid.filter((p) => !valid.some((other) => other !== p && isPathWithin(p, other)));
 }
 
 /** The server path of a file of a root, given its path relative to the root's base folder. */
 function remotePathOf(root: string, record: RootRecord, rel: string): string {
-  if (record.kind === 'file') return root;
-  return root === '/' ? `/${rel}` : `${root}/${rel}`;
+  return record.kind === 'file' ? root : joinPath(root, rel);
 }
 
 /**
@@ -153,10 +165,12 @@ export class DeviceSyncEngine implements SyncHost {
   private readonly registry: HostChannelRegistry;
   private readonly timers: Timers;
   private readonly concurrency: number;
+  private readonly chunkSize: number | undefined;
   private readonly connectionKind: () => ConnectionKind | null;
   private readonly periodicSync: PeriodicSyncRegistrar | null;
   private readonly notifier: (title: string, body: string) => void;
   private readonly now: () => Date;
+  private readonly lock: ExclusiveLock;
   private readonly accounts = new Map<string, AccountRuntime>();
   private readonly statusListeners = new Set<SyncStatusListener>();
   private stopServing: (() => void) | null = null;
@@ -168,10 +182,12 @@ export class DeviceSyncEngine implements SyncHost {
     this.registry = options.registry ?? hostChannelRegistry;
     this.timers = options.timers ?? systemTimers;
     this.concurrency = Math.max(1, options.concurrency ?? DEFAULT_SYNC_CONCURRENCY);
+    this.chunkSize = options.chunkSize;
     this.connectionKind = options.connectionKind ?? browserConnectionKind;
     this.periodicSync = options.periodicSync === undefined ? browserPeriodicSync() : options.periodicSync;
     this.notifier = options.notifier ?? browserNotifier;
     this.now = options.now ?? (() => new Date());
+    this.lock = options.lock ?? originLock;
   }
 
   /** Serves the channel form of this engine on its registry (see channelAdapter). */
@@ -223,9 +239,13 @@ export class DeviceSyncEngine implements SyncHost {
     return account;
   }
 
-  /** Runs `task` after everything queued for the account; tasks of one account never overlap. */
+  /**
+   * Runs `task` after everything queued for the account; tasks of one account never overlap,
+   * nor with those of another tab's engine: each holds the account's lock on the origin, and
+   * so owns the account's device files (its temporary ones among them) while it runs.
+   */
   private exclusive<T>(account: AccountRuntime, task: () => Promise<T>): Promise<T> {
-    const result = account.chain.then(task);
+    const result = account.chain.then(() => this.lock(`plenko-sync:${account.id}`, task));
     account.chain = result.then(
       () => undefined,
       () => undefined,
@@ -314,28 +334,77 @@ export class DeviceSyncEngine implements SyncHost {
   }
 
   private async loadState(account: AccountRuntime, storage: DeviceStorage): Promise<AccountSyncState> {
+    const store = new SyncStateStore(storage);
+    // Another tab's engine may have stored the account's state since this one last read or wrote it.
+    if (account.state && account.stateStamp !== (await store.stamp(account.id))) account.state = null;
     if (!account.state) {
+      let state: AccountSyncState;
       try {
-        account.state = (await new SyncStateStore(storage).load(account.id)) ?? emptyAccountState();
+        await store.sweep();
+        state = (await store.load(account.id)) ?? emptyAccountState();
       } catch (error) {
         log(`Unreadable sync state of ${account.id}, starting afresh: ${errorText(error)}`);
-        account.state = emptyAccountState();
+        state = emptyAccountState();
       }
+      account.state = state;
+      account.savedText = null;
+      await this.replayJournal(account, storage, state);
+      account.stateStamp = await store.stamp(account.id);
     }
     return account.state;
   }
 
+  /**
+   * Carries the journal pieces that runs wrote after the state was last stored whole (a
+   * run that was killed, or whose root failed) into the state, and stores it whole again.
+   */
+  private async replayJournal(
+    account: AccountRuntime,
+    storage: DeviceStorage,
+    state: AccountSyncState,
+  ): Promise<void> {
+    const journal = new SyncJournalStore(storage);
+    let replayed = 0;
+    try {
+      const pieces = await journal.pieces(account.id);
+      account.journalSeq = Math.max(state.journal, pieces.at(-1)?.seq ?? 0);
+      for (const { seq, path } of pieces) {
+        if (seq <= state.journal) continue;
+        const piece = await journal.read(path).catch(() => null);
+        if (piece) applyJournalPiece(state, piece);
+        replayed++;
+      }
+    } catch (error) {
+      log(`Could not read the sync journal of ${account.id}: ${errorText(error)}`);
+    }
+    if (replayed > 0) {
+      log(`Carried ${replayed} journal pieces of an unfinished run into the sync state of ${account.id}`);
+      await this.saveState(account, storage);
+    } else if (account.journalSeq > 0) await journal.removeThrough(account.id, account.journalSeq);
+  }
+
+  /** Stores the state whole, holding every journal piece written so far, then drops those pieces. */
   private async saveState(account: AccountRuntime, storage: DeviceStorage): Promise<void> {
     if (!account.state) return;
     try {
+      account.state.journal = account.journalSeq;
       // A run that changed nothing leaves the stored state as it is, instead of rewriting it whole.
       const text = JSON.stringify(account.state);
       if (text === account.savedText) return;
-      await new SyncStateStore(storage).save(account.id, text);
+      const store = new SyncStateStore(storage);
+      await store.save(account.id, text);
       account.savedText = text;
+      account.stateStamp = await store.stamp(account.id);
+      await new SyncJournalStore(storage).removeThrough(account.id, account.journalSeq);
     } catch (error) {
       log(`Could not save the sync state of ${account.id}: ${errorText(error)}`);
     }
+  }
+
+  /** Journals each record change of a run as its transfer finishes (see syncJournal). */
+  private journalRecorder(account: AccountRuntime, storage: DeviceStorage): JournalRecorder {
+    const journal = new SyncJournalStore(storage);
+    return new JournalRecorder((piece) => journal.write(account.id, ++account.journalSeq, piece), log);
   }
 
   private mayUseNetwork(wifiOnly: boolean): boolean {
@@ -360,33 +429,60 @@ export class DeviceSyncEngine implements SyncHost {
     this.emitStatus(account, true);
     const missing: string[] = [];
     let changed = 0;
+    const recorder = this.journalRecorder(account, storage);
+    const deletionSpacer = new DeletionSpacer();
     try {
       for (const root of roots) {
         if (abort.signal.aborted) break;
         try {
-          const result = await syncRoot({
-            rootPath: root,
-            rootSegments: serverPathSegments(root)!,
-            dav,
-            storage,
-            accountDirectory: this.accountDirectory(storage, account.id),
-            record: state.roots[root],
-            force: request.force,
-            concurrency: this.concurrency,
-            signal: abort.signal,
-            log,
-            onTransfer: (fileId, running) => this.trackTransfer(account, fileId, running),
-          });
+          const rootSync = (record: RootRecord | undefined) =>
+            syncRoot({
+              rootPath: root,
+              rootSegments: serverPathSegments(root)!,
+              dav,
+              storage,
+              accountDirectory: this.accountDirectory(storage, account.id),
+              record,
+              force: request.force,
+              concurrency: this.concurrency,
+              chunkSize: this.chunkSize,
+              deletionSpacer,
+              signal: abort.signal,
+              log,
+              onTransfer: (fileId, running) => this.trackTransfer(account, fileId, running),
+              onRecord: (kind, change) => recorder.note(root, kind, change),
+            });
+          let result = await rootSync(state.roots[root]);
+          // A file and a folder of one name were set apart: what lies there is synced at once.
+          if (result.again && !result.missing) {
+            const first = result;
+            result = await rootSync(first.record);
+            result = { ...result, changed: first.changed + result.changed };
+          }
+          await recorder.flush();
+          recorder.noted.splice(0);
+          if (result.missing) account.unstorable.delete(root);
+          else if (result.unstorable) {
+            const record = result.record;
+            const paths = result.unstorable.map((rel) => remotePathOf(root, record, rel));
+            if (paths.length > 0) log(`${paths.length} items in ${root} have names this device cannot store`);
+            account.unstorable.set(root, paths);
+          }
           if (result.missing) missing.push(root);
           // The same record back means the root needed nothing: there is nothing to store.
           else if (result.record !== state.roots[root]) {
             state.roots[root] = result.record;
+            account.syncedIds = null;
             await this.saveState(account, storage);
           }
           changed += result.changed;
           if (result.failed > 0) log(`${result.failed} files of ${root} are left for the next run`);
         } catch (error) {
           log(`Sync of ${root} failed: ${errorText(error)}`);
+          // What finished before the failure is kept: the next run starts from there.
+          await recorder.flush();
+          for (const piece of recorder.noted) if (piece.root === root) applyJournalPiece(state, piece);
+          account.syncedIds = null;
           await this.saveState(account, storage);
         }
       }
@@ -437,6 +533,7 @@ export class DeviceSyncEngine implements SyncHost {
       syncingFileIds: account.transferring.keys(),
       syncedFileIds: this.syncedIds(account, state),
       missingRoots: state.missingRoots,
+      unstorablePaths: [...account.unstorable.values()].flat(),
       conflicts,
     });
   }
@@ -511,13 +608,13 @@ export class DeviceSyncEngine implements SyncHost {
       const state = await this.loadState(account, storage);
       await storage.remove(joinStoragePath(this.accountDirectory(storage, accountId), ...segments));
       for (const [root, record] of Object.entries(state.roots)) {
-        if (target === '/' || root === target || root.startsWith(`${target}/`)) {
+        if (isPathWithin(root, target)) {
           delete state.roots[root];
           continue;
         }
         // A part of a root that stays synced: forget it too, so the next run downloads it again
         // instead of taking the missing copy for deletions on the device.
-        if (record.kind === 'folder' && (root === '/' || target.startsWith(`${root}/`))) {
+        if (record.kind === 'folder' && isPathWithin(target, root)) {
           const rel = root === '/' ? target.slice(1) : target.slice(root.length + 1);
           const within = (p: string) => relWithin(p, rel);
           for (const p of Object.keys(record.files)) if (within(p)) delete record.files[p];
@@ -566,7 +663,9 @@ export class DeviceSyncEngine implements SyncHost {
       const accountDirectory = this.accountDirectory(storage, account.id);
       const localPath = joinStoragePath(accountDirectory, ...remoteSegments);
       const parentSegments = remoteSegments.slice(0, -1);
-      const remoteNames = new Set((await dav.list(parentSegments)).children.map((c) => c.name));
+      const siblings = (await dav.list(parentSegments)).children;
+      const remoteNames = new Set(siblings.map((c) => c.name));
+      const serverVersion = siblings.find((c) => c.name === relName(rel) && !c.isFolder) ?? null;
       const localNames = new Set(
         (await storage.list(joinStoragePath(accountDirectory, ...parentSegments))).map((e) => e.name),
       );
@@ -582,13 +681,32 @@ export class DeviceSyncEngine implements SyncHost {
       } else {
         const local = await storage.stat(localPath);
         if (!local || local.isDirectory) throw new AppException(`${remotePath} is no longer on the device`);
-        if (remoteNames.has(relName(rel))) await dav.copy(remoteSegments, [...parentSegments, copyName]);
-        const bytes = await storage.readFile(localPath);
-        const result = await dav.upload(remoteSegments, bytes, local.modified.getTime());
+        if (serverVersion) await dav.copy(remoteSegments, [...parentSegments, copyName]);
+        const source = await storage.openBlob(localPath);
+        // Only over the version just copied aside (or where there was none): an edit made on
+        // the server since is never overwritten, and the conflict stands with it instead.
+        const expectation: WriteExpectation = serverVersion ? { etag: serverVersion.etag } : { absent: true };
+        let result: UploadResult;
+        try {
+          result = await dav.upload(
+            remoteSegments,
+            source,
+            local.modified.getTime(),
+            undefined,
+            expectation,
+            this.chunkSize,
+          );
+        } catch (error) {
+          if (!(error instanceof RemoteChangedError)) throw error;
+          log(`${relName(rel)} changed on the server while its conflict was resolved; the conflict stands`);
+          throw new AppException(
+            `${relName(rel)} changed on the server meanwhile. Choose again which version to keep.`,
+          );
+        }
         record.files[rel] = {
           fileId: result.fileId || record.conflicts[rel]!.fileId,
           etag: result.etag,
-          size: bytes.byteLength,
+          size: source.size,
           mtime: result.mtime,
           localSize: local.size,
           localMtime: local.modified.getTime(),

@@ -1,3 +1,4 @@
+import { joinPath } from '../../models/serverPath';
 import { errorText } from '../../platform/appError';
 import { joinStoragePath, type DeviceFileInfo, type DeviceStorage } from '../../platform/deviceStorage';
 import type { HttpStreamResponse } from '../../platform/http';
@@ -6,8 +7,10 @@ import {
   normalizeEtag,
   RemoteChangedError,
   RemoteNotFoundError,
+  type RemoteEntry,
   type RemoteListing,
   type SyncDavClient,
+  type UploadResult,
   type WriteExpectation,
 } from './syncDavClient';
 import {
@@ -20,14 +23,18 @@ import {
   type SyncAction,
 } from './syncPlanner';
 import {
+  conflictCopyName,
   isTemporaryName,
   isUsableName,
   joinRel,
   relParent,
   relName,
   relAncestors,
+  relWithin,
   temporaryName,
 } from './syncPaths';
+import { DeletionSpacer } from './deletionSpacer';
+import type { RecordChange } from './syncJournal';
 import { emptyRootRecord, type ConflictRecord, type RootRecord, type SyncedFileRecord } from './syncState';
 import { PriorityGate, WorkQueue } from '../../platform/taskPool';
 
@@ -44,9 +51,15 @@ export interface RootSyncContext {
   /** Walk every folder, even those whose etag is unchanged. */
   force: boolean;
   concurrency: number;
+  /** Device files larger than this are uploaded in chunks of this size. */
+  chunkSize?: number;
+  /** Spaces deletions of same-named items, shared by the roots of one run. */
+  deletionSpacer?: DeletionSpacer;
   signal: AbortSignal;
   log: (message: string) => void;
   onTransfer: (fileId: string, running: boolean) => void;
+  /** Each change to the root's record as the transfer behind it finishes, before the run ends. */
+  onRecord?: (kind: RootRecord['kind'], change: RecordChange) => void;
 }
 
 export interface RootSyncResult {
@@ -56,6 +69,10 @@ export interface RootSyncResult {
   /** Files downloaded, uploaded or deleted. */
   changed: number;
   failed: number;
+  /** A file and a folder of the same name were set apart: a second pass syncs what lies there. */
+  again?: boolean;
+  /** Paths (relative to the root's base) of server items the device cannot store under their names. */
+  unstorable?: readonly string[];
 }
 
 /** A failure that leaves one file for the next run; logged, never fatal for the root. */
@@ -126,7 +143,7 @@ export async function syncRoot(ctx: RootSyncContext): Promise<RootSyncResult> {
   if (plan.heldBack)
     ctx.log(`Deleting nothing in ${ctx.rootPath}: ${plan.heldBack}; asking again at the next run`);
   for (const rel of plan.untouched) run.dirty.add(rel);
-  await run.execute(plan.actions);
+  await run.execute(plan.actions, remote, local);
 
   // A folder's etag is kept only when everything below it is in sync, so the next run may skip it.
   const nextEtags: Record<string, string> = {};
@@ -151,7 +168,14 @@ export async function syncRoot(ctx: RootSyncContext): Promise<RootSyncResult> {
     sameFoldersAndEtags(record, next)
   )
     return { missing: false, record, changed: 0, failed: 0 };
-  return { missing: false, record: next, changed: run.changed, failed: run.failed };
+  return {
+    missing: false,
+    record: next,
+    changed: run.changed,
+    failed: run.failed,
+    again: run.clashesSettled,
+    unstorable: run.unstorable,
+  };
 }
 
 /** Whether `b` keeps the folder etags and folders of `a`, and neither holds a conflict. */
@@ -221,7 +245,20 @@ class RootRun {
   readonly doneFolders = new Set<string>();
   changed = 0;
   failed = 0;
+  /** Set once a file and a folder of one name were set apart. */
+  clashesSettled = false;
+  /** Server items the device cannot store under their names. */
+  readonly unstorable: string[] = [];
+  /** Both sides as far as they are known (the server's grows while it is listed). */
+  private views: { remote: SideView<RemoteFileState>; local: SideView<LocalFileState> } | null = null;
+  /** Device files whose place a download of a name differing only in case has taken. */
+  private readonly replacedAliases = new Set<string>();
   private readonly remoteFoldersMade = new Map<string, Promise<void>>();
+  /** Server folders a folder deletion removed, and those it left because they hold new items. */
+  private readonly removedRemoteFolders = new Set<string>();
+  private readonly keptRemoteFolders = new Set<string>();
+  /** Keeps deletions of same-named items apart, so the server's trash keeps each of them. */
+  private readonly spacer: DeletionSpacer;
   private remoteFolderSet: ReadonlySet<string> = new Set();
   /** One bound on this run's requests in flight: listings, then transfers. */
   private readonly gate: PriorityGate;
@@ -238,6 +275,7 @@ class RootRun {
     private readonly localBase: string,
   ) {
     this.files = { ...record.files };
+    this.spacer = ctx.deletionSpacer ?? new DeletionSpacer();
     this.gate = new PriorityGate(ctx.concurrency);
     this.transfers = new WorkQueue(ctx.concurrency, (a) =>
       this.gate.run('later', () =>
@@ -249,7 +287,7 @@ class RootRun {
   private localPath(rel: string): string {
     // Every segment of a relative path is a usable name: joined as it is, it makes a plain path.
     if (rel === '') return this.localBase;
-    return this.localBase === '/' ? `/${rel}` : `${this.localBase}/${rel}`;
+    return joinPath(this.localBase, rel);
   }
 
   private remoteSegments(rel: string): string[] {
@@ -274,6 +312,7 @@ class RootRun {
   ): Promise<SideView<RemoteFileState>> {
     const files = new Map<string, RemoteFileState>();
     const folders = new Set<string>();
+    this.views = { remote: { files, folders }, local };
     const { force, signal } = this.ctx;
     /** Unchanged folders, whose subtrees are taken from the record. */
     const reused = new Set<string>();
@@ -292,8 +331,15 @@ class RootRun {
           ));
         if (!listing) return;
         if (!listing.self.isFolder) throw new Error(`${this.where(rel)} is no longer a folder`);
+        const early: Array<[string, RemoteEntry]> = [];
         for (const child of listing.children) {
           const childRel = joinRel(rel, child.name);
+          if (this.ctx.storage.refusesName?.(child.name)) {
+            // Never synced; listed again each run (its folder stays unsettled) to be reported.
+            this.unstorable.push(childRel);
+            this.dirty.add(childRel);
+            continue;
+          }
           if (child.isFolder) {
             folders.add(childRel);
             etags.set(childRel, child.etag);
@@ -302,9 +348,12 @@ class RootRun {
             else pending.push(track(visit(childRel, null)));
           } else {
             files.set(childRel, child);
-            this.startEarly(childRel, child, local);
+            early.push([childRel, child]);
           }
         }
+        // Once the whole folder is known: a download may take the place of a name differing
+        // only in case, which must be known to be gone from the server (see caseAlias).
+        for (const [childRel, child] of early) this.startEarly(childRel, child, local);
       };
       const track = (visit: Promise<void>) =>
         visit.catch((error: unknown) => {
@@ -346,6 +395,8 @@ class RootRun {
    */
   private startEarly(rel: string, remote: RemoteFileState, local: SideView<LocalFileState>): void {
     if (local.folders.has(rel)) return;
+    // A device file where the server has a folder above: the plan sets the two apart first.
+    if (rel.includes('/') && relAncestors(rel).some((a) => local.files.has(a))) return;
     const action = planFile(rel, this.record.files[rel], remote, local.files.get(rel) ?? null);
     if (action?.kind !== 'download') return;
     this.early.add(rel);
@@ -361,12 +412,19 @@ class RootRun {
 
   // ---------------------------------------------------------------- execution
 
-  async execute(actions: SyncAction[]): Promise<void> {
+  async execute(
+    actions: SyncAction[],
+    remote: SideView<RemoteFileState>,
+    local: SideView<LocalFileState>,
+  ): Promise<void> {
     // Downloads started during the listing are planned alike; they are not run twice.
+    this.views = { remote, local };
     const planned = actions.filter((a) => !(a.kind === 'download' && this.early.has(a.rel)));
     const byKind = (...kinds: SyncAction['kind'][]) => planned.filter((a) => kinds.includes(a.kind));
     const { signal } = this.ctx;
     const depth = (rel: string) => rel.split('/').length;
+    for (const a of byKind('clash'))
+      if (a.kind === 'clash') await this.guarded(a, () => this.settleClash(a, remote, local));
     for (const a of byKind('makeRemoteFolder', 'makeLocalFolder').sort((x, y) => depth(x.rel) - depth(y.rel)))
       await this.guarded(a, () => this.apply(a));
     const transfer = async (list: SyncAction[]) => {
@@ -406,53 +464,189 @@ class RootRun {
       case 'conflict':
         this.markConflict(a.rel, a.remote);
         return;
+      case 'clash':
+        return;
       case 'adopt':
-        this.files[a.rel] = {
+        this.setFile(a.rel, {
           ...this.files[a.rel]!,
           fileId: this.files[a.rel]!.fileId || a.remote.fileId,
           mtime: a.remote.mtime,
-        };
+        });
         return;
       case 'forget':
-        delete this.files[a.rel];
+        this.setFile(a.rel, null);
         return;
       case 'deleteLocal': {
+        // A download of its new spelling took its place already.
+        if (this.replacedAliases.has(a.rel)) return;
         await this.expectLocal(a.rel, a.local, 'deleted');
         await this.ctx.storage.remove(this.localPath(a.rel));
-        delete this.files[a.rel];
+        this.setFile(a.rel, null);
         this.changed++;
         return;
       }
       case 'deleteRemote':
         try {
-          await this.ctx.dav.remove(this.remoteSegments(a.rel), this.ctx.signal, { etag: a.remote.etag });
+          await this.spacer.run(relName(a.rel), this.ctx.signal, () =>
+            this.ctx.dav.remove(this.remoteSegments(a.rel), this.ctx.signal, { etag: a.remote.etag }),
+          );
         } catch (error) {
           // Edited (or removed) there since the listing: the next run sees what happened.
           if (error instanceof RemoteChangedError) throw new SkipFile('it changed on the server');
           throw error;
         }
-        delete this.files[a.rel];
+        this.setFile(a.rel, null);
         this.changed++;
         return;
       case 'makeLocalFolder':
         await this.ctx.storage.makeDirectory(this.localPath(a.rel));
-        this.doneFolders.add(a.rel);
+        this.folderDone(a.rel, true);
         return;
       case 'makeRemoteFolder':
         await this.ensureRemoteFolder(a.rel);
-        this.doneFolders.add(a.rel);
+        this.folderDone(a.rel, true);
         return;
       case 'deleteLocalFolder': {
         if (await this.holdsFiles(this.localPath(a.rel))) throw new SkipFile('it holds files again');
         await this.ctx.storage.remove(this.localPath(a.rel));
-        this.doneFolders.add(a.rel);
+        this.folderDone(a.rel, false);
         return;
       }
       case 'deleteRemoteFolder':
-        await this.ctx.dav.remove(this.remoteSegments(a.rel), this.ctx.signal);
-        this.doneFolders.add(a.rel);
+        await this.deleteRemoteFolder(a.rel);
+        this.folderDone(a.rel, false);
         return;
     }
+  }
+
+  /**
+   * Deletes a folder the device deleted, by the folders it knows below it, deepest
+   * first: the known files are already gone (each deleted in the version the device
+   * saw), and each folder goes only when a fresh listing shows it empty. A folder's etag
+   * changes as its children go, so a plain delete of the top
+   * would take along whatever appeared there after the listing; such items stay, with
+   * the folders that hold them, and the next run brings them to the device.
+   */
+  private async deleteRemoteFolder(rel: string): Promise<void> {
+    const depth = (f: string) => f.split('/').length;
+    const subtree = [rel, ...this.record.folders.filter((f) => f !== rel && relWithin(f, rel))].sort(
+      (x, y) => depth(y) - depth(x),
+    );
+    const kept = new Set<string>();
+    const keep = (folder: string) => {
+      for (let f = folder; relWithin(f, rel); f = relParent(f)) {
+        kept.add(f);
+        if (f === rel) break;
+      }
+    };
+    for (const folder of subtree) {
+      if (kept.has(folder)) continue;
+      let listing: RemoteListing;
+      try {
+        listing = await this.ctx.dav.list(this.remoteSegments(folder), this.ctx.signal);
+      } catch (error) {
+        if (error instanceof RemoteNotFoundError) {
+          this.removedRemoteFolders.add(folder);
+          continue;
+        }
+        throw error;
+      }
+      if (!listing.self.isFolder || listing.children.length > 0) {
+        keep(folder);
+        continue;
+      }
+      // The server checks no etag of a folder (a condition on one always fails): the fresh
+      // listing is the check, just before the deletion.
+      await this.spacer.run(relName(folder), this.ctx.signal, () =>
+        this.ctx.dav.remove(this.remoteSegments(folder), this.ctx.signal),
+      );
+      this.removedRemoteFolders.add(folder);
+    }
+    if (kept.size > 0) {
+      for (const folder of kept) this.keptRemoteFolders.add(folder);
+      throw new SkipFile('items appeared in it on the server after the listing; they are kept');
+    }
+  }
+
+  /**
+   * A file where the other side has a folder of that name: a recorded file left unchanged
+   * was replaced on purpose over there, and goes (the server keeps it in its trash); any
+   * other is renamed aside under a conflict name, so that both the file and the folder
+   * reach both sides in the next pass.
+   */
+  private async settleClash(
+    a: Extract<SyncAction, { kind: 'clash' }>,
+    remote: SideView<RemoteFileState>,
+    local: SideView<LocalFileState>,
+  ): Promise<void> {
+    const parent = relParent(a.rel);
+    const taken = (name: string) => {
+      const rel = joinRel(parent, name);
+      return (
+        remote.files.has(rel) || remote.folders.has(rel) || local.files.has(rel) || local.folders.has(rel)
+      );
+    };
+    const aside = joinRel(parent, conflictCopyName(relName(a.rel), new Date(), taken));
+    if (a.side === 'local') {
+      await this.expectLocal(a.rel, a.file, a.stale ? 'deleted' : 'renamed');
+      if (a.stale) await this.ctx.storage.remove(this.localPath(a.rel));
+      else await this.ctx.storage.rename(this.localPath(a.rel), this.localPath(aside));
+    } else {
+      try {
+        if (a.stale)
+          await this.spacer.run(relName(a.rel), this.ctx.signal, () =>
+            this.ctx.dav.remove(this.remoteSegments(a.rel), this.ctx.signal, { etag: a.file.etag }),
+          );
+        else
+          await this.ctx.dav.move(
+            this.remoteSegments(a.rel),
+            this.remoteSegments(aside),
+            a.file.etag,
+            this.ctx.signal,
+          );
+      } catch (error) {
+        if (error instanceof RemoteChangedError) throw new SkipFile('it changed on the server');
+        throw error;
+      }
+    }
+    this.ctx.log(
+      `${this.where(a.rel)} is a file on ${a.side === 'local' ? 'the device' : 'the server'} and a folder on the other side: ` +
+        (a.stale ? 'the unchanged file goes' : `the file is kept as ${relName(aside)}`),
+    );
+    if (this.files[a.rel]) this.setFile(a.rel, null);
+    this.dirty.add(a.rel);
+    this.clashesSettled = true;
+    this.changed++;
+  }
+
+  /**
+   * The device file whose name differs from `rel` only in case, when the server renamed it
+   * so: it was in sync, is unchanged on the device, and the server no longer has it.
+   */
+  private caseAlias(rel: string): { rel: string; local: LocalFileState } | null {
+    const views = this.views;
+    if (!views) return null;
+    const parent = relParent(rel);
+    const lower = relName(rel).toLowerCase();
+    for (const [other, local] of views.local.files) {
+      if (other === rel || relParent(other) !== parent || relName(other).toLowerCase() !== lower) continue;
+      const record = this.record.files[other];
+      if (record && !localChanged(record, local) && !views.remote.files.has(other))
+        return { rel: other, local };
+    }
+    return null;
+  }
+
+  /** A file's record after a finished transfer (null: gone from both sides), noted at once for the journal. */
+  private setFile(rel: string, file: SyncedFileRecord | null): void {
+    if (file) this.files[rel] = file;
+    else delete this.files[rel];
+    this.ctx.onRecord?.(this.record.kind, { rel, file });
+  }
+
+  private folderDone(rel: string, present: boolean): void {
+    this.doneFolders.add(rel);
+    this.ctx.onRecord?.(this.record.kind, { rel, folder: present });
   }
 
   /** The server's file id of a path, or '' when it cannot be learnt now. */
@@ -557,11 +751,20 @@ class RootRun {
     try {
       const response = await this.receive(rel, (chunk) => stream.write(chunk));
       await stream.close();
-      await this.expectLocal(rel, expected, 'replaced');
+      // Something at a name the device did not have: a file system that ignores case.
+      const alias = expected === null && (await storage.stat(target)) ? this.caseAlias(rel) : null;
+      if (alias) {
+        // A file system that ignores case has the old spelling at this name: it goes only now
+        // that the new content is whole on the device, just before that takes its place.
+        await this.expectLocal(alias.rel, alias.local, 'renamed');
+        await storage.remove(this.localPath(alias.rel));
+        this.replacedAliases.add(alias.rel);
+        this.setFile(alias.rel, null);
+      } else await this.expectLocal(rel, expected, 'replaced');
       await storage.rename(temporary, target);
       const info = await storage.stat(target);
       if (!info) throw new Error('the file vanished after it was written');
-      this.files[rel] = this.recordFromDownload(remote, response, info);
+      this.setFile(rel, this.recordFromDownload(remote, response, info));
       delete this.conflicts[rel];
       this.changed++;
     } catch (error) {
@@ -576,29 +779,26 @@ class RootRun {
   private async upload(rel: string, expected: LocalFileState, remote: RemoteFileState | null): Promise<void> {
     const { storage } = this.ctx;
     const path = this.localPath(rel);
-    const bytes = await storage.readFile(path);
-    const after = await storage.stat(path);
-    if (
-      !after ||
-      after.size !== expected.size ||
-      after.modified.getTime() !== expected.mtime ||
-      bytes.byteLength !== after.size
-    )
-      throw new SkipFile('it is being changed on the device');
+    // Read as it is sent, never whole: a file changed meanwhile is noticed after the upload,
+    // and its record then tells the planned version, so the next run sends it again.
+    await this.expectLocal(rel, expected, 'uploaded');
+    const source = await storage.openBlob(path);
+    if (source.size !== expected.size) throw new SkipFile('it is being changed on the device');
     const id = remote?.fileId ?? this.files[rel]?.fileId ?? '';
     this.ctx.onTransfer(id, true);
     try {
       await this.ensureRemoteFolder(relParent(rel));
       // Only over the version planned on: the listed one, or none where the listing had none.
       const expectation: WriteExpectation = remote ? { etag: remote.etag } : { absent: true };
-      let result: Awaited<ReturnType<SyncDavClient['upload']>>;
+      let result: UploadResult;
       try {
         result = await this.ctx.dav.upload(
           this.remoteSegments(rel),
-          bytes,
+          source,
           expected.mtime,
           this.ctx.signal,
           expectation,
+          this.ctx.chunkSize,
         );
       } catch (error) {
         if (!(error instanceof RemoteChangedError)) throw error;
@@ -607,14 +807,14 @@ class RootRun {
         this.markConflict(rel, { fileId: id || (await this.remoteFileId(rel)) });
         return;
       }
-      this.files[rel] = {
+      this.setFile(rel, {
         fileId: result.fileId || id,
         etag: result.etag,
-        size: bytes.byteLength,
+        size: source.size,
         mtime: result.mtime,
         localSize: expected.size,
         localMtime: expected.mtime,
-      };
+      });
       this.changed++;
     } finally {
       this.ctx.onTransfer(id, false);
@@ -623,28 +823,23 @@ class RootRun {
 
   /** Both sides new or changed with equal sizes: equal bytes are simply in sync, others a conflict. */
   private async compare(rel: string, remote: RemoteFileState, local: LocalFileState): Promise<void> {
-    const mine = await this.ctx.storage.readFile(this.localPath(rel));
-    let offset = 0;
-    let equal = mine.byteLength === local.size;
+    const mine = new BlobReader(await this.ctx.storage.openBlob(this.localPath(rel)));
+    let equal = true;
     this.ctx.onTransfer(remote.fileId, true);
     try {
-      const response = await this.receive(rel, (chunk) => {
-        if (!equal) return;
-        if (offset + chunk.byteLength > mine.byteLength) equal = false;
-        else
-          for (let i = 0; i < chunk.byteLength && equal; i++)
-            if (chunk[i] !== mine[offset + i]) equal = false;
-        offset += chunk.byteLength;
+      const response = await this.receive(rel, async (chunk) => {
+        if (equal) equal = await mine.matches(chunk);
       });
-      if (!equal || offset !== mine.byteLength) {
+      if (!equal || !(await mine.atEnd())) {
         this.markConflict(rel, remote);
         return;
       }
       const info = await this.ctx.storage.stat(this.localPath(rel));
       if (!info || info.size !== local.size || info.modified.getTime() !== local.mtime)
         throw new SkipFile('it changed on the device');
-      this.files[rel] = this.recordFromDownload(remote, response, info);
+      this.setFile(rel, this.recordFromDownload(remote, response, info));
     } finally {
+      await mine.close();
       this.ctx.onTransfer(remote.fileId, false);
     }
   }
@@ -659,6 +854,9 @@ class RootRun {
     const acted = new Map(actions.filter((a) => a.kind.endsWith('Folder')).map((a) => [a.rel, a.kind]));
     const out: string[] = [];
     for (const folder of new Set([...remote.folders, ...local.folders])) {
+      if (this.removedRemoteFolders.has(folder)) continue;
+      // Left on the server with new items in it: the next run takes it as a new server folder.
+      if (this.keptRemoteFolders.has(folder) && !local.folders.has(folder)) continue;
       const kind = acted.get(folder);
       const done = this.doneFolders.has(folder);
       if (kind && done) {
@@ -671,5 +869,48 @@ class RootRun {
       if ((remote.folders.has(folder) && local.folders.has(folder)) || before.has(folder)) out.push(folder);
     }
     return out;
+  }
+}
+
+/** Reads a Blob in step with another stream, to compare the two without holding either whole. */
+class BlobReader {
+  private readonly reader: ReadableStreamDefaultReader<Uint8Array>;
+  private buffered: Uint8Array = new Uint8Array(0);
+  private done = false;
+
+  constructor(blob: Blob) {
+    this.reader = blob.stream().getReader();
+  }
+
+  private async fill(wanted: number): Promise<void> {
+    while (this.buffered.byteLength < wanted && !this.done) {
+      const next = await this.reader.read();
+      if (next.done) this.done = true;
+      else if (this.buffered.byteLength === 0) this.buffered = next.value;
+      else {
+        const joined = new Uint8Array(this.buffered.byteLength + next.value.byteLength);
+        joined.set(this.buffered);
+        joined.set(next.value, this.buffered.byteLength);
+        this.buffered = joined;
+      }
+    }
+  }
+
+  /** Whether the next bytes of the Blob are `chunk`'s; consumes them. */
+  async matches(chunk: Uint8Array): Promise<boolean> {
+    await this.fill(chunk.byteLength);
+    if (this.buffered.byteLength < chunk.byteLength) return false;
+    for (let i = 0; i < chunk.byteLength; i++) if (chunk[i] !== this.buffered[i]) return false;
+    this.buffered = this.buffered.subarray(chunk.byteLength);
+    return true;
+  }
+
+  async atEnd(): Promise<boolean> {
+    await this.fill(1);
+    return this.buffered.byteLength === 0;
+  }
+
+  async close(): Promise<void> {
+    await this.reader.cancel().catch(() => undefined);
   }
 }

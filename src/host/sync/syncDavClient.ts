@@ -1,14 +1,46 @@
-import { AppException, HttpStatusError, httpStatusError } from '../../platform/appError';
-import type { HttpClient, HttpStreamResponse } from '../../platform/http';
+import { AppException, errorText, HttpStatusError, httpStatusError } from '../../platform/appError';
+import type { HttpClient, HttpResponseHead, HttpStreamResponse } from '../../platform/http';
+import { DEFAULT_CHUNK_TIMEOUTS } from '../transfers/chunkTimeouts';
 import { parseDavDate } from '../../services/nextcloud/davDates';
 import {
-  entryText,
-  entryTextOfAny,
-  MultistatusEntryReader,
-  type DavEntry,
+  MultistatusReader,
+  PropertySelection,
+  type MultistatusEntry,
 } from '../../services/nextcloud/multistatusReader';
 import { encodePath, encodeSegment } from '../../services/nextcloud/paths';
 import { hrefSegments, isUsableName } from './syncPaths';
+
+/** The properties the sync engine reads from a listing. */
+const SYNC_PROPERTIES = new PropertySelection([
+  'fileid',
+  'getetag',
+  'getcontentlength',
+  'getlastmodified',
+] as const);
+
+/** Device files larger than this go up in chunks of this size. */
+export const SYNC_CHUNK_SIZE = 10 * 1024 * 1024;
+
+export interface UploadResult {
+  etag: string;
+  fileId: string;
+  /** The modification time the server took from the upload; null when it did not. */
+  mtime: number | null;
+}
+
+function uploadResult(response: HttpResponseHead, mtime: number): UploadResult {
+  const accepted = (response.header('X-OC-MTime') ?? '').toLowerCase() === 'accepted';
+  return {
+    etag: normalizeEtag(response.header('OC-ETag') ?? response.header('ETag')),
+    fileId: fileIdFromHeader(response.header('OC-FileId')),
+    mtime: accepted ? mtime : null,
+  };
+}
+
+function randomUploadId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(8));
+  return `plenko-sync-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+}
 
 /** One file or folder as a listing reports it. */
 export interface RemoteEntry {
@@ -128,8 +160,8 @@ class ListingCollector {
     return path.slice(own.length);
   }
 
-  add(entry: DavEntry): void {
-    if (this.unchanged || entry.props.length === 0) return;
+  add(entry: MultistatusEntry): void {
+    if (this.unchanged || entry.propCount === 0) return;
     const below = this.relativeSegments(entry.href);
     if (below === null || below.length > 1) {
       this.log(`Refusing an entry outside ${this.where} in its listing`);
@@ -146,10 +178,10 @@ class ListingCollector {
     const item: RemoteEntry = {
       name,
       isFolder: entry.isCollection,
-      fileId: entryText(entry, 'fileid')?.trim() ?? '',
-      etag: normalizeEtag(entryText(entry, 'getetag')),
-      size: parseLength(entryTextOfAny(entry, ['getcontentlength'])),
-      mtime: unixSeconds(entryText(entry, 'getlastmodified')),
+      fileId: SYNC_PROPERTIES.text(entry, 'fileid')?.trim() ?? '',
+      etag: normalizeEtag(SYNC_PROPERTIES.text(entry, 'getetag')),
+      size: parseLength(SYNC_PROPERTIES.text(entry, 'getcontentlength')),
+      mtime: unixSeconds(SYNC_PROPERTIES.text(entry, 'getlastmodified')),
     };
     if (isSelf) {
       this.self = item;
@@ -186,7 +218,7 @@ export class SyncDavClient {
 
   constructor(
     serverUrl: string,
-    username: string,
+    private readonly username: string,
     authHeader: string,
     private readonly http: HttpClient,
     private readonly log: (message: string) => void,
@@ -232,7 +264,7 @@ export class SyncDavClient {
       this.log,
     );
     const reader = (response.body ?? new ReadableStream<Uint8Array>({ start: (c) => c.close() })).getReader();
-    const entries = new MultistatusEntryReader((entry) => collector.add(entry));
+    const entries = new MultistatusReader(SYNC_PROPERTIES, (entry) => collector.add(entry));
     const decoder = new TextDecoder('utf-8');
     try {
       while (!collector.unchanged) {
@@ -272,16 +304,23 @@ export class SyncDavClient {
   }
 
   /**
-   * PUTs a whole file; the server's etag, file id and (when it took ours) modification time.
-   * With `expect`, fails with RemoteChangedError when the server's file is not as expected.
+   * Sends a device file, read as it is sent: in one PUT up to `chunkSize`, else as a
+   * chunked upload (numbered chunks into an upload folder, then a MOVE that has the server
+   * join them onto the file). Gives the server's etag, file id and (when it took ours) the
+   * modification time. With `expect`, fails with RemoteChangedError when the server's file
+   * is not as expected.
    */
   async upload(
     segments: readonly string[],
-    bytes: Uint8Array,
+    source: Blob | Uint8Array,
     mtimeMs: number,
     signal?: AbortSignal,
     expect?: WriteExpectation,
-  ): Promise<{ etag: string; fileId: string; mtime: number | null }> {
+    chunkSize = SYNC_CHUNK_SIZE,
+  ): Promise<UploadResult> {
+    const size = source instanceof Blob ? source.size : source.byteLength;
+    if (size > chunkSize && source instanceof Blob)
+      return this.uploadChunked(segments, source, mtimeMs, signal, expect, chunkSize);
     const mtime = Math.floor(mtimeMs / 1000);
     const response = await this.http.requestText({
       method: 'PUT',
@@ -292,7 +331,7 @@ export class SyncDavClient {
         'X-OC-Mtime': String(mtime),
         ...preconditionHeaders(expect),
       },
-      body: bytes,
+      body: source,
       signal,
     });
     if (response.status === 412 && expect) throw new RemoteChangedError(`/${segments.join('/')}`);
@@ -301,12 +340,86 @@ export class SyncDavClient {
         `Failed to upload /${segments.join('/')}. HTTP ${response.status}`,
         response.status,
       );
-    const accepted = (response.header('X-OC-MTime') ?? '').toLowerCase() === 'accepted';
-    return {
-      etag: normalizeEtag(response.header('OC-ETag') ?? response.header('ETag')),
-      fileId: fileIdFromHeader(response.header('OC-FileId')),
-      mtime: accepted ? mtime : null,
-    };
+    return uploadResult(response, mtime);
+  }
+
+  private uploadFolderUrl(id: string): string {
+    const origin = this.base.slice(0, this.base.indexOf('/remote.php/dav/files/'));
+    return `${origin}/remote.php/dav/uploads/${encodeSegment(this.username)}/${id}`;
+  }
+
+  private async uploadChunked(
+    segments: readonly string[],
+    source: Blob,
+    mtimeMs: number,
+    signal: AbortSignal | undefined,
+    expect: WriteExpectation | undefined,
+    chunkSize: number,
+  ): Promise<UploadResult> {
+    const where = `/${segments.join('/')}`;
+    const total = source.size;
+    const destination = this.url(segments);
+    const folder = this.uploadFolderUrl(randomUploadId());
+    const common = { ...this.headers, Destination: destination, 'OC-Total-Length': String(total) };
+    const fail = (what: string, status: number) =>
+      httpStatusError(`Failed to upload ${where} (${what}). HTTP ${status}`, status);
+    const mkcol = await this.http.requestText({ method: 'MKCOL', url: folder, headers: common, signal });
+    if (mkcol.status !== 201) throw fail('upload folder', mkcol.status);
+    try {
+      for (let start = 0, n = 1; start < total; start += chunkSize, n++) {
+        const end = Math.min(start + chunkSize, total);
+        const put = await this.http.requestText({
+          method: 'PUT',
+          url: `${folder}/${String(n).padStart(5, '0')}`,
+          headers: { ...common, 'Content-Type': 'application/octet-stream' },
+          body: source.slice(start, end),
+          signal,
+          timeouts: DEFAULT_CHUNK_TIMEOUTS,
+        });
+        if (put.status !== 201 && put.status !== 204) throw fail(`chunk ${n}`, put.status);
+      }
+      // The server takes a condition on the MOVE's destination only in the If header's
+      // tagged form; that a file is still absent is asked just before.
+      const condition: Record<string, string> = {};
+      if (expect && 'etag' in expect) condition['If'] = `<${destination}> (["${expect.etag}"])`;
+      else if (expect && (await this.exists(segments, signal))) throw new RemoteChangedError(where);
+      const mtime = Math.floor(mtimeMs / 1000);
+      const move = await this.http.requestText({
+        method: 'MOVE',
+        url: `${folder}/.file`,
+        headers: { ...common, 'X-OC-Mtime': String(mtime), ...condition },
+        signal,
+        // The server answers once it has joined the chunks: longer the larger the file.
+        timeouts: { answerMs: 90_000 + (total / (8 * 1024 * 1024)) * 1000 },
+      });
+      if (move.status === 412 && expect) throw new RemoteChangedError(where);
+      if (move.status !== 201 && move.status !== 204) throw fail('assembly', move.status);
+      return uploadResult(move, mtime);
+    } catch (error) {
+      await this.removeUploadFolder(folder);
+      throw error;
+    }
+  }
+
+  private async exists(segments: readonly string[], signal?: AbortSignal): Promise<boolean> {
+    try {
+      await this.list(segments, signal);
+      return true;
+    } catch (error) {
+      if (error instanceof RemoteNotFoundError) return false;
+      throw error;
+    }
+  }
+
+  /** Deletes an upload folder with the chunks it holds; best effort, whatever became of the upload. */
+  private async removeUploadFolder(folder: string): Promise<void> {
+    try {
+      const response = await this.http.requestText({ method: 'DELETE', url: folder, headers: this.headers });
+      if (response.status >= 300 && response.status !== 404)
+        this.log(`Removing an upload folder answered HTTP ${response.status}`);
+    } catch (error) {
+      this.log(`Removing an upload folder failed: ${errorText(error)}`);
+    }
   }
 
   /** Creates a folder; one that already exists is fine. */
@@ -342,6 +455,32 @@ export class SyncDavClient {
         `Failed to delete /${segments.join('/')}. HTTP ${response.status}`,
         response.status,
       );
+  }
+
+  /**
+   * Renames a file to a path that must not exist yet, only while it is still the version
+   * with `etag` (RemoteChangedError otherwise).
+   */
+  async move(
+    from: readonly string[],
+    to: readonly string[],
+    etag: string,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    const response = await this.http.requestText({
+      method: 'MOVE',
+      url: this.url(from),
+      headers: {
+        ...this.headers,
+        Destination: this.url(to),
+        Overwrite: 'F',
+        ...preconditionHeaders({ etag }),
+      },
+      signal,
+    });
+    if (response.status === 412) throw new RemoteChangedError(`/${from.join('/')}`);
+    if (response.status !== 201 && response.status !== 204)
+      throw httpStatusError(`Failed to move /${from.join('/')}. HTTP ${response.status}`, response.status);
   }
 
   /** Copies a file to a path that must not exist yet. */

@@ -1,4 +1,4 @@
-import { isSafeItemName } from '../../services/nextcloud/paths';
+import { isPathWithin, isSafeItemName } from '../../models/serverPath';
 
 /**
  * Names and paths of the sync engine. A "relative path" names a file or
@@ -46,7 +46,7 @@ export function relName(relPath: string): string {
 
 /** Whether `relPath` is `folder` or lies below it ("" contains everything). */
 export function relWithin(relPath: string, folder: string): boolean {
-  return folder === '' || relPath === folder || relPath.startsWith(`${folder}/`);
+  return isPathWithin(`/${relPath}`, `/${folder}`);
 }
 
 /** The folders above a relative path, nearest first, ending with "". */

@@ -32,6 +32,13 @@ export type SyncAction =
   | { kind: 'deleteLocal'; rel: string; local: LocalFileState }
   | { kind: 'deleteRemote'; rel: string; remote: RemoteFileState }
   | { kind: 'forget'; rel: string }
+  /**
+   * A file on one side where the other has a folder. The file goes aside under a conflict
+   * name, or, when it is the recorded file unchanged (so the other side replaced it on
+   * purpose), it goes. What lies below waits for the next pass.
+   */
+  | { kind: 'clash'; rel: string; side: 'local'; file: LocalFileState; stale: boolean }
+  | { kind: 'clash'; rel: string; side: 'remote'; file: RemoteFileState; stale: boolean }
   | { kind: 'makeLocalFolder'; rel: string }
   | { kind: 'makeRemoteFolder'; rel: string }
   | { kind: 'deleteLocalFolder'; rel: string }
@@ -112,18 +119,36 @@ export function planRoot(
     ...remote.files.keys(),
     ...local.files.keys(),
   ]);
+  const clashes = new Set<string>();
   for (const rel of paths) {
     const s = remote.files.get(rel) ?? null;
     const d = local.files.get(rel) ?? null;
-    if ((s && local.folders.has(rel)) || (d && remote.folders.has(rel))) {
+    const r = record.files[rel];
+    if (s && local.folders.has(rel)) {
+      actions.push({ kind: 'clash', rel, side: 'remote', file: s, stale: !!r && !serverChanged(r, s) });
+      clashes.add(rel);
+    } else if (d && remote.folders.has(rel)) {
+      actions.push({ kind: 'clash', rel, side: 'local', file: d, stale: !!r && !localChanged(r, d) });
+      clashes.add(rel);
+    }
+  }
+  const belowClash = (rel: string) => clashes.size > 0 && relAncestors(rel).some((a) => clashes.has(a));
+  for (const rel of paths) {
+    if (clashes.has(rel)) continue;
+    if (belowClash(rel)) {
       untouched.push(rel);
       continue;
     }
-    const action = planFile(rel, record.files[rel], s, d);
+    const action = planFile(
+      rel,
+      record.files[rel],
+      remote.files.get(rel) ?? null,
+      local.files.get(rel) ?? null,
+    );
     if (action) actions.push(action);
   }
 
-  planFolders(record, remote, local, actions);
+  planFolders(record, remote, local, actions, (rel) => clashes.has(rel) || belowClash(rel));
 
   const recorded = Object.keys(record.files).length;
   const count = (kind: string) => actions.filter((a) => a.kind === kind).length;
@@ -149,6 +174,7 @@ function planFolders(
   remote: SideView<RemoteFileState>,
   local: SideView<LocalFileState>,
   actions: SyncAction[],
+  waiting: (rel: string) => boolean,
 ): void {
   const known = new Set(record.folders);
   const deletedRemote = new Set(actions.filter((a) => a.kind === 'deleteRemote').map((a) => a.rel));
@@ -167,13 +193,13 @@ function planFolders(
   const remoteDeletes: string[] = [];
   const localDeletes: string[] = [];
   for (const folder of remote.folders) {
-    if (local.folders.has(folder) || local.files.has(folder)) continue;
+    if (local.folders.has(folder) || local.files.has(folder) || waiting(folder)) continue;
     if (known.has(folder)) {
       if (emptiedBy(folder, remote.files.keys(), remote.folders, deletedRemote)) remoteDeletes.push(folder);
     } else actions.push({ kind: 'makeLocalFolder', rel: folder });
   }
   for (const folder of local.folders) {
-    if (remote.folders.has(folder) || remote.files.has(folder)) continue;
+    if (remote.folders.has(folder) || remote.files.has(folder) || waiting(folder)) continue;
     if (known.has(folder)) {
       if (emptiedBy(folder, local.files.keys(), local.folders, deletedLocal)) localDeletes.push(folder);
     } else actions.push({ kind: 'makeRemoteFolder', rel: folder });

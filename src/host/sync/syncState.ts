@@ -1,5 +1,5 @@
 import { joinStoragePath, type DeviceStorage } from '../../platform/deviceStorage';
-import { temporaryName } from './syncPaths';
+import { isTemporaryName, temporaryName } from './syncPaths';
 
 /** What the last sync knew of one file that was equal on both sides. */
 export interface SyncedFileRecord {
@@ -34,10 +34,12 @@ export interface AccountSyncState {
   version: 1;
   roots: Record<string, RootRecord>;
   missingRoots: string[];
+  /** The number of the last journal piece this state holds (see syncJournal). */
+  journal: number;
 }
 
 export function emptyAccountState(): AccountSyncState {
-  return { version: 1, roots: {}, missingRoots: [] };
+  return { version: 1, roots: {}, missingRoots: [], journal: 0 };
 }
 
 export function emptyRootRecord(kind: RootRecord['kind'] = 'folder'): RootRecord {
@@ -48,7 +50,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function validFile(value: unknown): value is SyncedFileRecord {
+export function validFileRecord(value: unknown): value is SyncedFileRecord {
   if (!isRecord(value)) return false;
   return (
     typeof value['fileId'] === 'string' &&
@@ -75,7 +77,7 @@ export function decodeAccountState(text: string): AccountSyncState {
     const { folderEtags, folders, files, conflicts } = value;
     if (!isRecord(folderEtags) || !Array.isArray(folders) || !isRecord(files) || !isRecord(conflicts))
       continue;
-    if (!Object.values(files).every(validFile)) continue;
+    if (!Object.values(files).every(validFileRecord)) continue;
     state.roots[root] = {
       kind: value['kind'],
       folderEtags: Object.fromEntries(
@@ -90,6 +92,8 @@ export function decodeAccountState(text: string): AccountSyncState {
       ) as Record<string, ConflictRecord>,
     };
   }
+  const journal = decoded['journal'];
+  if (typeof journal === 'number' && Number.isSafeInteger(journal) && journal >= 0) state.journal = journal;
   if (Array.isArray(decoded['missingRoots']))
     state.missingRoots = decoded['missingRoots'].filter((r): r is string => typeof r === 'string');
   return state;
@@ -101,6 +105,20 @@ export class SyncStateStore {
 
   private path(accountId: string): string {
     return joinStoragePath(this.storage.externalStorageDirectory, 'sync-state', `${accountId}.json`);
+  }
+
+  /** The stored state's size and modification time, to tell whether someone else stored it since. */
+  async stamp(accountId: string): Promise<string | null> {
+    const info = await this.storage.stat(this.path(accountId));
+    return info ? `${info.size}:${info.modified.getTime()}` : null;
+  }
+
+  /** Removes the temporary files that a save cut short (by a kill) left behind. */
+  async sweep(): Promise<void> {
+    const folder = joinStoragePath(this.storage.externalStorageDirectory, 'sync-state');
+    for (const entry of await this.storage.list(folder))
+      if (!entry.isDirectory && isTemporaryName(entry.name))
+        await this.storage.remove(entry.path).catch(() => undefined);
   }
 
   async load(accountId: string): Promise<AccountSyncState | null> {

@@ -1,21 +1,10 @@
 import { AppException } from '../../platform/appError';
 import type { HttpClient } from '../../platform/http';
 import type { HostCredentials } from '../../platform/hostServices';
+import { isBasicAuthorizationOf } from '../../services/basicAuth';
 import type { NextcloudService } from '../../services/nextcloudService';
 
 const INVALID_CREDENTIALS = 'The transfer request carries no usable credentials.';
-
-/** True when `authorization` is Basic credentials of `username`; only the login part is compared. */
-function namesUser(authorization: string, username: string): boolean {
-  const match = /^Basic ([A-Za-z0-9+/]+={0,2})$/.exec(authorization);
-  if (!match) return false;
-  try {
-    const bytes = Uint8Array.from(atob(match[1]!), (c) => c.charCodeAt(0));
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes).startsWith(`${username}:`);
-  } catch {
-    return false;
-  }
-}
 
 /**
  * The server client for the credentials of a host call. The Authorization
@@ -30,7 +19,7 @@ export async function serviceForCredentials(
   http?: HttpClient,
 ): Promise<NextcloudService> {
   const { serverUrl, username, authorization } = credentials;
-  if (serverUrl.trim() === '' || username === '' || !namesUser(authorization, username))
+  if (serverUrl.trim() === '' || username === '' || !isBasicAuthorizationOf(authorization, username))
     throw new AppException(INVALID_CREDENTIALS);
   const { NextcloudService } = await import('../../services/nextcloudService');
   return new NextcloudService(serverUrl, username, { authorization }, http);

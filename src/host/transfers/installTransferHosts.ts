@@ -1,8 +1,12 @@
+import { createBrowserHttpClient } from '../../platform/browserHttpClient';
 import type { DeviceStorage } from '../../platform/deviceStorage';
+import { fetchIntoSink } from '../../platform/fileFetcher';
 import { WebFileSaver } from '../../platform/fileSaver';
 import type { HttpClient } from '../../platform/http';
+import { pickedFileSink } from '../../platform/batchedWriteStream';
 import { WebNotifications } from '../../platform/notifications';
 import { DownloadEngine } from '../download/downloadEngine';
+import { WebDownloadDestinations, type PickedFileFetcher } from '../download/webDownloadDestinations';
 import { WorkerFileFetcher } from '../download/workerFileFetcher';
 import { PickEngine } from '../pick/pickEngine';
 import { ShareInEngine } from '../shareTarget/shareInEngine';
@@ -25,8 +29,10 @@ export interface TransferHostOptions {
 
 /**
  * Builds the upload and download engines, with progress in system
- * notifications (once the user allowed them), downloads written from a
- * worker and, once finished, handed to the browser, and starts the share-in and pick engines of this window
+ * notifications (once the user allowed them), downloads written once where
+ * the user keeps them (a picked file, the browser's own download) or else
+ * from a worker into device storage and, once finished, handed to the
+ * browser, and starts the share-in and pick engines of this window
  * (they keep what arrives until the app listens). Called once at start-up.
  */
 export function installTransferHosts(page: Window, options: TransferHostOptions = {}): TransferHosts {
@@ -35,7 +41,12 @@ export function installTransferHosts(page: Window, options: TransferHostOptions 
   const uploads = new UploadEngine(common);
   // The worker writes into the browser's own storage: only when the engines use that one.
   const fetcher = !options.storage && typeof Worker !== 'undefined' ? new WorkerFileFetcher() : undefined;
-  const downloads = new DownloadEngine({ ...common, saver: new WebFileSaver(), fetcher });
+  const pickedFiles: PickedFileFetcher = fetcher ?? {
+    fetchToHandle: (request, handle, onProgress) =>
+      fetchIntoSink(options.http ?? createBrowserHttpClient(), request, pickedFileSink(handle), onProgress),
+  };
+  const destinations = new WebDownloadDestinations(page, pickedFiles);
+  const downloads = new DownloadEngine({ ...common, saver: new WebFileSaver(), fetcher, destinations });
   const shareIn = new ShareInEngine(page, { storage: options.storage });
   const picks = new PickEngine(page, { storage: options.storage });
   shareIn.start();

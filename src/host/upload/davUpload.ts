@@ -1,6 +1,6 @@
 import { AppException, errorText, httpStatusError } from '../../platform/appError';
 import { taggedLog } from '../../platform/debugLog';
-import { entryText, readMultistatus } from '../../services/nextcloud/multistatusReader';
+import { PropertySelection, readMultistatus } from '../../services/nextcloud/multistatusReader';
 import { encodeSegment } from '../../services/nextcloud/paths';
 import {
   DEFAULT_HTTP_TIMEOUTS,
@@ -11,6 +11,7 @@ import {
 import type { NextcloudService } from '../../services/nextcloudService';
 import { runPool } from '../../platform/taskPool';
 import { TransientStatusError, isTransientStatus, withRetries, type RetryPolicy } from '../transfers/retry';
+import { DEFAULT_CHUNK_TIMEOUTS } from '../transfers/chunkTimeouts';
 import type { TransferHandle } from '../transfers/transferMonitor';
 
 const log = taggedLog('UploadEngine');
@@ -29,6 +30,8 @@ export interface UploadContext {
   service: NextcloudService;
   retry: RetryPolicy;
   handle: TransferHandle;
+  /** Limits of each chunk's request; DEFAULT_CHUNK_TIMEOUTS when unset. */
+  chunkTimeouts?: Partial<HttpTimeouts>;
   /** Stops the requests of this upload: the transfer's cancellation, or a failed chunk. */
   signal?: AbortSignal;
 }
@@ -52,11 +55,7 @@ async function send(
   return withRetries(
     async () => {
       attempts++;
-      const response = await service.http.requestText({
-        ...request,
-        headers: { ...service._headers, ...request.headers },
-        signal,
-      });
+      const response = await service.requestText({ ...request, signal });
       if (accepted.includes(response.status)) return response.status;
       if (attempts > 1 && acceptedOnRetry.includes(response.status)) return response.status;
       if (isTransientStatus(response.status))
@@ -117,7 +116,7 @@ export async function putChunked(
   const { service, handle } = context;
   const total = source.size;
   const chunkSize = Math.max(preferredChunkSize, Math.ceil(total / MAX_CHUNKS));
-  const folderUrl = `${service._cleanServerUrl}/remote.php/dav/uploads/${encodeSegment(service.username)}/${randomUploadId()}`;
+  const folderUrl = `${service.baseUrl}/remote.php/dav/uploads/${encodeSegment(service.username)}/${randomUploadId()}`;
   const destinationUrl = service.fileUrl(destination);
   const common = { Destination: destinationUrl, 'OC-Total-Length': String(total) };
   // One failed chunk stops the others at once; cancelling the transfer stops them all.
@@ -151,6 +150,7 @@ export async function putChunked(
               url: `${folderUrl}/${String(number).padStart(5, '0')}`,
               headers: { ...common, 'Content-Type': 'application/octet-stream' },
               body: source.slice(start, end),
+              timeouts: context.chunkTimeouts ?? DEFAULT_CHUNK_TIMEOUTS,
             },
             [201, 204],
           );
@@ -187,15 +187,15 @@ export async function putChunked(
 /** The size of the file at `url` on the server, or null when there is none (or it cannot be read). */
 async function remoteSize(service: NextcloudService, url: string): Promise<number | null> {
   try {
-    const response = await service.http.requestText({
+    const response = await service.requestText({
       method: 'PROPFIND',
       url,
-      headers: { ...service._headers, Depth: '0', 'Content-Type': 'application/xml; charset=utf-8' },
+      headers: { Depth: '0', 'Content-Type': 'application/xml; charset=utf-8' },
       body: SIZE_PROPFIND_BODY,
     });
     if (response.status !== 207) return null;
-    const [entry] = readMultistatus(response.text).entries;
-    const size = entry ? entryText(entry, 'getcontentlength') : null;
+    const [entry] = readMultistatus(response.text, SIZE_PROPERTY);
+    const size = entry ? SIZE_PROPERTY.text(entry, 'getcontentlength') : null;
     return size !== null && /^\d+$/.test(size) ? Number(size) : null;
   } catch (error) {
     log(`Checking an assembled upload failed: ${errorText(error)}`);
@@ -203,6 +203,7 @@ async function remoteSize(service: NextcloudService, url: string): Promise<numbe
   }
 }
 
+const SIZE_PROPERTY = new PropertySelection(['getcontentlength'] as const);
 const SIZE_PROPFIND_BODY =
   '<?xml version="1.0" encoding="utf-8"?>\n<d:propfind xmlns:d="DAV:"><d:prop><d:getcontentlength/></d:prop></d:propfind>';
 
@@ -210,10 +211,9 @@ const SIZE_PROPFIND_BODY =
 async function removeUploadFolder(service: NextcloudService, folderUrl: string): Promise<void> {
   for (let attempt = 1; attempt <= CLEANUP_ATTEMPTS; attempt++) {
     try {
-      const response = await service.http.requestText({
+      const response = await service.requestText({
         method: 'DELETE',
         url: folderUrl,
-        headers: service._headers,
       });
       if (response.status === 204 || response.status === 200 || response.status === 404) return;
       log(`Removing an upload folder answered HTTP ${response.status}`);

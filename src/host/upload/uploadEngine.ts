@@ -1,11 +1,12 @@
 import { AppException } from '../../platform/appError';
 import { hostChannelRegistry, type HostChannelRegistry } from '../../platform/channels';
 import { getDefaultDeviceStorage, type DeviceStorage } from '../../platform/deviceStorage';
-import type { HttpClient } from '../../platform/http';
+import type { HttpClient, HttpTimeouts } from '../../platform/http';
 import { releasePickedFile } from '../../platform/pickedFiles';
-import { isSafeItemName, normalizeItemPath } from '../../services/nextcloud/paths';
+import { isSafeItemName, joinPath } from '../../models/serverPath';
 import type { UploadHost, UploadRequest } from '../../platform/hostServices';
 import { serveUploadHost } from '../channelAdapter';
+import { removeUploadedSharedFile } from '../shareTarget/sharedFileStore';
 import { serviceForCredentials } from '../transfers/hostCredentials';
 import type { TransferHandle } from '../transfers/transferMonitor';
 import { TransferEngine, type TransferQueueOptions } from '../transfers/transferQueue';
@@ -21,14 +22,14 @@ export interface UploadEngineOptions extends TransferQueueOptions {
   chunkSize?: number;
   /** Chunks of one file sent at once. */
   parallelChunks?: number;
+  /** Limits of each chunk's request (the WebDAV upload's defaults when unset). */
+  chunkTimeouts?: Partial<HttpTimeouts>;
   resolveSource?: UploadSourceResolver;
 }
 
 /** The server path of a file named `name` in `folder`. */
 export function destinationPath(folder: string, name: string): string {
-  let base = normalizeItemPath(folder);
-  while (base.length > 1 && base.endsWith('/')) base = base.slice(0, -1);
-  return base === '/' ? `/${name}` : `${base}/${name}`;
+  return joinPath(folder, name);
 }
 
 /**
@@ -50,8 +51,11 @@ export class UploadEngine extends TransferEngine implements UploadHost {
     this.options = options;
     this.chunkSize = options.chunkSize ?? DEFAULT_CHUNK_SIZE;
     this.parallelChunks = options.parallelChunks;
-    this.resolveSource =
-      options.resolveSource ?? webUploadSources(async () => options.storage ?? getDefaultDeviceStorage());
+    this.resolveSource = options.resolveSource ?? webUploadSources(() => this.storage());
+  }
+
+  private storage(): Promise<DeviceStorage> {
+    return this.options.storage ? Promise.resolve(this.options.storage) : getDefaultDeviceStorage();
   }
 
   /** Serves the channel form of this engine on `registry` (see channelAdapter). */
@@ -73,9 +77,18 @@ export class UploadEngine extends TransferEngine implements UploadHost {
           const source = await this.resolveSource(file.uri);
           handle.throwIfCancelled();
           handle.start(source.size);
-          const context = { service, retry: this.transfers.retry, handle };
+          const context = {
+            service,
+            retry: this.transfers.retry,
+            handle,
+            chunkTimeouts: this.options.chunkTimeouts,
+          };
           if (source.size <= this.chunkSize) await putWhole(context, destination, source);
           else await putChunked(context, destination, source, this.chunkSize, this.parallelChunks);
+          // A file shared into the app has served its purpose once it is on the server.
+          await this.storage()
+            .then((storage) => removeUploadedSharedFile(storage, file.uri))
+            .catch(() => undefined);
         } finally {
           releasePickedFile(file.uri);
         }

@@ -34,7 +34,7 @@ export async function fetchActivities(conn: NextcloudConnection): Promise<Nextcl
   try {
     const url = conn.ocsUrl(ACTIVITY_PATH);
     conn.log(OCS_TAG, `Fetching activity feed from ${url}`);
-    const response = await conn.http.requestText({ method: 'GET', url, headers: conn._headers });
+    const response = await conn.requestText({ method: 'GET', url });
     conn.log(OCS_TAG, `Activity response status: ${response.status}`);
     if (response.status !== 200) return [];
     return activityElements(ocsPayload(response.text))
@@ -64,7 +64,7 @@ export async function fetchFileActivity(
   conn.log(OCS_TAG, `Fetching activity feed to filter for ${fileId}`);
   try {
     const url = conn.ocsUrl(`${ACTIVITY_PATH}&limit=200`);
-    const response = await conn.http.requestText({ method: 'GET', url, headers: conn._headers });
+    const response = await conn.requestText({ method: 'GET', url });
     conn.log(OCS_TAG, `File activity response status: ${response.status}`);
     if (response.status !== 200) return [];
     return activityElements(ocsPayload(response.text))

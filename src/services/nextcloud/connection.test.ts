@@ -11,21 +11,41 @@ describe('server URL and headers', () => {
     ['https://cloud.example.org//', 'https://cloud.example.org/'],
     ['https://example.org/nextcloud/', 'https://example.org/nextcloud'],
   ])('%j is cleaned to %j', (input, expected) => {
-    expect(new NextcloudService(input, 'u', 'p')._cleanServerUrl).toBe(expected);
+    expect(new NextcloudService(input, 'u', 'p').baseUrl).toBe(expected);
   });
 
   it('sends Basic auth of the UTF-8 login name and the four common headers in order', () => {
     const service = new NextcloudService('h', 'jürgen', 'pw:x');
-    const headers = service._headers;
-    expect(Object.keys(headers)).toEqual(['Authorization', 'OCS-APIRequest', 'Accept', 'User-Agent']);
+    const request = { method: 'PROPFIND', url: 'https://h/x', headers: { Depth: '1', Accept: 'text/plain' } };
+    const headers = service.authorizedRequest(request).headers!;
+    expect(Object.keys(headers)).toEqual([
+      'Authorization',
+      'OCS-APIRequest',
+      'Accept',
+      'User-Agent',
+      'Depth',
+    ]);
+    // The request's own headers win, and the request handed in is left as it was.
+    expect(headers.Accept).toBe('text/plain');
+    expect(request.headers).toEqual({ Depth: '1', Accept: 'text/plain' });
     const decoded = new TextDecoder().decode(
       Uint8Array.from(atob(headers.Authorization!.slice('Basic '.length)), (c) => c.charCodeAt(0)),
     );
     expect(decoded).toBe('jürgen:pw:x');
     expect(headers['User-Agent']).toBe('Plenko/1.0');
-    // Each read is a fresh copy, so an operation adding its headers cannot leak them into the next.
-    headers.Depth = '1';
-    expect(service._headers.Depth).toBeUndefined();
+    expect(service.authorizedRequest({ method: 'GET', url: 'https://h/y' }).headers!.Depth).toBeUndefined();
+    expect(service.hostCredentials()).toEqual({
+      serverUrl: 'h',
+      username: 'jürgen',
+      authorization: headers.Authorization,
+    });
+  });
+
+  it('loads images only from its own server', async () => {
+    const service = new NextcloudService('https://h/nc', 'u', 'p');
+    await expect(service.fetchImage('https://elsewhere.example/core/preview?fileId=1')).rejects.toThrow(
+      'Images are only loaded from the account’s server',
+    );
   });
 
   it('encodes every path segment and the login name', () => {
@@ -41,7 +61,7 @@ describe('server URL and headers', () => {
     ['/remote.php/dav/files/u/', '/remote.php/dav/files/u'],
     ['/', '/'],
     ['  https://h/sub/remote.php/webdav  ', '/sub/remote.php/webdav'],
-  ])('_davPath(%j) is %j', (input, expected) => {
+  ])('davPath(%j) is %j', (input, expected) => {
     expect(davPath(input)).toBe(expected);
   });
 });

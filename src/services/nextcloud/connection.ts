@@ -1,14 +1,16 @@
+import { AppException } from '../../platform/appError';
 import { debugLog } from '../../platform/debugLog';
 import { getDefaultHttpClient } from '../../platform/defaultHttpClient';
-import type { HttpClient } from '../../platform/http';
-import { davPath, encodePath, encodeSegment } from './paths';
-
-function utf8Base64(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  let binary = '';
-  for (let i = 0; i < bytes.length; i++) binary += String.fromCharCode(bytes[i]!);
-  return btoa(binary);
-}
+import type { HostCredentials } from '../../platform/hostServices';
+import type {
+  HttpBytesResponse,
+  HttpClient,
+  HttpRequest,
+  HttpStreamResponse,
+  HttpTextResponse,
+} from '../../platform/http';
+import { basicAuthorization, hideAuthorizationInLogs } from '../basicAuth';
+import { encodePath, encodeSegment } from './paths';
 
 export const DAV_TAG = 'Nextcloud DAV';
 export const OCS_TAG = 'Nextcloud OCS';
@@ -16,14 +18,18 @@ export const TEST_TAG = 'Nextcloud Test';
 
 /**
  * The credentials of one account and everything every server request shares:
- * the normalised base URL, the common headers and the endpoint URLs.
+ * the normalised base URL, the common headers and the endpoint URLs. The
+ * Authorization value stays inside: requests go out through `requestText`,
+ * `requestBytes` and `requestStream` (or `authorizedRequest` for a request
+ * another part sends), and a host engine is handed `hostCredentials()`.
  */
 export class NextcloudConnection {
   readonly serverUrl: string;
   readonly username: string;
   readonly appPassword: string;
   readonly http: HttpClient;
-  readonly _cleanServerUrl: string;
+  /** The server's URL, with a scheme and without a trailing "/". */
+  readonly baseUrl: string;
   private readonly authorization: string;
 
   /**
@@ -40,14 +46,11 @@ export class NextcloudConnection {
     this.username = username;
     this.appPassword = typeof credentials === 'string' ? credentials : '';
     this.http = http ?? getDefaultHttpClient();
-    this._cleanServerUrl = NextcloudConnection.cleanServerUrl(serverUrl);
+    this.baseUrl = NextcloudConnection.cleanServerUrl(serverUrl);
     this.authorization =
-      typeof credentials === 'string'
-        ? `Basic ${utf8Base64(`${username}:${credentials}`)}`
-        : credentials.authorization;
+      typeof credentials === 'string' ? basicAuthorization(username, credentials) : credentials.authorization;
     if (this.appPassword) debugLog.registerSecret(this.appPassword);
-    debugLog.registerSecret(this.authorization);
-    debugLog.registerSecret(this.authorization.replace(/^Basic /, ''));
+    hideAuthorizationInLogs(this.authorization);
   }
 
   static cleanServerUrl(serverUrl: string): string {
@@ -57,57 +60,86 @@ export class NextcloudConnection {
     return url;
   }
 
-  /** The common headers, freshly copied so that each request may add its own. */
-  get _headers(): Record<string, string> {
+  /** `request` with the account's credentials and the headers every request carries; its own headers win. */
+  authorizedRequest(request: HttpRequest): HttpRequest {
     return {
-      Authorization: this.authorization,
-      'OCS-APIRequest': 'true',
-      Accept: 'application/json, application/xml',
-      'User-Agent': 'Plenko/1.0',
+      ...request,
+      headers: {
+        Authorization: this.authorization,
+        'OCS-APIRequest': 'true',
+        Accept: 'application/json, application/xml',
+        'User-Agent': 'Plenko/1.0',
+        ...request.headers,
+      },
     };
   }
 
-  _davPath(text: string): string {
-    return davPath(text);
+  requestText(request: HttpRequest): Promise<HttpTextResponse> {
+    return this.http.requestText(this.authorizedRequest(request));
+  }
+
+  requestBytes(request: HttpRequest): Promise<HttpBytesResponse> {
+    return this.http.requestBytes(this.authorizedRequest(request));
+  }
+
+  requestStream(request: HttpRequest): Promise<HttpStreamResponse> {
+    return this.http.requestStream(this.authorizedRequest(request));
+  }
+
+  /**
+   * An image of the account's server (a preview), fetched with the account's credentials for
+   * a screen that cannot send them itself; a URL of another origin is refused, so that the
+   * credentials never go anywhere else.
+   */
+  fetchImage(url: string, signal?: AbortSignal): Promise<HttpBytesResponse> {
+    if (new URL(url).origin !== new URL(this.baseUrl).origin) {
+      return Promise.reject(new AppException('Images are only loaded from the account’s server'));
+    }
+    return this.requestBytes({ method: 'GET', url, signal });
+  }
+
+  /** What a host engine is handed: this connection's Authorization value as it is, never the password. */
+  hostCredentials(): HostCredentials {
+    return { serverUrl: this.serverUrl, username: this.username, authorization: this.authorization };
   }
 
   /** "/remote.php/dav/files/" + login name + item path, every segment encoded. */
   filesUrl(itemPath: string): string {
-    return `${this._cleanServerUrl}/remote.php/dav/files/${encodeSegment(this.username)}${encodePath(itemPath)}`;
+    return `${this.baseUrl}/remote.php/dav/files/${encodeSegment(this.username)}${encodePath(itemPath)}`;
   }
 
   legacyFilesUrl(itemPath: string): string {
-    return `${this._cleanServerUrl}/remote.php/webdav${encodePath(itemPath)}`;
+    return `${this.baseUrl}/remote.php/webdav${encodePath(itemPath)}`;
   }
 
   get davRootUrl(): string {
-    return `${this._cleanServerUrl}/remote.php/dav/`;
+    return `${this.baseUrl}/remote.php/dav/`;
   }
 
   trashUrl(entryName?: string): string {
-    const base = `${this._cleanServerUrl}/remote.php/dav/trashbin/${encodeSegment(this.username)}/trash/`;
+    const base = `${this.baseUrl}/remote.php/dav/trashbin/${encodeSegment(this.username)}/trash/`;
     return entryName === undefined ? base : base + encodeSegment(entryName);
   }
 
   trashRestoreUrl(entryName: string): string {
-    return `${this._cleanServerUrl}/remote.php/dav/trashbin/${encodeSegment(this.username)}/restore/${encodeSegment(entryName)}`;
+    return `${this.baseUrl}/remote.php/dav/trashbin/${encodeSegment(this.username)}/restore/${encodeSegment(entryName)}`;
   }
 
   versionsUrl(fileId: string, versionId?: string): string {
-    const base = `${this._cleanServerUrl}/remote.php/dav/versions/${encodeSegment(this.username)}/versions/${encodeSegment(fileId)}`;
+    const base = `${this.baseUrl}/remote.php/dav/versions/${encodeSegment(this.username)}/versions/${encodeSegment(fileId)}`;
     return versionId === undefined ? base : `${base}/${encodeSegment(versionId)}`;
   }
 
   versionRestoreUrl(versionId: string): string {
-    return `${this._cleanServerUrl}/remote.php/dav/versions/${encodeSegment(this.username)}/restore/${encodeSegment(versionId)}`;
+    return `${this.baseUrl}/remote.php/dav/versions/${encodeSegment(this.username)}/restore/${encodeSegment(versionId)}`;
   }
 
   previewUrl(id: string): string {
-    return `${this._cleanServerUrl}/core/preview?fileId=${encodeURIComponent(id)}&x=500&y=500`;
+    return `${this.baseUrl}/core/preview?fileId=${encodeURIComponent(id)}&x=500&y=500`;
   }
 
   ocsUrl(pathAndQuery: string): string {
-    return `${this._cleanServerUrl}${pathAndQuery}`;
+    return `${this.baseUrl}${pathAndQuery}`;
   }
 
   log(tag: string, message: string): void {

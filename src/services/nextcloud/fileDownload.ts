@@ -49,7 +49,7 @@ export async function downloadUrlToFile(
   const fetcher = options.fetcher ?? new StreamingFileFetcher(conn.http, storage);
   const temporary = temporaryNameFor(localPath);
   const status = await fetcher.fetchToFile(
-    { url, headers: conn._headers, signal: options.signal },
+    { url, headers: conn.authorizedRequest({ method: 'GET', url }).headers, signal: options.signal },
     temporary,
     onProgress,
   );

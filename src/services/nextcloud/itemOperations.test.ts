@@ -31,13 +31,13 @@ describe('requests as recorded', () => {
     [
       '19-',
       (s: NextcloudService) =>
-        s._moveOrCopy('/Docs/a b.txt', '/Docs/Renamed folder/a b copy.txt', true, false),
+        s.moveOrCopy('/Docs/a b.txt', '/Docs/Renamed folder/a b copy.txt', true, false),
       201,
     ],
     [
       '20-',
       (s: NextcloudService) =>
-        s._moveOrCopyToFolder(
+        s.moveOrCopyToFolder(
           '/Docs/Renamed folder/a b copy.txt',
           '/Docs/Renamed folder/',
           false,
@@ -49,7 +49,7 @@ describe('requests as recorded', () => {
     [
       '21-',
       (s: NextcloudService) =>
-        s._moveOrCopyToFolder(
+        s.moveOrCopyToFolder(
           '/Docs/Renamed folder/a b copy.txt',
           '/Docs/Renamed folder',
           false,
@@ -60,8 +60,7 @@ describe('requests as recorded', () => {
     ],
     [
       '22-',
-      (s: NextcloudService) =>
-        s._moveOrCopyToFolder('Docs/a b.txt', 'Docs/No such folder', true, null, false),
+      (s: NextcloudService) => s.moveOrCopyToFolder('Docs/a b.txt', 'Docs/No such folder', true, null, false),
       409,
     ],
     ['23-', (s: NextcloudService) => s.deleteItem('/Docs/Sub/old.txt'), true],
@@ -90,7 +89,7 @@ describe('requests as recorded', () => {
     );
     const s = service(http);
     await s.createFolder('Docs', 'New');
-    await s._moveOrCopy('/a.txt', '/b.txt', true, true);
+    await s.moveOrCopy('/a.txt', '/b.txt', true, true);
     await s.toggleFavorite('/a.txt', true);
     await s.deleteItem('/a.txt');
     expect(log.lines).toEqual([
@@ -134,7 +133,7 @@ describe('destinations', () => {
     const http = ScriptedHttpClient.sequence({ status: 201 }, { status: 201 });
     const s = service(http);
     expect(await s.renameItem(`/Docs/${name}`, `new ${name}`)).toBe(true);
-    await s._moveOrCopyToFolder(`/Docs/${name}`, '/Sub dir', true, null, false);
+    await s.moveOrCopyToFolder(`/Docs/${name}`, '/Sub dir', true, null, false);
     const [rename, copy] = http.requests;
     expect(rename!.url).toBe(`${FILES}/Docs/${encoded}`);
     expect(rename!.headers!.Destination).toBe(`${FILES}/Docs/new%20${encoded}`);
@@ -151,8 +150,8 @@ describe('destinations', () => {
       { status: 204 },
     );
     const s = service(http);
-    expect(await s._moveOrCopyToFolder('/x/a.txt', '/y', false, null, false)).toBe(412);
-    expect(await s._moveOrCopyToFolder('/x/a.txt', '/y', false, null, true)).toBe(204);
+    expect(await s.moveOrCopyToFolder('/x/a.txt', '/y', false, null, false)).toBe(412);
+    expect(await s.moveOrCopyToFolder('/x/a.txt', '/y', false, null, true)).toBe(204);
     expect(http.requests.map((r) => r.headers!.Overwrite)).toEqual(['F', 'T']);
     expect(await service(ScriptedHttpClient.sequence({ status: 412 })).renameItem('/x/a.txt', 'b.txt')).toBe(
       false,
@@ -207,7 +206,7 @@ describe('status rules', () => {
       throw new HttpConnectionError('refused', 'Connection failed (ECONNREFUSED): x');
     });
     await expect(service(http).createFolder('/', 'x')).rejects.toBeInstanceOf(HttpConnectionError);
-    await expect(service(http)._moveOrCopy('/a', '/b', false, false)).rejects.toBeInstanceOf(
+    await expect(service(http).moveOrCopy('/a', '/b', false, false)).rejects.toBeInstanceOf(
       HttpConnectionError,
     );
   });
@@ -219,19 +218,24 @@ describe('status rules', () => {
   });
 });
 
-describe('fetchBytes', () => {
+describe('fetchFileBytes', () => {
   it('gives the body of a 200 answer as bytes', async () => {
     const recorded = loadRecorded('26-');
     const http = ScriptedHttpClient.sequence({ status: 200, body: recorded.response.body });
-    const bytes = await service(http).fetchBytes('/Docs/a b.txt');
+    const bytes = await service(http).fetchFileBytes('/Docs/a b.txt');
     expect(new TextDecoder().decode(bytes)).toBe('hello');
     expectRecordedRequest(http.requests[0], recorded);
   });
 
-  it.each([404, 206, 423])('fails with the download message for %i', async (status) => {
-    await expect(service(ScriptedHttpClient.sequence({ status })).fetchBytes('/missing.txt')).rejects.toThrow(
-      `Failed to download file. HTTP ${status}`,
-    );
+  it.each([
+    [404, 'HttpStatusError'],
+    [206, 'HttpStatusError'],
+    [423, 'HttpStatusError'],
+    [401, 'AuthenticationRefusedError'],
+  ])('fails with the answer’s status for %i', async (status, name) => {
+    await expect(
+      service(ScriptedHttpClient.sequence({ status })).fetchFileBytes('/missing.txt'),
+    ).rejects.toMatchObject({ name, status, message: `Failed to load file. HTTP ${status}` });
   });
 });
 

@@ -1,7 +1,6 @@
-import { httpStatusError } from '../../platform/appError';
 import { DAV_TAG, type NextcloudConnection } from './connection';
 import { downloadUrlToFile, type DownloadProgress, type FileDownloadOptions } from './fileDownload';
-import { normalizeItemPath } from './paths';
+import { joinPath, normalizeItemPath } from '../../models/serverPath';
 
 /**
  * The WebDAV operations on single items: create a folder, rename, move, copy,
@@ -36,7 +35,7 @@ export async function createFolder(
   if (!parent.endsWith('/')) parent += '/';
   const url = conn.filesUrl(parent + name);
   conn.log(DAV_TAG, `Creating folder at ${url}`);
-  const response = await conn.http.requestText({ method: 'MKCOL', url, headers: conn._headers });
+  const response = await conn.requestText({ method: 'MKCOL', url });
   conn.log(DAV_TAG, `Create folder status: ${response.status}`);
   return response.status === 201;
 }
@@ -63,10 +62,10 @@ export async function moveOrCopy(
   const sourceUrl = conn.filesUrl(normalizeItemPath(sourcePath));
   const destinationUrl = conn.filesUrl(normalizeItemPath(destinationPath));
   conn.log(DAV_TAG, `${copy ? 'Copying' : 'Moving'} ${sourceUrl} -> ${destinationUrl}`);
-  const response = await conn.http.requestText({
+  const response = await conn.requestText({
     method: copy ? 'COPY' : 'MOVE',
     url: sourceUrl,
-    headers: { ...conn._headers, Destination: destinationUrl, Overwrite: overwrite ? 'T' : 'F' },
+    headers: { Destination: destinationUrl, Overwrite: overwrite ? 'T' : 'F' },
   });
   conn.log(DAV_TAG, `${copy ? 'Copy' : 'Move'} status: ${response.status}`);
   return response.status;
@@ -75,10 +74,7 @@ export async function moveOrCopy(
 /** The destination path of an item moved or copied into a folder, under its own or a new name. */
 export function destinationInFolder(sourcePath: string, folderPath: string, newName: string | null): string {
   const source = normalizeItemPath(sourcePath);
-  const name = newName ?? source.slice(source.lastIndexOf('/') + 1);
-  let folder = normalizeItemPath(folderPath);
-  if (folder !== '/' && folder.endsWith('/')) folder = folder.slice(0, -1);
-  return folder === '/' ? `/${name}` : `${folder}/${name}`;
+  return joinPath(folderPath, newName ?? source.slice(source.lastIndexOf('/') + 1));
 }
 
 export function moveOrCopyToFolder(
@@ -95,7 +91,7 @@ export function moveOrCopyToFolder(
 export async function deleteItem(conn: NextcloudConnection, path: string): Promise<boolean> {
   const url = fileUrl(conn, path);
   conn.log(DAV_TAG, `Deleting item at ${url}`);
-  const response = await conn.http.requestText({ method: 'DELETE', url, headers: conn._headers });
+  const response = await conn.requestText({ method: 'DELETE', url });
   conn.log(DAV_TAG, `Delete status: ${response.status}`);
   return response.status === 204 || response.status === 200;
 }
@@ -109,26 +105,14 @@ export async function toggleFavorite(
   const value = isFavorite ? '0' : '1';
   const url = fileUrl(conn, path);
   conn.log(DAV_TAG, `Toggling favorite (${value}) for ${url}`);
-  const response = await conn.http.requestText({
+  const response = await conn.requestText({
     method: 'PROPPATCH',
     url,
-    headers: { ...conn._headers, 'Content-Type': 'application/xml; charset=utf-8' },
+    headers: { 'Content-Type': 'application/xml; charset=utf-8' },
     body: favoriteBody(value),
   });
   conn.log(DAV_TAG, `Toggle favorite status: ${response.status}`);
   return response.status === 207 || response.status === 200;
-}
-
-/** The whole file in memory; meant for previews of PDF and text files only. */
-export async function fetchBytes(conn: NextcloudConnection, path: string): Promise<Uint8Array> {
-  const response = await conn.http.requestBytes({
-    method: 'GET',
-    url: fileUrl(conn, path),
-    headers: conn._headers,
-  });
-  if (response.status !== 200)
-    throw httpStatusError(`Failed to download file. HTTP ${response.status}`, response.status);
-  return response.bytes;
 }
 
 /** Streams a file into `localPath` of the device storage, replacing what was there only once it is complete. */

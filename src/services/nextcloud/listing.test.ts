@@ -7,7 +7,7 @@ import { loadRecorded } from '../../../test/support/recorded';
 import { ScriptedHttpClient, type ScriptedAnswer } from '../../../test/support/scriptedHttp';
 import { NextcloudService } from '../nextcloudService';
 import { LISTING_PROPFIND_BODY, CONNECTION_TEST_BODY } from './listing';
-import { XmlFormatError } from './xml';
+import { XmlFormatError } from './xmlFormatError';
 
 const ms = (body: string) =>
   `<?xml version="1.0"?><d:multistatus xmlns:d="DAV:" xmlns:oc="http://owncloud.org/ns" xmlns:nc="http://nextcloud.org/ns">${body}</d:multistatus>`;
@@ -244,7 +244,7 @@ describe('fetchDirectory', () => {
     const http = ScriptedHttpClient.sequence({ status: 401 }, { status: 401 });
     const service = serviceWith(http);
     await expect(service.testConnection()).rejects.toThrow();
-    const auth = service._headers.Authorization!;
+    const auth = service.hostCredentials().authorization;
     expect(lines.length).toBeGreaterThan(2);
     for (const line of lines) {
       expect(line).not.toContain('app-secret-1234');

@@ -16,8 +16,9 @@ import type { NextcloudItem } from '../../models/nextcloudItem';
 import { DAV_TAG, TEST_TAG, type NextcloudConnection } from './connection';
 import type { ListingContext } from './listingReader';
 import { parseListingStream, prepareListingWorker, type StreamedListing } from './multistatusParsing';
-import { davPath, decodeLenient, normalizeFolderPath } from './paths';
-import { XmlFormatError } from './xml';
+import { normalizeFolderPath } from '../../models/serverPath';
+import { davPath, decodeLenient } from './paths';
+import { XmlFormatError } from './xmlFormatError';
 
 export const LISTING_PROPFIND_BODY =
   '<?xml version="1.0" encoding="utf-8"?>\n' +
@@ -66,18 +67,28 @@ async function bodyText(response: HttpStreamResponse): Promise<string> {
   return new Response(response.body).text();
 }
 
-export async function fetchDirectory(conn: NextcloudConnection, path: string): Promise<NextcloudItem[]> {
+export async function fetchDirectory(
+  conn: NextcloudConnection,
+  path: string,
+  signal?: AbortSignal,
+): Promise<NextcloudItem[]> {
   const folderPath = normalizeFolderPath(path);
   const primaryUrl = conn.filesUrl(folderPath);
   const legacyUrl = conn.legacyFilesUrl(folderPath);
-  const headers = { ...conn._headers, Depth: '1', 'Content-Type': XML_CONTENT_TYPE };
+  const headers = { Depth: '1', 'Content-Type': XML_CONTENT_TYPE };
   // Read as it arrives, yet held to the client's limit for whole answers: the items are kept.
-  const request = { method: 'PROPFIND', headers, body: LISTING_PROPFIND_BODY, limitStreamedBody: true };
+  const request = {
+    method: 'PROPFIND',
+    headers,
+    body: LISTING_PROPFIND_BODY,
+    limitStreamedBody: true,
+    signal,
+  };
   const context: ListingContext = {
     folderPath,
     ownPaths: [decodeLenient(davPath(primaryUrl)), decodeLenient(davPath(legacyUrl))],
     username: conn.username,
-    cleanServerUrl: conn._cleanServerUrl,
+    cleanServerUrl: conn.baseUrl,
   };
   // The answer is read as it arrives, so reading overlaps the download; the
   // status line is logged once its whole text has been read.
@@ -86,7 +97,7 @@ export async function fetchDirectory(conn: NextcloudConnection, path: string): P
 
   conn.log(DAV_TAG, `Requesting PROPFIND for ${primaryUrl}`);
   prepareListingWorker();
-  const primary = await conn.http.requestStream({ ...request, url: primaryUrl });
+  const primary = await conn.requestStream({ ...request, url: primaryUrl });
   let parsed: StreamedListing;
   if (isListingStatus(primary.status)) {
     try {
@@ -105,7 +116,7 @@ export async function fetchDirectory(conn: NextcloudConnection, path: string): P
       httpStatusError(`Failed to load directory ${folderPath}. HTTP ${primary.status}`, primary.status);
     if (!meansEndpointAbsent(primary.status)) throw primaryFailure();
     conn.log(DAV_TAG, `Primary URL failed (${primary.status}). Trying fallback: ${legacyUrl}`);
-    const legacy = await conn.http.requestStream({ ...request, url: legacyUrl });
+    const legacy = await conn.requestStream({ ...request, url: legacyUrl });
     if (!isListingStatus(legacy.status)) {
       logStatus('Fallback URL response status', legacy.status, (await bodyText(legacy)).length);
       throw primaryFailure();
@@ -141,8 +152,8 @@ export async function testConnection(conn: NextcloudConnection): Promise<boolean
   try {
     const primaryUrl = conn.filesUrl('/');
     conn.log(TEST_TAG, `Connecting to WebDAV endpoint: ${primaryUrl}`);
-    const headers = { ...conn._headers, Depth: '0' };
-    const primary = await conn.http.requestText({
+    const headers = { Depth: '0' };
+    const primary = await conn.requestText({
       method: 'PROPFIND',
       url: primaryUrl,
       headers: { ...headers, 'Content-Type': XML_CONTENT_TYPE },
@@ -155,9 +166,9 @@ export async function testConnection(conn: NextcloudConnection): Promise<boolean
     // would only double the failed logins the server counts toward its throttle.
     let legacyStatus: number | null = null;
     if (meansEndpointAbsent(primary.status)) {
-      const legacyUrl = `${conn._cleanServerUrl}/remote.php/webdav/`;
+      const legacyUrl = `${conn.baseUrl}/remote.php/webdav/`;
       conn.log(TEST_TAG, `Testing legacy WebDAV endpoint: ${legacyUrl}`);
-      const legacy = await conn.http.requestText({
+      const legacy = await conn.requestText({
         method: 'PROPFIND',
         url: legacyUrl,
         headers: { ...headers, 'Content-Type': 'application/xml' },
@@ -182,7 +193,7 @@ export async function testConnection(conn: NextcloudConnection): Promise<boolean
     conn.log(TEST_TAG, `Error: ${text}`);
     if (isConnectionFailure(error)) {
       throw new ConnectionFailure(
-        `Browser CORS Policy Blocked: The web browser blocked the connection preflight request to ${conn._cleanServerUrl}.${CORS_ADVICE}`,
+        `Browser CORS Policy Blocked: The web browser blocked the connection preflight request to ${conn.baseUrl}.${CORS_ADVICE}`,
         { cause: error },
       );
     }

@@ -1,9 +1,10 @@
 import { NextcloudItem, type NextcloudItemFields } from '../../models/nextcloudItem';
 import { parseCreationDate, parseDavDate } from './davDates';
 import { emptyToNull, parseSize } from './entryValues';
-import { PropertyEntryReader, type PropertyEntry } from './multistatusProperties';
+import { MultistatusReader, PropertySelection } from './multistatusReader';
 import { previewUrlFor } from './listingColumns';
-import { davPath, decodeHref, isPlainAbsolutePath, isSafeItemName, lastHrefSegment } from './paths';
+import { isSafeItemName } from '../../models/serverPath';
+import { davPath, decodeHref, isPlainAbsolutePath, lastHrefSegment } from './paths';
 
 /** What the listing rules need besides the answer itself; plain data, so that it can go to a worker. */
 export interface ListingContext {
@@ -166,11 +167,11 @@ export function emptyListingEntry(): ListingEntry {
  * each to `onEntry` as a `ListingEntry`. The entry is reused for the next one.
  */
 export class ListingEntryReader {
-  private readonly entries: PropertyEntryReader;
+  private readonly entries: MultistatusReader;
 
   constructor(onEntry: (entry: ListingEntry) => void) {
     const out = emptyListingEntry();
-    this.entries = new PropertyEntryReader(PROPERTIES, (entry) => {
+    this.entries = new MultistatusReader(PROPERTIES, (entry) => {
       const { values } = entry;
       out.href = entry.href;
       out.hasProps = entry.propCount > 0;
@@ -178,7 +179,8 @@ export class ListingEntryReader {
       out.contentType = values[Slot.ContentType]!;
       out.modified = values[Slot.Modified]!;
       out.created = values[Slot.Created]!;
-      out.size = sizeText(entry);
+      // The size of the first "prop" that has "size" or "getcontentlength"; "size" when one has both.
+      out.size = PROPERTIES.firstText(entry, SIZE_NAMES);
       out.mountType = values[Slot.MountType]!;
       out.isCollection = entry.isCollection;
       out.isFavorite = entry.isFavorite;
@@ -381,7 +383,7 @@ export class ListingReader<T> {
 }
 
 /** The properties a listing reads, by slot. */
-const PROPERTIES = [
+const PROPERTIES = new PropertySelection([
   'fileid',
   'getcontenttype',
   'getlastmodified',
@@ -389,7 +391,8 @@ const PROPERTIES = [
   'size',
   'getcontentlength',
   'mount-type',
-];
+] as const);
+const SIZE_NAMES = ['size', 'getcontentlength'] as const;
 const enum Slot {
   FileId,
   ContentType,
@@ -398,14 +401,4 @@ const enum Slot {
   Size,
   ContentLength,
   MountType,
-}
-
-/** The size: of the first "prop" that has "size" or "getcontentlength"; "size" when one has both. */
-function sizeText(entry: PropertyEntry): string | null {
-  const { values, valueProps } = entry;
-  const size = values[Slot.Size]!;
-  const length = values[Slot.ContentLength]!;
-  if (size === null) return length;
-  if (length === null) return size;
-  return valueProps[Slot.Size]! <= valueProps[Slot.ContentLength]! ? size : length;
 }

@@ -3,7 +3,7 @@ import { NextcloudItem } from '../../models/nextcloudItem';
 import { HttpConnectionError } from '../../platform/http';
 import { readListing, type ListingContext } from './listingReader';
 import { parseListingStream } from './multistatusParsing';
-import { XmlFormatError } from './xml';
+import { XmlFormatError } from './xmlFormatError';
 
 const context: ListingContext = {
   folderPath: '/Docs/',

@@ -1,7 +1,7 @@
-import { AppException } from '../../platform/appError';
+import { AppException, httpStatusError, type HttpStatusError } from '../../platform/appError';
 import { OCS_TAG, DAV_TAG, type NextcloudConnection } from './connection';
 import { isJsonObject, ocsPayload, stringField } from './ocsJson';
-import { normalizeItemPath } from './paths';
+import { normalizeItemPath } from '../../models/serverPath';
 
 /**
  * Reading files for the viewer without loading them whole: the server's
@@ -19,10 +19,10 @@ const DIRECT_SEGMENT = '/remote.php/direct/';
  * differently), keeping only the token the server handed out.
  */
 export async function createDirectLink(conn: NextcloudConnection, fileId: string): Promise<string> {
-  const response = await conn.http.requestText({
+  const response = await conn.requestText({
     method: 'POST',
     url: conn.ocsUrl(DIRECT_PATH),
-    headers: { ...conn._headers, 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
     body: new URLSearchParams({ fileId }).toString(),
   });
   conn.log(OCS_TAG, `Direct link status: ${response.status}`);
@@ -31,7 +31,7 @@ export async function createDirectLink(conn: NextcloudConnection, fileId: string
   const url = directLinkOf(response.text);
   const token = url ? directToken(url) : null;
   if (!token) throw new AppException('The server answered without a usable direct link');
-  return `${conn._cleanServerUrl}${DIRECT_SEGMENT}${token}`;
+  return `${conn.baseUrl}${DIRECT_SEGMENT}${token}`;
 }
 
 function directLinkOf(body: string): string | null {
@@ -79,10 +79,10 @@ export async function fetchFileBeginning(
   const stop = () => controller.abort();
   signal?.addEventListener('abort', stop);
   try {
-    const response = await conn.http.requestStream({
+    const response = await conn.requestStream({
       method: 'GET',
       url,
-      headers: { ...conn._headers, Range: `bytes=0-${limit - 1}` },
+      headers: { Range: `bytes=0-${limit - 1}` },
       signal: controller.signal,
     });
     conn.log(DAV_TAG, `Read beginning status: ${response.status}`);
@@ -90,7 +90,7 @@ export async function fetchFileBeginning(
     if (response.status === 416) return { bytes: new Uint8Array(0), truncated: false };
     if (response.status !== 200 && response.status !== 206) {
       await response.body?.cancel().catch(() => undefined);
-      throw new AppException(`Failed to load file. HTTP ${response.status}`);
+      throw fileLoadError(response.status);
     }
     const total = totalLength(response.status, response.header('content-range'), response.contentLength);
     const { bytes, more } = await readAtMost(response.body, limit);
@@ -139,19 +139,26 @@ async function readAtMost(
   return { bytes: out.slice(0, length), more };
 }
 
-/** A whole file as bytes, for a picture the viewer shows; the request stops with `signal`. */
+/** A file's content could not be loaded: the server answered `status`. */
+function fileLoadError(status: number): HttpStatusError {
+  return httpStatusError(`Failed to load file. HTTP ${status}`, status);
+}
+
+/**
+ * A whole file in memory, for what the viewer shows whole (a picture); the request stops with
+ * `signal`. Any answer but 200 fails with the answer's status (`HttpStatusError`).
+ */
 export async function fetchFileBytes(
   conn: NextcloudConnection,
   path: string,
   signal?: AbortSignal,
 ): Promise<Uint8Array> {
-  const response = await conn.http.requestBytes({
+  const response = await conn.requestBytes({
     method: 'GET',
     url: conn.filesUrl(normalizeItemPath(path)),
-    headers: conn._headers,
     signal,
   });
-  if (response.status !== 200) throw new AppException(`Failed to load file. HTTP ${response.status}`);
+  if (response.status !== 200) throw fileLoadError(response.status);
   return response.bytes;
 }
 
@@ -163,15 +170,13 @@ export async function fetchFileRange(
   end: number,
   signal?: AbortSignal,
 ): Promise<{ bytes: Uint8Array; total: number | null; partial: boolean }> {
-  const response = await conn.http.requestBytes({
+  const response = await conn.requestBytes({
     method: 'GET',
     url: conn.filesUrl(normalizeItemPath(path)),
-    headers: { ...conn._headers, Range: `bytes=${begin}-${end - 1}` },
+    headers: { Range: `bytes=${begin}-${end - 1}` },
     signal,
   });
-  if (response.status !== 200 && response.status !== 206) {
-    throw new AppException(`Failed to load file. HTTP ${response.status}`);
-  }
+  if (response.status !== 200 && response.status !== 206) throw fileLoadError(response.status);
   const partial = response.status === 206;
   const total = partial ? totalLength(206, response.header('content-range'), -1) : response.bytes.byteLength;
   return { bytes: response.bytes, total, partial };

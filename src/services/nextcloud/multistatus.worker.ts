@@ -1,12 +1,10 @@
 /// <reference lib="webworker" />
-import type { NextcloudItemFields } from '../../models/nextcloudItem';
 import { batchBuffers, ListingPieceReader, type ListingBatch } from './listingBatches';
-import { columnBuffers, ListingColumnsBuilder } from './listingColumns';
-import { ListingReader, type ListingContext } from './listingReader';
+import type { ListingContext } from './listingReader';
 import { warmUpListingReader, WARM_UP_ID } from './listingWarmUp';
-import type { ListingReply, ParseMessage, ParseReply } from './multistatusParsing';
-import { readMultistatus } from './multistatusReader';
-import { XmlFormatError } from './xml';
+import type { ParseMessage, ParseReply } from './multistatusParsing';
+import { PropertySelection, readMultistatus } from './multistatusReader';
+import { XmlFormatError } from './xmlFormatError';
 
 /** Reads large server answers off the page's main thread. */
 
@@ -53,17 +51,6 @@ function endStream(id: number, job: StreamedJob): void {
   self.postMessage({ id, streamed: { ...counts, textLength: job.textLength } } satisfies ParseReply);
 }
 
-/** Reads a whole listing answer and sends it: the typed columns are moved to the page, not copied. */
-function readWholeListing(id: number, body: string, context: ListingContext): void {
-  const columns = new ListingColumnsBuilder(context.folderPath, context.cleanServerUrl);
-  const reader = new ListingReader(context, (fields: NextcloudItemFields) => columns.add(fields));
-  reader.write(body);
-  const { items: _added, ...counts } = reader.close();
-  const built = columns.build();
-  const listing: ListingReply = { ...counts, columns: built, textLength: body.length };
-  self.postMessage({ id, listing } satisfies ParseReply, columnBuffers(built));
-}
-
 function fail(id: number, error: unknown): void {
   self.postMessage({
     id,
@@ -77,9 +64,11 @@ self.onmessage = (event: MessageEvent<ParseMessage>) => {
   const { id } = message;
   try {
     if ('job' in message) {
-      const { job } = message;
-      if (job.kind === 'listing') readWholeListing(id, job.body, job.context);
-      else self.postMessage({ id, multistatus: readMultistatus(job.body) } satisfies ParseReply);
+      const { body, names } = message.job;
+      self.postMessage({
+        id,
+        multistatus: readMultistatus(body, new PropertySelection(names)),
+      } satisfies ParseReply);
     } else if ('stream' in message) {
       streams.set(id, startStream(message.context));
     } else {

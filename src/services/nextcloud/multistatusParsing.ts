@@ -1,18 +1,11 @@
 import { NextcloudItem } from '../../models/nextcloudItem';
 import { ListingPieceMerger, type ListingBatch, type PieceCounts } from './listingBatches';
-import { itemsFromColumns, type ListingColumns } from './listingColumns';
 import { nextCut, pieceFrame } from './listingPieces';
 import { WARM_UP_CONTEXT, WARM_UP_ID } from './listingWarmUp';
-import {
-  ListingReader,
-  readListing,
-  type ListingContext,
-  type ListingCounts,
-  type ListingResult,
-} from './listingReader';
-import { readMultistatus, type MultistatusResult } from './multistatusReader';
+import { ListingReader, type ListingContext, type ListingResult } from './listingReader';
+import { PropertySelection, readMultistatus, type MultistatusEntry } from './multistatusReader';
 import { whenIdle } from '../../platform/whenIdle';
-import { XmlFormatError } from './xml';
+import { XmlFormatError } from './xmlFormatError';
 
 /**
  * Where answers are read: in a worker for large answers when the runtime has
@@ -26,16 +19,12 @@ const WARM_UP_DEADLINE_MS = 2000;
 /** Answers above this size are read in a worker when one is available. */
 const OFF_THREAD_THRESHOLD = 256 * 1024;
 
-/** Items made from a worker's listing per task of the page. */
-const ITEM_SLICE = 5000;
-
-/** Lets the current task end, so that input and rendering can run before the next slice of work. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+/** A whole answer for a worker to read, with the names of the properties wanted. */
+export interface ParseJob {
+  kind: 'multistatus';
+  body: string;
+  names: readonly string[];
 }
-
-export type ParseJob =
-  { kind: 'multistatus'; body: string } | { kind: 'listing'; body: string; context: ListingContext };
 
 /**
  * What the page sends a worker: a whole answer to read (`job`), or a listing
@@ -49,15 +38,13 @@ export type ParseMessage =
   | { id: number; end: true }
   | { id: number; abort: true };
 
-export type ListingReply = ListingCounts & { columns: ListingColumns; textLength: number };
 /**
- * What a worker answers: a whole answer read (`multistatus`, `listing`), the
+ * What a worker answers: a whole answer read (`multistatus`), the
  * items of a streamed listing read so far (`batch`, any number of times) then
  * its end with its counts (`streamed`), or a failure.
  */
 export type ParseReply =
-  | { id: number; multistatus: MultistatusResult }
-  | { id: number; listing: ListingReply }
+  | { id: number; multistatus: MultistatusEntry[] }
   | { id: number; batch: ListingBatch }
   | { id: number; streamed: PieceCounts & { textLength: number } }
   | { id: number; error: string; format: boolean };
@@ -178,43 +165,14 @@ async function runOffThread(job: ParseJob): Promise<ParseReply | null> {
   }
 }
 
-/** Reads a multistatus answer into its entries. */
-export async function parseMultistatus(body: string): Promise<MultistatusResult> {
-  const reply = await runOffThread({ kind: 'multistatus', body });
-  if (reply && 'multistatus' in reply) return reply.multistatus;
-  return readMultistatus(body);
-}
-
-/** The page's items of a worker's listing. */
-async function itemsOfReply(reply: ListingReply, context: ListingContext): Promise<NextcloudItem[]> {
-  const { columns } = reply;
-  // Built in slices, each in a task of its own, so that the page keeps drawing frames meanwhile.
-  const items: NextcloudItem[] = [];
-  for (let from = 0; from < columns.count; from += ITEM_SLICE) {
-    await nextTask();
-    items.push(
-      ...itemsFromColumns(columns, context.cleanServerUrl, from, Math.min(columns.count, from + ITEM_SLICE)),
-    );
-  }
-  await nextTask();
-  return items;
-}
-
-function countsOf(reply: ListingCounts): ListingCounts {
-  const { responseCount, unsafeNames, undecodableHrefs, duplicateHrefs } = reply;
-  return { responseCount, unsafeNames, undecodableHrefs, duplicateHrefs };
-}
-
-/** Reads a folder listing answer into items. */
-export async function parseListing(
+/** Reads a multistatus answer into its entries, with the properties of `selection`. */
+export async function parseMultistatus(
   body: string,
-  context: ListingContext,
-): Promise<ListingResult<NextcloudItem>> {
-  const reply = await runOffThread({ kind: 'listing', body, context });
-  if (reply && 'listing' in reply) {
-    return { ...countsOf(reply.listing), items: await itemsOfReply(reply.listing, context) };
-  }
-  return readListing(body, context, (fields) => new NextcloudItem(fields));
+  selection: PropertySelection,
+): Promise<MultistatusEntry[]> {
+  const reply = await runOffThread({ kind: 'multistatus', body, names: selection.names });
+  if (reply && 'multistatus' in reply) return reply.multistatus;
+  return readMultistatus(body, selection);
 }
 
 /** A listing read from a streamed answer, with the length of the answer's text. */

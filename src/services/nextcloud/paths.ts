@@ -1,7 +1,7 @@
 /**
- * Path and URL conventions of the server client: caller paths are trimmed and
- * rooted, every segment placed in a URL is percent-encoded (UTF-8, all but the
- * RFC 3986 unreserved characters), and hrefs from answers are decoded.
+ * URL conventions of the server client: every segment placed in a URL is
+ * percent-encoded (UTF-8, all but the RFC 3986 unreserved characters), and
+ * hrefs from answers are decoded. The paths themselves follow `models/serverPath`.
  */
 
 /** Percent-encodes one path segment: everything but A–Z a–z 0–9 - . _ ~ is escaped. */
@@ -15,18 +15,6 @@ export function encodeSegment(segment: string): string {
 /** Percent-encodes a path segment by segment; the "/" separators stay. */
 export function encodePath(path: string): string {
   return path.split('/').map(encodeSegment).join('/');
-}
-
-/** A caller's item path, trimmed and with a leading "/". */
-export function normalizeItemPath(path: string): string {
-  const trimmed = path.trim();
-  return trimmed.startsWith('/') ? trimmed : `/${trimmed}`;
-}
-
-/** A folder path for listings: rooted and ending in "/" ("/" for the root). */
-export function normalizeFolderPath(path: string): string {
-  const rooted = normalizeItemPath(path);
-  return rooted.endsWith('/') ? rooted : `${rooted}/`;
 }
 
 /** Decodes a percent-encoded href (UTF-8; "+" stays a plus). Malformed escapes throw URIError. */
@@ -79,22 +67,4 @@ export function lastHrefSegment(href: string): string | null {
   if (end === 0) return null;
   const start = href.lastIndexOf('/', end - 1) + 1;
   return decodeHref(href.slice(start, end));
-}
-
-/** The last non-empty "/"-separated segment of a plain (decoded) path; null when there is none. */
-export function lastPathSegment(path: string): string | null {
-  const segments = path.split('/');
-  for (let i = segments.length - 1; i >= 0; i--) {
-    if (segments[i] !== '') return segments[i]!;
-  }
-  return null;
-}
-
-/**
- * Whether a decoded name is safe to use as one path element. A hostile answer
- * could name an entry ".." or smuggle a "/" through "%2F"; such entries would
- * address something other than themselves, so the listings skip them.
- */
-export function isSafeItemName(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && !name.includes('/') && !name.includes('\0');
 }

@@ -7,7 +7,7 @@ import { RECORDED_BASE, expectRecordedRequest } from '../../../test/support/reco
 import { ScriptedHttpClient, type ScriptedAnswer } from '../../../test/support/scriptedHttp';
 import { NextcloudService } from '../nextcloudService';
 import { SEARCH_PAGE_SIZE, escapeSearchText, searchBody } from './queries';
-import { XmlFormatError } from './xml';
+import { XmlFormatError } from './xmlFormatError';
 
 const ms = (body: string) =>
   `<?xml version="1.0"?>\n<d:multistatus xmlns:d="DAV:" xmlns:oc="http://owncloud.org/ns" xmlns:nc="http://nextcloud.org/ns">${body}</d:multistatus>`;

@@ -3,9 +3,10 @@ import { NextcloudItem } from '../../models/nextcloudItem';
 import { DAV_TAG, type NextcloudConnection } from './connection';
 import { parseCreationDate, parseDavDate } from './davDates';
 import { emptyToNull, parseSize } from './listing';
-import { entryText, type DavEntry } from './multistatusReader';
+import { PropertySelection, type MultistatusEntry } from './multistatusReader';
 import { parseMultistatus } from './multistatusParsing';
-import { decodeHref, isSafeItemName } from './paths';
+import { isSafeItemName } from '../../models/serverPath';
+import { decodeHref } from './paths';
 
 /**
  * The account-wide queries: favorites, recent files, all media and name
@@ -191,20 +192,34 @@ function texts(kind: QueryKind, conn: NextcloudConnection, text: string): QueryT
   }
 }
 
+/** The properties read from each entry of a query's answer. */
+const QUERY_PROPERTIES = new PropertySelection([
+  'fileid',
+  'getcontenttype',
+  'getlastmodified',
+  'creationdate',
+  'getcontentlength',
+  'mount-type',
+] as const);
+
 /** Sends one SEARCH and returns its entries; fails unless the status is 207 or 200. */
-async function searchOnce(conn: NextcloudConnection, body: string, t: QueryTexts): Promise<DavEntry[]> {
+async function searchOnce(
+  conn: NextcloudConnection,
+  body: string,
+  t: QueryTexts,
+): Promise<MultistatusEntry[]> {
   conn.log(DAV_TAG, t.before);
-  const response = await conn.http.requestText({
+  const response = await conn.requestText({
     method: 'SEARCH',
     url: conn.davRootUrl,
-    headers: { ...conn._headers, 'Content-Type': SEARCH_CONTENT_TYPE },
+    headers: { 'Content-Type': SEARCH_CONTENT_TYPE },
     body,
   });
   conn.log(DAV_TAG, `${t.status}${response.status}, bytes: ${response.text.length}`);
   if (response.status !== 207 && response.status !== 200) {
     throw httpStatusError(`${t.failure}${response.status}`, response.status);
   }
-  return (await parseMultistatus(response.text)).entries;
+  return parseMultistatus(response.text, QUERY_PROPERTIES);
 }
 
 /**
@@ -231,8 +246,8 @@ interface QueryHit {
 }
 
 /** One search answer entry as an item, or null when the entry is to be skipped. */
-function queryHit(conn: NextcloudConnection, kind: QueryKind, entry: DavEntry): QueryHit | null {
-  if (entry.href === '' || entry.props.length === 0) return null;
+function queryHit(conn: NextcloudConnection, kind: QueryKind, entry: MultistatusEntry): QueryHit | null {
+  if (entry.href === '' || entry.propCount === 0) return null;
   const isFolder = kind === 'media' ? false : entry.isCollection;
   if (kind === 'recent' && isFolder) return null;
 
@@ -249,30 +264,32 @@ function queryHit(conn: NextcloudConnection, kind: QueryKind, entry: DavEntry): 
     return null;
   }
 
-  const fileId = entryText(entry, 'fileid');
+  const fileId = QUERY_PROPERTIES.text(entry, 'fileid');
   const id = fileId === null || fileId === '' ? name : fileId;
-  const mimeType = emptyToNull(entryText(entry, 'getcontenttype'));
-  const modified = parseDavDate(entryText(entry, 'getlastmodified')) ?? new Date();
+  const mimeType = emptyToNull(QUERY_PROPERTIES.text(entry, 'getcontenttype'));
+  const modified = parseDavDate(QUERY_PROPERTIES.text(entry, 'getlastmodified')) ?? new Date();
   const created =
-    kind === 'search' ? modified : (parseCreationDate(entryText(entry, 'creationdate')) ?? modified);
+    kind === 'search'
+      ? modified
+      : (parseCreationDate(QUERY_PROPERTIES.text(entry, 'creationdate')) ?? modified);
   const readsMountType = kind === 'favorites' || kind === 'media';
   const item = new NextcloudItem({
     id,
     name,
     path,
     type: NextcloudItem.deduceType(name, isFolder, mimeType),
-    size: parseSize(entryText(entry, 'getcontentlength')),
+    size: parseSize(QUERY_PROPERTIES.text(entry, 'getcontentlength')),
     modified,
     created,
     isFavorite: kind === 'favorites' ? true : entry.isFavorite,
     mimeType,
     previewUrl: conn.previewUrl(id),
-    mountType: readsMountType ? emptyToNull(entryText(entry, 'mount-type')) : null,
+    mountType: readsMountType ? emptyToNull(QUERY_PROPERTIES.text(entry, 'mount-type')) : null,
   });
   return { item, key: fileId === null || fileId === '' ? `path:${path}` : `id:${fileId}` };
 }
 
-function hitsOf(conn: NextcloudConnection, kind: QueryKind, entries: DavEntry[]): QueryHit[] {
+function hitsOf(conn: NextcloudConnection, kind: QueryKind, entries: MultistatusEntry[]): QueryHit[] {
   const hits: QueryHit[] = [];
   for (const entry of entries) {
     const hit = queryHit(conn, kind, entry);

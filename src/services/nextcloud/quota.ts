@@ -42,7 +42,7 @@ export function userQuotaFromPayload(conn: NextcloudConnection, payload: unknown
 export async function fetchUserQuota(conn: NextcloudConnection): Promise<NextcloudUserQuota> {
   const url = conn.ocsUrl(USER_PATH);
   conn.log(OCS_TAG, `Fetching user quota from ${url}`);
-  const response = await conn.http.requestText({ method: 'GET', url, headers: conn._headers });
+  const response = await conn.requestText({ method: 'GET', url });
   conn.log(OCS_TAG, `User quota response status: ${response.status}`);
   if (response.status !== 200)
     throw httpStatusError(`Failed to fetch user quota. HTTP ${response.status}`, response.status);

@@ -313,9 +313,20 @@ describe('sharing failures', () => {
     expect(await service(ScriptedHttpClient.sequence(answer)).fetchShares(false)).toHaveLength(count);
   });
 
-  it('fetchShares rejects a list with an element of the wrong kind', async () => {
-    await expect(service(ScriptedHttpClient.sequence(ocs(['x']))).fetchShares(false)).rejects.toThrow(
-      'Unexpected share in server answer.',
+  const good = (id: number) => ({ id, share_type: 0, path: `/f${id}.txt`, item_type: 'file', stime: 1 });
+  it.each<[string, (s: NextcloudService) => Promise<{ id: string }[]>]>([
+    ['fetchShares', (s) => s.fetchShares(false)],
+    ['fetchSharesForPath', (s) => s.fetchSharesForPath('/x')],
+    ['fetchInheritedShares', (s) => s.fetchInheritedShares('/x')],
+  ])('%s leaves out an unreadable element, says why, and keeps the others', async (_label, run) => {
+    const answer = ocs([good(1), 'x', { ...good(2), path: { nested: true } }, good(3)]);
+    const shares = await run(service(ScriptedHttpClient.sequence(answer)));
+    expect(shares.map((share) => share.id)).toEqual(['1', '3']);
+    expect(log.lines).toContain(
+      '[Nextcloud OCS] Left out share 2 of 4, unreadable: Exception: Unexpected share in server answer.',
+    );
+    expect(log.lines).toContain(
+      '[Nextcloud OCS] Left out share 3 of 4, unreadable: JsonShapeError: Unexpected JSON in server answer: "path" is not a text or number',
     );
   });
 });

@@ -12,7 +12,7 @@ import {
   textField,
   type JsonObject,
 } from './ocsJson';
-import { lastPathSegment, normalizeItemPath } from './paths';
+import { lastPathSegment, normalizeItemPath } from '../../models/serverPath';
 
 /** The file sharing API (OCS, JSON): shares, public links and recipient search. */
 
@@ -57,12 +57,30 @@ export function shareFromJson(json: JsonObject, isSharedWithMe = false, withUrl 
   });
 }
 
-function sharesOf(payload: unknown, read: (element: unknown) => NextcloudShare): NextcloudShare[] {
-  return Array.isArray(payload) ? payload.map(read) : [];
+/**
+ * The shares of a list answer. An element that cannot be read (not an
+ * object, or a field of the wrong kind) is left out with a log line naming
+ * its place and the reason, and the others are kept.
+ */
+function sharesOf(
+  conn: NextcloudConnection,
+  payload: unknown,
+  read: (element: unknown) => NextcloudShare,
+): NextcloudShare[] {
+  if (!Array.isArray(payload)) return [];
+  const shares: NextcloudShare[] = [];
+  payload.forEach((element, index) => {
+    try {
+      shares.push(read(element));
+    } catch (error) {
+      conn.log(OCS_TAG, `Left out share ${index + 1} of ${payload.length}, unreadable: ${errorText(error)}`);
+    }
+  });
+  return shares;
 }
 
 async function get(conn: NextcloudConnection, url: string) {
-  return conn.http.requestText({ method: 'GET', url, headers: conn._headers });
+  return conn.requestText({ method: 'GET', url });
 }
 
 export async function fetchShares(
@@ -75,7 +93,7 @@ export async function fetchShares(
   conn.log(OCS_TAG, `Shares response status: ${response.status}`);
   if (response.status !== 200)
     throw httpStatusError(`Failed to load shares. HTTP ${response.status}`, response.status);
-  return sharesOf(ocsPayload(response.text), (e) => readListedShare(e, sharedWithMe, false));
+  return sharesOf(conn, ocsPayload(response.text), (e) => readListedShare(e, sharedWithMe, false));
 }
 
 /** A list element that is not an object is a broken answer, not a missing new share. */
@@ -93,7 +111,7 @@ export async function fetchSharesForPath(conn: NextcloudConnection, path: string
   );
   if (response.status !== 200)
     throw httpStatusError(`Failed to load shares. HTTP ${response.status}`, response.status);
-  return sharesOf(ocsPayload(response.text), (e) => readListedShare(e, false, true));
+  return sharesOf(conn, ocsPayload(response.text), (e) => readListedShare(e, false, true));
 }
 
 export async function fetchInheritedShares(
@@ -108,7 +126,7 @@ export async function fetchInheritedShares(
       conn.ocsUrl(`${SHARES_PATH}/inherited?format=json&path=${formValue(itemPath)}`),
     );
     if (response.status !== 200) return [];
-    return sharesOf(ocsPayload(response.text), (e) => readListedShare(e, false, true));
+    return sharesOf(conn, ocsPayload(response.text), (e) => readListedShare(e, false, true));
   } catch (error) {
     conn.log(OCS_TAG, `Inherited shares unavailable: ${errorText(error)}`);
     return [];
@@ -116,10 +134,10 @@ export async function fetchInheritedShares(
 }
 
 async function postShare(conn: NextcloudConnection, fields: Array<[string, string]>) {
-  return conn.http.requestText({
+  return conn.requestText({
     method: 'POST',
     url: conn.ocsUrl(`${SHARES_PATH}?format=json`),
-    headers: { ...conn._headers, 'Content-Type': FORM_CONTENT_TYPE },
+    headers: { 'Content-Type': FORM_CONTENT_TYPE },
     body: formBody(fields),
   });
 }
@@ -165,10 +183,9 @@ export async function createPublicShareLink(conn: NextcloudConnection, path: str
 
 export async function deleteShare(conn: NextcloudConnection, id: string): Promise<boolean> {
   conn.log(OCS_TAG, `Deleting share ${id}`);
-  const response = await conn.http.requestText({
+  const response = await conn.requestText({
     method: 'DELETE',
     url: conn.ocsUrl(`${SHARES_PATH}/${encodeURIComponent(id)}?format=json`),
-    headers: conn._headers,
   });
   conn.log(OCS_TAG, `Delete share status: ${response.status}`);
   return response.status === 200;

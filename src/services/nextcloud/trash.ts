@@ -2,9 +2,10 @@ import { httpStatusError } from '../../platform/appError';
 import { NextcloudItem } from '../../models/nextcloudItem';
 import { DAV_TAG, type NextcloudConnection } from './connection';
 import { emptyToNull, parseSize } from './listing';
-import { entryText, entryTextOfAny, type DavEntry } from './multistatusReader';
+import { PropertySelection, type MultistatusEntry } from './multistatusReader';
 import { parseMultistatus } from './multistatusParsing';
-import { davPath, decodeHref, decodeLenient, lastHrefSegment, lastPathSegment } from './paths';
+import { lastPathSegment } from '../../models/serverPath';
+import { davPath, decodeHref, decodeLenient, lastHrefSegment } from './paths';
 
 /** The trash bin: list the deleted items, restore one, delete one for ever. */
 
@@ -38,21 +39,35 @@ export function withoutTrashSuffix(entryName: string): string {
   return stripped === '' ? entryName : stripped;
 }
 
-function trashItem(entry: DavEntry): NextcloudItem | null {
-  if (entry.props.length === 0) return null;
+/** The properties read from each entry of the trash. */
+const TRASH_PROPERTIES = new PropertySelection([
+  'trashbin-original-location',
+  'trashbin-deletion-time',
+  'fileid',
+  'getcontenttype',
+  'size',
+  'getcontentlength',
+] as const);
+
+function trashItem(entry: MultistatusEntry): NextcloudItem | null {
+  if (entry.propCount === 0) return null;
   const entryName = lastHrefSegment(entry.href);
   if (entryName === null || entryName === '') return null;
-  const originalLocation = entryText(entry, 'trashbin-original-location');
+  const originalLocation = TRASH_PROPERTIES.text(entry, 'trashbin-original-location');
   // Without an original location the entry name is all there is; it still shows without its suffix.
   const name = (originalLocation ? lastPathSegment(originalLocation) : null) ?? withoutTrashSuffix(entryName);
-  const fileId = entryText(entry, 'fileid');
-  const deletedAt = deletionTime(entryText(entry, 'trashbin-deletion-time'));
+  const fileId = TRASH_PROPERTIES.text(entry, 'fileid');
+  const deletedAt = deletionTime(TRASH_PROPERTIES.text(entry, 'trashbin-deletion-time'));
   return new NextcloudItem({
     id: fileId === null || fileId === '' ? entryName : fileId,
     name,
     path: entryName,
-    type: NextcloudItem.deduceType(name, entry.isCollection, emptyToNull(entryText(entry, 'getcontenttype'))),
-    size: parseSize(entryTextOfAny(entry, ['size', 'getcontentlength'])),
+    type: NextcloudItem.deduceType(
+      name,
+      entry.isCollection,
+      emptyToNull(TRASH_PROPERTIES.text(entry, 'getcontenttype')),
+    ),
+    size: parseSize(TRASH_PROPERTIES.firstText(entry, ['size', 'getcontentlength'])),
     modified: deletedAt,
     created: deletedAt,
     isFavorite: false,
@@ -64,17 +79,17 @@ function trashItem(entry: DavEntry): NextcloudItem | null {
 export async function fetchTrash(conn: NextcloudConnection): Promise<NextcloudItem[]> {
   const url = conn.trashUrl();
   conn.log(DAV_TAG, `Requesting PROPFIND for trash: ${url}`);
-  const response = await conn.http.requestText({
+  const response = await conn.requestText({
     method: 'PROPFIND',
     url,
-    headers: { ...conn._headers, Depth: '1', 'Content-Type': 'application/xml; charset=utf-8' },
+    headers: { Depth: '1', 'Content-Type': 'application/xml; charset=utf-8' },
     body: TRASH_PROPFIND_BODY,
   });
   conn.log(DAV_TAG, `Trash PROPFIND status: ${response.status}, bytes: ${response.text.length}`);
   if (response.status !== 207 && response.status !== 200) {
     throw httpStatusError(`Failed to load trash. HTTP ${response.status}`, response.status);
   }
-  const { entries } = await parseMultistatus(response.text);
+  const entries = await parseMultistatus(response.text, TRASH_PROPERTIES);
   const collectionPath = decodeLenient(davPath(url));
   const items: NextcloudItem[] = [];
   for (const entry of entries) {
@@ -92,10 +107,10 @@ export async function restoreTrashItem(conn: NextcloudConnection, entryName: str
   const source = conn.trashUrl(entryName);
   const destination = conn.trashRestoreUrl(entryName);
   conn.log(DAV_TAG, `Restoring trash item ${source} -> ${destination}`);
-  const response = await conn.http.requestText({
+  const response = await conn.requestText({
     method: 'MOVE',
     url: source,
-    headers: { ...conn._headers, Destination: destination },
+    headers: { Destination: destination },
   });
   conn.log(DAV_TAG, `Restore status: ${response.status}`);
   return response.status === 201 || response.status === 204;
@@ -104,7 +119,7 @@ export async function restoreTrashItem(conn: NextcloudConnection, entryName: str
 export async function deleteTrashItemForever(conn: NextcloudConnection, entryName: string): Promise<boolean> {
   const url = conn.trashUrl(entryName);
   conn.log(DAV_TAG, `Permanently deleting trash item ${url}`);
-  const response = await conn.http.requestText({ method: 'DELETE', url, headers: conn._headers });
+  const response = await conn.requestText({ method: 'DELETE', url });
   conn.log(DAV_TAG, `Permanent delete status: ${response.status}`);
   return response.status === 204 || response.status === 200;
 }

@@ -10,7 +10,7 @@ import { loadRecorded } from '../../../test/support/recorded';
 import { RECORDED_BASE, expectRecordedRequest, recordedAnswer } from '../../../test/support/recordedRequest';
 import { ScriptedHttpClient, type ScriptedAnswer } from '../../../test/support/scriptedHttp';
 import { NextcloudService } from '../nextcloudService';
-import { XmlFormatError } from './xml';
+import { XmlFormatError } from './xmlFormatError';
 
 const service = (http: ScriptedHttpClient) =>
   new NextcloudService(RECORDED_BASE, 'carol', 'app-secret-1234', http);

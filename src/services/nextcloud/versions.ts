@@ -4,11 +4,14 @@ import { DAV_TAG, type NextcloudConnection } from './connection';
 import { parseDavDate } from './davDates';
 import { downloadUrlToFile, type FileDownloadOptions } from './fileDownload';
 import { parseSize } from './listing';
-import { entryText } from './multistatusReader';
+import { PropertySelection } from './multistatusReader';
 import { parseMultistatus } from './multistatusParsing';
 import { davPath, decodeHref } from './paths';
 
 /** The stored versions of a file: list, download, restore. */
+
+/** The properties read from each version. */
+const VERSION_PROPERTIES = new PropertySelection(['getlastmodified', 'getcontentlength'] as const);
 
 export const VERSIONS_PROPFIND_BODY =
   '<?xml version="1.0" encoding="utf-8"?>\n' +
@@ -26,17 +29,17 @@ export async function fetchFileVersions(
 ): Promise<NextcloudFileVersion[]> {
   conn.log(DAV_TAG, `Requesting PROPFIND for versions of ${fileId}`);
   try {
-    const response = await conn.http.requestText({
+    const response = await conn.requestText({
       method: 'PROPFIND',
       url: conn.versionsUrl(fileId),
-      headers: { ...conn._headers, Depth: '1', 'Content-Type': 'application/xml; charset=utf-8' },
+      headers: { Depth: '1', 'Content-Type': 'application/xml; charset=utf-8' },
       body: VERSIONS_PROPFIND_BODY,
     });
     if (response.status !== 207 && response.status !== 200) {
       conn.log(DAV_TAG, `Versions PROPFIND failed: ${response.status}`);
       return [];
     }
-    const { entries } = await parseMultistatus(response.text);
+    const entries = await parseMultistatus(response.text, VERSION_PROPERTIES);
     const collectionSuffix = `/versions/${fileId}`;
     const versions: NextcloudFileVersion[] = [];
     for (const entry of entries) {
@@ -48,8 +51,8 @@ export async function fetchFileVersions(
       versions.push(
         new NextcloudFileVersion({
           versionId,
-          modified: parseDavDate(entryText(entry, 'getlastmodified')) ?? new Date(),
-          size: parseSize(entryText(entry, 'getcontentlength')),
+          modified: parseDavDate(VERSION_PROPERTIES.text(entry, 'getlastmodified')) ?? new Date(),
+          size: parseSize(VERSION_PROPERTIES.text(entry, 'getcontentlength')),
         }),
       );
     }
@@ -76,10 +79,10 @@ export async function restoreFileVersion(
   versionId: string,
 ): Promise<boolean> {
   conn.log(DAV_TAG, `Restoring version ${versionId} of ${fileId}`);
-  const response = await conn.http.requestText({
+  const response = await conn.requestText({
     method: 'MOVE',
     url: conn.versionsUrl(fileId, versionId),
-    headers: { ...conn._headers, Destination: conn.versionRestoreUrl(versionId) },
+    headers: { Destination: conn.versionRestoreUrl(versionId) },
   });
   conn.log(DAV_TAG, `Restore version status: ${response.status}`);
   return response.status === 201 || response.status === 204;

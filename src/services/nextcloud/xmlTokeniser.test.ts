@@ -1,7 +1,7 @@
 import { SaxesParser } from 'saxes';
 import { describe, expect, it } from 'vitest';
 import { loadRecorded } from '../../../test/support/recorded';
-import { localNameOf, XmlFormatError } from './xml';
+import { XmlFormatError } from './xmlFormatError';
 import { XmlTokeniser } from './xmlTokeniser';
 
 /** One event as both parsers report it: adjacent texts joined, empty CDATA and text outside the root left out. */
@@ -30,6 +30,11 @@ function tokenise(pieces: readonly string[]): Event[] | null {
     throw error;
   }
   return events;
+}
+
+/** The lower-cased local part of a qualified name ("D:HREF" → "href"), as the tokeniser reports names. */
+function localNameOf(qualified: string): string {
+  return qualified.slice(qualified.lastIndexOf(':') + 1).toLowerCase();
 }
 
 /** The events of saxes, the general parser, with document types refused as the client refuses them. */

@@ -1,4 +1,7 @@
-import { IonItem, IonList, IonReorder, IonReorderGroup } from '@ionic/react';
+import { IonItem } from '../../elements/ionic/item';
+import { IonList } from '../../elements/ionic/list';
+import { IonReorder } from '../../elements/ionic/reorder';
+import { IonReorderGroup } from '../../elements/ionic/reorderGroup';
 import type { ReorderEndCustomEvent } from '@ionic/core';
 import { SettingsController } from '../../controllers/settingsController';
 import { useController } from '../../elements/controllerScope';

@@ -1,5 +1,6 @@
 import type { NextcloudItem } from '../../models/nextcloudItem';
 import { NextcloudItemType } from '../../models/nextcloudItem';
+import { canonicalPath, normalizeFolderPath, parentPath } from '../../models/serverPath';
 
 /**
  * Where items gathered from the whole account live, and which of them a
@@ -8,34 +9,14 @@ import { NextcloudItemType } from '../../models/nextcloudItem';
 
 /** The item's folder: its path without its name, ending with "/" (the root is "/"). */
 export function parentFolderLine(item: NextcloudItem): string {
-  const path = item.path.replace(/\/+$/, '');
-  const cut = path.lastIndexOf('/');
-  return cut <= 0 ? '/' : `${path.slice(0, cut)}/`;
+  return normalizeFolderPath(parentPath(item.path));
 }
 
 /** The folder a found item opens in: a folder itself, else the folder holding the file. */
 export function folderToOpen(item: NextcloudItem): string {
-  if (item.isFolder) return item.path.replace(/\/+$/, '') || '/';
-  const line = parentFolderLine(item);
-  return line === '/' ? '/' : line.slice(0, -1);
+  return item.isFolder ? canonicalPath(item.path) : parentPath(item.path);
 }
 
 export function isMedia(item: NextcloudItem): boolean {
   return item.type === NextcloudItemType.image || item.type === NextcloudItemType.video;
 }
-
-/** Day, abbreviated month and year ("yMMMd"), in the device's locale. */
-export const DAY_FORMAT = new Intl.DateTimeFormat(undefined, {
-  year: 'numeric',
-  month: 'short',
-  day: 'numeric',
-});
-
-/** "yMMMd" followed by hours and minutes ("jm"), in the device's locale. */
-export const DAY_TIME_FORMAT = new Intl.DateTimeFormat(undefined, {
-  year: 'numeric',
-  month: 'short',
-  day: 'numeric',
-  hour: 'numeric',
-  minute: '2-digit',
-});

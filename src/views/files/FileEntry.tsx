@@ -1,7 +1,7 @@
 import { memo, useCallback, useId, type CSSProperties, type KeyboardEvent } from 'react';
 import { NextcloudItemType, type NextcloudItem } from '../../models/nextcloudItem';
 import { SyncItemStatus } from '../../models/syncStatus';
-import { formatBytes } from '../../elements/format';
+import { formatBytes, itemSubtitle } from '../../elements/format';
 import { Icon } from '../../elements/listing/icon';
 import { getIconColor, getItemIcon, withOpacity } from '../../elements/listing/itemTypeStyle';
 import { MediaGridTile } from '../../elements/listing/MediaGridTile';
@@ -16,14 +16,6 @@ import {
 import { SyncStatusBadge, syncBadgeLabel } from '../../elements/syncHeader/SyncStatusBadge';
 import type { EntryFocus } from './useEntryFocus';
 import { useLongPress } from './useLongPress';
-
-const dateFormat = new Intl.DateTimeFormat(undefined, { year: 'numeric', month: 'short', day: 'numeric' });
-
-/** "Folder", or the size and the modification date ("yMMMd"). */
-export function itemSubtitle(item: NextcloudItem): string {
-  if (item.isFolder) return 'Folder';
-  return `${formatBytes(item.size)} • ${dateFormat.format(item.modified)}`;
-}
 
 export interface EntryProps {
   item: NextcloudItem;

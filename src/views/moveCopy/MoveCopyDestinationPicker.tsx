@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { DestinationBrowser } from '../../controllers/browsing/destinationBrowser';
 import { FilesController } from '../../controllers/filesController';
 import { ItemOperations } from '../../controllers/itemOperations';
 import { runMoveCopyBatch } from '../../controllers/selection/moveCopyBatch';
@@ -8,7 +9,12 @@ import {
   invalidDestinationWarning,
 } from '../../controllers/selection/moveCopyRules';
 import { SessionController } from '../../controllers/sessionController';
-import { useController, useControllerInstance, useRegistry } from '../../elements/controllerScope';
+import {
+  useController,
+  useControllerInstance,
+  useListenable,
+  useRegistry,
+} from '../../elements/controllerScope';
 import { FolderChooser } from '../../elements/folderChooser/FolderChooser';
 import { FilesControlsRow } from '../../elements/listing/FilesControlsRow';
 import { Icon } from '../../elements/listing/icon';
@@ -17,11 +23,8 @@ import { selectionIcons } from '../../elements/selection/selectionIcons';
 import { useSnackBar, useSnackBarLift } from '../../elements/snackBar/snackBar';
 import type { MoveCopyResult } from '../../models/moveCopyResult';
 import type { NextcloudItem } from '../../models/nextcloudItem';
-import { displayErrorText, errorText } from '../../platform/appError';
-import { taggedLog } from '../../platform/debugLog';
+import { displayErrorText } from '../../platform/appError';
 import { MoveCopyConflictSheet } from './MoveCopyConflictSheet';
-
-const log = taggedLog('MoveCopyDestinationPicker');
 
 /** Snack bars on the picker sit above its bottom panel. */
 const PANEL_SPACE = 96;
@@ -60,8 +63,9 @@ export interface MoveCopyDestinationPickerProps {
 
 /**
  * Browses the server's folders on its own (starting at the root every time,
- * whatever the files tab shows) and moves or copies the items into the folder
- * shown, through the conflict sheet when names exist there.
+ * whatever the files tab shows) through the listings' query entries, and
+ * moves or copies the items into the folder shown, through the conflict sheet
+ * when names exist there.
  */
 export function MoveCopyDestinationPicker({ items, isCopy, onDone }: MoveCopyDestinationPickerProps) {
   const files = useController(FilesController);
@@ -72,47 +76,23 @@ export function MoveCopyDestinationPicker({ items, isCopy, onDone }: MoveCopyDes
   const isTop = useIsTopPage();
   useSnackBarLift(PANEL_SPACE, isTop);
 
-  const [pathStack, setPathStack] = useState<readonly string[]>(['/']);
-  const [listing, setListing] = useState<readonly NextcloudItem[]>([]);
-  const [isLoading, setLoading] = useState(true);
+  const [browser] = useState(() => new DestinationBrowser(files.queries, session.currentAccount));
+  useListenable(browser);
   const [isBusy, setBusy] = useState(false);
   const shown = useRef(true);
-  const generation = useRef(0);
   useEffect(() => {
     shown.current = true;
+    // The root is asked for after the page's first frame; leaving the page aborts what only it waited for.
+    const frame = requestAnimationFrame(() => browser.start());
     return () => {
       shown.current = false;
+      cancelAnimationFrame(frame);
+      browser.dispose();
     };
-  }, []);
+  }, [browser]);
 
-  // Loads a destination; only the latest load is shown. A failed load keeps the spinner
-  // until another folder (a breadcrumb, back) loads.
-  const fetch = useCallback(
-    async (path: string) => {
-      const current = ++generation.current;
-      setLoading(true);
-      try {
-        const loaded = await files.fetchFolderListing(path);
-        if (!shown.current || current !== generation.current) return;
-        setListing(loaded);
-        setLoading(false);
-      } catch (error) {
-        log(`Listing ${path} failed: ${errorText(error)}`);
-      }
-    },
-    [files],
-  );
-
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => void fetch('/'));
-    return () => cancelAnimationFrame(frame);
-  }, [fetch]);
-
-  const goTo = (stack: readonly string[]) => {
-    setPathStack(stack);
-    void fetch(stack[stack.length - 1]!);
-  };
-  useBackHandler(pathStack.length > 1, () => goTo(pathStack.slice(0, -1)));
+  const pathStack = browser.pathStack;
+  useBackHandler(pathStack.length > 1, () => browser.up());
 
   const destination = pathStack[pathStack.length - 1]!;
   const invalid = destinationIsInvalid(destination, items);
@@ -140,19 +120,17 @@ export function MoveCopyDestinationPicker({ items, isCopy, onDone }: MoveCopyDes
     <FolderChooser
       label={isCopy ? 'Copy to' : 'Move to'}
       pathStack={pathStack}
-      onCrumb={(index) => {
-        if (index >= 0 && index < pathStack.length - 1) goTo(pathStack.slice(0, index + 1));
-      }}
-      isLoading={isLoading}
-      items={files.applyFilesDisplayPrefs(listing)}
+      onCrumb={(index) => browser.toIndex(index)}
+      isLoading={browser.isLoading}
+      items={files.applyFilesDisplayPrefs(browser.listing)}
       gridView={files.isGridView}
       service={session.service}
-      onOpenFolder={(item) => goTo([...pathStack, item.path])}
+      onOpenFolder={(item) => browser.openFolder(item.path)}
       controls={
         <FilesControlsRow folderPath={files.currentFolderPath} showStorageScope showTypeFilter={false} />
       }
       showMoreTabs
-      onRefresh={() => fetch(destination)}
+      onRefresh={() => browser.refresh()}
       panel={
         <>
           {invalid && <p className="pk-chooser-warning">{invalidDestinationWarning(isCopy)}</p>}

@@ -1,15 +1,15 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { ItemOperations } from '../../controllers/itemOperations';
-import { PickController } from '../../controllers/pickController';
 import {
   favoriteAction,
   SelectionFlows,
   type SelectionFlowHost,
 } from '../../controllers/selection/selectionFlows';
 import { TransfersController } from '../../controllers/transfersController';
-import { useControllerInstance, useRegistry } from '../../elements/controllerScope';
+import { useControllerInstance } from '../../elements/controllerScope';
 import { useDialogs } from '../../elements/dialogs/dialogs';
 import { useNavigator } from '../../elements/navigation/navigation';
+import { usePickHandOver } from '../../elements/pick/usePickHandOver';
 import type { SelectionAction } from '../../elements/selection/SelectionBar';
 import { selectionIcons } from '../../elements/selection/selectionIcons';
 import { useSnackBar } from '../../elements/snackBar/snackBar';
@@ -49,12 +49,12 @@ export function useSelectionFlows({
   clearSelection,
   openShareSheet,
 }: SelectionFlowOptions): SelectionActions {
-  const registry = useRegistry();
   const operations = useControllerInstance(ItemOperations);
   const transfers = useControllerInstance(TransfersController);
   const dialogs = useDialogs();
   const snackBar = useSnackBar();
   const navigator = useNavigator();
+  const handOver = usePickHandOver();
   // What the flows read of the screen when they reach it: whether it is still mounted, its latest callbacks.
   const screen = useRef({ shown: true, clearSelection, openShareSheet });
   useEffect(() => {
@@ -85,7 +85,7 @@ export function useSelectionFlows({
       shareText: (text) => shareTextWithSystem(text),
       pickDestination: (items, isCopy) => showMoveCopyDestinationPicker(navigator, items, isCopy),
       startDownload: (files) => transfers.startDownload(files),
-      confirmPick: (items) => registry.get(PickController).confirmPick(items),
+      confirmPick: (items) => handOver(items),
     };
     // Built on first use, in an event handler: the host reads the screen's refs.
     let built: SelectionFlows | null = null;
@@ -136,5 +136,5 @@ export function useSelectionFlows({
         onSelected: () => void flows().pick(items),
       }),
     };
-  }, [operations, transfers, dialogs, snackBar, navigator, registry]);
+  }, [operations, transfers, dialogs, snackBar, navigator, handOver]);
 }

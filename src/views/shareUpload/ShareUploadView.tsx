@@ -15,8 +15,11 @@ import { useSnackBar, useSnackBarLift } from '../../elements/snackBar/snackBar';
 import type { SharedFileRef } from '../../models/sharedFileRef';
 import './shareUpload.css';
 
-/** Snack bars on this page sit above its bottom bar. */
+/** Snack bars on this page sit above its bottom bar (and its note on shared files). */
 const PANEL_SPACE = 132;
+const OUTSIDE_NOTE_SPACE = 40;
+export const SHARED_FROM_OUTSIDE_NOTE =
+  'These files came from outside the app. Upload them only if you shared them yourself.';
 
 /** "Uploading report.pdf" for one file, "Uploading 3 files" for several. */
 export function uploadingTitle(files: readonly SharedFileRef[]): string {
@@ -29,14 +32,21 @@ export function uploadingTitle(files: readonly SharedFileRef[]): string {
  * shared files controller (the file browser behind it moves along) and hands
  * the batch to the upload engine.
  */
-export function ShareUploadView({ files: shared }: { files: readonly SharedFileRef[] }) {
+export function ShareUploadView({
+  files: shared,
+  fromOutside = false,
+}: {
+  files: readonly SharedFileRef[];
+  /** The files were shared into the app (anyone's page can send a share), not chosen in it. */
+  fromOutside?: boolean;
+}) {
   const files = useController(FilesController);
   const session = useControllerInstance(SessionController);
   const settings = useControllerInstance(SettingsController);
   const transfers = useControllerInstance(TransfersController);
   const navigator = useNavigator();
   const snackBar = useSnackBar();
-  useSnackBarLift(PANEL_SPACE, useIsTopPage());
+  useSnackBarLift(PANEL_SPACE + (fromOutside ? OUTSIDE_NOTE_SPACE : 0), useIsTopPage());
   const [isStarting, setStarting] = useState(false);
 
   useEffect(() => {
@@ -73,6 +83,7 @@ export function ShareUploadView({ files: shared }: { files: readonly SharedFileR
       onRefresh={() => files.reload()}
       panel={
         <>
+          {fromOutside && <p className="pk-upload-outside-note">{SHARED_FROM_OUTSIDE_NOTE}</p>}
           <span className="pk-upload-pill">
             <MarqueeTitle text={uploadingTitle(shared)} className="pk-upload-pill__title" />
           </span>

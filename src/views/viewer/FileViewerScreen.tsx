@@ -41,6 +41,8 @@ import {
   waitForMediaStreaming,
   type LocalPathResolver,
 } from './viewerSource';
+import { typedBlob } from '../../platform/mediaTypes';
+import { OPENED_FOLDER } from '../../platform/temporaryFiles';
 import './viewer.css';
 
 /** The action bar's height, its distance from the bottom and a gap. */
@@ -89,7 +91,7 @@ export function FileViewerScreen({ item, siblings, localPathResolver }: FileView
       } else {
         if (!service) throw new Error('Not signed in');
         const storage = await getDefaultDeviceStorage();
-        const localPath = joinStoragePath(storage.temporaryDirectory, 'open', target.name);
+        const localPath = joinStoragePath(storage.temporaryDirectory, OPENED_FOLDER, target.name);
         setProgress(0);
         try {
           await service.downloadToFile(
@@ -313,9 +315,10 @@ function MediaPage({
             return url;
           }
         : async (signal) =>
-            new Blob([(await service.fetchFileBytes(item.path, signal)) as Uint8Array<ArrayBuffer>], {
-              type: item.mimeType ?? '',
-            }),
+            typedBlob(
+              [(await service.fetchFileBytes(item.path, signal)) as Uint8Array<ArrayBuffer>],
+              item.mimeType,
+            ),
     key,
   );
   const source = resolver ? local : online;

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { PDFDocumentProxy, RenderTask } from 'pdfjs-dist';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { ViewerMessage, ViewerSpinner } from './ViewerSpinner';
-import type { Loadable } from './viewerSource';
+import { NO_LONGER_OFFLINE, type Loadable } from './viewerSource';
 
 /** Pages this far outside the view (in view heights) are drawn ahead; beyond the release margin they are dropped. */
 const DRAW_MARGIN = '150% 0px';
@@ -64,7 +64,7 @@ export function PdfPreview({ source }: { source: Loadable<PDFDocumentProxy> }) {
 
   if (source.state === 'loading') return <ViewerSpinner />;
   if (source.state !== 'ready') {
-    const error = source.state === 'failed' ? source.error : 'No longer available offline';
+    const error = source.state === 'failed' ? source.error : NO_LONGER_OFFLINE;
     return <ViewerMessage>{`Could not load PDF: ${error}`}</ViewerMessage>;
   }
   const pages = source.value.numPages;

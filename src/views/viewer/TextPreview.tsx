@@ -1,7 +1,7 @@
-import { IonButton } from '@ionic/react';
+import { IonButton } from '../../elements/ionic/button';
 import { formatBytes } from '../../elements/format';
 import { ViewerMessage, ViewerSpinner } from './ViewerSpinner';
-import type { Loadable } from './viewerSource';
+import { NO_LONGER_OFFLINE, type Loadable } from './viewerSource';
 import { TEXT_PREVIEW_LIMIT } from './textBeginning';
 
 export interface TextBeginning {
@@ -25,7 +25,7 @@ export function TextPreview({
 }) {
   if (source.state === 'loading') return <ViewerSpinner />;
   if (source.state !== 'ready') {
-    const error = source.state === 'failed' ? source.error : 'No longer available offline';
+    const error = source.state === 'failed' ? source.error : NO_LONGER_OFFLINE;
     return <ViewerMessage>{`Could not load file: ${error}`}</ViewerMessage>;
   }
   return (

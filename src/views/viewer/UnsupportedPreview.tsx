@@ -1,4 +1,4 @@
-import { IonButton } from '@ionic/react';
+import { IonButton } from '../../elements/ionic/button';
 import draftIcon from '@material-symbols/svg-400/outlined/draft.svg?raw';
 import { Icon } from '../../elements/listing/icon';
 

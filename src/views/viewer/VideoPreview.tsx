@@ -9,7 +9,7 @@ import { WavySeekBar } from '../../elements/seekBar/WavySeekBar';
 import { formatPlaybackTime } from '../../elements/seekBar/seekBarModel';
 import type { MediaProgressBarStyle } from '../../models/mediaProgressBarStyle';
 import { ViewerMessage, ViewerSpinner } from './ViewerSpinner';
-import type { Loadable } from './viewerSource';
+import { NO_LONGER_OFFLINE, type Loadable } from './viewerSource';
 
 export interface VideoPreviewProps {
   /** The address the player streams from (a same-origin media path or an object URL of the device copy). */
@@ -71,7 +71,7 @@ export function VideoPreview(props: VideoPreviewProps) {
   if (source.state === 'failed')
     return <ViewerMessage>{`Could not play video: ${source.error}`}</ViewerMessage>;
   if (source.state === 'absent')
-    return <ViewerMessage>{'Could not play video: No longer available offline'}</ViewerMessage>;
+    return <ViewerMessage>{`Could not play video: ${NO_LONGER_OFFLINE}`}</ViewerMessage>;
 
   const readTimes = () => {
     const player = video.current;

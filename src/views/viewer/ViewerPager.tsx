@@ -7,6 +7,15 @@ import 'swiper/css/virtual';
 import type { NextcloudItem } from '../../models/nextcloudItem';
 
 /**
+ * What owns a drag that starts on it, so the pager does not turn the page:
+ * a zoomed picture (marked "swiper-no-swiping") pans, the video's controls
+ * (the seek bar among them) take their own touches. The pager listens on its
+ * own element, below the screen's root where React hands events out, so a
+ * control stopping the event's propagation in React comes too late.
+ */
+const OWN_GESTURE_SELECTOR = '.swiper-no-swiping, .plenko-video-controls';
+
+/**
  * The horizontal pager over the viewer's images and videos. However many
  * items there are, only the shown page and its two neighbours are mounted.
  */
@@ -21,7 +30,6 @@ export function ViewerPager({
   onIndexChange: (index: number) => void;
   renderPage: (item: NextcloudItem, position: number) => ReactNode;
 }) {
-  // A zoomed picture marks itself "swiper-no-swiping", so that a drag pans it instead of turning the page.
   const [swiper, setSwiper] = useState<SwiperInstance | null>(null);
   const [initial] = useState(index);
 
@@ -41,6 +49,7 @@ export function ViewerPager({
       onSwiper={setSwiper}
       onSlideChange={(s) => onIndexChange(s.activeIndex)}
       touchStartPreventDefault={false}
+      noSwipingSelector={OWN_GESTURE_SELECTOR}
     >
       {items.map((item, i) => (
         <SwiperSlide key={item.id} virtualIndex={i} data-item-name={item.name}>

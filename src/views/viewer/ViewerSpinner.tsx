@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../../elements/ionic/spinner';
 import type { ReactNode } from 'react';
 import { Icon } from '../../elements/listing/icon';
 

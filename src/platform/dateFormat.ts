@@ -1,7 +1,8 @@
 /**
- * Dates in the device's locale, by the skeletons the sheets use: "yMMMd"
+ * Dates in the device's locale, by the skeletons the screens use: "yMMMd"
  * (Dec 20, 2026), "yMMMd" + "jm" (Dec 20, 2026, 5:25 AM), "MMMd" (Dec 20)
- * and "jm" (5:25 AM). An invalid date gives the empty text instead of an error.
+ * and "jm" (5:25 AM). A missing or invalid date gives the empty text instead
+ * of an error. One formatter per skeleton, locale and zone is built and kept.
  */
 export type DateSkeleton = 'yMMMd' | 'yMMMd jm' | 'MMMd' | 'jm';
 
@@ -14,7 +15,12 @@ export const DATE_SKELETON_OPTIONS: Readonly<Record<DateSkeleton, Intl.DateTimeF
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
-export function formatDate(date: Date, skeleton: DateSkeleton, locale?: string, timeZone?: string): string {
+export function formatDate(
+  date: Date | null | undefined,
+  skeleton: DateSkeleton,
+  locale?: string,
+  timeZone?: string,
+): string {
   if (!(date instanceof Date) || Number.isNaN(date.getTime())) return '';
   const key = `${skeleton}|${locale ?? ''}|${timeZone ?? ''}`;
   let formatter = formatters.get(key);

@@ -1,12 +1,13 @@
 /**
- * The React wrapper of the one Ionic component the first screens use, the app
- * frame (the top bar of pushed pages is plain markup, `PageTopBar`), built on
- * the same Stencil output target as `@ionic/react`. That package is a single module that carries every
- * component it wraps, the router, tabs and navigation ones included; importing
- * only this keeps the start-up code small. Screens loaded later may still use
- * `@ionic/react` for the rest: both define the same custom elements once.
- * Icons are drawn by `Icon` (listing/icon.tsx) rather than ionicons' element,
- * which would bring a second Stencil runtime and a shadow root per icon.
+ * Ionic's set-up and the React wrapper of the one Ionic component the first
+ * screens use, the app frame (the top bar of pushed pages is plain markup,
+ * `PageTopBar`). Every Ionic component the screens use has its own module in
+ * this folder, built on Stencil's React output target as `@ionic/react`'s are:
+ * that package is a single module that carries every component it wraps, the
+ * router, tabs and navigation ones included, so a screen that imported one
+ * component from it would load them all. Icons are drawn by `Icon`
+ * (listing/icon.tsx) rather than ionicons' element, which would bring a
+ * second Stencil runtime and a shadow root per icon.
  */
 import { initialize } from '@ionic/core/components';
 import { IonApp as IonAppElement, defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
