@@ -71,9 +71,11 @@ export class OpfsDeviceStorage implements DeviceStorage {
       });
       if (access) return syncWriteStream(access, remove);
     }
-    if (canStream) return batchedWriteStream(await handle.createWritable({ keepExistingData: false }), remove);
+    if (canStream)
+      return batchedWriteStream(await handle.createWritable({ keepExistingData: false }), remove);
     // No writable streams in a page (Safari before 26): a worker writes through a sync access handle.
-    if (canWriteThroughWorker()) return batchedWriteStream(await openWorkerFile(storagePathSegments(path)), remove);
+    if (canWriteThroughWorker())
+      return batchedWriteStream(await openWorkerFile(storagePathSegments(path)), remove);
     throw new Error('This browser cannot write files to device storage here');
   }
 
