@@ -4,10 +4,17 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONTENT_SECURITY_POLICY } from '../appserver/appServer';
 import { settledScreenshot } from '../e2e/support/app';
 import { expectAccessible } from '../e2e/support/axe';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/browser';
-import { fileRow, openRealServerApp, scrollToRow, type RealServerApp } from '../e2e/support/realServerApp';
+import {
+  fileRow,
+  openRealServerApp,
+  scrollToRow,
+  uploadTextFile,
+  type RealServerApp,
+} from '../e2e/support/realServerApp';
 import { openTestTarget, type TestTarget } from '../test/support/testServer';
 import { chromium } from 'playwright-core';
 import { caddyAvailable, freePort, startCaddy, type Caddy } from './support/caddy';
@@ -58,8 +65,6 @@ afterAll(async () => {
   }
 });
 
-const filesTab = (page: Page) => page.locator('[data-tab=files]');
-
 /** Opens the test's folder, uploads a file into it and opens it in the viewer. */
 async function listUploadAndOpen(page: Page, label: string): Promise<void> {
   const folderName = target.folder.slice(1);
@@ -67,24 +72,8 @@ async function listUploadAndOpen(page: Page, label: string): Promise<void> {
   await fileRow(page, folderName).click();
   await fileRow(page, 'already here.txt').waitFor({ timeout: 15000 });
 
-  await filesTab(page).getByRole('button', { name: 'New', exact: true }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Upload File' }).click();
   const name = `over https ${label}.txt`;
-  await (await chooser).setFiles({ name, mimeType: 'text/plain', buffer: Buffer.from(`uploaded ${label}`) });
-  const upload = page.getByRole('region', { name: 'Upload' });
-  const folderRow = upload.locator('.pk-chooser-row[role=button]', {
-    has: page.getByText(folderName, { exact: true }),
-  });
-  await upload.locator('.pk-chooser-row').first().waitFor({ timeout: 15000 });
-  const uploadScroller = upload.locator('.pk-scaffold__scroll');
-  for (let screens = 0; screens < 200 && (await folderRow.count()) === 0; screens++) {
-    await uploadScroller.evaluate((element) => element.scrollBy({ top: element.clientHeight * 0.8 }));
-    await page.waitForTimeout(50);
-  }
-  await folderRow.click();
-  await upload.getByRole('button', { name: `Upload to ${folderName}` }).click();
-  await fileRow(page, name).waitFor({ timeout: 20000 });
+  await uploadTextFile(page, folderName, name, `uploaded ${label}`);
   const uploaded = await target.service().fetchFileBytes(`${target.folder}/${name}`);
   expect(new TextDecoder().decode(uploaded)).toBe(`uploaded ${label}`);
   await expectAccessible(page, `files list over https (${label})`);
@@ -183,6 +172,7 @@ describe('under /plenko/ of the Nextcloud host', () => {
     // The same site block the README gives for Caddy.
     const caddy = await startCaddy(`  redir /plenko /plenko/
   handle_path /plenko/* {
+    header Content-Security-Policy "${CONTENT_SECURITY_POLICY}"
     root * ${BASE_PATH_BUILD}
     try_files {path} /index.html
     file_server {
@@ -207,6 +197,8 @@ describe('under /plenko/ of the Nextcloud host', () => {
     await listUploadAndOpen(page, 'under the Nextcloud host');
 
     expect(await workerScope(page)).toBe(`${caddy.url}/plenko/`);
+    const pageAnswer = await page.request.get(`${caddy.url}/plenko/`);
+    expect(pageAnswer.headers()['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
     const manifest = (await (await page.request.get(`${caddy.url}/plenko/manifest.webmanifest`)).json()) as {
       start_url: string;
       scope: string;

@@ -1,4 +1,5 @@
 import { getDefaultDeviceStorage } from '../platform/deviceStorage';
+import type { HttpClient } from '../platform/http';
 import { installHostServices } from '../platform/hostServices';
 import { taggedLog } from '../platform/debugLog';
 import { clearAccountTemporaryFiles, STALE_TEMPORARY_MS } from '../platform/temporaryFiles';
@@ -13,11 +14,11 @@ import { installTransferHosts } from './transfers/installTransferHosts';
  * The sync engine and its code come with its first call, so that the first
  * screen does not load them.
  */
-export function installWebHost(page: Window) {
-  const transfers = installTransferHosts(page);
+export function installWebHost(page: Window, http: HttpClient) {
+  const transfers = installTransferHosts(page, { http });
   const sync = new LazySyncHost(async () => {
     const { DeviceSyncEngine } = await import('./sync/deviceSyncEngine');
-    return new DeviceSyncEngine({ storage: getDefaultDeviceStorage });
+    return new DeviceSyncEngine({ storage: getDefaultDeviceStorage, http });
   });
   installHostServices({
     sync,

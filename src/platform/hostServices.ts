@@ -103,6 +103,8 @@ export interface DownloadRequest {
 export interface UploadHost {
   /** Checks and queues a batch; returns the ids of its transfers in the transfer monitor. */
   startUpload(request: UploadRequest): Promise<string[]>;
+  /** Queues again the account's uploads that a restart cut short; the ids of their transfers. */
+  resumeUploads(credentials: HostCredentials): Promise<string[]>;
 }
 
 export interface DownloadHost {

@@ -274,6 +274,3 @@ export class SyncService {
     }
   }
 }
-
-/** The app-wide instance. */
-export const syncService = new SyncService();

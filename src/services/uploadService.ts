@@ -29,4 +29,9 @@ export class UploadService {
       remoteFolder: files.currentFolderPath,
     });
   }
+
+  /** Has the host queue again the signed-in account's uploads that a restart cut short. */
+  async resumeUploads(session: HostCredentialSource): Promise<void> {
+    await (this.#host ?? hostServices().uploads).resumeUploads(hostCredentials(session));
+  }
 }

@@ -12,14 +12,16 @@ import { SharesController } from '../controllers/sharesController';
 import { SyncStatusController } from '../controllers/syncStatusController';
 import { TransfersController } from '../controllers/transfersController';
 import { TrashController } from '../controllers/trashController';
-import { transferMonitor } from '../host/transfers/transferMonitor';
+import { TransferMonitor } from '../host/transfers/transferMonitor';
 import { DetailsSheetController } from '../controllers/details/detailsSheetController';
 import { ShareSheetController } from '../controllers/share/shareSheetController';
-import type { ControllerRegistry } from '../elements/controllerScope';
+import type { ControllerRegistry } from './controllerRegistry';
 import { WebClipboard } from '../platform/clipboard';
 import { getDefaultDeviceStorage } from '../platform/deviceStorage';
 import { WebFileSaver } from '../platform/fileSaver';
+import { AuthenticatedImageLoader } from '../elements/thumbnails/authenticatedImageLoader';
 import { WebShareSheet } from '../platform/systemShare';
+import { SyncService } from '../services/syncService';
 
 /**
  * The signed-in screens' controllers, registered with the shell's code, one of
@@ -32,6 +34,8 @@ import { WebShareSheet } from '../platform/systemShare';
 export function registerShellControllers(registry: ControllerRegistry): void {
   if (registry.has(FilesController)) return;
   const get = registry.get.bind(registry);
+  // One sync service for the status and offline controllers: they share its status stream.
+  const syncService = new SyncService();
 
   registry
     .register(
@@ -82,22 +86,28 @@ export function registerShellControllers(registry: ControllerRegistry): void {
           fileSaver: new WebFileSaver(),
         }),
     )
+    // The screens' one loader of server images, whose cache every screen and sheet shares.
+    .register(AuthenticatedImageLoader, () => new AuthenticatedImageLoader())
     .register(PickController, () => new PickController(get(SessionController)))
     .register(IntentsController, () => new IntentsController(get(PickController)))
     .register(
       TransfersController,
       () =>
         new TransfersController(get(SessionController), get(FilesController), get(SyncStatusController), {
-          feed: transferMonitor,
+          feed: get(TransferMonitor),
         }),
     )
     .register(
       SyncStatusController,
       () =>
-        new SyncStatusController(get(SessionController), get(FilesController), get(ConnectivityController)),
+        new SyncStatusController(get(SessionController), get(FilesController), get(ConnectivityController), {
+          syncService,
+        }),
       { eager: true },
     )
-    .register(OfflineController, () => new OfflineController(get(SessionController), get(FilesController)), {
-      eager: true,
-    });
+    .register(
+      OfflineController,
+      () => new OfflineController(get(SessionController), get(FilesController), { syncService }),
+      { eager: true },
+    );
 }
