@@ -6,7 +6,7 @@ import { WebAppLifecycle, type AppLifecycle, type AppLifecycleState } from '../p
 import { taggedLog } from '../platform/debugLog';
 import { FetchHttpClient } from '../platform/fetchHttpClient';
 import type { HttpClient } from '../platform/http';
-import { hostServices, type SyncHost } from '../platform/hostServices';
+import type { SyncHost } from '../platform/hostServices';
 import { Listenable } from '../platform/listenable';
 import type { PreferencesStore } from '../platform/preferences';
 import { createWebSecureStore, type SecureStore } from '../platform/secureStore';
@@ -120,7 +120,7 @@ export interface SessionDependencies {
   appLock?: AppLockService;
   lifecycle?: AppLifecycle;
   timers?: Timers;
-  /** The native host's sync engine, told to stop an account's background sync; the one wired at start-up by default. */
+  /** The native host's sync engine, told to stop an account's background sync; start-up hands in the app's. */
   syncHost?: SyncHost;
   createService?: ServiceFactory;
   /** Revokes a removed account's app password and clears its temporary files; built on `createService` by default. */
@@ -506,7 +506,7 @@ export class SessionController extends Listenable {
   /** Tells the native host to stop an account's background sync, without waiting for it. */
   private _cancelBackgroundSync(accountId: string): void {
     Promise.resolve()
-      .then(() => (this._syncHost ?? hostServices().sync).cancel(accountId))
+      .then(() => this._syncHost?.cancel(accountId))
       .catch((error: unknown) => {
         log(`Could not stop background sync: ${errorText(error)}`);
       });

@@ -46,8 +46,8 @@ export interface DeviceCopySource {
 }
 
 export interface TransfersControllerDependencies {
-  uploads?: UploadService;
-  downloads?: DownloadService;
+  uploads: UploadService;
+  downloads: DownloadService;
   /** The host's transfers; without one, finished uploads do not reload the folder. */
   feed?: TransferFeed | null;
   storage?: () => Promise<DeviceStorage>;
@@ -97,14 +97,14 @@ export class TransfersController extends Listenable {
     session: SessionController,
     folder: UploadTargetFolder,
     deviceCopies: DeviceCopySource,
-    dependencies: TransfersControllerDependencies = {},
+    dependencies: TransfersControllerDependencies,
   ) {
     super();
     this.#session = session;
     this.#folder = folder;
     this.#deviceCopies = deviceCopies;
-    this.#uploads = dependencies.uploads ?? new UploadService();
-    this.#downloads = dependencies.downloads ?? new DownloadService();
+    this.#uploads = dependencies.uploads;
+    this.#downloads = dependencies.downloads;
     this.#feed = dependencies.feed ?? null;
     this.#storage = dependencies.storage ?? getDefaultDeviceStorage;
     this.#saver = dependencies.saver ?? null;

@@ -1,6 +1,6 @@
 import { getDefaultDeviceStorage } from '../platform/deviceStorage';
 import type { HttpClient } from '../platform/http';
-import { installHostServices } from '../platform/hostServices';
+import type { HostServices } from '../platform/hostServices';
 import { taggedLog } from '../platform/debugLog';
 import { clearAccountTemporaryFiles, STALE_TEMPORARY_MS } from '../platform/temporaryFiles';
 import { LazySyncHost } from './lazyEngines';
@@ -20,18 +20,18 @@ export function installWebHost(page: Window, http: HttpClient) {
     const { DeviceSyncEngine } = await import('./sync/deviceSyncEngine');
     return new DeviceSyncEngine({ storage: getDefaultDeviceStorage, http });
   });
-  installHostServices({
+  const services: HostServices = {
     sync,
     uploads: transfers.uploads,
     downloads: transfers.downloads,
     shareIn: transfers.shareIn,
     picks: transfers.picks,
-  });
+  };
   // Periodic Background Sync wakes the service worker, which asks the open page to run the sync.
   listenForPeriodicSyncMessages((accountId) => void sync.runScheduled(accountId));
   // Copies handed to other apps and tabs earlier are done with by now.
   getDefaultDeviceStorage()
     .then((storage) => clearAccountTemporaryFiles(storage, new Date(Date.now() - STALE_TEMPORARY_MS)))
     .catch((error: unknown) => taggedLog('WebHost')(`Old temporary copies stay: ${String(error)}`));
-  return { transfers, sync };
+  return { services, transfers };
 }

@@ -157,16 +157,3 @@ export interface HostServices {
   readonly shareIn: ShareInHost;
   readonly picks: PickHost;
 }
-
-let installed: HostServices | null = null;
-
-/** Wires the host once at start-up (the web engines, or a native wrapper's channel adapter). */
-export function installHostServices(host: HostServices): void {
-  installed = host;
-}
-
-/** The host wired at start-up; calling before that is a wiring fault. */
-export function hostServices(): HostServices {
-  if (!installed) throw new Error('The native host has not been installed.');
-  return installed;
-}

@@ -1,10 +1,10 @@
 import { ConnectivityController } from '../controllers/connectivityController';
 import { loadedServiceFactory, SessionController } from '../controllers/sessionController';
 import { SettingsController } from '../controllers/settingsController';
-import { TransferMonitor } from '../host/transfers/transferMonitor';
 import type { HttpClient } from '../platform/http';
 import type { PreferencesStore } from '../platform/preferences';
 import { LoginFlowService } from '../services/loginFlowService';
+import { AppHost } from './appHost';
 import { ControllerRegistry } from './controllerRegistry';
 
 export interface AppControllerOptions {
@@ -12,26 +12,22 @@ export interface AppControllerOptions {
   preferences: PreferencesStore;
   /** The one HTTP client of the app: every server client and the login flow go through it. */
   http: HttpClient;
-  /** The host's monitor of uploads and downloads, which the transfers screen shows. */
-  transfers: TransferMonitor;
+  /** The native host: its services and its monitor of uploads and downloads. */
+  host: AppHost;
 }
 
 /**
  * The app-wide controllers the first screens need (connectivity, session,
  * settings), one of each, reached by type and built on first use, and the
- * host's transfer monitor. The signed-in screens' controllers come with their
+ * native host they call. The signed-in screens' controllers come with their
  * code (see `registerShellControllers`).
  */
-export function createAppControllers({
-  preferences,
-  http,
-  transfers,
-}: AppControllerOptions): ControllerRegistry {
+export function createAppControllers({ preferences, http, host }: AppControllerOptions): ControllerRegistry {
   const registry = new ControllerRegistry();
   const get = registry.get.bind(registry);
 
   registry
-    .provide(TransferMonitor, transfers)
+    .provide(AppHost, host)
     .register(ConnectivityController, () => new ConnectivityController())
     // Built at once, so that the saved session's restore (device storage) runs while the first screen renders.
     .register(
@@ -41,6 +37,7 @@ export function createAppControllers({
           preferences: async () => preferences,
           createService: loadedServiceFactory(http),
           loginFlow: new LoginFlowService(http),
+          syncHost: host.services.sync,
         }),
       { eager: true },
     )

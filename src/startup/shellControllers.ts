@@ -12,7 +12,6 @@ import { SharesController } from '../controllers/sharesController';
 import { SyncStatusController } from '../controllers/syncStatusController';
 import { TransfersController } from '../controllers/transfersController';
 import { TrashController } from '../controllers/trashController';
-import { TransferMonitor } from '../host/transfers/transferMonitor';
 import { DetailsSheetController } from '../controllers/details/detailsSheetController';
 import { ShareSheetController } from '../controllers/share/shareSheetController';
 import type { ControllerRegistry } from './controllerRegistry';
@@ -21,7 +20,12 @@ import { getDefaultDeviceStorage } from '../platform/deviceStorage';
 import { WebFileSaver } from '../platform/fileSaver';
 import { AuthenticatedImageLoader } from '../elements/thumbnails/authenticatedImageLoader';
 import { WebShareSheet } from '../platform/systemShare';
+import { DownloadService } from '../services/downloadService';
+import { PickIntentService } from '../services/pickIntentService';
+import { ShareIntentService } from '../services/shareIntentService';
 import { SyncService } from '../services/syncService';
+import { UploadService } from '../services/uploadService';
+import { AppHost } from './appHost';
 
 /**
  * The signed-in screens' controllers, registered with the shell's code, one of
@@ -35,7 +39,8 @@ export function registerShellControllers(registry: ControllerRegistry): void {
   if (registry.has(FilesController)) return;
   const get = registry.get.bind(registry);
   // One sync service for the status and offline controllers: they share its status stream.
-  const syncService = new SyncService();
+  const host = get(AppHost);
+  const syncService = new SyncService({ host: host.services.sync });
 
   registry
     .register(
@@ -88,13 +93,28 @@ export function registerShellControllers(registry: ControllerRegistry): void {
     )
     // The screens' one loader of server images, whose cache every screen and sheet shares.
     .register(AuthenticatedImageLoader, () => new AuthenticatedImageLoader())
-    .register(PickController, () => new PickController(get(SessionController)))
-    .register(IntentsController, () => new IntentsController(get(PickController)))
+    .register(
+      PickController,
+      () =>
+        new PickController(get(SessionController), {
+          pickIntents: new PickIntentService(host.services.picks),
+        }),
+    )
+    .register(
+      IntentsController,
+      () =>
+        new IntentsController(get(PickController), {
+          shares: new ShareIntentService(host.services.shareIn),
+          picks: new PickIntentService(host.services.picks),
+        }),
+    )
     .register(
       TransfersController,
       () =>
         new TransfersController(get(SessionController), get(FilesController), get(SyncStatusController), {
-          feed: get(TransferMonitor),
+          uploads: new UploadService(host.services.uploads),
+          downloads: new DownloadService(host.services.downloads),
+          feed: host.transfers,
         }),
     )
     .register(

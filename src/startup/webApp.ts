@@ -3,6 +3,7 @@ import type { PreferencesStore } from '../platform/preferences';
 import { createWebPreferences } from '../platform/webPreferencesBackend';
 import { installWebHost } from '../host/installWebHost';
 import { createAppControllers } from './appControllers';
+import { AppHost } from './appHost';
 import type { ControllerRegistry } from './controllerRegistry';
 
 /**
@@ -16,6 +17,10 @@ export function wireWebApp(page: Window): { preferences: PreferencesStore; contr
   // The engines behind the host channels, before any controller or screen calls them.
   const host = installWebHost(page, http);
   const preferences = createWebPreferences();
-  const controllers = createAppControllers({ preferences, http, transfers: host.transfers.monitor });
+  const controllers = createAppControllers({
+    preferences,
+    http,
+    host: new AppHost(host.services, host.transfers.monitor),
+  });
   return { preferences, controllers };
 }
