@@ -221,6 +221,9 @@ describe('address check', () => {
     ['fd00::6', false],
     ['100.64.0.1', false],
     ['::ffff:10.1.2.3', false],
+    ['::7f00:1', false], // IPv4-compatible
+    ['64:ff9b::7f00:1', false], // NAT64 of 127.0.0.1
+    ['2002:7f00:1::', false], // 6to4 of 127.0.0.1
     ['224.0.0.1', false],
     ['not an address', false],
   ])('%s may be reached: %s', (address, allowed) => {

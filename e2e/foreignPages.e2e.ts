@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -262,6 +262,19 @@ self.onmessage = async (event) => {
   afterAll(async () => {
     await app?.close();
     rmSync(dist, { recursive: true, force: true });
+  });
+
+  it("serves the app's own workers and its service worker with the policy", async () => {
+    const assets = readdirSync(join(import.meta.dirname, '../dist/assets'));
+    const workers = assets.filter((name) => /worker[^/]*\.m?js$/.test(name)).map((name) => `/assets/${name}`);
+    expect(workers.some((path) => path.includes('pdf.worker'))).toBe(true);
+    for (const path of [...workers, '/sw.js']) {
+      const response = await fetch(`${stack.app.url}${path}`);
+      await response.arrayBuffer();
+      const policy = response.headers.get('content-security-policy') ?? '';
+      expect(policy, path).toContain("script-src 'self'");
+      expect(policy, path).toContain("connect-src 'self' blob:");
+    }
   });
 
   it.each([

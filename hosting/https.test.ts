@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONTENT_SECURITY_POLICY } from '../appserver/appServer';
 import { settledScreenshot } from '../e2e/support/app';
 import { expectAccessible } from '../e2e/support/axe';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/browser';
@@ -171,6 +172,7 @@ describe('under /plenko/ of the Nextcloud host', () => {
     // The same site block the README gives for Caddy.
     const caddy = await startCaddy(`  redir /plenko /plenko/
   handle_path /plenko/* {
+    header Content-Security-Policy "${CONTENT_SECURITY_POLICY}"
     root * ${BASE_PATH_BUILD}
     try_files {path} /index.html
     file_server {
@@ -195,6 +197,8 @@ describe('under /plenko/ of the Nextcloud host', () => {
     await listUploadAndOpen(page, 'under the Nextcloud host');
 
     expect(await workerScope(page)).toBe(`${caddy.url}/plenko/`);
+    const pageAnswer = await page.request.get(`${caddy.url}/plenko/`);
+    expect(pageAnswer.headers()['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
     const manifest = (await (await page.request.get(`${caddy.url}/plenko/manifest.webmanifest`)).json()) as {
       start_url: string;
       scope: string;

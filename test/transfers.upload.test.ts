@@ -15,6 +15,8 @@ import { UploadService } from '../src/services/uploadService';
 import { deviceFileUri } from '../src/host/transfers/deviceFileUri';
 import { TransferMonitor, type TransferStatus } from '../src/host/transfers/transferMonitor';
 import { resumableUploadId } from '../src/host/upload/davUpload';
+import { UploadQueueStore } from '../src/host/upload/uploadQueueStore';
+import { runEngineProcess } from './support/syncKill';
 import { UploadEngine, type UploadEngineOptions } from '../src/host/upload/uploadEngine';
 import { channelHostServices } from '../src/host/channelAdapter';
 
@@ -50,7 +52,7 @@ afterEach(() => {
   for (const engine of engines.splice(0)) engine.dispose();
 });
 
-function setUp(options: UploadEngineOptions = {}) {
+function setUp(options: Partial<UploadEngineOptions> = {}) {
   const registry = new HostChannelRegistry();
   const monitor = new TransferMonitor();
   const notifications = new MemoryNotifications();
@@ -329,6 +331,51 @@ describe('upload engine against the reference server', () => {
     expect(uploadFolders()).toEqual([]);
   });
 
+  it('resumes after a restart an upload whose process was killed half way, sending only the missing chunks', async () => {
+    const sha = await writeDeviceFile('/external/restart.bin', 6 * MiB + 3);
+    const credentials = {
+      serverUrl: server.url,
+      username: USER,
+      authorization: ReferenceServer.authHeader(USER, appPassword),
+    };
+    const killed = await runEngineProcess(
+      'uploadRunChild.ts',
+      {
+        PLENKO_UPLOAD_RUN: JSON.stringify({
+          credentials,
+          deviceDir,
+          chunkSize: MiB,
+          files: [{ uri: deviceFileUri('/external/restart.bin'), name: 'restart.bin', size: null }],
+          remoteFolder: '/Docs',
+        }),
+      },
+      4,
+      60_000,
+      (line) => line.startsWith('request PUT ') && line.includes('/uploads/'),
+    );
+    expect(killed.killed).toBe(true);
+    expect(uploadFolders()).toHaveLength(1);
+    const held = readdirSync(join(server.dataDir, USER, 'uploads', uploadFolders()[0]!)).filter((n) =>
+      /^\d+$/.test(n),
+    );
+    expect(held.length).toBeGreaterThanOrEqual(3);
+
+    server.clearRequests();
+    const { engine, monitor } = setUp({ chunkSize: MiB });
+    const ids = await engine.resumeUploads(credentials);
+    expect(ids).toHaveLength(1);
+    await engine.whenIdle();
+    expect(monitor.transfers[0]).toMatchObject({ state: 'completed', name: 'restart.bin' });
+    expect(await serverFileHash('/Docs/restart.bin')).toBe(sha);
+    const sent = server.requests.filter((r) => r.method === 'PUT').map((r) => r.url.slice(-5));
+    expect(sent.length).toBe(7 - held.length);
+    expect(sent.some((n) => held.includes(n))).toBe(false);
+    expect(uploadFolders()).toEqual([]);
+    // Nothing is left to resume.
+    expect(await engine.resumeUploads(credentials)).toEqual([]);
+    expect(await new UploadQueueStore(storage).all()).toEqual([]);
+  });
+
   it('gives up at once when the server asks for a wait longer than a transfer can hold', async () => {
     const slept: number[] = [];
     const sleep = (ms: number) => (slept.push(ms), Promise.resolve());
@@ -395,7 +442,7 @@ describe('upload engine against the reference server', () => {
       const t = monitor.transfers[0];
       if (t?.state === 'running' && t.bytesDone >= 2 * MiB) monitor.cancel(t.id);
     });
-    const service = new NextcloudService(server.url, USER, appPassword);
+    const service = new NextcloudService(server.url, USER, appPassword, new FetchHttpClient());
     await new UploadService(channelHostServices(registry).uploads).startUpload(
       { service },
       { currentFolderPath: '/Docs' },

@@ -4,7 +4,9 @@ import { SavedAccount } from '../models/savedAccount';
 import { displayErrorText, errorText, HttpStatusError, isAuthenticationRefused } from '../platform/appError';
 import { WebAppLifecycle, type AppLifecycle, type AppLifecycleState } from '../platform/appLifecycle';
 import { taggedLog } from '../platform/debugLog';
-import { hostServices, type SyncHost } from '../platform/hostServices';
+import { FetchHttpClient } from '../platform/fetchHttpClient';
+import type { HttpClient } from '../platform/http';
+import type { SyncHost } from '../platform/hostServices';
 import { Listenable } from '../platform/listenable';
 import type { PreferencesStore } from '../platform/preferences';
 import { createWebSecureStore, type SecureStore } from '../platform/secureStore';
@@ -101,13 +103,15 @@ export function loadServerClientCode(): Promise<typeof import('../services/nextc
   return serviceModule;
 }
 
-/** The server client, built with the code `loadServerClientCode` loads. */
-const loadedService: ServiceFactory = async (serverUrl, username, appPassword) => {
-  const { NextcloudService } = await loadServerClientCode();
-  return new NextcloudService(serverUrl, username, appPassword);
-};
+/** The server client over `http`, built with the code `loadServerClientCode` loads. */
+export function loadedServiceFactory(http: HttpClient): ServiceFactory {
+  return async (serverUrl, username, appPassword) => {
+    const { NextcloudService } = await loadServerClientCode();
+    return new NextcloudService(serverUrl, username, appPassword, http);
+  };
+}
 
-/** What the session is built on; every part has the browser's default. */
+/** What the session is built on; every part has a default, and start-up hands in the browser's HTTP client (`createService`, `loginFlow`). */
 export interface SessionDependencies {
   /** Requested once at construction; every later use awaits the same request. */
   preferences?: () => Promise<PreferencesStore>;
@@ -116,7 +120,7 @@ export interface SessionDependencies {
   appLock?: AppLockService;
   lifecycle?: AppLifecycle;
   timers?: Timers;
-  /** The native host's sync engine, told to stop an account's background sync; the one wired at start-up by default. */
+  /** The native host's sync engine, told to stop an account's background sync; start-up hands in the app's. */
   syncHost?: SyncHost;
   createService?: ServiceFactory;
   /** Revokes a removed account's app password and clears its temporary files; built on `createService` by default. */
@@ -178,7 +182,7 @@ export class SessionController extends Listenable {
     this._connectivity = connectivity;
     const timers = dependencies.timers ?? systemTimers;
     this._syncHost = dependencies.syncHost ?? null;
-    this._createService = dependencies.createService ?? loadedService;
+    this._createService = dependencies.createService ?? loadedServiceFactory(new FetchHttpClient());
     this._accountRelease =
       dependencies.accountRelease ?? new AccountRelease({ createService: this._createService });
     this.accountStore = new AccountStore(dependencies.secureStore ?? createWebSecureStore());
@@ -192,7 +196,7 @@ export class SessionController extends Listenable {
         notifyListeners: () => this.notifyListeners(),
         complete: (result) => this._completeLoginFlow(result),
       },
-      dependencies.loginFlow ?? new LoginFlowService(),
+      dependencies.loginFlow ?? new LoginFlowService(new FetchHttpClient()),
       timers,
     );
     this._lock = new LoginLock(dependencies.appLock ?? new AppLockService(), this.preferences, () =>
@@ -502,7 +506,7 @@ export class SessionController extends Listenable {
   /** Tells the native host to stop an account's background sync, without waiting for it. */
   private _cancelBackgroundSync(accountId: string): void {
     Promise.resolve()
-      .then(() => (this._syncHost ?? hostServices().sync).cancel(accountId))
+      .then(() => this._syncHost?.cancel(accountId))
       .catch((error: unknown) => {
         log(`Could not stop background sync: ${errorText(error)}`);
       });

@@ -2,63 +2,34 @@ import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNod
 import type { Listenable } from '../platform/listenable';
 
 /**
- * The app-wide controllers, reached by type. Each type is registered once with
- * a factory; `eager` ones are built at registration, the others on first use.
+ * The app-wide controllers, reached by type: the screens look them up here;
+ * start-up builds and registers them (`startup/controllerRegistry`).
  */
 
 // Any class; constructor arguments come from the factory, not from here.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ControllerType<T> = abstract new (...args: any[]) => T;
 
-export class ControllerRegistry {
-  private readonly factories = new Map<ControllerType<unknown>, () => unknown>();
-  private readonly instances = new Map<ControllerType<unknown>, unknown>();
-
-  register<T>(type: ControllerType<T>, factory: () => T, options: { eager?: boolean } = {}): this {
-    if (this.factories.has(type)) throw new Error(`${type.name} is registered twice`);
-    this.factories.set(type, factory);
-    if (options.eager) this.get(type);
-    return this;
-  }
-
-  /** Registers an instance that already exists. */
-  provide<T>(type: ControllerType<T>, instance: T): this {
-    this.factories.set(type, () => instance);
-    this.instances.set(type, instance);
-    return this;
-  }
-
-  get<T>(type: ControllerType<T>): T {
-    if (this.instances.has(type)) return this.instances.get(type) as T;
-    const factory = this.factories.get(type);
-    if (!factory) throw new Error(`${type.name} is not registered`);
-    const instance = factory() as T;
-    this.instances.set(type, instance);
-    return instance;
-  }
-
-  has(type: ControllerType<unknown>): boolean {
-    return this.factories.has(type);
-  }
-
-  isCreated(type: ControllerType<unknown>): boolean {
-    return this.instances.has(type);
-  }
+/** The screens' view of the controllers: one of each type, built on first use. */
+export interface ControllerLookup {
+  get<T>(type: ControllerType<T>): T;
+  /** Whether the type is registered at all (the shell's controllers come with its code). */
+  has(type: ControllerType<unknown>): boolean;
 }
 
-const RegistryContext = createContext<ControllerRegistry | null>(null);
+const RegistryContext = createContext<ControllerLookup | null>(null);
 
 export function ControllersProvider({
   registry,
   children,
 }: {
-  registry: ControllerRegistry;
+  registry: ControllerLookup;
   children: ReactNode;
 }) {
   return <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;
 }
 
-export function useRegistry(): ControllerRegistry {
+export function useRegistry(): ControllerLookup {
   const registry = useContext(RegistryContext);
   if (!registry) throw new Error('No ControllersProvider above this screen');
   return registry;
