@@ -616,6 +616,11 @@ export class SessionController extends Listenable {
     return this._lock.passGate(required, reason);
   }
 
+  /** Whether this device (in a browser: the browser) can check the user for the login lock at all. */
+  isLoginLockSupported(): Promise<boolean> {
+    return this._lock.isSupported();
+  }
+
   setupLoginLock(): Promise<boolean> {
     return this._lock.setup();
   }
