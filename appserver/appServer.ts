@@ -14,7 +14,7 @@ import { serveStaticFile } from './staticFiles';
  * hostile server can never load or run anything even if it reached the page
  * as markup. Styles may be inline: the UI toolkit sets them from script.
  */
-const CONTENT_SECURITY_POLICY = [
+export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startAppServer, type AppServer } from './appServer';
 import { GATEWAY_ERROR_HEADER } from './gateway';
+import { requestAnswer, type Answer } from './testSupport';
 
 /**
  * The gateway facing servers that misbehave: redirects elsewhere, answers that are not
@@ -97,49 +98,25 @@ async function rawUpstream(answer: (connection: number) => Buffer | null): Promi
   return host;
 }
 
-interface Answer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-
 /** One request to the app server as a browser on the app's page would send it. */
 function appRequest(
   path: string,
   options: { method?: string; host?: string; headers?: Record<string, string>; agent?: http.Agent } = {},
 ): Promise<Answer> {
   const host = options.host ?? `127.0.0.1:${appPort}`;
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port: appPort,
-        path,
-        method: options.method ?? 'GET',
-        agent: options.agent,
-        headers: {
-          host,
-          origin: `http://${host}`,
-          'sec-fetch-site': 'same-origin',
-          'x-plenko-gateway': '1',
-          ...options.headers,
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks).toString(),
-          }),
-        );
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end();
+  return requestAnswer({
+    host: '127.0.0.1',
+    port: appPort,
+    path,
+    method: options.method ?? 'GET',
+    agent: options.agent,
+    headers: {
+      host,
+      origin: `http://${host}`,
+      'sec-fetch-site': 'same-origin',
+      'x-plenko-gateway': '1',
+      ...options.headers,
+    },
   });
 }
 

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { startAppServer, type AppServer } from './appServer';
 import { GATEWAY_ERROR_HEADER } from './gateway';
 import { ADDRESS_REFUSAL, GatewayTargets, parseServedServer } from './gatewayTargets';
+import { requestAnswer, type Answer } from './testSupport';
 
 /**
  * The gateway reaches only the servers the deployment names. Every target here is a
@@ -58,12 +59,6 @@ async function app(options: Partial<Parameters<typeof startAppServer>[0]> & { se
   return started;
 }
 
-interface Answer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-
 /**
  * A gateway request as a non-browser client sends it: the gateway header and the Host of the
  * app server, no Origin and no Sec-Fetch-Site, from the given loopback address.
@@ -74,30 +69,12 @@ function gatewayRequest(
   options: { from?: string; headers?: Record<string, string> } = {},
 ): Promise<Answer> {
   const { port } = new URL(appServer.url);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: `/_gateway/${target}`,
-        localAddress: options.from,
-        headers: { host: `localhost:${port}`, 'x-plenko-gateway': '1', ...options.headers },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks).toString(),
-          }),
-        );
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end();
+  return requestAnswer({
+    host: '127.0.0.1',
+    port,
+    path: `/_gateway/${target}`,
+    localAddress: options.from,
+    headers: { host: `localhost:${port}`, 'x-plenko-gateway': '1', ...options.headers },
   });
 }
 
@@ -244,6 +221,9 @@ describe('address check', () => {
     ['fd00::6', false],
     ['100.64.0.1', false],
     ['::ffff:10.1.2.3', false],
+    ['::7f00:1', false], // IPv4-compatible
+    ['64:ff9b::7f00:1', false], // NAT64 of 127.0.0.1
+    ['2002:7f00:1::', false], // 6to4 of 127.0.0.1
     ['224.0.0.1', false],
     ['not an address', false],
   ])('%s may be reached: %s', (address, allowed) => {

@@ -88,14 +88,16 @@ export class GatewayTargets {
   addressRefusal(address: string): string | null {
     if (!ipaddr.isValid(address)) return ADDRESS_REFUSAL;
     const ip = ipaddr.process(address);
-    if (ip.range() === 'unicast') return null;
+    if (ip.range() === 'unicast' && !isIpv4Compatible(ip)) return null;
     const listed = this.served().some((server) => {
       const literal = literalAddress(new URL(server.origin).hostname);
       return literal !== null && literal.kind() === ip.kind() && literal.toString() === ip.toString();
     });
     if (listed) return null;
+    // Both of one kind, as match() requires; the types cannot tell which kind that is.
     const inRange = this.ranges.some(
-      ([network, bits]) => network.kind() === ip.kind() && ip.match([network, bits] as never),
+      ([network, bits]) =>
+        network.kind() === ip.kind() && (ip as ipaddr.IPv4).match(network as ipaddr.IPv4, bits),
     );
     return inRange ? null : ADDRESS_REFUSAL;
   }
@@ -124,6 +126,11 @@ export class GatewayTargets {
       callback(null, addresses[0]!.address, addresses[0]!.family);
     });
   };
+}
+
+/** ::a.b.c.d, the deprecated IPv4-compatible form, which ipaddr.js counts as unicast. */
+function isIpv4Compatible(ip: ipaddr.IPv4 | ipaddr.IPv6): boolean {
+  return ip.kind() === 'ipv6' && (ip as ipaddr.IPv6).parts.slice(0, 6).every((part) => part === 0);
 }
 
 /** "10.0.0.0/8", "fd00::/8" or a single address. */

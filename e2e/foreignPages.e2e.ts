@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -105,6 +105,43 @@ describe('a pick request from another site', () => {
     await foreign.waitForFunction(() => window.answers.length === 1);
     const [answer] = await foreign.evaluate(() => window.answers);
     expect(answer!.files.map((f) => f.name)).toEqual(['welcome.txt']);
+    await context.close();
+  });
+});
+
+describe('a pick request for several files from another site', () => {
+  it('names every chosen file in the confirmation before any is sent', async () => {
+    const { context } = await openSignedInApp(browser, stack);
+    const foreign = await context.newPage();
+    await foreign.goto(foreignOrigin);
+    const opened = context.waitForEvent('page');
+    await foreign.evaluate(
+      ([app, origin]) => window.openPicker(app, origin, { mimeType: '*/*', allowMultiple: true }),
+      [`${stack.app.url}/`, foreignOrigin] as const,
+    );
+    const picker = await opened;
+    const banner = picker.getByRole('status', { name: 'Pick request' });
+    await expect.poll(() => banner.innerText()).toContain(`${foreignOrigin} asks for files`);
+    await fileRow(picker, 'welcome.txt').click();
+    await fileRow(picker, 'team plan.md').click();
+    await picker
+      .getByRole('toolbar', { name: 'Selection' })
+      .getByRole('button', { name: 'Use 2 item(s)' })
+      .click();
+    const question = picker.getByRole('alertdialog', { name: `Send 2 files to ${foreignOrigin}?` });
+    await question.waitFor();
+    expect((await question.getByRole('listitem').allInnerTexts()).sort()).toEqual([
+      'team plan.md',
+      'welcome.txt',
+    ]);
+    await expectAccessible(picker, 'pick hand-over confirmation, several files');
+    expect(await foreign.evaluate(() => window.received)).toEqual(['plenko-pick/ready']);
+    const closed = picker.waitForEvent('close');
+    await question.getByRole('button', { name: 'Send' }).click();
+    await closed;
+    await foreign.waitForFunction(() => window.answers.length === 1);
+    const [answer] = await foreign.evaluate(() => window.answers);
+    expect(answer!.files.map((f) => f.name).sort()).toEqual(['team plan.md', 'welcome.txt']);
     await context.close();
   });
 });
@@ -225,6 +262,19 @@ self.onmessage = async (event) => {
   afterAll(async () => {
     await app?.close();
     rmSync(dist, { recursive: true, force: true });
+  });
+
+  it("serves the app's own workers and its service worker with the policy", async () => {
+    const assets = readdirSync(join(import.meta.dirname, '../dist/assets'));
+    const workers = assets.filter((name) => /worker[^/]*\.m?js$/.test(name)).map((name) => `/assets/${name}`);
+    expect(workers.some((path) => path.includes('pdf.worker'))).toBe(true);
+    for (const path of [...workers, '/sw.js']) {
+      const response = await fetch(`${stack.app.url}${path}`);
+      await response.arrayBuffer();
+      const policy = response.headers.get('content-security-policy') ?? '';
+      expect(policy, path).toContain("script-src 'self'");
+      expect(policy, path).toContain("connect-src 'self' blob:");
+    }
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { startAppServer, type AppServer } from '../appserver/appServer';
 import { seedLargeFolder, startReferenceServer, type ReferenceServer } from '../devserver/index';
 import { NextcloudService } from '../src/services/nextcloudService';
 import { launchBrowser, newPhonePage } from './support/browser';
+import { FetchHttpClient } from '../src/platform/fetchHttpClient';
 
 let outDir: string;
 let app: AppServer;
@@ -153,7 +154,7 @@ describe('listing in the browser', () => {
     );
     // The same answer read here, in one piece on this thread.
     answerOnce();
-    const whole = await new NextcloudService(server.url, 'big', appPassword)
+    const whole = await new NextcloudService(server.url, 'big', appPassword, new FetchHttpClient())
       .fetchDirectory('/Odd')
       .then((items) => ({ count: items.length, first: items[0]!.name, last: items.at(-1)!.name }))
       .catch((error: unknown) => ({ error: String(error) }));

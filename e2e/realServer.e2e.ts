@@ -6,7 +6,13 @@ import { openTestTarget, realServerConfigured, type TestTarget } from '../test/s
 import { settledScreenshot } from './support/app';
 import { expectAccessible } from './support/axe';
 import { launchBrowser } from './support/browser';
-import { fileRow, openRealServerApp, scrollToRow, type RealServerApp } from './support/realServerApp';
+import {
+  fileRow,
+  openRealServerApp,
+  scrollToRow,
+  uploadTextFile,
+  type RealServerApp,
+} from './support/realServerApp';
 
 /**
  * The built app, served by the app server as `npm start` serves it, signed in to the real
@@ -48,27 +54,8 @@ describe.skipIf(!realServerConfigured)('the app against a real Nextcloud', () =>
     await row(page, 'already here.txt').waitFor({ timeout: 15000 });
     expect(await filesTab(page).locator('.pk-breadcrumbs').innerText()).toContain(folderName);
 
-    await filesTab(page).getByRole('button', { name: 'New', exact: true }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Upload File' }).click();
     const name = 'from the browser #1 Ünï.txt';
-    await (
-      await chooser
-    ).setFiles({ name, mimeType: 'text/plain', buffer: Buffer.from('uploaded by the app') });
-    // Picked files open the upload page at the root; the test's folder is chosen there.
-    const upload = page.getByRole('region', { name: 'Upload' });
-    const folderRow = upload.locator('.pk-chooser-row[role=button]', {
-      has: page.getByText(folderName, { exact: true }),
-    });
-    await upload.locator('.pk-chooser-row').first().waitFor({ timeout: 15000 });
-    const uploadScroller = upload.locator('.pk-scaffold__scroll');
-    for (let screens = 0; screens < 200 && (await folderRow.count()) === 0; screens++) {
-      await uploadScroller.evaluate((element) => element.scrollBy({ top: element.clientHeight * 0.8 }));
-      await page.waitForTimeout(50);
-    }
-    await folderRow.click();
-    await upload.getByRole('button', { name: `Upload to ${folderName}` }).click();
-    await row(page, name).waitFor({ timeout: 20000 });
+    await uploadTextFile(page, folderName, name, 'uploaded by the app');
     const uploaded = await target.service().fetchFileBytes(`${target.folder}/${name}`);
     expect(new TextDecoder().decode(uploaded)).toBe('uploaded by the app');
     await settledScreenshot(page, 'real-server-folder');

@@ -4,10 +4,17 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONTENT_SECURITY_POLICY } from '../appserver/appServer';
 import { settledScreenshot } from '../e2e/support/app';
 import { expectAccessible } from '../e2e/support/axe';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/browser';
-import { fileRow, openRealServerApp, scrollToRow, type RealServerApp } from '../e2e/support/realServerApp';
+import {
+  fileRow,
+  openRealServerApp,
+  scrollToRow,
+  uploadTextFile,
+  type RealServerApp,
+} from '../e2e/support/realServerApp';
 import { openTestTarget, type TestTarget } from '../test/support/testServer';
 import { chromium } from 'playwright-core';
 import { caddyAvailable, freePort, startCaddy, type Caddy } from './support/caddy';
@@ -27,6 +34,8 @@ const BASE_PATH_BUILD = join(ROOT, 'test-output', 'plenko-under-nextcloud');
 let target: TestTarget;
 let browser: Browser;
 const restores: Array<() => Promise<void>> = [];
+/** What a test started, stopped last first after the file; a retried test adds its own. */
+const stops: Array<() => Promise<unknown>> = [];
 
 beforeAll(async () => {
   const missing = caddyAvailable();
@@ -48,14 +57,13 @@ beforeAll(async () => {
 
 afterAll(async () => {
   try {
+    while (stops.length) await stops.pop()!();
     await browser?.close();
     await target?.cleanup();
   } finally {
     await restoreAll(restores);
   }
 });
-
-const filesTab = (page: Page) => page.locator('[data-tab=files]');
 
 /** Opens the test's folder, uploads a file into it and opens it in the viewer. */
 async function listUploadAndOpen(page: Page, label: string): Promise<void> {
@@ -64,24 +72,8 @@ async function listUploadAndOpen(page: Page, label: string): Promise<void> {
   await fileRow(page, folderName).click();
   await fileRow(page, 'already here.txt').waitFor({ timeout: 15000 });
 
-  await filesTab(page).getByRole('button', { name: 'New', exact: true }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Upload File' }).click();
   const name = `over https ${label}.txt`;
-  await (await chooser).setFiles({ name, mimeType: 'text/plain', buffer: Buffer.from(`uploaded ${label}`) });
-  const upload = page.getByRole('region', { name: 'Upload' });
-  const folderRow = upload.locator('.pk-chooser-row[role=button]', {
-    has: page.getByText(folderName, { exact: true }),
-  });
-  await upload.locator('.pk-chooser-row').first().waitFor({ timeout: 15000 });
-  const uploadScroller = upload.locator('.pk-scaffold__scroll');
-  for (let screens = 0; screens < 200 && (await folderRow.count()) === 0; screens++) {
-    await uploadScroller.evaluate((element) => element.scrollBy({ top: element.clientHeight * 0.8 }));
-    await page.waitForTimeout(50);
-  }
-  await folderRow.click();
-  await upload.getByRole('button', { name: `Upload to ${folderName}` }).click();
-  await fileRow(page, name).waitFor({ timeout: 20000 });
+  await uploadTextFile(page, folderName, name, `uploaded ${label}`);
   const uploaded = await target.service().fetchFileBytes(`${target.folder}/${name}`);
   expect(new TextDecoder().decode(uploaded)).toBe(`uploaded ${label}`);
   await expectAccessible(page, `files list over https (${label})`);
@@ -125,14 +117,6 @@ async function serve(args: string[]): Promise<Served> {
 }
 
 describe('over https', () => {
-  let signedIn: RealServerApp | undefined;
-  const stops: Array<() => Promise<unknown>> = [];
-  afterAll(async () => {
-    await signedIn?.close();
-    signedIn = undefined;
-    while (stops.length) await stops.pop()!();
-  });
-
   it('signs in to the real server through the production server behind Caddy, lists, uploads and opens a file', async () => {
     const caddyPort = await freePort();
     const served = await serve([
@@ -154,10 +138,11 @@ describe('over https', () => {
     const caddy: Caddy = await startCaddy(`  reverse_proxy ${new URL(served.url).host}`, caddyPort);
     stops.push(() => caddy.close());
 
-    signedIn = await openRealServerApp(browser, target, 'light', {
+    const signedIn: RealServerApp = await openRealServerApp(browser, target, 'light', {
       appUrl: `${caddy.url}/`,
       ignoreHTTPSErrors: true,
     });
+    stops.push(() => signedIn.close());
     const { page } = signedIn;
     // The address the user typed was the one the server list offered; requests went through the gateway.
     expect(await page.evaluate(() => location.origin)).toBe(caddy.url);
@@ -167,13 +152,6 @@ describe('over https', () => {
 });
 
 describe('under /plenko/ of the Nextcloud host', () => {
-  let signedIn: RealServerApp | undefined;
-  let caddy: Caddy | undefined;
-  afterAll(async () => {
-    await signedIn?.close();
-    await caddy?.close();
-  });
-
   it('signs in, lists, uploads and opens a file with not one gateway request', async () => {
     // As a deployment builds it: `npm run build -- --base /plenko/`, in a process of its own (this
     // one runs with the test runner's NODE_ENV, which would pick React's development build).
@@ -192,8 +170,9 @@ describe('under /plenko/ of the Nextcloud host', () => {
       { cwd: ROOT, env, timeout: 120_000 },
     );
     // The same site block the README gives for Caddy.
-    caddy = await startCaddy(`  redir /plenko /plenko/
+    const caddy = await startCaddy(`  redir /plenko /plenko/
   handle_path /plenko/* {
+    header Content-Security-Policy "${CONTENT_SECURITY_POLICY}"
     root * ${BASE_PATH_BUILD}
     try_files {path} /index.html
     file_server {
@@ -203,19 +182,23 @@ describe('under /plenko/ of the Nextcloud host', () => {
   handle {
     reverse_proxy ${new URL(target.url).host}
   }`);
+    stops.push(() => caddy.close());
 
     const requests: string[] = [];
-    signedIn = await openRealServerApp(browser, target, 'light', {
+    const signedIn = await openRealServerApp(browser, target, 'light', {
       appUrl: `${caddy.url}/plenko/`,
       serverAddress: caddy.url,
       ignoreHTTPSErrors: true,
       caCertificate: caddy.caCertificate,
       requests,
     });
+    stops.push(() => signedIn.close());
     const { page } = signedIn;
     await listUploadAndOpen(page, 'under the Nextcloud host');
 
     expect(await workerScope(page)).toBe(`${caddy.url}/plenko/`);
+    const pageAnswer = await page.request.get(`${caddy.url}/plenko/`);
+    expect(pageAnswer.headers()['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
     const manifest = (await (await page.request.get(`${caddy.url}/plenko/manifest.webmanifest`)).json()) as {
       start_url: string;
       scope: string;
@@ -230,6 +213,6 @@ describe('under /plenko/ of the Nextcloud host', () => {
     expect(requests.some((url) => url.includes('/index.php/login/v2/poll'))).toBe(true);
     expect(requests.some((url) => url.includes('/remote.php/dav/'))).toBe(true);
     expect(requests.filter((url) => url.includes('/_gateway/'))).toEqual([]);
-    expect(requests.filter((url) => !url.startsWith(`${caddy!.url}/`))).toEqual([]);
+    expect(requests.filter((url) => !url.startsWith(`${caddy.url}/`))).toEqual([]);
   });
 });

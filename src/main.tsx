@@ -8,15 +8,11 @@ import { loadServerClientCode, SessionController } from './controllers/sessionCo
 import { ControllersProvider } from './elements/controllerScope';
 import { setupIonic } from './elements/ionic/app';
 import './elements/typescale.css';
-import { createBrowserHttpClient } from './platform/browserHttpClient';
-import { setDefaultHttpClient } from './platform/defaultHttpClient';
-import { installWebHost } from './host/installWebHost';
 import { registerServiceWorker } from './serviceWorkerRegistration';
-import { createWebPreferences } from './platform/webPreferencesBackend';
 import { ACTIVE_ACCOUNT_ID_KEY } from './services/accountStore';
-import { createAppControllers } from './startup/appControllers';
 import { loadShell, shellLoaderFor } from './startup/lazyShell';
 import { warmUpLocaleData } from './startup/localeWarmUp';
+import { wireWebApp } from './startup/webApp';
 import './theme/fonts';
 import { NextcloudApp } from './views/NextcloudApp';
 
@@ -26,14 +22,7 @@ warmUpLocaleData();
 // Material Design look on every platform.
 setupIonic('md');
 
-// Servers on other origins are reached through the app server's gateway.
-setDefaultHttpClient(createBrowserHttpClient());
-
-// The engines behind the host channels, before any controller or screen calls them.
-installWebHost(window);
-
-const preferences = createWebPreferences();
-const controllers = createAppControllers({ preferences });
+const { preferences, controllers } = wireWebApp(window);
 
 // A saved account is restored at start-up: the server client's code, which its first requests
 // need, and the signed-in screens' code (and their controllers, which start on the restored

@@ -44,7 +44,7 @@ afterAll(async () => {
 
 /** A new app password of the test user, handed out by a granted login flow as at a sign-in. */
 async function newAppPassword(): Promise<string> {
-  const flow = new LoginFlowService();
+  const flow = new LoginFlowService(new FetchHttpClient());
   const init = await flow.initiate(target.url);
   await target.grantLoginFlow(init.login.href);
   const result = await flow.poll(init.endpoint, init.token);

@@ -76,6 +76,7 @@ describe('upload engine', () => {
 
       expect(monitor.transfers[0]).toMatchObject({ state: 'completed', bytesDone: content.length });
       expect(http.requests.map((r) => r.split(' ')[0])).toEqual([
+        'PROPFIND',
         'MKCOL',
         'PUT',
         'PUT',

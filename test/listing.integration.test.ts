@@ -67,7 +67,7 @@ describe('listing over HTTP', () => {
 
   it('confirms working credentials and refuses a wrong password', async () => {
     await expect(target.service().testConnection()).resolves.toBe(true);
-    const wrong = new NextcloudService(target.url, target.user, 'not-the-password');
+    const wrong = new NextcloudService(target.url, target.user, 'not-the-password', new FetchHttpClient());
     await expect(wrong.testConnection()).rejects.toThrow('Invalid username or password (401 Unauthorized)');
   });
 });
@@ -120,7 +120,9 @@ describe('listing against injected faults', () => {
     ['a refused connection', null],
   ])('connection test: %s reads as blocked', async (_label, inject) => {
     inject?.();
-    const probe = inject ? service : new NextcloudService(`http://127.0.0.1:${await closedPort()}`, 'u', 'p');
+    const probe = inject
+      ? service
+      : new NextcloudService(`http://127.0.0.1:${await closedPort()}`, 'u', 'p', new FetchHttpClient());
     await expect(probe.testConnection()).rejects.toThrow(/^Browser CORS Policy Blocked: /);
   });
 

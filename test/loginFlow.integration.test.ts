@@ -3,6 +3,7 @@ import { LoginFlowService } from '../src/services/loginFlowService';
 import { NextcloudService } from '../src/services/nextcloudService';
 import { openTestTarget, type TestTarget } from './support/testServer';
 import { authorizedHeaders } from './support/authorizedHeaders';
+import { FetchHttpClient } from '../src/platform/fetchHttpClient';
 
 /**
  * The Login Flow v2 client against the reference server or a real Nextcloud (granted
@@ -33,7 +34,7 @@ afterAll(async () => {
 
 describe('Login Flow v2', () => {
   it('is pending until granted, answers once with a working app password, then never again', async () => {
-    const flow = new LoginFlowService();
+    const flow = new LoginFlowService(new FetchHttpClient());
     const init = await flow.initiate(target.url);
     expect(init.login.href.startsWith(`${target.url}/`)).toBe(true);
     expect(init.token.length).toBeGreaterThan(32);
@@ -45,21 +46,26 @@ describe('Login Flow v2', () => {
     expect(result!.appPassword).not.toBe(target.password);
     await expect(flow.poll(init.endpoint, init.token)).resolves.toBeNull();
 
-    const service = new NextcloudService(result!.server, result!.loginName, result!.appPassword);
+    const service = new NextcloudService(
+      result!.server,
+      result!.loginName,
+      result!.appPassword,
+      new FetchHttpClient(),
+    );
     granted.push(service);
     await expect(service.testConnection()).resolves.toBe(true);
     expect((await service.fetchDirectory('/')).some((i) => i.path === target.folder)).toBe(true);
   });
 
   it('stays pending for a token the server never gave out', async () => {
-    const flow = new LoginFlowService();
+    const flow = new LoginFlowService(new FetchHttpClient());
     const init = await flow.initiate(target.url);
     await expect(flow.poll(init.endpoint, `${init.token.slice(0, -4)}0000`)).resolves.toBeNull();
   });
 
   it('fails to start with the status for an address that is no Nextcloud', async () => {
-    await expect(new LoginFlowService().initiate(`${target.url}/no-such-place`)).rejects.toThrow(
-      /^Could not start login flow \(HTTP 404\)\./,
-    );
+    await expect(
+      new LoginFlowService(new FetchHttpClient()).initiate(`${target.url}/no-such-place`),
+    ).rejects.toThrow(/^Could not start login flow \(HTTP 404\)\./);
   });
 });

@@ -8,6 +8,7 @@ import { NodeDeviceStorage } from '../src/platform/nodeDeviceStorage';
 import { NextcloudService } from '../src/services/nextcloudService';
 import { forEachBounded } from './support/parallel';
 import { openTestTarget, type TestTarget } from './support/testServer';
+import { FetchHttpClient } from '../src/platform/fetchHttpClient';
 
 /**
  * The server client over real HTTP: against the reference server, or against
@@ -357,7 +358,7 @@ describe('sharing', () => {
     const sharees = await service.searchSharees(second.user);
     expect(sharees.map((s) => s.shareWith)).toContain(second.user);
 
-    const theirs = new NextcloudService(target.url, second.user, second.password);
+    const theirs = new NextcloudService(target.url, second.user, second.password, new FetchHttpClient());
     const received = (await theirs.fetchShares(true)).find((s) => s.id === share.id);
     expect(received).toMatchObject({ name, isSharedWithMe: true, shareType: ShareType.user });
     const mount = (await theirs.fetchDirectory('/')).find((i) => i.name === name)!;

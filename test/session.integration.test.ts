@@ -277,14 +277,19 @@ describe('session against the reference server', () => {
   });
 
   it('LoginFlowService: pending poll is none, the granted poll answers once, the app password works', async () => {
-    const flow = new LoginFlowService();
+    const flow = new LoginFlowService(new FetchHttpClient());
     const init = await flow.initiate(server.url);
     await expect(flow.poll(init.endpoint, init.token)).resolves.toBeNull();
     await grantLoginFlow(init.login.href, ALICE.name, ALICE.password);
     const result = await flow.poll(init.endpoint, init.token);
     expect(result).toMatchObject({ server: server.url, loginName: ALICE.name });
     await expect(flow.poll(init.endpoint, init.token)).resolves.toBeNull();
-    const service = new NextcloudService(server.url, result!.loginName, result!.appPassword);
+    const service = new NextcloudService(
+      server.url,
+      result!.loginName,
+      result!.appPassword,
+      new FetchHttpClient(),
+    );
     await expect(service.testConnection()).resolves.toBe(true);
   });
 

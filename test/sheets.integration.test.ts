@@ -57,6 +57,19 @@ async function listed(path: string): Promise<NextcloudItem> {
   return item;
 }
 
+/** The share sheet with nothing synced on the device and no system share sheet. */
+function shareSheets(): ShareSheetController {
+  return new ShareSheetController({
+    account,
+    operations,
+    localSyncedFilePath: async () => null,
+    storage: async () => storage,
+    clipboard: { writeText: async () => undefined },
+    systemShare: { shareFile: async () => 'unsupported' },
+    fileSaver: new MemoryFileSaver(),
+  });
+}
+
 describe('the sheets against the server', () => {
   it(
     'lists the current content once among the versions; a restore makes an older one current',
@@ -116,15 +129,7 @@ describe('the sheets against the server', () => {
       const folder = `${target.folder}/Team`;
       expect(await target.dav('MKCOL', folder)).toBe(201);
       expect(await target.dav('PUT', `${folder}/brief.txt`, { body: 'the brief' })).toBeLessThan(300);
-      const sheets = new ShareSheetController({
-        account,
-        operations,
-        localSyncedFilePath: async () => null,
-        storage: async () => storage,
-        clipboard: { writeText: async () => undefined },
-        systemShare: { shareFile: async () => 'unsupported' },
-        fileSaver: new MemoryFileSaver(),
-      });
+      const sheets = shareSheets();
 
       const onFolder = sheets.open(await listed(folder));
       await onFolder.load();
@@ -176,15 +181,7 @@ describe('the sheets against the server', () => {
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
       body: JSON.stringify(body),
     });
-    const sheets = new ShareSheetController({
-      account,
-      operations,
-      localSyncedFilePath: async () => null,
-      storage: async () => storage,
-      clipboard: { writeText: async () => undefined },
-      systemShare: { shareFile: async () => 'unsupported' },
-      fileSaver: new MemoryFileSaver(),
-    });
+    const sheets = shareSheets();
     const session = sheets.open(await listed(path));
     await session.load();
     expect(session.publicLinks.map((link) => link.id).sort()).toEqual([first.id, second.id].sort());

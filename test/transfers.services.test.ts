@@ -15,10 +15,11 @@ import { PickIntentService } from '../src/services/pickIntentService';
 import { ShareIntentService } from '../src/services/shareIntentService';
 import { UploadService } from '../src/services/uploadService';
 import { channelHostServices } from '../src/host/channelAdapter';
+import { FetchHttpClient } from '../src/platform/fetchHttpClient';
 
 debugLog.setConsoleEnabled(false);
 
-const service = new NextcloudService('https://cloud.example', 'carol', 'app-pw');
+const service = new NextcloudService('https://cloud.example', 'carol', 'app-pw', new FetchHttpClient());
 const session = { serverUrl: 'https://cloud.example', username: 'carol', service };
 const signedOut = { serverUrl: '', username: '', service: null };
 const credentials = {

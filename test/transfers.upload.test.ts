@@ -14,6 +14,9 @@ import { NextcloudService } from '../src/services/nextcloudService';
 import { UploadService } from '../src/services/uploadService';
 import { deviceFileUri } from '../src/host/transfers/deviceFileUri';
 import { TransferMonitor, type TransferStatus } from '../src/host/transfers/transferMonitor';
+import { resumableUploadId } from '../src/host/upload/davUpload';
+import { UploadQueueStore } from '../src/host/upload/uploadQueueStore';
+import { runEngineProcess } from './support/syncKill';
 import { UploadEngine, type UploadEngineOptions } from '../src/host/upload/uploadEngine';
 import { channelHostServices } from '../src/host/channelAdapter';
 
@@ -49,7 +52,7 @@ afterEach(() => {
   for (const engine of engines.splice(0)) engine.dispose();
 });
 
-function setUp(options: UploadEngineOptions = {}) {
+function setUp(options: Partial<UploadEngineOptions> = {}) {
   const registry = new HostChannelRegistry();
   const monitor = new TransferMonitor();
   const notifications = new MemoryNotifications();
@@ -151,11 +154,13 @@ describe('upload engine against the reference server', () => {
     // 30 full chunks of 10 MiB and the remainder; progress after each.
     const chunkPuts = server.requests.filter((r) => r.method === 'PUT');
     expect(chunkPuts).toHaveLength(31);
-    const folder = server.requests[0]!.url;
-    expect(server.requests[0]).toMatchObject({ method: 'MKCOL' });
-    expect(folder).toMatch(/^\/remote\.php\/dav\/uploads\/carol\/plenko-upload-[0-9a-f]{16}$/);
+    // First the look for chunks an earlier, cut-short upload of this file left: none here.
+    expect(server.requests[0]).toMatchObject({ method: 'PROPFIND', status: 404 });
+    const folder = server.requests[1]!.url;
+    expect(server.requests[1]).toMatchObject({ method: 'MKCOL', url: server.requests[0]!.url });
+    expect(folder).toMatch(/^\/remote\.php\/dav\/uploads\/carol\/plenko-upload-[0-9a-f]{24}$/);
     const destination = `${server.url}/remote.php/dav/files/carol/Docs/big%20upload.bin`;
-    expect(server.requests[0]!.headers['destination']).toBe(destination);
+    expect(server.requests[1]!.headers['destination']).toBe(destination);
     // Several chunks go at once, so they may arrive in any order; each number once.
     expect(chunkPuts.map((put) => put.url).sort()).toEqual(
       chunkPuts.map((_, index) => `${folder}/${String(index + 1).padStart(5, '0')}`),
@@ -296,6 +301,145 @@ describe('upload engine against the reference server', () => {
     expect(uploadFolders()).toEqual([]);
   });
 
+  it('resumes an upload cut short with its folder left on the server, sending only the missing chunks', async () => {
+    const slept: number[] = [];
+    const sleep = (ms: number) => (slept.push(ms), Promise.resolve());
+    const { upload, monitor } = setUp({ chunkSize: MiB, parallelChunks: 1, retryDelaysMs: [5, 7, 9], sleep });
+    const sha = await writeDeviceFile('/tmp/resumed.bin', 5 * MiB + 11);
+    // The first attempt ends at its third chunk, and the server is down for the clean-up.
+    const id = await resumableUploadId('/Docs/resumed.bin', await storage.openBlob('/tmp/resumed.bin'), MiB);
+    server.faults.add({
+      path: `/remote.php/dav/uploads/${USER}/${id}/00003`,
+      method: 'PUT',
+      status: 507,
+      times: 1,
+    });
+    server.faults.add({ path: `/remote.php/dav/uploads/${USER}/`, method: 'DELETE', status: 503, times: 3 });
+    await upload('/Docs', [ref('/tmp/resumed.bin', 'resumed.bin')]);
+    expect(monitor.transfers[0]?.state).toBe('failed');
+    expect(server.requests.filter((r) => r.method === 'DELETE')).toHaveLength(3);
+    // The clean-up waited between its attempts, as retries do.
+    expect(slept).toEqual([5, 7]);
+    expect(uploadFolders()).toHaveLength(1);
+
+    server.clearRequests();
+    await upload('/Docs', [ref('/tmp/resumed.bin', 'resumed.bin')]);
+    expect(monitor.transfers[1]?.state).toBe('completed');
+    expect(await serverFileHash('/Docs/resumed.bin')).toBe(sha);
+    const puts = server.requests.filter((r) => r.method === 'PUT').map((r) => r.url.slice(-5));
+    expect(puts).toEqual(['00003', '00004', '00005', '00006']);
+    expect(uploadFolders()).toEqual([]);
+  });
+
+  it('resumes after a restart an upload whose process was killed half way, sending only the missing chunks', async () => {
+    const sha = await writeDeviceFile('/external/restart.bin', 6 * MiB + 3);
+    const credentials = {
+      serverUrl: server.url,
+      username: USER,
+      authorization: ReferenceServer.authHeader(USER, appPassword),
+    };
+    const killed = await runEngineProcess(
+      'uploadRunChild.ts',
+      {
+        PLENKO_UPLOAD_RUN: JSON.stringify({
+          credentials,
+          deviceDir,
+          chunkSize: MiB,
+          files: [{ uri: deviceFileUri('/external/restart.bin'), name: 'restart.bin', size: null }],
+          remoteFolder: '/Docs',
+        }),
+      },
+      4,
+      60_000,
+      (line) => line.startsWith('request PUT ') && line.includes('/uploads/'),
+    );
+    expect(killed.killed).toBe(true);
+    expect(uploadFolders()).toHaveLength(1);
+    const held = readdirSync(join(server.dataDir, USER, 'uploads', uploadFolders()[0]!)).filter((n) =>
+      /^\d+$/.test(n),
+    );
+    expect(held.length).toBeGreaterThanOrEqual(3);
+
+    server.clearRequests();
+    const { engine, monitor } = setUp({ chunkSize: MiB });
+    const ids = await engine.resumeUploads(credentials);
+    expect(ids).toHaveLength(1);
+    await engine.whenIdle();
+    expect(monitor.transfers[0]).toMatchObject({ state: 'completed', name: 'restart.bin' });
+    expect(await serverFileHash('/Docs/restart.bin')).toBe(sha);
+    const sent = server.requests.filter((r) => r.method === 'PUT').map((r) => r.url.slice(-5));
+    expect(sent.length).toBe(7 - held.length);
+    expect(sent.some((n) => held.includes(n))).toBe(false);
+    expect(uploadFolders()).toEqual([]);
+    // Nothing is left to resume.
+    expect(await engine.resumeUploads(credentials)).toEqual([]);
+    expect(await new UploadQueueStore(storage).all()).toEqual([]);
+  });
+
+  it('asks for the file again when it is gone after a restart, keeps the chunks for it a day, then deletes them', async () => {
+    const credentials = {
+      serverUrl: server.url,
+      username: USER,
+      authorization: ReferenceServer.authHeader(USER, appPassword),
+    };
+    const cutShort = async (name: string) => {
+      await writeDeviceFile(`/external/${name}`, 4 * MiB + 1);
+      await runEngineProcess(
+        'uploadRunChild.ts',
+        {
+          PLENKO_UPLOAD_RUN: JSON.stringify({
+            credentials,
+            deviceDir,
+            chunkSize: MiB,
+            files: [{ uri: deviceFileUri(`/external/${name}`), name, size: null }],
+            remoteFolder: '/Docs',
+          }),
+        },
+        3,
+        60_000,
+        (line) => line.startsWith('request PUT ') && line.includes('/uploads/'),
+      );
+    };
+    await cutShort('lost.bin');
+    const sha = await writeDeviceFile('/tmp/lost again.bin', 4 * MiB + 1);
+    await storage.remove('/external/lost.bin');
+    const [folder] = uploadFolders();
+    const held = readdirSync(join(server.dataDir, USER, 'uploads', folder!)).filter((n) =>
+      /^\d+$/.test(n),
+    ).length;
+
+    let clock = Date.now();
+    const { engine, monitor, upload } = setUp({ chunkSize: MiB, now: () => clock });
+    await engine.resumeUploads(credentials);
+    await engine.whenIdle();
+    expect(monitor.transfers[0]).toMatchObject({ state: 'failed', error: 'Pick the file again to resume' });
+    expect(uploadFolders()).toEqual([folder]);
+    expect(await new UploadQueueStore(storage).all()).toHaveLength(1);
+
+    // Picked again (the same content, to the same place): only the missing chunks go.
+    server.clearRequests();
+    await upload('/Docs', [ref('/tmp/lost again.bin', 'lost.bin')]);
+    expect(monitor.transfers[1]?.state).toBe('completed');
+    expect(await serverFileHash('/Docs/lost.bin')).toBe(sha);
+    expect(server.requests.filter((r) => r.method === 'PUT')).toHaveLength(5 - held);
+    expect(await new UploadQueueStore(storage).all()).toEqual([]);
+
+    // Never picked again: after a day its chunks go, with its record.
+    await cutShort('stale.bin');
+    await storage.remove('/external/stale.bin');
+    expect(uploadFolders()).toHaveLength(1);
+    const later = setUp({ chunkSize: MiB, now: () => clock });
+    await later.engine.resumeUploads(credentials);
+    await later.engine.whenIdle();
+    expect(uploadFolders()).toHaveLength(1);
+    clock += 25 * 60 * 60_000;
+    const dayAfter = setUp({ chunkSize: MiB, now: () => clock });
+    await dayAfter.engine.resumeUploads(credentials);
+    await dayAfter.engine.whenIdle();
+    expect(uploadFolders()).toEqual([]);
+    expect(await new UploadQueueStore(storage).all()).toEqual([]);
+  });
+
   it('gives up at once when the server asks for a wait longer than a transfer can hold', async () => {
     const slept: number[] = [];
     const sleep = (ms: number) => (slept.push(ms), Promise.resolve());
@@ -362,7 +506,7 @@ describe('upload engine against the reference server', () => {
       const t = monitor.transfers[0];
       if (t?.state === 'running' && t.bytesDone >= 2 * MiB) monitor.cancel(t.id);
     });
-    const service = new NextcloudService(server.url, USER, appPassword);
+    const service = new NextcloudService(server.url, USER, appPassword, new FetchHttpClient());
     await new UploadService(channelHostServices(registry).uploads).startUpload(
       { service },
       { currentFolderPath: '/Docs' },

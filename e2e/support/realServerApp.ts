@@ -136,3 +136,32 @@ export async function scrollToRow(page: Page, name: string): Promise<void> {
   }
   await fileRow(page, name).waitFor({ timeout: 5000 });
 }
+
+/**
+ * Uploads a text file into a folder of the root as a user does: New, Upload File, then the
+ * folder chosen on the upload page (picked files open it at the root), and waits for its row.
+ */
+export async function uploadTextFile(
+  page: Page,
+  folderName: string,
+  name: string,
+  text: string,
+): Promise<void> {
+  await filesTab(page).getByRole('button', { name: 'New', exact: true }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Upload File' }).click();
+  await (await chooser).setFiles({ name, mimeType: 'text/plain', buffer: Buffer.from(text) });
+  const upload = page.getByRole('region', { name: 'Upload' });
+  const folderRow = upload.locator('.pk-chooser-row[role=button]', {
+    has: page.getByText(folderName, { exact: true }),
+  });
+  await upload.locator('.pk-chooser-row').first().waitFor({ timeout: 15000 });
+  const uploadScroller = upload.locator('.pk-scaffold__scroll');
+  for (let screens = 0; screens < 200 && (await folderRow.count()) === 0; screens++) {
+    await uploadScroller.evaluate((element) => element.scrollBy({ top: element.clientHeight * 0.8 }));
+    await page.waitForTimeout(50);
+  }
+  await folderRow.click();
+  await upload.getByRole('button', { name: `Upload to ${folderName}` }).click();
+  await fileRow(page, name).waitFor({ timeout: 20000 });
+}

@@ -1,32 +1,18 @@
 import { CachePolicy } from '../models/cachePolicy';
 import { FileSortField } from '../models/fileSortField';
-import { FilesTypeFilter, filesTypeFilterFromName } from '../models/filesTypeFilter';
+import type { FilesTypeFilter } from '../models/filesTypeFilter';
 import type { FolderBrowser } from '../models/folderBrowser';
 import type { NextcloudActivity } from '../models/nextcloudActivity';
 import type { NextcloudItem } from '../models/nextcloudItem';
 import type { NextcloudUserQuota } from '../models/nextcloudUserQuota';
-import { StorageScope, storageScopeFromName } from '../models/storageScope';
+import type { StorageScope } from '../models/storageScope';
 import { displayErrorText, errorText } from '../platform/appError';
 import { WebAppLifecycle, type AppLifecycle, type AppLifecycleState } from '../platform/appLifecycle';
 import { taggedLog } from '../platform/debugLog';
 import { isConnectionFailure } from '../platform/http';
 import { Listenable } from '../platform/listenable';
-import type { PreferencesStore } from '../platform/preferences';
-import {
-  afterNextFrame,
-  afterNextFrameOnPage,
-  systemTimers,
-  type TimerHandle,
-  type Timers,
-} from '../platform/timers';
+import { afterNextFrame, systemTimers, type Timers } from '../platform/timers';
 import { whenIdle } from '../platform/whenIdle';
-import {
-  AccountSettingKey,
-  clampCacheInterval,
-  DEFAULT_CACHE_INTERVAL_MINUTES,
-  DEFAULT_CACHE_POLICY,
-} from '../services/accountSettings';
-import { persistAccountPref, readAccountPrefs } from './accountPrefs';
 import { FolderStack } from './browsing/folderStack';
 import {
   serverQueriesOf,
@@ -44,7 +30,9 @@ import {
   sortFoldersFirst,
 } from './files/displayPipeline';
 import { warmUpFolder } from './files/displayWarmUp';
-import { encodeFolderSort, mergeFolderSort } from './files/folderSortMap';
+import { AccountInfo } from './files/accountInfo';
+import { FilesDisplayPrefs } from './files/displayPrefs';
+import { RefreshSchedule, type OfflineState } from './files/refreshSchedule';
 import {
   SHOW_HIDDEN_FILES_REASON,
   type AccountState,
@@ -69,19 +57,9 @@ const DISPLAY_WARM_UP_DEADLINE_MS = 5000;
 
 const log = taggedLog('FilesController');
 
-/** Per-account preference keys of the listing display. */
-export const FILES_PREF_KEYS = {
-  gridView: AccountSettingKey.gridView,
-  storageScope: AccountSettingKey.storageScope,
-  filesTypeFilter: AccountSettingKey.filesTypeFilter,
-  showHidden: AccountSettingKey.showHidden,
-  folderSort: AccountSettingKey.folderSort,
-  cachePolicy: AccountSettingKey.cachePolicy,
-  cacheIntervalMinutes: AccountSettingKey.cacheIntervalMinutes,
-} as const;
+export { FILES_PREF_KEYS } from './files/displayPrefs';
 
-/** Delays of the automatic retries after a connection-level failure; one retry per entry. */
-export const NETWORK_RETRY_DELAYS_MS: readonly number[] = [2000, 4000, 8000, 15000];
+export { NETWORK_RETRY_DELAYS_MS, type OfflineState } from './files/refreshSchedule';
 
 const MINUTE_MS = 60_000;
 
@@ -113,11 +91,6 @@ export class _CachedDirectory {
   }
 }
 
-/** The connectivity state the retries consult. */
-export interface OfflineState {
-  readonly isOffline: boolean;
-}
-
 export interface FilesControllerDependencies {
   /** The query layer of the session's server data; the session's own by default. */
   queries?: ServerQueries;
@@ -146,27 +119,14 @@ export class FilesController extends Listenable implements FolderBrowser {
 
   private _currentFolderPath = '/';
   private readonly _folders = new FolderStack();
-  private _isGridView = false;
-  private _storageScope: StorageScope = StorageScope.cloud;
-  private _filesTypeFilter: FilesTypeFilter = FilesTypeFilter.all;
-  private _showHiddenFiles = false;
-  private readonly _folderSortFields = new Map<string, FileSortField>();
-  private readonly _folderSortAscending = new Map<string, boolean>();
-  private _cachePolicy: CachePolicy = DEFAULT_CACHE_POLICY;
-  private _cacheIntervalMinutes = DEFAULT_CACHE_INTERVAL_MINUTES;
-  private _cacheRefreshTimer: TimerHandle | null = null;
-  private _networkRetryTimer: TimerHandle | null = null;
-  private _networkRetryAttempt = 0;
+  private readonly _prefs: FilesDisplayPrefs;
+  private readonly _schedule: RefreshSchedule;
   private _rawItems: NextcloudItem[] = [];
-  private _userQuota: NextcloudUserQuota | null = null;
-  private _activities: NextcloudActivity[] = [];
+  private readonly _info: AccountInfo;
   private _isLoading = false;
   private _errorMessage: string | null = null;
-  private _displayPrefsRestore: Promise<void> | null = null;
-  /** Set once this activation's display preferences are in place (restored, or found missing). */
-  private _displayPrefsRestored = false;
-  /** Counts the accounts cleared, so that a restore begun for one of them leaves the next alone. */
-  private _accountClearings = 0;
+  /** The failure of the last failed load; told only while `_errorMessage` stands. */
+  private _lastLoadFailure: unknown = null;
   /** Whether the large-folder display work has been run once on a made-up folder (or is about to be). */
   private _displayWarmedUp = false;
   private _earlyListing: EarlyListing | null = null;
@@ -178,13 +138,10 @@ export class FilesController extends Listenable implements FolderBrowser {
 
   /** Counts in-place changes of the shown list (a favorite toggle), which keep the array the same. */
   private _rawItemsRevision = 0;
-  /** Counts changes of the sort maps, which are mutated in place. */
-  private _sortRevision = 0;
   private readonly _itemsMemo = new Memo<readonly NextcloudItem[]>();
 
   private readonly _queries: ServerQueries;
   private readonly _timers: Timers;
-  private readonly _connectivity: OfflineState | null;
   private readonly _removeLifecycleObserver: () => void;
   readonly #unsubscribeAccount: Unsubscribe;
 
@@ -193,7 +150,15 @@ export class FilesController extends Listenable implements FolderBrowser {
     this.sessionController = sessionController;
     this._queries = dependencies.queries ?? serverQueriesOf(sessionController);
     this._timers = dependencies.timers ?? systemTimers;
-    this._connectivity = dependencies.connectivity ?? null;
+    this._schedule = new RefreshSchedule(this._timers, dependencies.connectivity ?? null, () =>
+      this.refreshData(),
+    );
+    this._info = new AccountInfo(this._queries, this._timers, () => this.notifyListeners());
+    this._prefs = new FilesDisplayPrefs(
+      sessionController,
+      () => this.notifyListeners(),
+      () => this._applyFreshness(),
+    );
     this._applyFreshness();
     this._removeLifecycleObserver = (dependencies.lifecycle ?? new WebAppLifecycle()).addObserver((state) =>
       this.didChangeAppLifecycleState(state),
@@ -220,9 +185,8 @@ export class FilesController extends Listenable implements FolderBrowser {
 
   dispose(): void {
     this._removeLifecycleObserver();
-    this._cacheRefreshTimer?.cancel();
-    this._cacheRefreshTimer = null;
-    this._cancelNetworkRetry();
+    this._schedule.setPeriod(null);
+    this._schedule.cancelRetry();
     this.#unsubscribeAccount();
   }
 
@@ -230,8 +194,7 @@ export class FilesController extends Listenable implements FolderBrowser {
     if (state === 'resumed') {
       this._startCacheRefreshTimerIfNeeded();
     } else if (state === 'paused') {
-      this._cacheRefreshTimer?.cancel();
-      this._cacheRefreshTimer = null;
+      this._schedule.setPeriod(null);
     }
   }
 
@@ -244,28 +207,28 @@ export class FilesController extends Listenable implements FolderBrowser {
     return this._folders.paths;
   }
   get isGridView(): boolean {
-    return this._isGridView;
+    return this._prefs.isGridView;
   }
   get storageScope(): StorageScope {
-    return this._storageScope;
+    return this._prefs.storageScope;
   }
   get filesTypeFilter(): FilesTypeFilter {
-    return this._filesTypeFilter;
+    return this._prefs.filesTypeFilter;
   }
   get showHiddenFiles(): boolean {
-    return this._showHiddenFiles;
+    return this._prefs.showHiddenFiles;
   }
   get folderSortFields(): ReadonlyMap<string, FileSortField> {
-    return this._folderSortFields;
+    return this._prefs.folderSortFields;
   }
   get folderSortAscending(): ReadonlyMap<string, boolean> {
-    return this._folderSortAscending;
+    return this._prefs.folderSortAscending;
   }
   get cachePolicy(): CachePolicy {
-    return this._cachePolicy;
+    return this._prefs.cachePolicy;
   }
   get cacheIntervalMinutes(): number {
-    return this._cacheIntervalMinutes;
+    return this._prefs.cacheIntervalMinutes;
   }
   /** The cached listings of the account, by folder path: the listing entries of the query layer. */
   get directoryCache(): ReadonlyMap<string, _CachedDirectory> {
@@ -282,23 +245,26 @@ export class FilesController extends Listenable implements FolderBrowser {
     return this._queries;
   }
   get networkRetryAttempt(): number {
-    return this._networkRetryAttempt;
+    return this._schedule.retryAttempt;
   }
   /** The current folder's listing as the server returned it. */
   get rawItems(): readonly NextcloudItem[] {
     return this._rawItems;
   }
   get userQuota(): NextcloudUserQuota | null {
-    return this._userQuota;
+    return this._info.userQuota;
   }
   get activities(): readonly NextcloudActivity[] {
-    return this._activities;
+    return this._info.activities;
   }
   get isLoading(): boolean {
     return this._isLoading;
   }
   get errorMessage(): string | null {
     return this._errorMessage;
+  }
+  get errorFailure(): unknown {
+    return this._errorMessage === null ? null : this._lastLoadFailure;
   }
 
   /**
@@ -320,11 +286,11 @@ export class FilesController extends Listenable implements FolderBrowser {
    */
   displayInputs(): readonly unknown[] {
     return [
-      this._showHiddenFiles,
-      this._storageScope,
-      this._filesTypeFilter,
+      this._prefs.showHiddenFiles,
+      this._prefs.storageScope,
+      this._prefs.filesTypeFilter,
       this._currentFolderPath,
-      this._sortRevision,
+      this._prefs.sortRevision,
     ];
   }
 
@@ -335,10 +301,10 @@ export class FilesController extends Listenable implements FolderBrowser {
     return this.sortAscendingFor(this._currentFolderPath);
   }
   sortFieldFor(path: string): FileSortField {
-    return this._folderSortFields.get(path) ?? FileSortField.name;
+    return this._prefs.sortFieldFor(path);
   }
   sortAscendingFor(path: string): boolean {
-    return this._folderSortAscending.get(path) ?? true;
+    return this._prefs.sortAscendingFor(path);
   }
 
   /** The restore of this activation's display preferences, started if it has not run yet. */
@@ -372,8 +338,8 @@ export class FilesController extends Listenable implements FolderBrowser {
   /** The display filters alone: they keep or drop each item on its own, so a list may be filtered in parts. */
   private filterForDisplay(list: readonly NextcloudItem[], applyStorageScope: boolean): NextcloudItem[] {
     return filterByType(
-      this.applyCommonFilters(list, false, this._showHiddenFiles, { applyStorageScope }),
-      this._filesTypeFilter,
+      this.applyCommonFilters(list, false, this._prefs.showHiddenFiles, { applyStorageScope }),
+      this._prefs.filesTypeFilter,
     );
   }
 
@@ -429,7 +395,7 @@ export class FilesController extends Listenable implements FolderBrowser {
     return filterCommon(list, {
       favoritesOnly,
       showHidden,
-      storageScope: applyStorageScope ? this._storageScope : null,
+      storageScope: applyStorageScope ? this._prefs.storageScope : null,
     });
   }
 
@@ -444,7 +410,7 @@ export class FilesController extends Listenable implements FolderBrowser {
     }
     const folder = this._currentFolderPath;
     const signal = this._beginLoad(account.signal);
-    this._cancelNetworkRetry();
+    this._schedule.cancelRetry();
     const quiet = this._rawItems.length > 0 && this._errorMessage === null;
     if (!quiet) {
       this._isLoading = true;
@@ -471,7 +437,8 @@ export class FilesController extends Listenable implements FolderBrowser {
       log(`Error fetching directory: ${errorText(error)}`);
       if (!quiet) {
         this._errorMessage = displayErrorText(error);
-        this._scheduleNetworkRetry(error);
+        this._lastLoadFailure = error;
+        this._schedule.retryAfter(error);
       }
       this._isLoading = false;
       this.notifyListeners();
@@ -511,13 +478,13 @@ export class FilesController extends Listenable implements FolderBrowser {
         if (signal.aborted) return;
       }
       this._isLoading = false;
-      this._networkRetryAttempt = 0;
+      this._schedule.resetRetries();
       this.notifyListeners();
     }
     log(`Loaded ${items.length} items for ${folder}`);
     this._scheduleDisplayWarmUp();
 
-    void this._refreshQuotaAndActivities(account);
+    void this._info.refresh(account);
   }
 
   /** Starts a new load of the folder shown: the one before it, if still running, is no longer wanted. */
@@ -538,36 +505,6 @@ export class FilesController extends Listenable implements FolderBrowser {
     if (this._queries.peek(account, request)?.data !== listed) return false;
     this._queries.setData(account, request, ordered);
     return true;
-  }
-
-  /**
-   * The quota and the activity feed, after a load. On a page they are asked for once the
-   * load's rows are drawn: started in the task that renders the folder, their requests would
-   * hold back its first frame. Without a page (tests, workers) at once.
-   */
-  private async _refreshQuotaAndActivities(account: QueryAccount): Promise<void> {
-    const { signal } = account;
-    await afterNextFrameOnPage(this._timers);
-    if (signal.aborted) return;
-    try {
-      const quota = await this._queries.fetch(account, serverRequests.quota(), { refresh: true, signal });
-      if (!signal.aborted) this._userQuota = quota;
-    } catch (error) {
-      if (signal.aborted) return;
-      log(`Quota fetch warning: ${errorText(error)}`);
-    }
-    try {
-      const activities = await this._queries.fetch(account, serverRequests.activity(), {
-        refresh: true,
-        signal,
-      });
-      if (!signal.aborted) this._activities = activities;
-    } catch (error) {
-      if (signal.aborted) return;
-      log(`Activity fetch warning: ${errorText(error)}`);
-    }
-    if (signal.aborted) return;
-    this.notifyListeners();
   }
 
   /**
@@ -592,7 +529,7 @@ export class FilesController extends Listenable implements FolderBrowser {
     await nextTask();
     if (signal.aborted) return false;
     this._isLoading = false;
-    this._networkRetryAttempt = 0;
+    this._schedule.resetRetries();
     this.notifyListeners();
     // The first rows are drawn before the rest of the work starts.
     await afterNextFrame(this._timers);
@@ -677,11 +614,11 @@ export class FilesController extends Listenable implements FolderBrowser {
   /** The listings' freshness for the query layer: the cache policy, and its interval. */
   private _applyFreshness(): void {
     const freshness: Freshness =
-      this._cachePolicy === CachePolicy.never
+      this._prefs.cachePolicy === CachePolicy.never
         ? 'never'
-        : this._cachePolicy === CachePolicy.manual
+        : this._prefs.cachePolicy === CachePolicy.manual
           ? 'manual'
-          : this._cacheIntervalMinutes * MINUTE_MS;
+          : this._prefs.cacheIntervalMinutes * MINUTE_MS;
     this._queries.setFreshness(freshness);
   }
 
@@ -713,73 +650,35 @@ export class FilesController extends Listenable implements FolderBrowser {
   // ---------------------------------------------------- timers and retries
 
   private _startCacheRefreshTimerIfNeeded(): void {
-    this._cacheRefreshTimer?.cancel();
-    this._cacheRefreshTimer = null;
-    if (this._cachePolicy !== CachePolicy.interval || !this.sessionController.isLoggedIn) return;
-    this._cacheRefreshTimer = this._timers.setInterval(() => {
-      this.refreshData().catch((error: unknown) => log(`Periodic refresh failed: ${errorText(error)}`));
-    }, this._cacheIntervalMinutes * MINUTE_MS);
-  }
-
-  private _cancelNetworkRetry(): void {
-    this._networkRetryTimer?.cancel();
-    this._networkRetryTimer = null;
-  }
-
-  private _scheduleNetworkRetry(error: unknown): void {
-    if (!isNetworkError(error)) return;
-    if (this._networkRetryAttempt >= NETWORK_RETRY_DELAYS_MS.length) return;
-    if (this._connectivity?.isOffline) return;
-    const delay = NETWORK_RETRY_DELAYS_MS[this._networkRetryAttempt]!;
-    this._networkRetryAttempt++;
-    this._cancelNetworkRetry();
-    this._networkRetryTimer = this._timers.setTimeout(() => {
-      this._networkRetryTimer = null;
-      this.refreshData().catch((e: unknown) => log(`Retry failed: ${errorText(e)}`));
-    }, delay);
+    const periodic = this._prefs.cachePolicy === CachePolicy.interval && this.sessionController.isLoggedIn;
+    this._schedule.setPeriod(periodic ? this._prefs.cacheIntervalMinutes * MINUTE_MS : null);
   }
 
   // -------------------------------------------------- display preferences
 
   setGridView(value: boolean): void {
-    if (value === this._isGridView) return;
-    this._isGridView = value;
-    this.notifyListeners();
-    this._persistAccountPref(FILES_PREF_KEYS.gridView, (p, key) => p.setBool(key, value));
+    this._prefs.setGridView(value);
   }
 
   setStorageScope(scope: StorageScope): void {
-    if (scope === this._storageScope) return;
-    this._storageScope = scope;
-    this.notifyListeners();
-    this._persistAccountPref(FILES_PREF_KEYS.storageScope, (p, key) => p.setString(key, scope));
+    this._prefs.setStorageScope(scope);
   }
 
   setFilesTypeFilter(filter: FilesTypeFilter): void {
-    if (filter === this._filesTypeFilter) return;
-    this._filesTypeFilter = filter;
-    this.notifyListeners();
-    this._persistAccountPref(FILES_PREF_KEYS.filesTypeFilter, (p, key) => p.setString(key, filter));
+    this._prefs.setFilesTypeFilter(filter);
   }
 
   /** Showing hidden items may need the device authentication; hiding them never does. */
   async toggleShowHiddenFiles(): Promise<void> {
-    if (!this._showHiddenFiles) {
+    if (!this._prefs.showHiddenFiles) {
       const session = this.sessionController;
       if (!(await session.passGate(session.lockHiddenFiles, SHOW_HIDDEN_FILES_REASON))) return;
     }
-    this._showHiddenFiles = !this._showHiddenFiles;
-    const value = this._showHiddenFiles;
-    this.notifyListeners();
-    this._persistAccountPref(FILES_PREF_KEYS.showHidden, (p, key) => p.setBool(key, value));
+    this._prefs.toggleShowHiddenFiles();
   }
 
   setSortFieldFor(path: string, field: FileSortField): void {
-    if (this.sortFieldFor(path) === field) return;
-    this._folderSortFields.set(path, field);
-    this._sortRevision++;
-    this.notifyListeners();
-    this._persistFolderSort();
+    this._prefs.setSortFieldFor(path, field);
   }
 
   setFilesSortField(field: FileSortField): void {
@@ -787,10 +686,7 @@ export class FilesController extends Listenable implements FolderBrowser {
   }
 
   toggleSortOrderFor(path: string): void {
-    this._folderSortAscending.set(path, !this.sortAscendingFor(path));
-    this._sortRevision++;
-    this.notifyListeners();
-    this._persistFolderSort();
+    this._prefs.toggleSortOrderFor(path);
   }
 
   toggleFilesSortOrder(): void {
@@ -798,79 +694,15 @@ export class FilesController extends Listenable implements FolderBrowser {
   }
 
   setCachePolicy(policy: CachePolicy): void {
-    if (policy === this._cachePolicy) return;
-    this._cachePolicy = policy;
-    this.notifyListeners();
-    this._persistAccountPref(FILES_PREF_KEYS.cachePolicy, (p, key) => p.setString(key, policy));
-    this._applyFreshness();
-    this._startCacheRefreshTimerIfNeeded();
+    if (this._prefs.setCachePolicy(policy)) this._startCacheRefreshTimerIfNeeded();
   }
 
   setCacheIntervalMinutes(minutes: number): void {
-    const clamped = clampCacheInterval(minutes);
-    if (clamped === this._cacheIntervalMinutes) return;
-    this._cacheIntervalMinutes = clamped;
-    this.notifyListeners();
-    this._persistAccountPref(FILES_PREF_KEYS.cacheIntervalMinutes, (p, key) => p.setInt(key, clamped));
-    this._applyFreshness();
-    this._startCacheRefreshTimerIfNeeded();
-  }
-
-  private _persistAccountPref(
-    key: string,
-    write: (preferences: PreferencesStore, key: string) => Promise<void>,
-  ): void {
-    persistAccountPref(this.sessionController, key, write);
-  }
-
-  private _persistFolderSort(): void {
-    const json = encodeFolderSort(this._folderSortFields, this._folderSortAscending);
-    this._persistAccountPref(FILES_PREF_KEYS.folderSort, (p, key) => p.setString(key, json));
+    if (this._prefs.setCacheIntervalMinutes(minutes)) this._startCacheRefreshTimerIfNeeded();
   }
 
   private _restoreDisplayPrefs(): Promise<void> {
-    // Nothing is kept while no account is active, so that an early caller (before the
-    // start-up restore has picked the account) does not use up this activation's restore.
-    if (this.sessionController.activeAccountId === null) return Promise.resolve();
-    this._displayPrefsRestore ??= this._doRestoreDisplayPrefs();
-    return this._displayPrefsRestore;
-  }
-
-  private async _doRestoreDisplayPrefs(): Promise<void> {
-    const clearings = this._accountClearings;
-    try {
-      const prefs = await readAccountPrefs(this.sessionController);
-      // The account was cleared meanwhile: what was read belongs to it, not to the next one.
-      if (this._accountClearings !== clearings) return;
-      if (!prefs) {
-        this._displayPrefsRestored = true;
-        return;
-      }
-      this._isGridView = prefs.getBool(FILES_PREF_KEYS.gridView) ?? false;
-      this._storageScope =
-        storageScopeFromName(prefs.getString(FILES_PREF_KEYS.storageScope) ?? '') ?? StorageScope.cloud;
-      this._filesTypeFilter =
-        filesTypeFilterFromName(prefs.getString(FILES_PREF_KEYS.filesTypeFilter) ?? '') ??
-        FilesTypeFilter.all;
-      this._showHiddenFiles = prefs.getBool(FILES_PREF_KEYS.showHidden) ?? false;
-      const sortJson = prefs.getString(FILES_PREF_KEYS.folderSort);
-      if (sortJson !== null) {
-        try {
-          mergeFolderSort(sortJson, this._folderSortFields, this._folderSortAscending);
-        } catch (error) {
-          log(`Folder sort restore failed: ${errorText(error)}`);
-        }
-        this._sortRevision++;
-      }
-      const rule = prefs.cacheRule();
-      this._cachePolicy = rule.policy;
-      this._cacheIntervalMinutes = rule.intervalMinutes;
-      this._applyFreshness();
-      this._displayPrefsRestored = true;
-      this.notifyListeners();
-    } catch (error) {
-      log(`Account-activation prefs restore failed: ${errorText(error)}`);
-    }
+    return this._prefs.restore();
   }
 
   // ------------------------------------------------------------ accounts
@@ -878,7 +710,7 @@ export class FilesController extends Listenable implements FolderBrowser {
   private async _onAccountActivated(): Promise<void> {
     // Read while the credentials were tested, the preferences are usually in place already: the
     // load then starts in this same task, and an early listing already answered is shown in it.
-    if (!this._displayPrefsRestored) await this._restoreDisplayPrefs();
+    if (!this._prefs.restored) await this._restoreDisplayPrefs();
     this._startCacheRefreshTimerIfNeeded();
     await this.refreshData();
   }
@@ -913,29 +745,13 @@ export class FilesController extends Listenable implements FolderBrowser {
 
   private _onAccountCleared(): void {
     this._earlyListing = null;
-    this._accountClearings++;
-    this._displayPrefsRestore = null;
-    this._displayPrefsRestored = false;
-    this._cancelNetworkRetry();
-    this._networkRetryAttempt = 0;
-    this._cacheRefreshTimer?.cancel();
-    this._cacheRefreshTimer = null;
+    this._schedule.stop();
     this._load.abort();
-    this._folderSortFields.clear();
-    this._folderSortAscending.clear();
-    this._sortRevision++;
+    this._prefs.reset();
     this._rawItems = [];
-    this._activities = [];
-    this._userQuota = null;
+    this._info.reset();
     this._currentFolderPath = '/';
     this._folders.reset();
-    this._isGridView = false;
-    this._storageScope = StorageScope.cloud;
-    this._filesTypeFilter = FilesTypeFilter.all;
-    this._showHiddenFiles = false;
-    this._cachePolicy = DEFAULT_CACHE_POLICY;
-    this._cacheIntervalMinutes = DEFAULT_CACHE_INTERVAL_MINUTES;
-    this._applyFreshness();
     this._isLoading = false;
     this._errorMessage = null;
     this.notifyListeners();

@@ -71,7 +71,8 @@ describe('the intents controller', () => {
     const t = browsingHarness();
     await t.ready();
     const app = await launchedApp(await storedShare('a.jpg'));
-    const intents = new IntentsController(new PickController(t.session), app.dependencies);
+    const pick = new PickController(t.session, { pickIntents: app.dependencies.picks });
+    const intents = new IntentsController(pick, app.dependencies);
     const seen: string[][] = [];
     const stop = intents.subscribeShares((files) => seen.push(names(files)));
     expect(seen).toEqual([['a.jpg']]);

@@ -10,8 +10,8 @@ const log = taggedLog('IntentsController');
 export type ShareListener = (files: readonly SharedFileRef[]) => void;
 
 export interface IntentsControllerDependencies {
-  shares?: ShareIntentService;
-  picks?: PickIntentService;
+  shares: ShareIntentService;
+  picks: PickIntentService;
 }
 
 /**
@@ -24,9 +24,9 @@ export class IntentsController {
   readonly #shares: ShareIntentService;
   readonly #stops = new Set<() => void>();
 
-  constructor(pick: PickController, dependencies: IntentsControllerDependencies = {}) {
-    this.#shares = dependencies.shares ?? new ShareIntentService();
-    const picks = dependencies.picks ?? new PickIntentService();
+  constructor(pick: PickController, dependencies: IntentsControllerDependencies) {
+    this.#shares = dependencies.shares;
+    const { picks } = dependencies;
     try {
       this.#stops.add(picks.onNewPickRequest((request) => pick.setPickRequest(request)));
     } catch (error) {

@@ -6,7 +6,7 @@ import { WebAppLifecycle, type AppLifecycle } from '../platform/appLifecycle';
 import { taggedLog } from '../platform/debugLog';
 import { getDefaultDeviceStorage, type DeviceFileInfo, type DeviceStorage } from '../platform/deviceStorage';
 import { Listenable } from '../platform/listenable';
-import { syncService as defaultSyncService, deviceCopyPath, type SyncService } from '../services/syncService';
+import { deviceCopyPath, type SyncService } from '../services/syncService';
 import { FolderStack } from './browsing/folderStack';
 import type { AccountEventSource, Unsubscribe } from './sessionController';
 
@@ -26,7 +26,8 @@ export interface OfflineDisplayPrefs {
 }
 
 export interface OfflineControllerDependencies {
-  syncService?: SyncService;
+  /** The one sync service of the app, which the sync status controller shares. */
+  syncService: SyncService;
   lifecycle?: AppLifecycle;
   /** The device storage; null when the platform has none. */
   storage?: () => Promise<DeviceStorage | null>;
@@ -67,13 +68,13 @@ export class OfflineController extends Listenable implements FolderBrowser {
   constructor(
     session: OfflineSessionSource,
     filesController: OfflineDisplayPrefs,
-    dependencies: OfflineControllerDependencies = {},
+    dependencies: OfflineControllerDependencies,
   ) {
     super();
     this._session = session;
     this._display = filesController;
     this._storageSource = dependencies.storage ?? getDefaultDeviceStorage;
-    this._syncService = dependencies.syncService ?? defaultSyncService;
+    this._syncService = dependencies.syncService;
     this._removeLifecycleObserver = (dependencies.lifecycle ?? new WebAppLifecycle()).addObserver((state) => {
       if (state === 'resumed') void this._load();
     });

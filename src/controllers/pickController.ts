@@ -30,7 +30,7 @@ export interface PickSessionSource {
 }
 
 export interface PickControllerDependencies {
-  pickIntents?: PickIntentService;
+  pickIntents: PickIntentService;
   /** Where the picked files are fetched to; the app's device storage when not given. */
   storage?: DeviceStorage;
 }
@@ -46,10 +46,10 @@ export class PickController extends Listenable {
   readonly #pickIntents: PickIntentService;
   readonly #storage: DeviceStorage | null;
 
-  constructor(session: PickSessionSource, dependencies: PickControllerDependencies = {}) {
+  constructor(session: PickSessionSource, dependencies: PickControllerDependencies) {
     super();
     this.#session = session;
-    this.#pickIntents = dependencies.pickIntents ?? new PickIntentService();
+    this.#pickIntents = dependencies.pickIntents;
     this.#storage = dependencies.storage ?? null;
   }
 

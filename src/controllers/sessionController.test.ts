@@ -18,6 +18,7 @@ import { NextcloudService } from '../services/nextcloudService';
 import { ConnectivityController } from './connectivityController';
 import { SessionController } from './sessionController';
 import { channelHostServices } from '../host/channelAdapter';
+import { FetchHttpClient } from '../platform/fetchHttpClient';
 
 debugLog.setConsoleEnabled(false);
 
@@ -109,7 +110,7 @@ function setup(options: SetupOptions = {}) {
   const connectivity = new ConnectivityController(monitor);
   const lifecycle = new FakeAppLifecycle();
   const device = new FakeDeviceAuthenticator();
-  const loginFlow = new ScriptedLoginFlow();
+  const loginFlow = new ScriptedLoginFlow(new FetchHttpClient());
   const registry = new HostChannelRegistry();
   const syncCalls: Array<[string, unknown]> = [];
   registry.setMethodCallHandler(HostChannelName.syncService, (method, args) => {
@@ -140,7 +141,7 @@ function setup(options: SetupOptions = {}) {
     syncHost: channelHostServices(registry).sync,
     createService: async (url, user, password) => {
       await builds.get(user)?.();
-      return new TestedService(url, user, password);
+      return new TestedService(url, user, password, new FetchHttpClient());
     },
   });
   session.subscribeAccount({
@@ -898,8 +899,10 @@ describe('login lock', () => {
   it('is not turned on when the device has no authentication, or the prompt is refused', async () => {
     const t = setup();
     await t.session.restored;
+    await expect(t.session.isLoginLockSupported()).resolves.toBe(true);
     t.device.biometrics = false;
     t.device.supported = false;
+    await expect(t.session.isLoginLockSupported()).resolves.toBe(false);
     await expect(t.session.setupLoginLock()).resolves.toBe(false);
     expect(t.device.prompts).toEqual([]);
     t.device.supported = true;

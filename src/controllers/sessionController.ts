@@ -1,37 +1,41 @@
-import type { LoginFlowInit, LoginFlowResult } from '../models/loginFlow';
+import type { LoginFlowResult } from '../models/loginFlow';
 import { LoginFlowStatus } from '../models/loginFlowStatus';
 import { SavedAccount } from '../models/savedAccount';
 import { displayErrorText, errorText, HttpStatusError, isAuthenticationRefused } from '../platform/appError';
 import { WebAppLifecycle, type AppLifecycle, type AppLifecycleState } from '../platform/appLifecycle';
 import { taggedLog } from '../platform/debugLog';
-import { isConnectionFailure } from '../platform/http';
-import { hostServices, type SyncHost } from '../platform/hostServices';
+import { FetchHttpClient } from '../platform/fetchHttpClient';
+import type { HttpClient } from '../platform/http';
+import type { SyncHost } from '../platform/hostServices';
 import { Listenable } from '../platform/listenable';
 import type { PreferencesStore } from '../platform/preferences';
 import { createWebSecureStore, type SecureStore } from '../platform/secureStore';
-import { systemTimers, type TimerHandle, type Timers } from '../platform/timers';
+import { systemTimers, type Timers } from '../platform/timers';
 import { createWebPreferences } from '../platform/webPreferencesBackend';
 import { AccountRelease } from '../services/accountRelease';
-import { removeAccountSettings } from '../services/accountSettings';
 import { AccountStore } from '../services/accountStore';
 import { AppLockService } from '../services/appLockService';
 import { LoginFlowService, normalizeServerUrl } from '../services/loginFlowService';
 import type { NextcloudService } from '../services/nextcloudService';
 import type { ConnectivityController } from './connectivityController';
+import { LoginFlowController } from './session/loginFlowController';
+import { LoginLock } from './session/loginLock';
+import { Reverification } from './session/reverification';
 
 const log = taggedLog('SessionController');
 
-export const LOGIN_LOCK_ENABLED_KEY = 'ui_login_lock_enabled';
-export const LOCK_ACCOUNT_SWITCHING_KEY = 'ui_lock_account_switching';
-export const LOCK_HIDDEN_FILES_KEY = 'ui_lock_hidden_files';
+export {
+  LOCK_ACCOUNT_SWITCHING_KEY,
+  LOCK_HIDDEN_FILES_KEY,
+  LOGIN_LOCK_ENABLED_KEY,
+} from './session/loginLock';
+export {
+  LOGIN_POLL_INTERVAL_MS,
+  LOGIN_TIMED_OUT_MESSAGE,
+  LOGIN_TIMEOUT_MS,
+} from './session/loginFlowController';
+export { REVERIFY_MAX_ATTEMPT, REVERIFY_STEP_MS } from './session/reverification';
 
-export const LOGIN_POLL_INTERVAL_MS = 2000;
-export const LOGIN_TIMEOUT_MS = 600_000;
-/** After a connectivity change: one attempt at once, then up to five more, (n + 1) × 2 s apart. */
-export const REVERIFY_MAX_ATTEMPT = 5;
-export const REVERIFY_STEP_MS = 2000;
-
-export const LOGIN_TIMED_OUT_MESSAGE = 'Login timed out. Please try again.';
 export const SWITCH_ACCOUNTS_REASON = 'Unlock to switch accounts';
 export const SHOW_HIDDEN_FILES_REASON = 'Unlock to show hidden files';
 
@@ -99,13 +103,15 @@ export function loadServerClientCode(): Promise<typeof import('../services/nextc
   return serviceModule;
 }
 
-/** The server client, built with the code `loadServerClientCode` loads. */
-const loadedService: ServiceFactory = async (serverUrl, username, appPassword) => {
-  const { NextcloudService } = await loadServerClientCode();
-  return new NextcloudService(serverUrl, username, appPassword);
-};
+/** The server client over `http`, built with the code `loadServerClientCode` loads. */
+export function loadedServiceFactory(http: HttpClient): ServiceFactory {
+  return async (serverUrl, username, appPassword) => {
+    const { NextcloudService } = await loadServerClientCode();
+    return new NextcloudService(serverUrl, username, appPassword, http);
+  };
+}
 
-/** What the session is built on; every part has the browser's default. */
+/** What the session is built on; every part has a default, and start-up hands in the browser's HTTP client (`createService`, `loginFlow`). */
 export interface SessionDependencies {
   /** Requested once at construction; every later use awaits the same request. */
   preferences?: () => Promise<PreferencesStore>;
@@ -114,7 +120,7 @@ export interface SessionDependencies {
   appLock?: AppLockService;
   lifecycle?: AppLifecycle;
   timers?: Timers;
-  /** The native host's sync engine, told to stop an account's background sync; the one wired at start-up by default. */
+  /** The native host's sync engine, told to stop an account's background sync; start-up hands in the app's. */
   syncHost?: SyncHost;
   createService?: ServiceFactory;
   /** Revokes a removed account's app password and clears its temporary files; built on `createService` by default. */
@@ -143,12 +149,8 @@ export class SessionController extends Listenable {
   service: NextcloudService | null = null;
   activeAccountId: string | null = null;
   errorMessage: string | null = null;
-  loginFlowStatus: LoginFlowStatus = LoginFlowStatus.idle;
-  loginUrl: URL | null = null;
-  loginLockEnabled = false;
-  lockAccountSwitching = false;
-  lockHiddenFiles = false;
-  isUnlocked = false;
+  /** The failure `errorMessage` tells of, when it came from one (for the words shown to the user). */
+  errorFailure: unknown = null;
 
   readonly #accountObservers = new Set<AccountObserver>();
   #accountGeneration = 0;
@@ -165,35 +167,24 @@ export class SessionController extends Listenable {
 
   private _accounts: SavedAccount[] = [];
   private readonly _connectivity: ConnectivityController;
-  private readonly _loginFlow: LoginFlowService;
-  private readonly _appLock: AppLockService;
-  private readonly _timers: Timers;
+  private readonly _loginFlow: LoginFlowController;
+  private readonly _lock: LoginLock;
+  private readonly _reverification: Reverification;
   private readonly _syncHost: SyncHost | null;
   private readonly _createService: ServiceFactory;
   private readonly _accountRelease: AccountRelease;
   private readonly _removeLifecycleObserver: () => void;
   private readonly _onConnectivityChanged = () => this._handleConnectivityChange();
 
-  private _pollTimer: TimerHandle | null = null;
-  private _loginTimeoutTimer: TimerHandle | null = null;
-  private _reverifyTimer: TimerHandle | null = null;
-  private _loginFlowInit: LoginFlowInit | null = null;
-  /** Identifies the running login flow; a start answer or poll result of an earlier one is dropped. */
-  private _loginFlowRun = 0;
-  private _pollInFlight = false;
-  /** Identifies the running re-verification series; an older series stops scheduling. */
-  private _reverifySeries = 0;
   /** The wait the server asked for in its last failed connection test (429, 503), if any. */
   private _serverAskedWaitMs = 0;
 
   constructor(connectivity: ConnectivityController, dependencies: SessionDependencies = {}) {
     super();
     this._connectivity = connectivity;
-    this._loginFlow = dependencies.loginFlow ?? new LoginFlowService();
-    this._appLock = dependencies.appLock ?? new AppLockService();
-    this._timers = dependencies.timers ?? systemTimers;
+    const timers = dependencies.timers ?? systemTimers;
     this._syncHost = dependencies.syncHost ?? null;
-    this._createService = dependencies.createService ?? loadedService;
+    this._createService = dependencies.createService ?? loadedServiceFactory(new FetchHttpClient());
     this._accountRelease =
       dependencies.accountRelease ?? new AccountRelease({ createService: this._createService });
     this.accountStore = new AccountStore(dependencies.secureStore ?? createWebSecureStore());
@@ -201,6 +192,32 @@ export class SessionController extends Listenable {
     this.preferences = requestPreferences();
     // Start-up failures are logged by the restore; this only keeps an unobserved rejection quiet.
     this.preferences.catch(() => undefined);
+    this._loginFlow = new LoginFlowController(
+      {
+        setErrorMessage: (message, failure = null) => {
+          this.errorMessage = message;
+          this.errorFailure = failure;
+        },
+        notifyListeners: () => this.notifyListeners(),
+        complete: (result) => this._completeLoginFlow(result),
+      },
+      dependencies.loginFlow ?? new LoginFlowService(new FetchHttpClient()),
+      timers,
+    );
+    this._lock = new LoginLock(dependencies.appLock ?? new AppLockService(), this.preferences, () =>
+      this.notifyListeners(),
+    );
+    this._reverification = new Reverification(timers, {
+      due: () =>
+        this.isProvisional &&
+        !this._connectivity.isOffline &&
+        this._accounts.some((a) => a.id === this.activeAccountId),
+      verify: async () => {
+        const account = this._accounts.find((a) => a.id === this.activeAccountId);
+        if (account) await this._applyCredentials(account, this.appPassword);
+      },
+      serverAskedWaitMs: () => this._serverAskedWaitMs,
+    });
     this._removeLifecycleObserver = (dependencies.lifecycle ?? new WebAppLifecycle()).addObserver((state) =>
       this._handleLifecycle(state),
     );
@@ -224,6 +241,25 @@ export class SessionController extends Listenable {
    */
   get accountSignal(): AbortSignal {
     return this.#activation.signal;
+  }
+
+  get loginFlowStatus(): LoginFlowStatus {
+    return this._loginFlow.status;
+  }
+  get loginUrl(): URL | null {
+    return this._loginFlow.loginUrl;
+  }
+  get loginLockEnabled(): boolean {
+    return this._lock.enabled;
+  }
+  get lockAccountSwitching(): boolean {
+    return this._lock.lockAccountSwitching;
+  }
+  get lockHiddenFiles(): boolean {
+    return this._lock.lockHiddenFiles;
+  }
+  get isUnlocked(): boolean {
+    return this._lock.isUnlocked;
   }
 
   /**
@@ -306,14 +342,7 @@ export class SessionController extends Listenable {
   }
 
   private async _loadLockSettings(preferences: PreferencesStore): Promise<void> {
-    try {
-      this.loginLockEnabled = preferences.getBool(LOGIN_LOCK_ENABLED_KEY) ?? false;
-      this.lockAccountSwitching = preferences.getBool(LOCK_ACCOUNT_SWITCHING_KEY) ?? false;
-      this.lockHiddenFiles = preferences.getBool(LOCK_HIDDEN_FILES_KEY) ?? false;
-      this.notifyListeners();
-    } catch (error) {
-      log(`Preference restore failed: ${errorText(error)}`);
-    }
+    this._lock.load(preferences);
   }
 
   private async _restoreSession(): Promise<void> {
@@ -342,6 +371,7 @@ export class SessionController extends Listenable {
     const activation = this.#activation.signal;
     this.isActivating = true;
     this.errorMessage = null;
+    this.errorFailure = null;
     this.notifyListeners();
     this.serverUrl = account.serverUrl;
     this.username = account.username;
@@ -353,6 +383,7 @@ export class SessionController extends Listenable {
       // The client's code could not be loaded: nothing was tested, the saved password stays.
       if (activation.aborted) return false;
       this.errorMessage = displayErrorText(error);
+      this.errorFailure = error;
       this._becomeSignedOut();
       return false;
     }
@@ -377,6 +408,7 @@ export class SessionController extends Listenable {
       if (this.#verifying === testing) this.#verifying = null;
       if (activation.aborted) return false;
       this.errorMessage = displayErrorText(error);
+      this.errorFailure = error;
       if (error instanceof HttpStatusError) this._serverAskedWaitMs = error.retryAfterMs ?? 0;
       // Only the server's refusal of the credentials forgets the password; the text of a
       // connection failure names the server address, which may well contain "401".
@@ -432,10 +464,7 @@ export class SessionController extends Listenable {
     this.isActivating = true;
     this.notifyListeners();
     this.activeAccountId = id;
-    await this._persist(async (preferences) => {
-      await this.accountStore.saveActiveAccountId(preferences, id);
-      await this.accountStore.setSignedOut(preferences, id, false);
-    });
+    await this._persist((preferences) => this.accountStore.activate(preferences, id));
     // A later activation or a sign-out took over meanwhile: it owns the state from here.
     if (activation.aborted) return;
     this.notifyListeners();
@@ -485,7 +514,7 @@ export class SessionController extends Listenable {
   /** Tells the native host to stop an account's background sync, without waiting for it. */
   private _cancelBackgroundSync(accountId: string): void {
     Promise.resolve()
-      .then(() => (this._syncHost ?? hostServices().sync).cancel(accountId))
+      .then(() => this._syncHost?.cancel(accountId))
       .catch((error: unknown) => {
         log(`Could not stop background sync: ${errorText(error)}`);
       });
@@ -530,15 +559,10 @@ export class SessionController extends Listenable {
   async removeAccount(id: string): Promise<void> {
     if (!this._accounts.some((a) => a.id === id)) return;
     const wasActive = id === this.activeAccountId;
-    const preferences = await this.preferences;
     const removed = this._accounts.find((a) => a.id === id)!;
-    const password = await this.accountStore.readPassword(id).catch(() => null);
-    this._accounts = this._accounts.filter((a) => a.id !== id);
-    await this.accountStore.saveAccounts(preferences, this._accounts);
-    await this.accountStore.deletePassword(id);
+    const { accounts, password } = await this.accountStore.remove(await this.preferences, this._accounts, id);
+    this._accounts = accounts;
     this._accountRelease.release(removed, password);
-    await removeAccountSettings(preferences, id);
-    await this.accountStore.setSignedOut(preferences, id, false);
     this._cancelBackgroundSync(id);
     if (!wasActive) {
       this.notifyListeners();
@@ -564,210 +588,75 @@ export class SessionController extends Listenable {
   // -------------------------------------------------------------- login flow
 
   /** Starts a login flow on the server typed by the user; the result is polled every 2 s for 600 s. */
-  async startLoginFlow(serverAddress: string): Promise<void> {
-    const run = ++this._loginFlowRun;
-    this._cancelLoginTimers();
-    this.loginFlowStatus = LoginFlowStatus.initiating;
-    this.errorMessage = null;
-    this.notifyListeners();
-    let init: LoginFlowInit;
-    try {
-      init = await this._loginFlow.initiate(serverAddress);
-    } catch (error) {
-      if (run !== this._loginFlowRun) return;
-      this.loginFlowStatus = LoginFlowStatus.error;
-      this.errorMessage = displayErrorText(error);
-      this.notifyListeners();
-      return;
-    }
-    // Cancelled, or replaced by a newer flow, while the start call was under way.
-    if (run !== this._loginFlowRun) return;
-    this._loginFlowInit = init;
-    this.loginUrl = init.login;
-    this.loginFlowStatus = LoginFlowStatus.awaitingBrowser;
-    this.notifyListeners();
-    this._cancelLoginTimers();
-    this._loginTimeoutTimer = this._timers.setTimeout(() => {
-      this._loginTimeoutTimer = null;
-      if (run === this._loginFlowRun && this.loginFlowStatus === LoginFlowStatus.awaitingBrowser) {
-        this.cancelLoginFlow(LOGIN_TIMED_OUT_MESSAGE);
-      }
-    }, LOGIN_TIMEOUT_MS);
-    this._pollTimer = this._timers.setInterval(() => void this._pollOnce(run, init), LOGIN_POLL_INTERVAL_MS);
-  }
-
-  private async _pollOnce(run: number, init: LoginFlowInit): Promise<void> {
-    // A slow poll is not overlapped by the next tick: one answer completes the flow at most once.
-    if (this._pollInFlight) return;
-    this._pollInFlight = true;
-    let result: LoginFlowResult | null;
-    try {
-      result = await this._loginFlow.poll(init.endpoint, init.token);
-    } catch (error) {
-      if (run !== this._loginFlowRun) return;
-      if (isConnectionFailure(error)) {
-        log(`Poll network hiccup, retrying: ${errorText(error)}`);
-        return;
-      }
-      this._cancelLoginTimers();
-      this.cancelLoginFlow(displayErrorText(error));
-      return;
-    } finally {
-      this._pollInFlight = false;
-    }
-    if (run !== this._loginFlowRun || result === null) return;
-    this._cancelLoginTimers();
-    this._loginFlowInit = null;
-    this.loginFlowStatus = LoginFlowStatus.idle;
-    this.loginUrl = null;
-    try {
-      await this._completeLoginFlow(result);
-    } catch (error) {
-      log(`Login completion failed: ${errorText(error)}`);
-      this.cancelLoginFlow(displayErrorText(error));
-    }
+  startLoginFlow(serverAddress: string): Promise<void> {
+    return this._loginFlow.start(serverAddress);
   }
 
   /** Saves the new account at the end of the list, with its password, and activates it. */
   private async _completeLoginFlow(result: LoginFlowResult): Promise<void> {
     const serverUrl = normalizeServerUrl(result.server);
     const id = SavedAccount.makeId(serverUrl, result.loginName);
-    const preferences = await this.preferences;
-    this._accounts = [
-      ...this._accounts.filter((a) => a.id !== id),
-      new SavedAccount(id, serverUrl, result.loginName),
-    ];
-    await this.accountStore.saveAccounts(preferences, this._accounts);
-    await this.accountStore.writePassword(id, result.appPassword);
+    const account = new SavedAccount(id, serverUrl, result.loginName);
+    this._accounts = await this.accountStore.add(
+      await this.preferences,
+      this._accounts,
+      account,
+      result.appPassword,
+    );
     await this._activate(id);
-  }
-
-  private _cancelLoginTimers(): void {
-    this._pollTimer?.cancel();
-    this._pollTimer = null;
-    this._loginTimeoutTimer?.cancel();
-    this._loginTimeoutTimer = null;
   }
 
   /** Stops the flow: status `error` with the message when one is given, `idle` otherwise. */
   cancelLoginFlow(errorMessage?: string | null): void {
-    this._loginFlowRun++;
-    this._cancelLoginTimers();
-    this._loginFlowInit = null;
-    this.loginUrl = null;
-    this.loginFlowStatus = errorMessage ? LoginFlowStatus.error : LoginFlowStatus.idle;
-    this.errorMessage = errorMessage ?? null;
-    this.notifyListeners();
+    this._loginFlow.cancel(errorMessage);
   }
 
   // --------------------------------------------------------- re-verification
 
   private _handleConnectivityChange(): void {
-    this._reverifyTimer?.cancel();
-    this._reverifyTimer = null;
-    const series = ++this._reverifySeries;
-    if (this.isProvisional && !this._connectivity.isOffline) {
-      this._reverify(0, series).catch((error: unknown) => log(`Re-verification failed: ${errorText(error)}`));
-    }
-  }
-
-  private async _reverify(attempt: number, series: number): Promise<void> {
-    if (!this.isProvisional || this._connectivity.isOffline || this.activeAccountId === null) return;
-    const account = this._accounts.find((a) => a.id === this.activeAccountId);
-    if (!account) return;
-    await this._applyCredentials(account, this.appPassword);
-    if (series !== this._reverifySeries) return;
-    if (this.isProvisional && !this._connectivity.isOffline && attempt < REVERIFY_MAX_ATTEMPT) {
-      this._reverifyTimer = this._timers.setTimeout(
-        () => {
-          this._reverifyTimer = null;
-          this._reverify(attempt + 1, series).catch((error: unknown) =>
-            log(`Re-verification failed: ${errorText(error)}`),
-          );
-        },
-        // A throttling or busy server is asked again no sooner than it said.
-        Math.max((attempt + 1) * REVERIFY_STEP_MS, this._serverAskedWaitMs),
-      );
-    }
+    this._reverification.restart();
   }
 
   // -------------------------------------------------------------- login lock
 
   /** True at once unless the lock is on and `required` is set; otherwise the answer of a device prompt. */
-  async passGate(required: boolean, reason: string): Promise<boolean> {
-    if (!this.loginLockEnabled || !required) return true;
-    return this._appLock.authenticate(reason);
+  passGate(required: boolean, reason: string): Promise<boolean> {
+    return this._lock.passGate(required, reason);
   }
 
-  async setupLoginLock(): Promise<boolean> {
-    if (!(await this._appLock.isDeviceSupported())) return false;
-    if (!(await this._appLock.authenticate('Confirm to turn on login lock'))) return false;
-    this.loginLockEnabled = true;
-    this.isUnlocked = true;
-    this.notifyListeners();
-    void this._writeLockSetting(LOGIN_LOCK_ENABLED_KEY, true);
-    return true;
+  /** Whether this device (in a browser: the browser) can check the user for the login lock at all. */
+  isLoginLockSupported(): Promise<boolean> {
+    return this._lock.isSupported();
   }
 
-  async disableLoginLock(): Promise<boolean> {
-    if (!this.loginLockEnabled) return true;
-    if (!(await this._appLock.authenticate('Confirm to turn off login lock'))) return false;
-    this.loginLockEnabled = false;
-    this.lockAccountSwitching = false;
-    this.lockHiddenFiles = false;
-    this.isUnlocked = false;
-    this.notifyListeners();
-    void this._writeLockSetting(LOGIN_LOCK_ENABLED_KEY, false);
-    void this._writeLockSetting(LOCK_ACCOUNT_SWITCHING_KEY, false);
-    void this._writeLockSetting(LOCK_HIDDEN_FILES_KEY, false);
-    return true;
+  setupLoginLock(): Promise<boolean> {
+    return this._lock.setup();
+  }
+
+  disableLoginLock(): Promise<boolean> {
+    return this._lock.disable();
   }
 
   setLockHiddenFiles(value: boolean): void {
-    if (!this.loginLockEnabled) return;
-    this.lockHiddenFiles = value;
-    this.notifyListeners();
-    void this._writeLockSetting(LOCK_HIDDEN_FILES_KEY, value);
+    this._lock.setLockHiddenFiles(value);
   }
 
   setLockAccountSwitching(value: boolean): void {
-    if (!this.loginLockEnabled) return;
-    this.lockAccountSwitching = value;
-    this.notifyListeners();
-    void this._writeLockSetting(LOCK_ACCOUNT_SWITCHING_KEY, value);
+    this._lock.setLockAccountSwitching(value);
   }
 
-  async attemptUnlock(): Promise<boolean> {
-    const passed = await this._appLock.authenticate('Unlock Plenko');
-    if (passed) {
-      this.isUnlocked = true;
-      this.notifyListeners();
-    }
-    return passed;
-  }
-
-  /** Lock settings are written without waiting; a failed write is not reported. */
-  private async _writeLockSetting(key: string, value: boolean): Promise<void> {
-    try {
-      await (await this.preferences).setBool(key, value);
-    } catch {
-      // Preference writes are best effort.
-    }
+  attemptUnlock(): Promise<boolean> {
+    return this._lock.attemptUnlock();
   }
 
   private _handleLifecycle(state: AppLifecycleState): void {
-    if (state === 'paused' && this.loginLockEnabled && this.isUnlocked) {
-      this.isUnlocked = false;
-      this.notifyListeners();
-    }
+    if (state === 'paused') this._lock.onPaused();
   }
 
   dispose(): void {
     this._removeLifecycleObserver();
     this._connectivity.removeListener(this._onConnectivityChanged);
-    this._cancelLoginTimers();
-    this._reverifyTimer?.cancel();
-    this._reverifyTimer = null;
-    this._reverifySeries++;
+    this._loginFlow.dispose();
+    this._reverification.stop();
   }
 }

@@ -15,7 +15,6 @@ import { systemTimers, type TimerHandle, type Timers } from '../platform/timers'
 import { accountPrefKey } from '../services/accountSettings';
 import {
   decodeStringList,
-  syncService as defaultSyncService,
   SYNC_EVERYTHING_KEY,
   SYNC_NOTIFICATIONS_KEY,
   SYNC_ON_CELLULAR_KEY,
@@ -49,7 +48,8 @@ export interface SyncConnectivitySource {
 }
 
 export interface SyncStatusControllerDependencies {
-  syncService?: SyncService;
+  /** The one sync service of the app, which the offline controller shares. */
+  syncService: SyncService;
   lifecycle?: AppLifecycle;
   timers?: Timers;
   /** The local clock, in milliseconds. */
@@ -117,13 +117,13 @@ export class SyncStatusController extends Listenable implements SyncSettingsSour
     session: SyncSessionSource,
     filesController: SyncFilesSource,
     connectivity: SyncConnectivitySource,
-    dependencies: SyncStatusControllerDependencies = {},
+    dependencies: SyncStatusControllerDependencies,
   ) {
     super();
     this._session = session;
     this.filesController = filesController;
     this._connectivity = connectivity;
-    this._syncService = dependencies.syncService ?? defaultSyncService;
+    this._syncService = dependencies.syncService;
     this._timers = dependencies.timers ?? systemTimers;
     this._now = dependencies.now ?? (() => Date.now());
     this._removeLifecycleObserver = (dependencies.lifecycle ?? new WebAppLifecycle()).addObserver((state) =>

@@ -42,6 +42,8 @@ let dir: string;
 let storage: NodeDeviceStorage;
 let t: BrowsingHarness;
 let calls: Array<[string, Record<string, unknown>]>;
+/** The users whose cut-short uploads were asked to resume, in order. */
+let resumes: unknown[];
 let deviceCopies: Map<string, string>;
 let saver: MemoryFileSaver;
 let feed: FakeFeed;
@@ -54,9 +56,11 @@ beforeEach(async () => {
   await t.ready();
   const registry = new HostChannelRegistry();
   calls = [];
+  resumes = [];
   for (const channel of [HostChannelName.uploadService, HostChannelName.downloadService])
     registry.setMethodCallHandler(channel, (method, args) => {
-      calls.push([method, args]);
+      if (method === 'resumeUploads') resumes.push(args['username']);
+      else calls.push([method, args]);
       return [];
     });
   const hosts = channelHostServices(registry);
@@ -162,7 +166,10 @@ describe('uploads', () => {
   });
 
   it('follow the account: after a switch they go to the new account', async () => {
+    expect(resumes).toEqual(['ann']);
     await t.session.switchAccount(ACCOUNT_B.id);
+    // The new account's cut-short uploads go on too, once.
+    expect(resumes).toEqual(['ann', 'bob']);
     await transfers.uploadIntoCurrentFolder([new SharedFileRef('blob:2', 'b.txt')]);
     expect(calls[0]![1]).toMatchObject({ username: 'bob', remoteFolder: '/' });
     expect(JSON.parse(calls[0]![1]['files'] as string)).toEqual([

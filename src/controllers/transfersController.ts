@@ -1,6 +1,7 @@
 import type { NextcloudItem } from '../models/nextcloudItem';
 import type { SharedFileRef } from '../models/sharedFileRef';
-import { displayErrorText } from '../platform/appError';
+import { displayErrorText, errorText } from '../platform/appError';
+import { taggedLog } from '../platform/debugLog';
 import { getDefaultDeviceStorage, type DeviceStorage } from '../platform/deviceStorage';
 import { WebFileSaver, type FileSaver } from '../platform/fileSaver';
 import { Listenable, type Listener } from '../platform/listenable';
@@ -8,6 +9,8 @@ import { DownloadService } from '../services/downloadService';
 import { canonicalPath, parentPath } from '../models/serverPath';
 import { UploadService } from '../services/uploadService';
 import type { SessionController } from './sessionController';
+
+const log = taggedLog('TransfersController');
 
 /** One transfer of the host as the controller sees it. */
 export interface TransferEntry {
@@ -43,8 +46,8 @@ export interface DeviceCopySource {
 }
 
 export interface TransfersControllerDependencies {
-  uploads?: UploadService;
-  downloads?: DownloadService;
+  uploads: UploadService;
+  downloads: DownloadService;
   /** The host's transfers; without one, finished uploads do not reload the folder. */
   feed?: TransferFeed | null;
   storage?: () => Promise<DeviceStorage>;
@@ -82,6 +85,9 @@ export class TransfersController extends Listenable {
   readonly #storage: () => Promise<DeviceStorage>;
   readonly #saver: FileSaver | null;
   readonly #seenFinished = new Set<string>();
+  /** Accounts whose cut-short uploads were asked to resume. */
+  readonly #resumedFor = new Set<string>();
+  readonly #onSessionChanged = () => this.#resumeUploads();
   readonly #onTransfersChanged = () => {
     this.#reloadAfterUploads();
     this.notifyListeners();
@@ -91,22 +97,39 @@ export class TransfersController extends Listenable {
     session: SessionController,
     folder: UploadTargetFolder,
     deviceCopies: DeviceCopySource,
-    dependencies: TransfersControllerDependencies = {},
+    dependencies: TransfersControllerDependencies,
   ) {
     super();
     this.#session = session;
     this.#folder = folder;
     this.#deviceCopies = deviceCopies;
-    this.#uploads = dependencies.uploads ?? new UploadService();
-    this.#downloads = dependencies.downloads ?? new DownloadService();
+    this.#uploads = dependencies.uploads;
+    this.#downloads = dependencies.downloads;
     this.#feed = dependencies.feed ?? null;
     this.#storage = dependencies.storage ?? getDefaultDeviceStorage;
     this.#saver = dependencies.saver ?? null;
     this.#feed?.addListener(this.#onTransfersChanged);
+    session.addListener(this.#onSessionChanged);
+    this.#resumeUploads();
   }
 
   dispose(): void {
     this.#feed?.removeListener(this.#onTransfersChanged);
+    this.#session.removeListener(this.#onSessionChanged);
+  }
+
+  /** Once an account is signed in, the uploads a restart cut short go on. */
+  #resumeUploads(): void {
+    const service = this.#session.isLoggedIn ? this.#session.service : null;
+    if (!service) return;
+    // Keyed by the connection itself: while an account switch is under way, the id is ahead of it.
+    const { serverUrl, username } = service.hostCredentials();
+    const key = `${username}@${serverUrl}`;
+    if (this.#resumedFor.has(key)) return;
+    this.#resumedFor.add(key);
+    this.#uploads
+      .resumeUploads(this.#session)
+      .catch((error: unknown) => log(`Resuming uploads failed: ${errorText(error)}`));
   }
 
   /** The uploads and downloads queued or running, in the order they were started. */

@@ -1,64 +1,35 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import type { Listenable } from '../platform/listenable';
 
 /**
- * The app-wide controllers, reached by type. Each type is registered once with
- * a factory; `eager` ones are built at registration, the others on first use.
+ * The app-wide controllers, reached by type: the screens look them up here;
+ * start-up builds and registers them (`startup/controllerRegistry`).
  */
 
 // Any class; constructor arguments come from the factory, not from here.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ControllerType<T> = abstract new (...args: any[]) => T;
 
-export class ControllerRegistry {
-  private readonly factories = new Map<ControllerType<unknown>, () => unknown>();
-  private readonly instances = new Map<ControllerType<unknown>, unknown>();
-
-  register<T>(type: ControllerType<T>, factory: () => T, options: { eager?: boolean } = {}): this {
-    if (this.factories.has(type)) throw new Error(`${type.name} is registered twice`);
-    this.factories.set(type, factory);
-    if (options.eager) this.get(type);
-    return this;
-  }
-
-  /** Registers an instance that already exists. */
-  provide<T>(type: ControllerType<T>, instance: T): this {
-    this.factories.set(type, () => instance);
-    this.instances.set(type, instance);
-    return this;
-  }
-
-  get<T>(type: ControllerType<T>): T {
-    if (this.instances.has(type)) return this.instances.get(type) as T;
-    const factory = this.factories.get(type);
-    if (!factory) throw new Error(`${type.name} is not registered`);
-    const instance = factory() as T;
-    this.instances.set(type, instance);
-    return instance;
-  }
-
-  has(type: ControllerType<unknown>): boolean {
-    return this.factories.has(type);
-  }
-
-  isCreated(type: ControllerType<unknown>): boolean {
-    return this.instances.has(type);
-  }
+/** The screens' view of the controllers: one of each type, built on first use. */
+export interface ControllerLookup {
+  get<T>(type: ControllerType<T>): T;
+  /** Whether the type is registered at all (the shell's controllers come with its code). */
+  has(type: ControllerType<unknown>): boolean;
 }
 
-const RegistryContext = createContext<ControllerRegistry | null>(null);
+const RegistryContext = createContext<ControllerLookup | null>(null);
 
 export function ControllersProvider({
   registry,
   children,
 }: {
-  registry: ControllerRegistry;
+  registry: ControllerLookup;
   children: ReactNode;
 }) {
   return <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;
 }
 
-export function useRegistry(): ControllerRegistry {
+export function useRegistry(): ControllerLookup {
   const registry = useContext(RegistryContext);
   if (!registry) throw new Error('No ControllersProvider above this screen');
   return registry;
@@ -100,4 +71,64 @@ export function useListenable(listenable: Listenable): number {
     },
     () => (listenable as Partial<Listenable>).changeCount ?? versions.get(listenable) ?? 0,
   );
+}
+
+/** Equal values, or arrays whose members are each the same. */
+function sameSelection(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+  return a.every((value, index) => Object.is(value, b[index]));
+}
+
+/**
+ * Reads a selection of a listenable for `useSyncExternalStore`, keeping the
+ * last one: an equal selection is handed back as the same value.
+ */
+class SelectionReader<L extends Listenable, V> {
+  readonly #listenable: L;
+  #select: (source: L) => V;
+  #last: { value: V } | null = null;
+
+  constructor(listenable: L, select: (source: L) => V) {
+    this.#listenable = listenable;
+    this.#select = select;
+  }
+
+  /** The selection of the render under way. */
+  use(select: (source: L) => V): this {
+    this.#select = select;
+    return this;
+  }
+
+  readonly subscribe = (onChange: () => void): (() => void) => {
+    this.#listenable.addListener(onChange);
+    return () => this.#listenable.removeListener(onChange);
+  };
+
+  readonly snapshot = (): V => {
+    const value = this.#select(this.#listenable);
+    if (this.#last && sameSelection(this.#last.value, value)) return this.#last.value;
+    this.#last = { value };
+    return value;
+  };
+}
+
+/**
+ * What a screen shows of a listenable: the calling component re-renders only
+ * when `select` gives another value (or an array with another member), not at
+ * every change of the listenable.
+ */
+export function useSelected<L extends Listenable, V>(listenable: L, select: (source: L) => V): V {
+  // One reader per listenable; the selection of each render is handed to it.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const reader = useMemo(() => new SelectionReader(listenable, select), [listenable]).use(select);
+  return useSyncExternalStore(reader.subscribe, reader.snapshot);
+}
+
+/** `useSelected` on a controller reached by type. */
+export function useControllerSelected<T extends Listenable, V>(
+  type: ControllerType<T>,
+  select: (controller: T) => V,
+): V {
+  return useSelected(useControllerInstance(type), select);
 }

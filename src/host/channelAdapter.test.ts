@@ -49,6 +49,7 @@ function recordingHosts() {
   };
   const uploads: UploadHost = {
     startUpload: async (request) => (received.push(['startUpload', request]), ['u1', 'u2']),
+    resumeUploads: async (credentials) => (received.push(['resumeUploads', credentials]), ['u3']),
   };
   const downloads: DownloadHost = {
     startDownload: async (request) => (received.push(['startDownload', request]), ['d1']),
@@ -145,6 +146,7 @@ describe('the channel adapter', () => {
     await client.sync.removeLocalSync('a', '/Docs');
     await client.sync.resolveConflict(requests.resolveConflict);
     expect(await client.uploads.startUpload(requests.startUpload)).toEqual(['u1', 'u2']);
+    expect(await client.uploads.resumeUploads(credentials)).toEqual(['u3']);
     expect(await client.downloads.startDownload(requests.startDownload)).toEqual(['d1']);
     expect(hosts.received).toEqual([
       ['syncNow', requests.syncNow],
@@ -153,6 +155,7 @@ describe('the channel adapter', () => {
       ['removeLocalSync', ['a', '/Docs']],
       ['resolveConflict', requests.resolveConflict],
       ['startUpload', requests.startUpload],
+      ['resumeUploads', credentials],
       ['startDownload', requests.startDownload],
     ]);
   });

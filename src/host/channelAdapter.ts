@@ -268,6 +268,7 @@ export function serveUploadHost(host: UploadHost, registry: HostChannelRegistry)
         files: parseUploadFiles(args),
         remoteFolder: requireText(args, 'remoteFolder'),
       }),
+    resumeUploads: (args) => host.resumeUploads(credentialsOf(args)),
   });
 }
 
@@ -491,6 +492,14 @@ export function channelHostServices(registry: HostChannelRegistry): HostServices
             files: JSON.stringify(request.files),
             remoteFolder: request.remoteFolder,
           }),
+        ),
+      resumeUploads: async (credentials) =>
+        idList(
+          await registry.invokeMethod(
+            HostChannelName.uploadService,
+            'resumeUploads',
+            credentialArgs(credentials),
+          ),
         ),
     },
     downloads: {

@@ -1,5 +1,6 @@
 import { getDefaultDeviceStorage } from '../platform/deviceStorage';
-import { installHostServices } from '../platform/hostServices';
+import type { HttpClient } from '../platform/http';
+import type { HostServices } from '../platform/hostServices';
 import { taggedLog } from '../platform/debugLog';
 import { clearAccountTemporaryFiles, STALE_TEMPORARY_MS } from '../platform/temporaryFiles';
 import { LazySyncHost } from './lazyEngines';
@@ -13,24 +14,24 @@ import { installTransferHosts } from './transfers/installTransferHosts';
  * The sync engine and its code come with its first call, so that the first
  * screen does not load them.
  */
-export function installWebHost(page: Window) {
-  const transfers = installTransferHosts(page);
+export function installWebHost(page: Window, http: HttpClient) {
+  const transfers = installTransferHosts(page, { http });
   const sync = new LazySyncHost(async () => {
     const { DeviceSyncEngine } = await import('./sync/deviceSyncEngine');
-    return new DeviceSyncEngine({ storage: getDefaultDeviceStorage });
+    return new DeviceSyncEngine({ storage: getDefaultDeviceStorage, http });
   });
-  installHostServices({
+  const services: HostServices = {
     sync,
     uploads: transfers.uploads,
     downloads: transfers.downloads,
     shareIn: transfers.shareIn,
     picks: transfers.picks,
-  });
+  };
   // Periodic Background Sync wakes the service worker, which asks the open page to run the sync.
   listenForPeriodicSyncMessages((accountId) => void sync.runScheduled(accountId));
   // Copies handed to other apps and tabs earlier are done with by now.
   getDefaultDeviceStorage()
     .then((storage) => clearAccountTemporaryFiles(storage, new Date(Date.now() - STALE_TEMPORARY_MS)))
     .catch((error: unknown) => taggedLog('WebHost')(`Old temporary copies stay: ${String(error)}`));
-  return { transfers, sync };
+  return { services, transfers };
 }

@@ -103,6 +103,8 @@ export interface DownloadRequest {
 export interface UploadHost {
   /** Checks and queues a batch; returns the ids of its transfers in the transfer monitor. */
   startUpload(request: UploadRequest): Promise<string[]>;
+  /** Queues again the account's uploads that a restart cut short; the ids of their transfers. */
+  resumeUploads(credentials: HostCredentials): Promise<string[]>;
 }
 
 export interface DownloadHost {
@@ -154,17 +156,4 @@ export interface HostServices {
   readonly downloads: DownloadHost;
   readonly shareIn: ShareInHost;
   readonly picks: PickHost;
-}
-
-let installed: HostServices | null = null;
-
-/** Wires the host once at start-up (the web engines, or a native wrapper's channel adapter). */
-export function installHostServices(host: HostServices): void {
-  installed = host;
-}
-
-/** The host wired at start-up; calling before that is a wiring fault. */
-export function hostServices(): HostServices {
-  if (!installed) throw new Error('The native host has not been installed.');
-  return installed;
 }

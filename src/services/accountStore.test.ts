@@ -170,3 +170,48 @@ describe('legacy migration', () => {
     expect(preferences.getBool('account_migration_v1_done')).toBe(true);
   });
 });
+
+describe('whole operations on one account', () => {
+  const amy = SavedAccount.create('https://a.example', 'amy');
+  const zed = SavedAccount.create('https://b.example', 'zed');
+
+  it('add puts a new account last with its password, and replaces one with the same id', async () => {
+    let accounts = await store.add(preferences, [], amy, 'first');
+    accounts = await store.add(preferences, accounts, zed, 'zed-pw');
+    accounts = await store.add(preferences, accounts, amy, 'second');
+    expect(accounts).toEqual([zed, amy]);
+    expect(store.loadAccounts(new SnapshotPreferences(backend))).toEqual([zed, amy]);
+    expect(await store.readPassword(amy.id)).toBe('second');
+  });
+
+  it('activate records the active id and takes the account off the signed-out set', async () => {
+    await store.setSignedOut(preferences, amy.id, true);
+    await store.activate(preferences, amy.id);
+    expect(store.loadActiveAccountId(preferences)).toBe(amy.id);
+    expect(store.loadSignedOut(preferences).has(amy.id)).toBe(false);
+  });
+
+  it('remove forgets the entry, password, settings and signed-out mark, and hands back the password', async () => {
+    const accounts = await store.add(preferences, [amy], zed, 'zed-pw');
+    await store.setSignedOut(preferences, zed.id, true);
+    const setting = accountPrefKey(zed.id, PER_ACCOUNT_PREFERENCE_KEYS[0]!);
+    const kept = accountPrefKey(amy.id, PER_ACCOUNT_PREFERENCE_KEYS[0]!);
+    await preferences.setBool(setting, true);
+    await preferences.setBool(kept, true);
+    const removed = await store.remove(preferences, accounts, zed.id);
+    expect(removed).toEqual({ accounts: [amy], password: 'zed-pw' });
+    expect(store.loadAccounts(new SnapshotPreferences(backend))).toEqual([amy]);
+    expect(await store.readPassword(zed.id)).toBeNull();
+    expect(preferences.getBool(setting)).toBeNull();
+    expect(preferences.getBool(kept)).toBe(true);
+    expect(store.loadSignedOut(preferences).has(zed.id)).toBe(false);
+  });
+
+  it('remove of an account whose password cannot be read still forgets it', async () => {
+    secure.read = async () => {
+      throw new Error('store locked');
+    };
+    const removed = await store.remove(preferences, [amy, zed], amy.id);
+    expect(removed).toEqual({ accounts: [zed], password: null });
+  });
+});

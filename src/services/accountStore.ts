@@ -1,7 +1,7 @@
 import { SavedAccount } from '../models/savedAccount';
 import type { PreferencesStore } from '../platform/preferences';
 import type { SecureStore } from '../platform/secureStore';
-import { accountPrefKey, PER_ACCOUNT_PREFERENCE_KEYS } from './accountSettings';
+import { accountPrefKey, PER_ACCOUNT_PREFERENCE_KEYS, removeAccountSettings } from './accountSettings';
 
 export { accountPrefKey, PER_ACCOUNT_PREFERENCE_KEYS };
 
@@ -102,6 +102,47 @@ export class AccountStore {
 
   deletePassword(id: string): Promise<void> {
     return this.secureStore.delete(appPasswordKey(id));
+  }
+
+  // Whole operations: each keeps the stored records of one account consistent.
+
+  /** Saves a new account (or replaces one with the same id) at the end of the list, with its password. */
+  async add(
+    preferences: PreferencesStore,
+    accounts: readonly SavedAccount[],
+    account: SavedAccount,
+    password: string,
+  ): Promise<SavedAccount[]> {
+    const saved = [...accounts.filter((a) => a.id !== account.id), account];
+    await this.saveAccounts(preferences, saved);
+    await this.writePassword(account.id, password);
+    return saved;
+  }
+
+  /** Records an account as the active one, no longer signed out. */
+  async activate(preferences: PreferencesStore, id: string): Promise<void> {
+    await this.saveActiveAccountId(preferences, id);
+    await this.setSignedOut(preferences, id, false);
+  }
+
+  /**
+   * Forgets an account: its entry in the list, its password, its per-account
+   * settings and its signed-out mark. Returns the list left and the password
+   * it had (read first, so that the caller can revoke it on the server), or
+   * null when it had none or it could not be read.
+   */
+  async remove(
+    preferences: PreferencesStore,
+    accounts: readonly SavedAccount[],
+    id: string,
+  ): Promise<{ accounts: SavedAccount[]; password: string | null }> {
+    const password = await this.readPassword(id).catch(() => null);
+    const left = accounts.filter((a) => a.id !== id);
+    await this.saveAccounts(preferences, left);
+    await this.deletePassword(id);
+    await removeAccountSettings(preferences, id);
+    await this.setSignedOut(preferences, id, false);
+    return { accounts: left, password };
   }
 
   /**

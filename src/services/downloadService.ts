@@ -1,13 +1,13 @@
 import { NextcloudItemType, type NextcloudItem } from '../models/nextcloudItem';
-import { hostServices, type DownloadHost } from '../platform/hostServices';
+import { type DownloadHost } from '../platform/hostServices';
 import { hostCredentials, type HostCredentialSource } from './hostCredentials';
 
 /** Hands download batches to the native host's download engine; keeps no state and reports no progress. */
 export class DownloadService {
-  readonly #host: DownloadHost | null;
+  readonly #host: DownloadHost;
 
   /** Without a host, the one wired at start-up. */
-  constructor(host: DownloadHost | null = null) {
+  constructor(host: DownloadHost) {
     this.#host = host;
   }
 
@@ -21,6 +21,6 @@ export class DownloadService {
       .filter((item) => item.type !== NextcloudItemType.folder)
       .map((item) => ({ path: item.path, name: item.name, mimeType: item.mimeType, size: item.size }));
     if (files.length === 0) return;
-    await (this.#host ?? hostServices().downloads).startDownload({ credentials, files });
+    await this.#host.startDownload({ credentials, files });
   }
 }

@@ -1,7 +1,6 @@
 import type { LoginFlowInit, LoginFlowResult } from '../models/loginFlow';
 import { httpStatusError, MalformedAnswerError } from '../platform/appError';
 import { debugLog } from '../platform/debugLog';
-import { getDefaultHttpClient } from '../platform/defaultHttpClient';
 import type { HttpClient } from '../platform/http';
 import { NextcloudConnection } from './nextcloud/connection';
 
@@ -62,7 +61,7 @@ function webUrl(text: string, what: string): URL {
 export class LoginFlowService {
   private readonly http: HttpClient;
 
-  constructor(http: HttpClient = getDefaultHttpClient()) {
+  constructor(http: HttpClient) {
     this.http = http;
   }
 

@@ -1,17 +1,17 @@
 import type { PickRequest } from '../models/pickRequest';
-import { hostServices, type PickedFile, type PickHost } from '../platform/hostServices';
+import { type PickedFile, type PickHost } from '../platform/hostServices';
 
 /** Pick requests of other apps, and the answers to them, through the native host. */
 export class PickIntentService {
-  readonly #host: PickHost | null;
+  readonly #host: PickHost;
 
   /** Without a host, the one wired at start-up. */
-  constructor(host: PickHost | null = null) {
+  constructor(host: PickHost) {
     this.#host = host;
   }
 
   get #picks(): PickHost {
-    return this.#host ?? hostServices().picks;
+    return this.#host;
   }
 
   /** The pending pick request, or null. */

@@ -1,12 +1,12 @@
 import type { SharedFileRef } from '../models/sharedFileRef';
-import { hostServices, type ShareInHost } from '../platform/hostServices';
+import { type ShareInHost } from '../platform/hostServices';
 
 /** Files shared into the app from other apps, as the native host hands them over. */
 export class ShareIntentService {
-  readonly #host: ShareInHost | null;
+  readonly #host: ShareInHost;
 
   /** Without a host, the one wired at start-up. */
-  constructor(host: ShareInHost | null = null) {
+  constructor(host: ShareInHost) {
     this.#host = host;
   }
 
@@ -16,6 +16,6 @@ export class ShareIntentService {
    * handed over at once. Returns the function that stops listening.
    */
   onNewShare(onShare: (files: readonly SharedFileRef[]) => void): () => void {
-    return (this.#host ?? hostServices().shareIn).subscribeShares(onShare);
+    return this.#host.subscribeShares(onShare);
   }
 }

@@ -8,12 +8,7 @@ import {
   storagePathSegments,
   type DeviceStorage,
 } from '../platform/deviceStorage';
-import {
-  hostServices,
-  type HostCredentials,
-  type SyncHost,
-  type SyncStatusListener,
-} from '../platform/hostServices';
+import { type HostCredentials, type SyncHost, type SyncStatusListener } from '../platform/hostServices';
 import type { PreferencesStore } from '../platform/preferences';
 import type { SavedAccount } from '../models/savedAccount';
 import {
@@ -118,8 +113,8 @@ export function deviceCopyPath(deviceFolder: string, serverPath: string): string
 }
 
 export interface SyncServiceDependencies {
-  /** Without one, the host wired at start-up. */
-  host?: SyncHost;
+  /** The native host's sync engine. */
+  host: SyncHost;
   storage?: () => Promise<DeviceStorage>;
 }
 
@@ -152,17 +147,17 @@ export class SyncStatusStream {
 
 /** The app's calls to the device sync engine of the native host. Keeps no state but the status stream. */
 export class SyncService {
-  readonly #host: SyncHost | null;
+  readonly #host: SyncHost;
   private readonly storage: () => Promise<DeviceStorage>;
   private stream: SyncStatusStream | null = null;
 
-  constructor(dependencies: SyncServiceDependencies = {}) {
-    this.#host = dependencies.host ?? null;
+  constructor(dependencies: SyncServiceDependencies) {
+    this.#host = dependencies.host;
     this.storage = dependencies.storage ?? getDefaultDeviceStorage;
   }
 
   get #engine(): SyncHost {
-    return this.#host ?? hostServices().sync;
+    return this.#host;
   }
 
   /** The engine's status events as snapshots, shared by every listener. */
@@ -274,6 +269,3 @@ export class SyncService {
     }
   }
 }
-
-/** The app-wide instance. */
-export const syncService = new SyncService();

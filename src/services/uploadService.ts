@@ -1,5 +1,5 @@
 import type { SharedFileRef } from '../models/sharedFileRef';
-import { hostServices, type UploadHost } from '../platform/hostServices';
+import { type UploadHost } from '../platform/hostServices';
 import { hostCredentials, type HostCredentialSource } from './hostCredentials';
 
 /** What an upload needs of the file browser: the folder it shows, "/" at the root. */
@@ -9,10 +9,10 @@ export interface CurrentFolderSource {
 
 /** Hands upload batches to the native host's upload engine; keeps no state and reports no progress. */
 export class UploadService {
-  readonly #host: UploadHost | null;
+  readonly #host: UploadHost;
 
   /** Without a host, the one wired at start-up. */
-  constructor(host: UploadHost | null = null) {
+  constructor(host: UploadHost) {
     this.#host = host;
   }
 
@@ -23,10 +23,15 @@ export class UploadService {
     refs: readonly SharedFileRef[],
   ): Promise<void> {
     const credentials = hostCredentials(session);
-    await (this.#host ?? hostServices().uploads).startUpload({
+    await this.#host.startUpload({
       credentials,
       files: refs.map((ref) => ({ uri: ref.uri, name: ref.name, size: ref.size })),
       remoteFolder: files.currentFolderPath,
     });
+  }
+
+  /** Has the host queue again the signed-in account's uploads that a restart cut short. */
+  async resumeUploads(session: HostCredentialSource): Promise<void> {
+    await this.#host.resumeUploads(hostCredentials(session));
   }
 }

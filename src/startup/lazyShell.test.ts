@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ControllerRegistry } from '../elements/controllerScope';
+import { ControllerRegistry } from './controllerRegistry';
 
 const SHELL = { MainShellView: 'the shell' };
 

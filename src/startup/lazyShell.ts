@@ -1,4 +1,4 @@
-import type { ControllerRegistry } from '../elements/controllerScope';
+import type { ControllerRegistry } from './controllerRegistry';
 import { errorText } from '../platform/appError';
 import { taggedLog } from '../platform/debugLog';
 import { whenIdle } from '../platform/whenIdle';

@@ -12,14 +12,20 @@ import { SharesController } from '../controllers/sharesController';
 import { SyncStatusController } from '../controllers/syncStatusController';
 import { TransfersController } from '../controllers/transfersController';
 import { TrashController } from '../controllers/trashController';
-import { transferMonitor } from '../host/transfers/transferMonitor';
 import { DetailsSheetController } from '../controllers/details/detailsSheetController';
 import { ShareSheetController } from '../controllers/share/shareSheetController';
-import type { ControllerRegistry } from '../elements/controllerScope';
+import type { ControllerRegistry } from './controllerRegistry';
 import { WebClipboard } from '../platform/clipboard';
 import { getDefaultDeviceStorage } from '../platform/deviceStorage';
 import { WebFileSaver } from '../platform/fileSaver';
+import { AuthenticatedImageLoader } from '../elements/thumbnails/authenticatedImageLoader';
 import { WebShareSheet } from '../platform/systemShare';
+import { DownloadService } from '../services/downloadService';
+import { PickIntentService } from '../services/pickIntentService';
+import { ShareIntentService } from '../services/shareIntentService';
+import { SyncService } from '../services/syncService';
+import { UploadService } from '../services/uploadService';
+import { AppHost } from './appHost';
 
 /**
  * The signed-in screens' controllers, registered with the shell's code, one of
@@ -32,6 +38,9 @@ import { WebShareSheet } from '../platform/systemShare';
 export function registerShellControllers(registry: ControllerRegistry): void {
   if (registry.has(FilesController)) return;
   const get = registry.get.bind(registry);
+  // One sync service for the status and offline controllers: they share its status stream.
+  const host = get(AppHost);
+  const syncService = new SyncService({ host: host.services.sync });
 
   registry
     .register(
@@ -82,22 +91,43 @@ export function registerShellControllers(registry: ControllerRegistry): void {
           fileSaver: new WebFileSaver(),
         }),
     )
-    .register(PickController, () => new PickController(get(SessionController)))
-    .register(IntentsController, () => new IntentsController(get(PickController)))
+    // The screens' one loader of server images, whose cache every screen and sheet shares.
+    .register(AuthenticatedImageLoader, () => new AuthenticatedImageLoader())
+    .register(
+      PickController,
+      () =>
+        new PickController(get(SessionController), {
+          pickIntents: new PickIntentService(host.services.picks),
+        }),
+    )
+    .register(
+      IntentsController,
+      () =>
+        new IntentsController(get(PickController), {
+          shares: new ShareIntentService(host.services.shareIn),
+          picks: new PickIntentService(host.services.picks),
+        }),
+    )
     .register(
       TransfersController,
       () =>
         new TransfersController(get(SessionController), get(FilesController), get(SyncStatusController), {
-          feed: transferMonitor,
+          uploads: new UploadService(host.services.uploads),
+          downloads: new DownloadService(host.services.downloads),
+          feed: host.transfers,
         }),
     )
     .register(
       SyncStatusController,
       () =>
-        new SyncStatusController(get(SessionController), get(FilesController), get(ConnectivityController)),
+        new SyncStatusController(get(SessionController), get(FilesController), get(ConnectivityController), {
+          syncService,
+        }),
       { eager: true },
     )
-    .register(OfflineController, () => new OfflineController(get(SessionController), get(FilesController)), {
-      eager: true,
-    });
+    .register(
+      OfflineController,
+      () => new OfflineController(get(SessionController), get(FilesController), { syncService }),
+      { eager: true },
+    );
 }

@@ -24,6 +24,7 @@ import { MemorySecureStore } from '../../src/platform/secureStore';
 import { AppLockService } from '../../src/services/appLockService';
 import { NextcloudService } from '../../src/services/nextcloudService';
 import { channelHostServices } from '../../src/host/channelAdapter';
+import { FetchHttpClient } from '../../src/platform/fetchHttpClient';
 
 /**
  * The browsing controllers on a real session, with the server replaced by a
@@ -169,7 +170,7 @@ export class ScriptedService extends NextcloudService {
   private readonly script: ServerScript;
 
   constructor(url: string, user: string, password: string, script: ServerScript, calls: string[]) {
-    super(url, user, password);
+    super(url, user, password, new FetchHttpClient());
     this.script = script;
     this.calls = calls;
   }

@@ -24,8 +24,6 @@ export interface SyncRunOutcome {
   peakRss: number | null;
 }
 
-const CHILD = join(import.meta.dirname, 'syncRunChild.ts');
-
 /**
  * One sync run in a process of its own. With `killAfter`, the process is killed (SIGKILL:
  * no clean-up of any kind) once it has sent that many requests; a run that ends before
@@ -36,9 +34,28 @@ export function runSyncProcess(
   killAfter: number | null,
   timeoutMs = 60_000,
 ): Promise<SyncRunOutcome> {
+  return runEngineProcess(
+    'syncRunChild.ts',
+    { PLENKO_SYNC_RUN: JSON.stringify(order) },
+    killAfter,
+    timeoutMs,
+  );
+}
+
+/**
+ * A child script of this folder (syncRunChild.ts, uploadRunChild.ts) in a process of its
+ * own, killed as `runSyncProcess` says; `killAfter` counts the requests matching `counted`.
+ */
+export function runEngineProcess(
+  script: string,
+  env: Record<string, string>,
+  killAfter: number | null,
+  timeoutMs = 60_000,
+  counted: (line: string) => boolean = () => true,
+): Promise<SyncRunOutcome> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
-      env: { ...process.env, PLENKO_SYNC_RUN: JSON.stringify(order) },
+    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, script)], {
+      env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let requests = 0;
@@ -58,7 +75,7 @@ export function runSyncProcess(
       buffered = lines.pop()!;
       for (const line of lines) {
         if (line === 'done') done = true;
-        else if (line.startsWith('request ')) requests++;
+        else if (line.startsWith('request ') && counted(line)) requests++;
         else if (line.startsWith('peak-rss ')) peakRss = Number(line.slice('peak-rss '.length));
         if (!killed && killAfter !== null && requests >= killAfter) {
           killed = true;

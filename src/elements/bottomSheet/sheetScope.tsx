@@ -1,12 +1,12 @@
 import { useMemo, type ReactNode } from 'react';
 import type { SheetNotice } from '../../controllers/share/shareSheetController';
-import { useRegistry, type ControllerRegistry } from '../controllerScope';
+import { useRegistry, type ControllerLookup } from '../controllerScope';
 import { SnackBarMessengerProvider, useSnackBar, type SnackBarMessenger } from '../snackBar/snackBar';
 import { showGradualBottomSheet, type GradualSheetContext } from './showGradualBottomSheet';
 
 /** What a sheet opened from a screen reads: that screen's controllers and snack bar. */
 export interface SheetScope {
-  registry: ControllerRegistry;
+  registry: ControllerLookup;
   snackBar: SnackBarMessenger;
 }
 

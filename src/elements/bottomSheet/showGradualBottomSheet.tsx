@@ -9,7 +9,7 @@ import {
   type RefObject,
 } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ControllersProvider, type ControllerRegistry } from '../controllerScope';
+import { ControllersProvider, type ControllerLookup } from '../controllerScope';
 import { addOverlayBackHandler } from '../navigation/navigation';
 import { flingVelocity, type Sample } from '../shell/fling';
 import { reportSheetPanelHeight } from './sheetPanelHeight';
@@ -26,7 +26,7 @@ export interface GradualSheetContext<T> {
 
 export interface GradualSheetOptions {
   /** The controllers of the calling screen, so the sheet's content can read them. */
-  registry?: ControllerRegistry;
+  registry?: ControllerLookup;
   label?: string;
 }
 

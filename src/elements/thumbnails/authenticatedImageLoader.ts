@@ -251,6 +251,3 @@ export async function decodeAtSize(bytes: Uint8Array, mimeType: string, pixelSiz
     bitmap.close();
   }
 }
-
-/** The one loader of the app. */
-export const imageLoader = new AuthenticatedImageLoader();

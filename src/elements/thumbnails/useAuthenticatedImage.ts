@@ -1,6 +1,7 @@
 import type { LocalFileRef } from '../../controllers/offlineController';
 import { useEffect, useState } from 'react';
-import { imageLoader, isAbortError, type ImageSource } from './authenticatedImageLoader';
+import { useControllerInstance } from '../controllerScope';
+import { AuthenticatedImageLoader, isAbortError, type ImageSource } from './authenticatedImageLoader';
 
 export interface AuthenticatedImageState {
   /** The picture to show: the latest loaded one, kept while a newer one loads. */
@@ -23,6 +24,8 @@ export function useAuthenticatedImage(
   url: string | null,
   pixelSize: number,
 ): AuthenticatedImageState {
+  // The app's one loader (registered at start-up), so that every screen and sheet shares its cache.
+  const imageLoader = useControllerInstance(AuthenticatedImageLoader);
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const key = source && url && pixelSize > 0 ? `${pixelSize}|${url}` : null;
 
@@ -38,7 +41,7 @@ export function useAuthenticatedImage(
       },
     );
     return () => controller.abort();
-  }, [source, url, pixelSize]);
+  }, [imageLoader, source, url, pixelSize]);
 
   if (!source || !url || key === null) return NONE;
   const cached = imageLoader.peek(source, url, pixelSize);

@@ -29,7 +29,7 @@ const log = taggedLog('DownloadEngine');
 
 export interface DownloadEngineOptions extends TransferQueueOptions {
   storage?: DeviceStorage;
-  http?: HttpClient;
+  http: HttpClient;
   /** Hands the finished file to the user; the browser's download by default. */
   saver?: FileSaver;
   /**
@@ -75,7 +75,7 @@ function defaultSaver(): FileSaver {
 export class DownloadEngine extends TransferEngine implements DownloadHost {
   private readonly options: DownloadEngineOptions;
 
-  constructor(options: DownloadEngineOptions = {}) {
+  constructor(options: DownloadEngineOptions) {
     super('download', 'DownloadEngine', options);
     this.options = options;
   }

@@ -6,7 +6,6 @@ import { hostChannelRegistry, type HostChannelRegistry } from '../../platform/ch
 import type { ConnectionKind } from '../../platform/connectivity';
 import { taggedLog } from '../../platform/debugLog';
 import { originLock, type ExclusiveLock } from '../../platform/exclusiveLock';
-import { getDefaultHttpClient } from '../../platform/defaultHttpClient';
 import { joinStoragePath, type DeviceStorage } from '../../platform/deviceStorage';
 import type { HttpClient } from '../../platform/http';
 import type {
@@ -90,7 +89,8 @@ class AccountRuntime {
 
 export interface DeviceSyncEngineOptions {
   storage: DeviceStorage | (() => Promise<DeviceStorage>);
-  http?: HttpClient;
+  /** The app's HTTP client (in the browser, the one routed through the gateway). */
+  http: HttpClient;
   /** The registry `register` serves the channel form on. */
   registry?: HostChannelRegistry;
   timers?: Timers;
@@ -178,7 +178,7 @@ export class DeviceSyncEngine implements SyncHost {
   constructor(options: DeviceSyncEngineOptions) {
     const storage = options.storage;
     this.storageSource = typeof storage === 'function' ? storage : async () => storage;
-    this.http = options.http ?? getDefaultHttpClient();
+    this.http = options.http;
     this.registry = options.registry ?? hostChannelRegistry;
     this.timers = options.timers ?? systemTimers;
     this.concurrency = Math.max(1, options.concurrency ?? DEFAULT_SYNC_CONCURRENCY);
@@ -460,7 +460,6 @@ export class DeviceSyncEngine implements SyncHost {
             result = { ...result, changed: first.changed + result.changed };
           }
           await recorder.flush();
-          recorder.noted.splice(0);
           if (result.missing) account.unstorable.delete(root);
           else if (result.unstorable) {
             const record = result.record;
@@ -481,9 +480,8 @@ export class DeviceSyncEngine implements SyncHost {
           log(`Sync of ${root} failed: ${errorText(error)}`);
           // What finished before the failure is kept: the next run starts from there.
           await recorder.flush();
-          for (const piece of recorder.noted) if (piece.root === root) applyJournalPiece(state, piece);
           account.syncedIds = null;
-          await this.saveState(account, storage);
+          await this.replayJournal(account, storage, state);
         }
       }
       const missingChanged =

@@ -16,7 +16,7 @@ const INVALID_CREDENTIALS = 'The transfer request carries no usable credentials.
  */
 export async function serviceForCredentials(
   credentials: HostCredentials,
-  http?: HttpClient,
+  http: HttpClient,
 ): Promise<NextcloudService> {
   const { serverUrl, username, authorization } = credentials;
   if (serverUrl.trim() === '' || username === '' || !isBasicAuthorizationOf(authorization, username))

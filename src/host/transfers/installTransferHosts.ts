@@ -1,4 +1,3 @@
-import { createBrowserHttpClient } from '../../platform/browserHttpClient';
 import type { DeviceStorage } from '../../platform/deviceStorage';
 import { fetchIntoSink } from '../../platform/fileFetcher';
 import { WebFileSaver } from '../../platform/fileSaver';
@@ -11,7 +10,7 @@ import { WorkerFileFetcher } from '../download/workerFileFetcher';
 import { PickEngine } from '../pick/pickEngine';
 import { ShareInEngine } from '../shareTarget/shareInEngine';
 import { UploadEngine } from '../upload/uploadEngine';
-import { transferMonitor, type TransferMonitor } from './transferMonitor';
+import { TransferMonitor } from './transferMonitor';
 
 export interface TransferHosts {
   uploads: UploadEngine;
@@ -24,7 +23,8 @@ export interface TransferHosts {
 
 export interface TransferHostOptions {
   storage?: DeviceStorage;
-  http?: HttpClient;
+  /** The app's HTTP client, routed through the gateway for a server on another origin. */
+  http: HttpClient;
 }
 
 /**
@@ -35,15 +35,17 @@ export interface TransferHostOptions {
  * browser, and starts the share-in and pick engines of this window
  * (they keep what arrives until the app listens). Called once at start-up.
  */
-export function installTransferHosts(page: Window, options: TransferHostOptions = {}): TransferHosts {
+export function installTransferHosts(page: Window, options: TransferHostOptions): TransferHosts {
   const notifications = new WebNotifications();
-  const common = { storage: options.storage, http: options.http, notifications, monitor: transferMonitor };
+  // One monitor for both engines: the transfers screen shows uploads and downloads together.
+  const monitor = new TransferMonitor();
+  const common = { storage: options.storage, http: options.http, notifications, monitor };
   const uploads = new UploadEngine(common);
   // The worker writes into the browser's own storage: only when the engines use that one.
   const fetcher = !options.storage && typeof Worker !== 'undefined' ? new WorkerFileFetcher() : undefined;
   const pickedFiles: PickedFileFetcher = fetcher ?? {
     fetchToHandle: (request, handle, onProgress) =>
-      fetchIntoSink(options.http ?? createBrowserHttpClient(), request, pickedFileSink(handle), onProgress),
+      fetchIntoSink(options.http, request, pickedFileSink(handle), onProgress),
   };
   const destinations = new WebDownloadDestinations(page, pickedFiles);
   const downloads = new DownloadEngine({ ...common, saver: new WebFileSaver(), fetcher, destinations });
@@ -51,5 +53,5 @@ export function installTransferHosts(page: Window, options: TransferHostOptions 
   const picks = new PickEngine(page, { storage: options.storage });
   shareIn.start();
   picks.start();
-  return { uploads, downloads, shareIn, picks, monitor: transferMonitor };
+  return { uploads, downloads, shareIn, picks, monitor };
 }

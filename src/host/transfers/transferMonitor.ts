@@ -165,6 +165,3 @@ function progressStep(status: TransferStatus): number {
   if (status.bytesTotal > 0) return Math.floor((status.bytesDone * 100) / status.bytesTotal);
   return Math.floor(status.bytesDone / UNKNOWN_TOTAL_STEP);
 }
-
-/** The transfers' shared monitor in the app. */
-export const transferMonitor = new TransferMonitor();

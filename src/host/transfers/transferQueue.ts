@@ -4,7 +4,6 @@ import { noNotifications, type Notifications } from '../../platform/notification
 import { abortableSleep, DEFAULT_RETRY_DELAYS_MS, type RetryPolicy, type Sleep } from './retry';
 import {
   TransferCancelledError,
-  transferMonitor as sharedMonitor,
   type TransferHandle,
   type TransferKind,
   type TransferMonitor,
@@ -12,7 +11,8 @@ import {
 import { TransferNotifier } from './transferNotifier';
 
 export interface TransferQueueOptions {
-  monitor?: TransferMonitor;
+  /** Where the transfers are reported: the one monitor of the app, which both engines share. */
+  monitor: TransferMonitor;
   notifications?: Notifications;
   retryDelaysMs?: readonly number[];
   sleep?: Sleep;
@@ -35,7 +35,7 @@ export class TransferQueue {
     private readonly log: (message: string) => void,
     options: TransferQueueOptions,
   ) {
-    this.monitor = options.monitor ?? sharedMonitor;
+    this.monitor = options.monitor;
     this.retry = {
       delaysMs: options.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS,
       sleep: options.sleep ?? abortableSleep,

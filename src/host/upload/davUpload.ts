@@ -93,9 +93,71 @@ export async function putWhole(context: UploadContext, destination: string, sour
   context.handle.progress(source.size, source.size);
 }
 
-function randomUploadId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(8));
-  return `plenko-upload-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+/** Bytes read from the start, the middle and the end of a source to tell it from another. */
+const SAMPLE_BYTES = 64 * 1024;
+
+/**
+ * The upload folder's name for this source, destination and chunk size: the same after a
+ * restart, so that an upload cut short (by a kill: a failure removes its folder) finds the
+ * chunks it sent. The source is told apart by its size and samples of its content.
+ */
+export async function resumableUploadId(
+  destination: string,
+  source: Blob,
+  chunkSize: number,
+): Promise<string> {
+  const size = source.size;
+  const middle = Math.max(0, Math.floor(size / 2) - SAMPLE_BYTES / 2);
+  const samples = [0, middle, Math.max(0, size - SAMPLE_BYTES)].map((start) =>
+    source.slice(start, start + SAMPLE_BYTES).arrayBuffer(),
+  );
+  const label = new TextEncoder().encode(`${destination}\n${size}\n${chunkSize}\n`);
+  const parts = [label, ...(await Promise.all(samples)).map((b) => new Uint8Array(b))];
+  const joined = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
+  let offset = 0;
+  for (const part of parts) {
+    joined.set(part, offset);
+    offset += part.byteLength;
+  }
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', joined));
+  return `plenko-upload-${Array.from(digest.subarray(0, 12), (b) => b.toString(16).padStart(2, '0')).join('')}`;
+}
+
+/** The chunk size of an upload: the one preferred, or larger where the server's chunk count limit asks. */
+export function effectiveChunkSize(total: number, preferredChunkSize: number): number {
+  return Math.max(preferredChunkSize, Math.ceil(total / MAX_CHUNKS));
+}
+
+export function uploadFolderUrl(service: NextcloudService, uploadId: string): string {
+  return `${service.baseUrl}/remote.php/dav/uploads/${encodeSegment(service.username)}/${uploadId}`;
+}
+
+/** Deletes the upload folder of an upload that will not go on, with the chunks it holds. */
+export async function discardUploadFolder(context: UploadContext, uploadId: string): Promise<void> {
+  await removeUploadFolder(context.service, uploadFolderUrl(context.service, uploadId), context.retry);
+}
+
+/** The chunks an upload folder already holds, by number, with their sizes; null when there is no such folder. */
+async function chunksOnServer(
+  context: UploadContext,
+  folderUrl: string,
+): Promise<Map<number, number> | null> {
+  const response = await context.service.requestText({
+    method: 'PROPFIND',
+    url: folderUrl,
+    headers: { Depth: '1', 'Content-Type': 'application/xml; charset=utf-8' },
+    body: SIZE_PROPFIND_BODY,
+    signal: context.signal ?? context.handle.signal,
+  });
+  if (response.status === 404) return null;
+  if (response.status !== 207) return new Map();
+  const chunks = new Map<number, number>();
+  for (const entry of readMultistatus(response.text, SIZE_PROPERTY)) {
+    const name = /\/(\d{1,5})\/?$/.exec(entry.href)?.[1];
+    const size = SIZE_PROPERTY.text(entry, 'getcontentlength');
+    if (name && size !== null && /^\d+$/.test(size)) chunks.set(Number(name), Number(size));
+  }
+  return chunks;
 }
 
 /**
@@ -115,8 +177,8 @@ export async function putChunked(
 ): Promise<void> {
   const { service, handle } = context;
   const total = source.size;
-  const chunkSize = Math.max(preferredChunkSize, Math.ceil(total / MAX_CHUNKS));
-  const folderUrl = `${service.baseUrl}/remote.php/dav/uploads/${encodeSegment(service.username)}/${randomUploadId()}`;
+  const chunkSize = effectiveChunkSize(total, preferredChunkSize);
+  const folderUrl = uploadFolderUrl(service, await resumableUploadId(destination, source, chunkSize));
   const destinationUrl = service.fileUrl(destination);
   const common = { Destination: destinationUrl, 'OC-Total-Length': String(total) };
   // One failed chunk stops the others at once; cancelling the transfer stops them all.
@@ -126,17 +188,28 @@ export async function putChunked(
   if (handle.signal.aborted) stop.abort();
   const chunked: UploadContext = { ...context, signal: stop.signal };
   try {
-    // 405 (exists) can only follow a retried MKCOL whose first answer was lost: the id is random.
-    await send(
-      chunked,
-      'Upload',
-      { method: 'MKCOL', url: folderUrl, headers: { Destination: destinationUrl } },
-      [201, 405],
-    );
+    // An upload of this source cut short before left its folder: the chunks of the right
+    // size in it are kept, and only the others are sent.
+    const held = await chunksOnServer(chunked, folderUrl).catch(() => null);
+    if (held === null)
+      // 405 (exists) can only follow a retried MKCOL whose first answer was lost.
+      await send(
+        chunked,
+        'Upload',
+        { method: 'MKCOL', url: folderUrl, headers: { Destination: destinationUrl } },
+        [201, 405],
+      );
     const chunks: Array<{ number: number; start: number; end: number }> = [];
-    for (let start = 0, number = 1; start < total; start += chunkSize, number++)
-      chunks.push({ number, start, end: Math.min(start + chunkSize, total) });
     let sent = 0;
+    for (let start = 0, number = 1; start < total; start += chunkSize, number++) {
+      const end = Math.min(start + chunkSize, total);
+      if (held?.get(number) === end - start) sent += end - start;
+      else chunks.push({ number, start, end });
+    }
+    if (sent > 0) {
+      log(`Resuming an upload with ${sent} of ${total} bytes already on the server`);
+      handle.progress(sent, total);
+    }
     await runPool(
       chunks,
       parallel,
@@ -177,7 +250,7 @@ export async function putChunked(
       throw new AppException('Upload failed. HTTP 404');
     }
   } catch (error) {
-    await removeUploadFolder(service, folderUrl);
+    await removeUploadFolder(service, folderUrl, context.retry);
     throw error;
   } finally {
     handle.signal.removeEventListener('abort', onCancel);
@@ -207,9 +280,20 @@ const SIZE_PROPERTY = new PropertySelection(['getcontentlength'] as const);
 const SIZE_PROPFIND_BODY =
   '<?xml version="1.0" encoding="utf-8"?>\n<d:propfind xmlns:d="DAV:"><d:prop><d:getcontentlength/></d:prop></d:propfind>';
 
-/** Deletes an upload folder, whatever became of the transfer (so without its abort signal). */
-async function removeUploadFolder(service: NextcloudService, folderUrl: string): Promise<void> {
+/**
+ * Deletes an upload folder, whatever became of the transfer (so without its abort signal),
+ * waiting between attempts as a transfer's retries do: a server that just failed the upload
+ * is often still down.
+ */
+async function removeUploadFolder(
+  service: NextcloudService,
+  folderUrl: string,
+  retry: RetryPolicy,
+): Promise<void> {
+  const never = new AbortController().signal;
   for (let attempt = 1; attempt <= CLEANUP_ATTEMPTS; attempt++) {
+    if (attempt > 1)
+      await retry.sleep(retry.delaysMs[Math.min(attempt - 2, retry.delaysMs.length - 1)] ?? 0, never);
     try {
       const response = await service.requestText({
         method: 'DELETE',

@@ -3,6 +3,7 @@ import { NextcloudItem, NextcloudItemType } from '../../models/nextcloudItem';
 import { NextcloudService } from '../nextcloudService';
 import { parseActivityDateTime, parseCreationDate, parseDavDate, parseHttpDate } from './davDates';
 import { davPath, encodePath } from './paths';
+import { FetchHttpClient } from '../../platform/fetchHttpClient';
 
 describe('server URL and headers', () => {
   it.each([
@@ -11,11 +12,11 @@ describe('server URL and headers', () => {
     ['https://cloud.example.org//', 'https://cloud.example.org/'],
     ['https://example.org/nextcloud/', 'https://example.org/nextcloud'],
   ])('%j is cleaned to %j', (input, expected) => {
-    expect(new NextcloudService(input, 'u', 'p').baseUrl).toBe(expected);
+    expect(new NextcloudService(input, 'u', 'p', new FetchHttpClient()).baseUrl).toBe(expected);
   });
 
   it('sends Basic auth of the UTF-8 login name and the four common headers in order', () => {
-    const service = new NextcloudService('h', 'jürgen', 'pw:x');
+    const service = new NextcloudService('h', 'jürgen', 'pw:x', new FetchHttpClient());
     const request = { method: 'PROPFIND', url: 'https://h/x', headers: { Depth: '1', Accept: 'text/plain' } };
     const headers = service.authorizedRequest(request).headers!;
     expect(Object.keys(headers)).toEqual([
@@ -42,14 +43,14 @@ describe('server URL and headers', () => {
   });
 
   it('loads images only from its own server', async () => {
-    const service = new NextcloudService('https://h/nc', 'u', 'p');
+    const service = new NextcloudService('https://h/nc', 'u', 'p', new FetchHttpClient());
     await expect(service.fetchImage('https://elsewhere.example/core/preview?fileId=1')).rejects.toThrow(
       'Images are only loaded from the account’s server',
     );
   });
 
   it('encodes every path segment and the login name', () => {
-    const service = new NextcloudService('https://h/', 'a b@c', 'p');
+    const service = new NextcloudService('https://h/', 'a b@c', 'p', new FetchHttpClient());
     expect(service.filesUrl('/Docs/#hash?.txt')).toBe(
       'https://h/remote.php/dav/files/a%20b%40c/Docs/%23hash%3F.txt',
     );

@@ -1,6 +1,5 @@
 import { AppException } from '../../platform/appError';
 import { debugLog } from '../../platform/debugLog';
-import { getDefaultHttpClient } from '../../platform/defaultHttpClient';
 import type { HostCredentials } from '../../platform/hostServices';
 import type {
   HttpBytesResponse,
@@ -40,12 +39,12 @@ export class NextcloudConnection {
     serverUrl: string,
     username: string,
     credentials: string | { readonly authorization: string },
-    http?: HttpClient,
+    http: HttpClient,
   ) {
     this.serverUrl = serverUrl;
     this.username = username;
     this.appPassword = typeof credentials === 'string' ? credentials : '';
-    this.http = http ?? getDefaultHttpClient();
+    this.http = http;
     this.baseUrl = NextcloudConnection.cleanServerUrl(serverUrl);
     this.authorization =
       typeof credentials === 'string' ? basicAuthorization(username, credentials) : credentials.authorization;

@@ -5,7 +5,7 @@ import {
   uniformChoices,
 } from '../../controllers/selection/moveCopyRules';
 import { showGradualBottomSheet } from '../../elements/bottomSheet/showGradualBottomSheet';
-import type { ControllerRegistry } from '../../elements/controllerScope';
+import type { ControllerLookup } from '../../elements/controllerScope';
 import { Icon } from '../../elements/listing/icon';
 import { getItemIcon } from '../../elements/listing/itemTypeStyle';
 import { ConflictChoice, type ConflictChoices, type MoveCopyConflict } from '../../models/moveCopyResult';
@@ -22,7 +22,7 @@ export const MoveCopyConflictSheet = {
   /** Opens the sheet; resolves with a choice per item id, or undefined when it was dismissed. */
   show(
     conflicts: readonly MoveCopyConflict[],
-    registry?: ControllerRegistry,
+    registry?: ControllerLookup,
   ): Promise<ConflictChoices | undefined> {
     return showGradualBottomSheet<ConflictChoices>(
       ({ scrollRef, close }) => (
