@@ -1,6 +1,6 @@
 import { SharedFileRef } from '../../models/sharedFileRef';
 import { taggedLog } from '../../platform/debugLog';
-import { getDefaultDeviceStorage, type DeviceStorage } from '../../platform/deviceStorage';
+import { storageOpener, type DeviceStorage, type DeviceStorageSource } from '../../platform/deviceStorage';
 import { HandOffQueue } from '../../platform/handOffQueue';
 import type { ShareInHost, ShareListener } from '../../platform/hostServices';
 import { SHARE_LAUNCH_PARAMETER } from './shareTargetHandler';
@@ -16,7 +16,7 @@ export interface ShareInPage {
 }
 
 export interface ShareInEngineOptions {
-  storage?: DeviceStorage;
+  storage: DeviceStorageSource;
 }
 
 function shareIdOf(url: string | undefined): string | null {
@@ -44,9 +44,9 @@ export class ShareInEngine implements ShareInHost {
   readonly #shares = new HandOffQueue<readonly SharedFileRef[]>('ShareIn');
   #launchShareRead: Promise<void> = Promise.resolve();
 
-  constructor(page: ShareInPage, options: ShareInEngineOptions = {}) {
+  constructor(page: ShareInPage, options: ShareInEngineOptions) {
     this.#page = page;
-    this.#storage = async () => options.storage ?? getDefaultDeviceStorage();
+    this.#storage = storageOpener(options.storage);
     this.#launchShareId = shareIdOf(page.location.href);
   }
 

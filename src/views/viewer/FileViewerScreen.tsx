@@ -15,7 +15,7 @@ import { SettingsController } from '../../controllers/settingsController';
 import { TransfersController } from '../../controllers/transfersController';
 import { NextcloudItemType, type NextcloudItem } from '../../models/nextcloudItem';
 import { displayErrorText } from '../../platform/appError';
-import { getDefaultDeviceStorage, joinStoragePath } from '../../platform/deviceStorage';
+import { AppDeviceStorage, joinStoragePath } from '../../platform/deviceStorage';
 import { WebExternalOpener } from '../../platform/externalOpener';
 import { WebFileSaver } from '../../platform/fileSaver';
 import { MEDIA_STREAM_PREFIX, mediaStreamUrl } from '../../platform/mediaStreamRoute';
@@ -55,6 +55,7 @@ export function FileViewerScreen({ item, siblings, localPathResolver }: FileView
   const transfers = useControllerInstance(TransfersController);
   const settings = useController(SettingsController);
   const operations = useControllerInstance(ItemOperations);
+  const deviceStorage = useControllerInstance(AppDeviceStorage);
   const dialogs = useDialogs();
   const snackBar = useSnackBar();
   const shareSheet = useShareSheet();
@@ -87,10 +88,10 @@ export function FileViewerScreen({ item, siblings, localPathResolver }: FileView
     try {
       let file: Blob | null;
       if (localPathResolver) {
-        file = await openLocalCopy(target, localPathResolver);
+        file = await openLocalCopy(target, localPathResolver, deviceStorage.open);
       } else {
         if (!service) throw new Error('Not signed in');
-        const storage = await getDefaultDeviceStorage();
+        const storage = await deviceStorage.open();
         const localPath = joinStoragePath(storage.temporaryDirectory, OPENED_FOLDER, target.name);
         setProgress(0);
         try {
@@ -301,9 +302,10 @@ function MediaPage({
   colors: SeekBarColors;
 }) {
   const settings = useController(SettingsController);
+  const deviceStorage = useControllerInstance(AppDeviceStorage);
   const isVideo = item.type === NextcloudItemType.video;
   const key = `${resolver ? 'offline' : 'online'}|${isVideo ? 'video' : 'image'}|${item.id}|${item.path}`;
-  const local = useLoad(resolver ? () => openLocalCopy(item, resolver) : null, key);
+  const local = useLoad(resolver ? () => openLocalCopy(item, resolver, deviceStorage.open) : null, key);
   const online = useLoad<Blob | string>(
     resolver || !service || !directLinks
       ? null
@@ -369,10 +371,11 @@ function PdfPage({
   service: NextcloudService | null;
   resolver: LocalPathResolver | null;
 }) {
+  const deviceStorage = useControllerInstance(AppDeviceStorage);
   const source = useLoad(
     async (signal) => {
       if (resolver) {
-        const blob = await openLocalCopy(item, resolver);
+        const blob = await openLocalCopy(item, resolver, deviceStorage.open);
         return blob ? openPdf(blobRangeReader(blob), signal) : null;
       }
       if (!service) throw new Error('Not signed in');
@@ -396,10 +399,11 @@ function TextPage({
   busy: boolean;
   onOpenExternally: () => void;
 }) {
+  const deviceStorage = useControllerInstance(AppDeviceStorage);
   const source = useLoad<TextBeginning>(
     async (signal) => {
       if (resolver) {
-        const blob = await openLocalCopy(item, resolver);
+        const blob = await openLocalCopy(item, resolver, deviceStorage.open);
         if (!blob) return null;
         const bytes = new Uint8Array(await blob.slice(0, TEXT_PREVIEW_LIMIT).arrayBuffer());
         const truncated = blob.size > TEXT_PREVIEW_LIMIT;
