@@ -899,8 +899,10 @@ describe('login lock', () => {
   it('is not turned on when the device has no authentication, or the prompt is refused', async () => {
     const t = setup();
     await t.session.restored;
+    await expect(t.session.isLoginLockSupported()).resolves.toBe(true);
     t.device.biometrics = false;
     t.device.supported = false;
+    await expect(t.session.isLoginLockSupported()).resolves.toBe(false);
     await expect(t.session.setupLoginLock()).resolves.toBe(false);
     expect(t.device.prompts).toEqual([]);
     t.device.supported = true;

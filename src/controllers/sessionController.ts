@@ -150,6 +150,8 @@ export class SessionController extends Listenable {
   service: NextcloudService | null = null;
   activeAccountId: string | null = null;
   errorMessage: string | null = null;
+  /** The failure `errorMessage` tells of, when it came from one (for the words shown to the user). */
+  errorFailure: unknown = null;
 
   readonly #accountObservers = new Set<AccountObserver>();
   #accountGeneration = 0;
@@ -194,7 +196,10 @@ export class SessionController extends Listenable {
     this.preferences.catch(() => undefined);
     this._loginFlow = new LoginFlowController(
       {
-        setErrorMessage: (message) => (this.errorMessage = message),
+        setErrorMessage: (message, failure = null) => {
+          this.errorMessage = message;
+          this.errorFailure = failure;
+        },
         notifyListeners: () => this.notifyListeners(),
         complete: (result) => this._completeLoginFlow(result),
       },
@@ -368,6 +373,7 @@ export class SessionController extends Listenable {
     const activation = this.#activation.signal;
     this.isActivating = true;
     this.errorMessage = null;
+    this.errorFailure = null;
     this.notifyListeners();
     this.serverUrl = account.serverUrl;
     this.username = account.username;
@@ -379,6 +385,7 @@ export class SessionController extends Listenable {
       // The client's code could not be loaded: nothing was tested, the saved password stays.
       if (activation.aborted) return false;
       this.errorMessage = displayErrorText(error);
+      this.errorFailure = error;
       this._becomeSignedOut();
       return false;
     }
@@ -403,6 +410,7 @@ export class SessionController extends Listenable {
       if (this.#verifying === testing) this.#verifying = null;
       if (activation.aborted) return false;
       this.errorMessage = displayErrorText(error);
+      this.errorFailure = error;
       if (error instanceof HttpStatusError) this._serverAskedWaitMs = error.retryAfterMs ?? 0;
       // Only the server's refusal of the credentials forgets the password; the text of a
       // connection failure names the server address, which may well contain "401".
@@ -616,6 +624,11 @@ export class SessionController extends Listenable {
   /** True at once unless the lock is on and `required` is set; otherwise the answer of a device prompt. */
   passGate(required: boolean, reason: string): Promise<boolean> {
     return this._lock.passGate(required, reason);
+  }
+
+  /** Whether this device (in a browser: the browser) can check the user for the login lock at all. */
+  isLoginLockSupported(): Promise<boolean> {
+    return this._lock.isSupported();
   }
 
   setupLoginLock(): Promise<boolean> {

@@ -4,14 +4,22 @@ import type { FetchSink } from './fileFetcher';
 /** Writes into a file are gathered up to this size. */
 const WRITE_BATCH_BYTES = 2 * 1024 * 1024;
 
+/** What the batches are written to: a file's writable stream, or a file a worker writes. */
+export interface BatchTarget {
+  write(batch: Uint8Array<ArrayBuffer>): Promise<void>;
+  close(): Promise<void>;
+  /** Gives up what was written and not yet committed. */
+  abort(): Promise<void>;
+}
+
 /**
  * A write stream over a file's writable stream (an entry of the Origin Private
- * File System, or a file the user picked). Every write is a round trip to the browser's storage
+ * File System, or a file the user picked), or over a file a worker writes. Every write is a round trip to the browser's storage
  * process, so the network's small chunks are gathered into larger writes. An
  * abort leaves the file as it was and then runs `afterAbort`.
  */
 export function batchedWriteStream(
-  writable: FileSystemWritableFileStream,
+  writable: BatchTarget,
   afterAbort: () => Promise<void> = () => Promise.resolve(),
 ): DeviceWriteStream {
   let finished = false;

@@ -8,6 +8,7 @@ import {
   type DeviceWriteStream,
 } from './deviceStorage';
 import { batchedWriteStream } from './batchedWriteStream';
+import { canWriteThroughWorker, openWorkerFile } from './opfsWorkerWriter';
 
 /** The parts of the File System Access API that not every DOM library declares. */
 interface MovableFileHandle extends FileSystemFileHandle {
@@ -27,8 +28,10 @@ function isNotFound(error: unknown): boolean {
  * Device storage in the browser's Origin Private File System. In a dedicated
  * worker, writes go through a synchronous access handle straight into the
  * file; elsewhere through a writable stream, which the browser commits only
- * on close, so an aborted write never shows a partial file there. Either way
- * an aborted write removes the file.
+ * on close, so an aborted write never shows a partial file there. A page whose
+ * browser has no writable streams hands its writes to a worker, which writes
+ * them through a synchronous access handle. Either way an aborted write
+ * removes the file.
  */
 export class OpfsDeviceStorage implements DeviceStorage {
   readonly temporaryDirectory = TEMPORARY_DIRECTORY;
@@ -57,11 +60,23 @@ export class OpfsDeviceStorage implements DeviceStorage {
   async createWriteStream(path: string): Promise<DeviceWriteStream> {
     const [dir, name] = await this.parentOf(path, true);
     const handle = await dir.getFileHandle(name, { create: true });
-    // Only dedicated workers have synchronous access handles.
-    if (typeof (handle as Partial<FileSystemFileHandle>).createSyncAccessHandle === 'function')
-      return syncWriteStream(await handle.createSyncAccessHandle(), () => dir.removeEntry(name));
-    const writable = await handle.createWritable({ keepExistingData: false });
-    return batchedWriteStream(writable, () => dir.removeEntry(name));
+    const remove = () => dir.removeEntry(name);
+    const canStream = typeof (handle as Partial<FileSystemFileHandle>).createWritable === 'function';
+    // Only dedicated workers have synchronous access handles, and a browser may offer them on a
+    // storage backend that has none (WebKitGTK): then a writable stream serves where there is one.
+    if (typeof (handle as Partial<FileSystemFileHandle>).createSyncAccessHandle === 'function') {
+      const access = await handle.createSyncAccessHandle().catch((error: unknown) => {
+        if (canStream && (error as { name?: unknown }).name === 'NotSupportedError') return null;
+        throw error;
+      });
+      if (access) return syncWriteStream(access, remove);
+    }
+    if (canStream)
+      return batchedWriteStream(await handle.createWritable({ keepExistingData: false }), remove);
+    // No writable streams in a page (Safari before 26): a worker writes through a sync access handle.
+    if (canWriteThroughWorker())
+      return batchedWriteStream(await openWorkerFile(storagePathSegments(path)), remove);
+    throw new Error('This browser cannot write files to device storage here');
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -72,15 +87,19 @@ export class OpfsDeviceStorage implements DeviceStorage {
       await handle.move(toDir, toName);
       return;
     }
-    // Without move(): copy through a writable stream (committed atomically on close), then drop the source.
     const file = await handle.getFile();
-    const target = await toDir.getFileHandle(toName, { create: true });
-    const writable = await target.createWritable({ keepExistingData: false });
-    try {
-      await file.stream().pipeTo(writable);
-    } catch (error) {
-      await writable.abort().catch(() => undefined);
-      throw error;
+    const target = (await toDir.getFileHandle(toName, { create: true })) as Partial<FileSystemFileHandle>;
+    if (typeof target.createWritable === 'function') {
+      // Without move(): copy through a writable stream (committed atomically on close), then drop the source.
+      const writable = await target.createWritable({ keepExistingData: false });
+      try {
+        await file.stream().pipeTo(writable);
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
+    } else {
+      await copyInto(file, await this.createWriteStream(to));
     }
     await fromDir.removeEntry(fromName);
   }
@@ -141,6 +160,22 @@ export class OpfsDeviceStorage implements DeviceStorage {
 
   async makeDirectory(path: string): Promise<void> {
     await this.directory(storagePathSegments(path), true);
+  }
+}
+
+/** Copies a file's bytes into a write stream (read chunk by chunk, never whole). */
+async function copyInto(file: Blob, out: DeviceWriteStream): Promise<void> {
+  const reader = file.stream().getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      await out.write(value);
+    }
+    await out.close();
+  } catch (error) {
+    await out.abort();
+    throw error;
   }
 }
 

@@ -48,6 +48,11 @@ export class LoginLock {
     return this.#appLock.authenticate(reason);
   }
 
+  /** Whether the device can check the user at all. */
+  isSupported(): Promise<boolean> {
+    return this.#appLock.isDeviceSupported();
+  }
+
   async setup(): Promise<boolean> {
     if (!(await this.#appLock.isDeviceSupported())) return false;
     if (!(await this.#appLock.authenticate('Confirm to turn on login lock'))) return false;

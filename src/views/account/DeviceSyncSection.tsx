@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { SyncStatusController } from '../../controllers/syncStatusController';
+import { backgroundSyncNote, backgroundSyncSupport } from '../../host/sync/backgroundSyncSupport';
 import { AppTab } from '../../models/appTab';
 import { errorText } from '../../platform/appError';
 import { useController } from '../../elements/controllerScope';
@@ -25,6 +26,8 @@ export function DeviceSyncSection({ isShown }: { isShown: () => boolean }) {
   const pages = useAppPages();
   const snackBar = useSnackBar();
   const [running, setRunning] = useState(false);
+  // Fixed for the page's life: the browser and whether the app runs installed do not change.
+  const [closedAppNote] = useState(() => backgroundSyncNote(backgroundSyncSupport()));
 
   const syncNow = async () => {
     setRunning(true);
@@ -40,6 +43,12 @@ export function DeviceSyncSection({ isShown }: { isShown: () => boolean }) {
   return (
     <SettingsSection title="Device Sync">
       <SettingsCard>
+        {closedAppNote && (
+          <>
+            <p className="pk-note pk-settings-note">{closedAppNote}</p>
+            <SettingsDivider />
+          </>
+        )}
         <SwitchRow
           title="Sync everything"
           subtitle="Mirror the whole account instead of picking folders"

@@ -1,4 +1,5 @@
 import type { PDFDocumentProxy } from 'pdfjs-dist';
+import legacyWorkerUrl from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs?url';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 
 /**
@@ -18,12 +19,37 @@ const CHUNK = 256 * 1024;
 type PdfModule = typeof import('pdfjs-dist');
 let library: Promise<PdfModule> | null = null;
 
+interface PdfEngineFeatures {
+  Promise: object;
+  URL: object;
+  Uint8Array: { prototype: object };
+}
+
+/**
+ * Whether the engine has what the library's modern build calls without a fallback (Safari
+ * has them from 18.2 on); elsewhere the library's legacy build, made for older engines, runs.
+ */
+export function runsModernPdfBuild(scope: PdfEngineFeatures = globalThis): boolean {
+  return (
+    typeof (scope.Promise as { withResolvers?: unknown }).withResolvers === 'function' &&
+    typeof (scope.Promise as { try?: unknown }).try === 'function' &&
+    typeof (scope.URL as { parse?: unknown }).parse === 'function' &&
+    typeof (scope.Uint8Array.prototype as { toHex?: unknown }).toHex === 'function'
+  );
+}
+
 function pdfLibrary(): Promise<PdfModule> {
-  library ??= import('pdfjs-dist').then((pdfjs) => {
-    pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
-    return pdfjs;
-  });
+  library ??= loadPdfLibrary();
   return library;
+}
+
+async function loadPdfLibrary(): Promise<PdfModule> {
+  const modern = runsModernPdfBuild();
+  const pdfjs = modern
+    ? await import('pdfjs-dist')
+    : ((await import('pdfjs-dist/legacy/build/pdf.mjs')) as unknown as PdfModule);
+  pdfjs.GlobalWorkerOptions.workerSrc = modern ? workerUrl : legacyWorkerUrl;
+  return pdfjs;
 }
 
 export async function openPdf(read: RangeReader, signal: AbortSignal): Promise<PDFDocumentProxy> {

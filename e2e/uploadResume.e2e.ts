@@ -1,0 +1,105 @@
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { DEMO_USER } from '../devserver/seed';
+import { answerNotificationQuestion, openLogin, signIn } from './support/app';
+import { expectAccessible } from './support/axe';
+import { CHROMIUM_ARGS, findChromium, PHONE_CONTEXT } from './support/browser';
+import { startStack, type Stack } from './support/stack';
+
+/**
+ * An upload of about 100 MB through the app, with the browser closed half way (its
+ * workers with it) and opened again on the same profile: once signed in again, the upload
+ * goes on with the chunks the server does not hold, and leaves no upload folder behind.
+ */
+
+const USER = DEMO_USER.name;
+const MiB = 1024 * 1024;
+const SIZE = 96 * MiB + 12_345;
+const CHUNKS = Math.ceil(SIZE / (10 * MiB));
+let stack: Stack;
+let dir: string;
+
+beforeAll(async () => {
+  stack = await startStack();
+  dir = mkdtempSync(join(tmpdir(), 'plenko-upload-resume-'));
+});
+
+afterAll(async () => {
+  await stack?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** The browser on a profile kept in `profile`, as a phone. */
+async function openBrowser(profile: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    ...PHONE_CONTEXT,
+  });
+  return { context, page: context.pages()[0] ?? (await context.newPage()) };
+}
+
+function chunksOnServer(): string[] {
+  const uploads = join(stack.server.dataDir, USER, 'uploads');
+  if (!existsSync(uploads)) return [];
+  return readdirSync(uploads).flatMap((id) =>
+    readdirSync(join(uploads, id)).filter((name) => /^\d+$/.test(name)),
+  );
+}
+
+const sha256 = async (path: string) => {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+};
+
+it('resumes an upload after the browser was closed half way, sending only the missing chunks', async () => {
+  const file = join(dir, 'resumed video.bin');
+  const content = Buffer.alloc(SIZE);
+  for (let i = 0; i < SIZE; i += 4096) content.writeUInt32LE(i, i);
+  writeFileSync(file, content);
+  const profile = join(dir, 'profile');
+
+  const first = await openBrowser(profile);
+  await openLogin(first.page, stack);
+  await signIn(first.context, first.page);
+  await answerNotificationQuestion(first.page);
+  // Chunks go up slowly, so the browser can be closed with some of them on the server.
+  stack.server.faults.latency(`/remote.php/dav/uploads/${USER}/`, 400, { method: 'PUT' });
+  const files = first.page.locator('[data-tab=files]');
+  await files.getByRole('button', { name: 'New', exact: true }).click();
+  const chooser = first.page.waitForEvent('filechooser');
+  await first.page.getByRole('button', { name: 'Upload File' }).click();
+  await (await chooser).setFiles(file);
+  await first.page.getByRole('button', { name: 'Upload to Home' }).click();
+  await expect.poll(() => chunksOnServer().length, { timeout: 60_000 }).toBeGreaterThanOrEqual(3);
+  await first.context.close();
+  const held = chunksOnServer();
+  expect(held.length).toBeLessThan(CHUNKS);
+  expect(stack.server.exists(USER, '/resumed video.bin')).toBe(false);
+
+  stack.server.faults.clear();
+  stack.server.clearRequests();
+  const second = await openBrowser(profile);
+  try {
+    await second.page.goto(stack.app.url);
+    await second.page.getByRole('tab', { name: 'Files' }).waitFor();
+    await expect.poll(() => stack.server.exists(USER, '/resumed video.bin'), { timeout: 60_000 }).toBe(true);
+    const onServer = join(stack.server.dataDir, USER, 'files', 'resumed video.bin');
+    expect(await sha256(onServer)).toBe(await sha256(file));
+    const sent = stack.server.requests
+      .filter((r) => r.method === 'PUT' && r.url.includes('/uploads/'))
+      .map((r) => r.url.slice(-5));
+    expect(sent.length).toBe(CHUNKS - held.length);
+    expect(sent.some((n) => held.includes(n))).toBe(false);
+    expect(chunksOnServer()).toEqual([]);
+    await expectAccessible(second.page, 'files after a resumed upload');
+  } finally {
+    await second.context.close();
+  }
+}, 180_000);
