@@ -1,7 +1,7 @@
 import { SharedFileRef } from '../../models/sharedFileRef';
 import { SHARE_REFUSED_PARAMETER, shareRefusalOf, type ShareRefusal } from '../../models/shareRefusal';
 import { taggedLog } from '../../platform/debugLog';
-import { getDefaultDeviceStorage, type DeviceStorage } from '../../platform/deviceStorage';
+import { storageOpener, type DeviceStorage, type DeviceStorageSource } from '../../platform/deviceStorage';
 import { HandOffQueue } from '../../platform/handOffQueue';
 import type { ShareInHost, ShareListener, ShareRefusalListener } from '../../platform/hostServices';
 import { SHARE_LAUNCH_PARAMETER } from './shareTargetHandler';
@@ -17,7 +17,7 @@ export interface ShareInPage {
 }
 
 export interface ShareInEngineOptions {
-  storage?: DeviceStorage;
+  storage: DeviceStorageSource;
 }
 
 function launchParameter(url: string | undefined, name: string): string | null {
@@ -50,9 +50,9 @@ export class ShareInEngine implements ShareInHost {
   readonly #refusals = new HandOffQueue<ShareRefusal>('ShareIn');
   #launchShareRead: Promise<void> = Promise.resolve();
 
-  constructor(page: ShareInPage, options: ShareInEngineOptions = {}) {
+  constructor(page: ShareInPage, options: ShareInEngineOptions) {
     this.#page = page;
-    this.#storage = async () => options.storage ?? getDefaultDeviceStorage();
+    this.#storage = storageOpener(options.storage);
     this.#launchShareId = shareIdOf(page.location.href);
   }
 

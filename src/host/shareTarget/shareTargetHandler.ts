@@ -32,7 +32,7 @@
  */
 import { SHARE_REFUSED_PARAMETER, type ShareRefusal } from '../../models/shareRefusal';
 import { taggedLog } from '../../platform/debugLog';
-import { getDefaultDeviceStorage, type DeviceStorage } from '../../platform/deviceStorage';
+import { storageOpener, type DeviceStorageSource } from '../../platform/deviceStorage';
 import { MAX_SHARE_BYTES, newShareId, removeUnclaimedShares, storeSharedFiles } from './sharedFileStore';
 
 const log = taggedLog('ShareTarget');
@@ -63,8 +63,8 @@ export function isShareTargetRequest(request: Request, scope?: string): boolean 
 }
 
 export interface ShareTargetOptions {
-  /** Device storage; the app's own (OPFS) when not given. */
-  storage?: DeviceStorage;
+  /** Device storage: the service worker's opening of the app's own (OPFS). */
+  storage: DeviceStorageSource;
   /** The app's start URL; the root of the request's origin when not given. */
   appUrl?: string;
   /** The most a share may hold in all (default `MAX_SHARE_BYTES`). */
@@ -105,10 +105,7 @@ function refusedRedirect(app: URL, refusal: ShareRefusal): Response {
 }
 
 /** Stores the shared files and redirects to the app with the share's id. */
-export async function handleShareTarget(
-  request: Request,
-  options: ShareTargetOptions = {},
-): Promise<Response> {
+export async function handleShareTarget(request: Request, options: ShareTargetOptions): Promise<Response> {
   const app = new URL(options.appUrl ?? '/', request.url);
   const sender = foreignSender(request, app.origin);
   if (sender !== null) {
@@ -128,7 +125,7 @@ export async function handleShareTarget(
       log(`Refused a share of ${total} bytes, more than the ${maxBytes} a share may hold`);
       return refusedRedirect(app, 'too-large');
     }
-    const storage = options.storage ?? (await getDefaultDeviceStorage());
+    const storage = await storageOpener(options.storage)();
     await removeUnclaimedShares(storage).catch((error: unknown) =>
       log(`Old shares could not be removed: ${String(error)}`),
     );

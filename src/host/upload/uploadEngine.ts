@@ -1,6 +1,6 @@
 import { AppException } from '../../platform/appError';
 import { hostChannelRegistry, type HostChannelRegistry } from '../../platform/channels';
-import { getDefaultDeviceStorage, type DeviceStorage } from '../../platform/deviceStorage';
+import { storageOpener, type DeviceStorage, type DeviceStorageSource } from '../../platform/deviceStorage';
 import type { HttpClient, HttpTimeouts } from '../../platform/http';
 import { releasePickedFile } from '../../platform/pickedFiles';
 import { isSafeItemName, joinPath } from '../../models/serverPath';
@@ -28,7 +28,7 @@ const STALE_UPLOAD_MS = 24 * 60 * 60_000;
 export const DEFAULT_CHUNK_SIZE = 10 * 1024 * 1024;
 
 export interface UploadEngineOptions extends TransferQueueOptions {
-  storage?: DeviceStorage;
+  storage: DeviceStorageSource;
   http: HttpClient;
   /** Files larger than this go up in chunks of this size. */
   chunkSize?: number;
@@ -73,7 +73,7 @@ export class UploadEngine extends TransferEngine implements UploadHost {
   }
 
   private storage(): Promise<DeviceStorage> {
-    return this.options.storage ? Promise.resolve(this.options.storage) : getDefaultDeviceStorage();
+    return storageOpener(this.options.storage)();
   }
 
   /** Serves the channel form of this engine on `registry` (see channelAdapter). */
