@@ -105,6 +105,17 @@ export function parentStoragePath(path: string): string {
 
 let shared: DeviceStorage | null = null;
 
+/**
+ * Whether this platform keeps files on the device at all: a browser without the Origin
+ * Private File System (WebKitGTK as shipped) has nowhere to put synced copies.
+ */
+export function hasDeviceStorage(): boolean {
+  return (
+    shared !== null ||
+    (typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function')
+  );
+}
+
 /** The app-wide device storage; the entry point (or a test) sets it, the browser defaults to OPFS. */
 export async function getDefaultDeviceStorage(): Promise<DeviceStorage> {
   if (shared) return shared;
