@@ -270,7 +270,7 @@ describe('single-item operations', () => {
     expect(await ops.createShare('/x.txt', 3)).toBeNull();
     expect(await ops.searchSharees('a')).toEqual([]);
     expect(await ops.fetchFileVersions(x)).toEqual([]);
-    expect(await ops.downloadVersion(x, 'v', '/tmp/x')).toBe(false);
+    expect(await ops.downloadVersion(x, 'v', null!, '/tmp/x')).toBe(false);
     expect(t.calls).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import type { DeviceStorage } from '../platform/deviceStorage';
 import { isPathWithin, nextAvailableName } from '../models/serverPath';
 import {
   ConflictChoice,
@@ -285,11 +286,17 @@ export class ItemOperations {
     });
   }
 
-  async downloadVersion(item: NextcloudItem, versionId: string, targetPath: string): Promise<boolean> {
+  /** Downloads a version of `item` to `targetPath` of `storage`; false when it could not be. */
+  async downloadVersion(
+    item: NextcloudItem,
+    versionId: string,
+    storage: DeviceStorage,
+    targetPath: string,
+  ): Promise<boolean> {
     const service = this._service;
     if (!service) return false;
     try {
-      await service.downloadVersionToFile(item.id, versionId, targetPath);
+      await service.downloadVersionToFile(item.id, versionId, targetPath, { storage });
       return true;
     } catch (error) {
       log(`downloadVersion failed: ${errorText(error)}`);

@@ -4,6 +4,7 @@ import { SavedAccount } from '../models/savedAccount';
 import { displayErrorText, errorText, HttpStatusError, isAuthenticationRefused } from '../platform/appError';
 import { WebAppLifecycle, type AppLifecycle, type AppLifecycleState } from '../platform/appLifecycle';
 import { taggedLog } from '../platform/debugLog';
+import { openWebDeviceStorage } from '../platform/deviceStorage';
 import { FetchHttpClient } from '../platform/fetchHttpClient';
 import type { HttpClient } from '../platform/http';
 import type { SyncHost } from '../platform/hostServices';
@@ -149,6 +150,8 @@ export class SessionController extends Listenable {
   service: NextcloudService | null = null;
   activeAccountId: string | null = null;
   errorMessage: string | null = null;
+  /** The failure `errorMessage` tells of, when it came from one (for the words shown to the user). */
+  errorFailure: unknown = null;
 
   readonly #accountObservers = new Set<AccountObserver>();
   #accountGeneration = 0;
@@ -184,7 +187,8 @@ export class SessionController extends Listenable {
     this._syncHost = dependencies.syncHost ?? null;
     this._createService = dependencies.createService ?? loadedServiceFactory(new FetchHttpClient());
     this._accountRelease =
-      dependencies.accountRelease ?? new AccountRelease({ createService: this._createService });
+      dependencies.accountRelease ??
+      new AccountRelease({ createService: this._createService, storage: openWebDeviceStorage });
     this.accountStore = new AccountStore(dependencies.secureStore ?? createWebSecureStore());
     const requestPreferences = dependencies.preferences ?? (async () => createWebPreferences());
     this.preferences = requestPreferences();
@@ -192,7 +196,10 @@ export class SessionController extends Listenable {
     this.preferences.catch(() => undefined);
     this._loginFlow = new LoginFlowController(
       {
-        setErrorMessage: (message) => (this.errorMessage = message),
+        setErrorMessage: (message, failure = null) => {
+          this.errorMessage = message;
+          this.errorFailure = failure;
+        },
         notifyListeners: () => this.notifyListeners(),
         complete: (result) => this._completeLoginFlow(result),
       },
@@ -366,6 +373,7 @@ export class SessionController extends Listenable {
     const activation = this.#activation.signal;
     this.isActivating = true;
     this.errorMessage = null;
+    this.errorFailure = null;
     this.notifyListeners();
     this.serverUrl = account.serverUrl;
     this.username = account.username;
@@ -377,6 +385,7 @@ export class SessionController extends Listenable {
       // The client's code could not be loaded: nothing was tested, the saved password stays.
       if (activation.aborted) return false;
       this.errorMessage = displayErrorText(error);
+      this.errorFailure = error;
       this._becomeSignedOut();
       return false;
     }
@@ -401,6 +410,7 @@ export class SessionController extends Listenable {
       if (this.#verifying === testing) this.#verifying = null;
       if (activation.aborted) return false;
       this.errorMessage = displayErrorText(error);
+      this.errorFailure = error;
       if (error instanceof HttpStatusError) this._serverAskedWaitMs = error.retryAfterMs ?? 0;
       // Only the server's refusal of the credentials forgets the password; the text of a
       // connection failure names the server address, which may well contain "401".

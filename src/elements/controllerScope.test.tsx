@@ -3,7 +3,7 @@ import { act, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Listenable } from '../platform/listenable';
-import { useListenable } from './controllerScope';
+import { useListenable, useSelected } from './controllerScope';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -56,6 +56,39 @@ describe('screens following a listenable', () => {
     expect(container.textContent).toBe('restoring');
     await act(async () => source.finish());
     expect(container.textContent).toBe('restored');
+    act(() => root.unmount());
+    expect(source.hasListeners).toBe(false);
+  });
+});
+
+class Counters extends Listenable {
+  shown = 0;
+  other = 0;
+  change(field: 'shown' | 'other'): void {
+    this[field]++;
+    this.notifyListeners();
+  }
+}
+
+describe('a screen showing part of a listenable', () => {
+  it('re-renders when what it selects changes, and not for the rest', async () => {
+    const source = new Counters();
+    let renders = 0;
+    function Shown() {
+      renders++;
+      const [shown] = useSelected(source, (s) => [s.shown]);
+      return <p>{shown}</p>;
+    }
+    const container = document.body.appendChild(document.createElement('div'));
+    containers.push(container);
+    const root = createRoot(container);
+    await act(async () => root.render(<Shown />));
+    const first = renders;
+    await act(async () => source.change('other'));
+    expect(renders).toBe(first);
+    await act(async () => source.change('shown'));
+    expect(container.textContent).toBe('1');
+    expect(renders).toBe(first + 1);
     act(() => root.unmount());
     expect(source.hasListeners).toBe(false);
   });

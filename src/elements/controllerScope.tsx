@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import type { Listenable } from '../platform/listenable';
 
 /**
@@ -71,4 +71,64 @@ export function useListenable(listenable: Listenable): number {
     },
     () => (listenable as Partial<Listenable>).changeCount ?? versions.get(listenable) ?? 0,
   );
+}
+
+/** Equal values, or arrays whose members are each the same. */
+function sameSelection(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+  return a.every((value, index) => Object.is(value, b[index]));
+}
+
+/**
+ * Reads a selection of a listenable for `useSyncExternalStore`, keeping the
+ * last one: an equal selection is handed back as the same value.
+ */
+class SelectionReader<L extends Listenable, V> {
+  readonly #listenable: L;
+  #select: (source: L) => V;
+  #last: { value: V } | null = null;
+
+  constructor(listenable: L, select: (source: L) => V) {
+    this.#listenable = listenable;
+    this.#select = select;
+  }
+
+  /** The selection of the render under way. */
+  use(select: (source: L) => V): this {
+    this.#select = select;
+    return this;
+  }
+
+  readonly subscribe = (onChange: () => void): (() => void) => {
+    this.#listenable.addListener(onChange);
+    return () => this.#listenable.removeListener(onChange);
+  };
+
+  readonly snapshot = (): V => {
+    const value = this.#select(this.#listenable);
+    if (this.#last && sameSelection(this.#last.value, value)) return this.#last.value;
+    this.#last = { value };
+    return value;
+  };
+}
+
+/**
+ * What a screen shows of a listenable: the calling component re-renders only
+ * when `select` gives another value (or an array with another member), not at
+ * every change of the listenable.
+ */
+export function useSelected<L extends Listenable, V>(listenable: L, select: (source: L) => V): V {
+  // One reader per listenable; the selection of each render is handed to it.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const reader = useMemo(() => new SelectionReader(listenable, select), [listenable]).use(select);
+  return useSyncExternalStore(reader.subscribe, reader.snapshot);
+}
+
+/** `useSelected` on a controller reached by type. */
+export function useControllerSelected<T extends Listenable, V>(
+  type: ControllerType<T>,
+  select: (controller: T) => V,
+): V {
+  return useSelected(useControllerInstance(type), select);
 }

@@ -4,7 +4,7 @@
  */
 import type { ReactNode } from 'react';
 import { FilesController } from '../controllers/filesController';
-import { useController } from '../elements/controllerScope';
+import { useControllerSelected } from '../elements/controllerScope';
 import { formatDate } from '../platform/dateFormat';
 import { Icon } from '../elements/listing/icon';
 import type { ScrollController } from '../elements/scrollController';
@@ -21,10 +21,12 @@ export function ActivityView({
   scrollController?: ScrollController;
   headerActions?: ReactNode;
 }) {
-  const files = useController(FilesController);
-  const activities = files.activities;
+  const [activities, isLoading] = useControllerSelected(FilesController, (files) => [
+    files.activities,
+    files.isLoading,
+  ]);
   let body: ReactNode;
-  if (files.isLoading && activities.length === 0) body = <ListLoading />;
+  if (isLoading && activities.length === 0) body = <ListLoading />;
   else if (activities.length === 0) body = <ListEmpty text="No recent activity" />;
   else
     body = (

@@ -12,7 +12,7 @@ import {
 import type { Ref } from 'react';
 import { FilesController } from '../../controllers/filesController';
 import { FilesTypeFilter } from '../../models/filesTypeFilter';
-import { useController } from '../controllerScope';
+import { useControllerInstance, useSelected } from '../controllerScope';
 import { SegmentedIconGroup } from './SegmentedIconGroup';
 import { SortMenuButton } from './SortMenuButton';
 import { StorageScopeToggle } from './StorageScopeToggle';
@@ -35,7 +35,15 @@ export function FilesControlsRow({
   showTypeFilter = true,
   scrollRef,
 }: FilesControlsRowProps) {
-  const files = useController(FilesController);
+  const files = useControllerInstance(FilesController);
+  // Re-rendered by the display preferences of the folder alone, not by its listing.
+  useSelected(files, (f) => [
+    f.sortAscendingFor(folderPath),
+    f.sortFieldFor(folderPath),
+    f.filesTypeFilter,
+    f.showHiddenFiles,
+    f.isGridView,
+  ]);
   const ascending = files.sortAscendingFor(folderPath);
   const filter = files.filesTypeFilter;
   return (

@@ -1,14 +1,14 @@
 import { cloudOutline, serverOutline } from 'ionicons/icons';
 import { FilesController } from '../../controllers/filesController';
 import { StorageScope } from '../../models/storageScope';
-import { useController } from '../controllerScope';
+import { useControllerInstance, useSelected } from '../controllerScope';
 import { SegmentedIconGroup } from './SegmentedIconGroup';
 import { ToggleIconButton } from './ToggleIconButton';
 
 /** Cloud or external storage; the scope is one setting shared by the files and photos screens. */
 export function StorageScopeToggle() {
-  const files = useController(FilesController);
-  const scope = files.storageScope;
+  const files = useControllerInstance(FilesController);
+  const scope = useSelected(files, (f) => f.storageScope);
   return (
     <SegmentedIconGroup label="Storage scope">
       <ToggleIconButton

@@ -5,7 +5,7 @@ import { FilesController } from '../../controllers/filesController';
 import { SessionController } from '../../controllers/sessionController';
 import { SyncStatusController } from '../../controllers/syncStatusController';
 import type { SyncConflictInfo } from '../../models/syncStatus';
-import { useController, useControllerInstance } from '../controllerScope';
+import { useController, useControllerInstance, useControllerSelected } from '../controllerScope';
 import { formatQuota } from '../format';
 import { Icon } from '../listing/icon';
 import type { ScrollController } from '../scrollController';
@@ -258,10 +258,9 @@ export function SyncStatusChip({ onTap }: { onTap: () => void }) {
 /** The panel above the content: sync summary, server address, quota and one row per conflict. */
 function SyncedStretchPanel({ opacity }: { opacity: number }) {
   const sync = useController(SyncStatusController);
-  const files = useController(FilesController);
+  const quota = useControllerSelected(FilesController, (files) => files.userQuota);
   const session = useController(SessionController);
   const connectivity = useController(ConnectivityController);
-  const quota = files.userQuota;
   return (
     <section className="pk-sync-panel" style={{ opacity }} aria-label="Sync details">
       <h2 className="pk-sync-panel__summary">{syncSummary(sync, connectivity.isOffline)}</h2>

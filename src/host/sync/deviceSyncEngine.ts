@@ -460,7 +460,6 @@ export class DeviceSyncEngine implements SyncHost {
             result = { ...result, changed: first.changed + result.changed };
           }
           await recorder.flush();
-          recorder.noted.splice(0);
           if (result.missing) account.unstorable.delete(root);
           else if (result.unstorable) {
             const record = result.record;
@@ -481,9 +480,8 @@ export class DeviceSyncEngine implements SyncHost {
           log(`Sync of ${root} failed: ${errorText(error)}`);
           // What finished before the failure is kept: the next run starts from there.
           await recorder.flush();
-          for (const piece of recorder.noted) if (piece.root === root) applyJournalPiece(state, piece);
           account.syncedIds = null;
-          await this.saveState(account, storage);
+          await this.replayJournal(account, storage, state);
         }
       }
       const missingChanged =

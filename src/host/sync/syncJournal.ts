@@ -127,15 +127,12 @@ export class SyncJournalStore {
  * Gathers the record changes of a running root and writes them as journal pieces behind
  * the transfers: one write at a time, each taking everything noted while the one before
  * was written, so a kill loses at most what finished during the last write. `flush`
- * writes what is left. Everything noted stays available (`noted`) for carrying into the
- * state.
+ * writes what is left.
  */
 export class JournalRecorder {
   private pending: JournalPiece | null = null;
   private writing: Promise<void> = Promise.resolve();
   private busy = false;
-  /** Every piece noted, in order, until cleared. */
-  readonly noted: JournalPiece[] = [];
 
   constructor(
     private readonly write: (piece: JournalPiece) => Promise<void>,
@@ -148,7 +145,6 @@ export class JournalRecorder {
       if (piece) this.startWrite();
       piece = { root, kind, files: {}, folders: {} };
       this.pending = piece;
-      this.noted.push(piece);
     }
     if ('file' in change) piece.files[change.rel] = change.file;
     else piece.folders[change.rel] = change.folder;

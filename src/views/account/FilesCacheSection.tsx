@@ -1,7 +1,7 @@
 import { useId } from 'react';
 import { FilesController } from '../../controllers/filesController';
 import { MAX_CACHE_INTERVAL_MINUTES, MIN_CACHE_INTERVAL_MINUTES } from '../../services/accountSettings';
-import { useController } from '../../elements/controllerScope';
+import { useControllerInstance, useSelected } from '../../elements/controllerScope';
 import { CACHE_POLICIES, CachePolicy } from '../../models/cachePolicy';
 import { SettingsCard, SettingsDivider, SettingsSection } from './settingsParts';
 
@@ -29,7 +29,9 @@ export const BACKGROUND_LIMIT_NOTE =
   'While the app is closed, synced files refresh at most every 15 min (an Android limit).';
 
 export function FilesCacheSection() {
-  const files = useController(FilesController);
+  const files = useControllerInstance(FilesController);
+  // Re-rendered by the cache rule alone.
+  useSelected(files, (f) => [f.cachePolicy, f.cacheIntervalMinutes]);
   const name = useId();
   const sliderLabel = useId();
   const minutes = files.cacheIntervalMinutes;

@@ -1,6 +1,6 @@
 import { FilesController } from '../../controllers/filesController';
 import { SessionController } from '../../controllers/sessionController';
-import { useController } from '../../elements/controllerScope';
+import { useController, useControllerInstance, useSelected } from '../../elements/controllerScope';
 import { useDialogs } from '../../elements/dialogs/dialogs';
 import { formatQuota } from '../../elements/format';
 import { useNavigator } from '../../elements/navigation/navigation';
@@ -20,11 +20,11 @@ export function initialOf(name: string): string {
 /** Who is signed in, the storage quota, and refresh, logout and remove. */
 export function ProfileCard({ isShown }: { isShown: () => boolean }) {
   const session = useController(SessionController);
-  const files = useController(FilesController);
+  const files = useControllerInstance(FilesController);
   const dialogs = useDialogs();
   const navigator = useNavigator();
   const snackBar = useSnackBar();
-  const quota = files.userQuota;
+  const quota = useSelected(files, (f) => f.userQuota);
   const name = quota?.displayName || session.username;
   const email = quota ? quota.email || session.username : session.username;
   const unlimited = quota !== null && quota.total < 1;

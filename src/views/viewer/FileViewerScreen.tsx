@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { FileViewerInput } from './openFileViewer';
 import arrowBackIcon from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import cloudOffIcon from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
-import { useController, useControllerInstance } from '../../elements/controllerScope';
+import { useController, useControllerInstance, useListenable } from '../../elements/controllerScope';
 import { useDialogs } from '../../elements/dialogs/dialogs';
 import { FrostedGlassContainer } from '../../elements/FrostedGlassContainer';
 import { MarqueeTitle } from '../../elements/MarqueeTitle';
@@ -15,7 +15,7 @@ import { SettingsController } from '../../controllers/settingsController';
 import { TransfersController } from '../../controllers/transfersController';
 import { NextcloudItemType, type NextcloudItem } from '../../models/nextcloudItem';
 import { displayErrorText } from '../../platform/appError';
-import { getDefaultDeviceStorage, joinStoragePath } from '../../platform/deviceStorage';
+import { AppDeviceStorage } from '../../platform/deviceStorage';
 import { WebExternalOpener } from '../../platform/externalOpener';
 import { WebFileSaver } from '../../platform/fileSaver';
 import { MEDIA_STREAM_PREFIX, mediaStreamUrl } from '../../platform/mediaStreamRoute';
@@ -30,7 +30,8 @@ import { decodeTextBeginning, TEXT_PREVIEW_LIMIT } from './textBeginning';
 import { TextPreview, type TextBeginning } from './TextPreview';
 import { UnsupportedPreview } from './UnsupportedPreview';
 import { VideoPreview } from './VideoPreview';
-import { afterDelete, openingTypeFor, previewKindFor, viewerPages } from './viewerItems';
+import { previewKindFor } from '../../controllers/viewer/viewerItems';
+import { ViewerController, type ViewerOutcome } from '../../controllers/viewer/viewerController';
 import { ViewerPager } from './ViewerPager';
 import { ViewerMessage, ViewerSpinner } from './ViewerSpinner';
 import {
@@ -42,7 +43,6 @@ import {
   type LocalPathResolver,
 } from './viewerSource';
 import { typedBlob } from '../../platform/mediaTypes';
-import { OPENED_FOLDER } from '../../platform/temporaryFiles';
 import './viewer.css';
 
 /** The action bar's height, its distance from the bottom and a gap. */
@@ -55,6 +55,7 @@ export function FileViewerScreen({ item, siblings, localPathResolver }: FileView
   const transfers = useControllerInstance(TransfersController);
   const settings = useController(SettingsController);
   const operations = useControllerInstance(ItemOperations);
+  const deviceStorage = useControllerInstance(AppDeviceStorage);
   const dialogs = useDialogs();
   const snackBar = useSnackBar();
   const shareSheet = useShareSheet();
@@ -63,18 +64,34 @@ export function FileViewerScreen({ item, siblings, localPathResolver }: FileView
   const service = offline ? null : session.service;
   const kind = previewKindFor(item);
 
-  const [pages, setPages] = useState(() => viewerPages(item, siblings));
+  const [viewer] = useState(
+    () =>
+      new ViewerController(item, siblings, {
+        operations,
+        service: () => session.service,
+        openLocalCopy: localPathResolver
+          ? (target) => openLocalCopy(target, localPathResolver, deviceStorage.open)
+          : undefined,
+        storage: deviceStorage.open,
+        opener: new WebExternalOpener(new WebFileSaver()),
+      }),
+  );
+  useListenable(viewer);
+  const { pages, busy, progress, current } = viewer;
   const [controlsShown, setControlsShown] = useState(true);
   // Messages ("Added to favorites", a failed open) stand above the action bar while it shows.
   useSnackBarLift(ACTION_BAR_SPACE, useIsTopPage() && controlsShown);
-  const [busy, setBusy] = useState(false);
-  const [progress, setProgress] = useState<number | null>(null);
-  const current = pages.items[pages.index] ?? item;
   const toggleControls = useCallback(() => setControlsShown((shown) => !shown), []);
+  const report = useCallback(
+    (outcome: ViewerOutcome) => {
+      if (outcome.message) snackBar.show(outcome.message);
+      if (outcome.close) close();
+    },
+    [snackBar, close],
+  );
 
   const colors = seekBarColors();
 
-  const opener = useMemo(() => new WebExternalOpener(new WebFileSaver()), []);
   const directLinks = useMemo(() => (service ? new DirectLinks(service) : null), [service]);
 
   // The opened video's link is asked for at once: the pager lays out its pages only after its own start.
@@ -82,59 +99,11 @@ export function FileViewerScreen({ item, siblings, localPathResolver }: FileView
     if (directLinks && item.type === NextcloudItemType.video) directLinks.get(item).catch(() => undefined);
   }, [directLinks, item]);
 
-  const openExternally = async (target: NextcloudItem) => {
-    setBusy(true);
-    try {
-      let file: Blob | null;
-      if (localPathResolver) {
-        file = await openLocalCopy(target, localPathResolver);
-      } else {
-        if (!service) throw new Error('Not signed in');
-        const storage = await getDefaultDeviceStorage();
-        const localPath = joinStoragePath(storage.temporaryDirectory, OPENED_FOLDER, target.name);
-        setProgress(0);
-        try {
-          await service.downloadToFile(
-            target.path,
-            localPath,
-            (received, total) => {
-              if (total > 0) setProgress(received / total);
-            },
-            { storage },
-          );
-        } finally {
-          setProgress(null);
-        }
-        file = await storage.openBlob(localPath);
-      }
-      if (!file) {
-        snackBar.show('This file is no longer available offline');
-        return;
-      }
-      const result = await opener.open(file, target.name, openingTypeFor(target));
-      if (!result.ok) snackBar.show(`Could not open file: ${result.message}`);
-    } catch (error) {
-      snackBar.show(`Failed to open ${target.name}: ${displayErrorText(error)}`);
-    } finally {
-      setBusy(false);
-    }
-  };
-
   const actions = {
     onShare: () => void shareSheet.show(current),
     onDetails: () => void detailsSheet.show(current),
-    onOpenExternally: () => void openExternally(current),
-    onFavorite: () => {
-      const target = current;
-      operations.toggleItemFavorite(target).then(
-        () =>
-          setPages((old) => ({
-            ...old,
-            items: old.items.map((i) => (i.id === target.id ? i.copyWith({ isFavorite: !i.isFavorite }) : i)),
-          })),
-        (error: unknown) => snackBar.show(displayErrorText(error)),
-      );
-    },
+    onOpenExternally: () => void viewer.openExternally(current).then(report),
+    onFavorite: () => void viewer.toggleFavorite(current).then(report),
     onDownload: () => {
       const target = current;
       transfers.startDownload([target]).then(
@@ -149,23 +118,7 @@ export function FileViewerScreen({ item, siblings, localPathResolver }: FileView
         `Delete "${target.name}" from the server? This cannot be undone.`,
         'Delete',
       );
-      if (!confirmed) return;
-      setBusy(true);
-      let deleted: boolean;
-      try {
-        deleted = await operations.deleteItem(target.path);
-      } catch {
-        deleted = false;
-      } finally {
-        setBusy(false);
-      }
-      if (!deleted) {
-        snackBar.show(`Failed to delete ${target.name}`);
-        return;
-      }
-      const next = afterDelete(pages.items, pages.items.indexOf(target));
-      if (next) setPages(next);
-      else close();
+      if (confirmed) report(await viewer.delete(target));
     },
   };
 
@@ -175,9 +128,7 @@ export function FileViewerScreen({ item, siblings, localPathResolver }: FileView
       <ViewerPager
         items={pages.items}
         index={pages.index}
-        onIndexChange={(index) => {
-          setPages((old) => (old.index === index ? old : { ...old, index }));
-        }}
+        onIndexChange={(index) => viewer.showIndex(index)}
         renderPage={(page, position) => (
           <MediaPage
             item={page}
@@ -301,9 +252,10 @@ function MediaPage({
   colors: SeekBarColors;
 }) {
   const settings = useController(SettingsController);
+  const deviceStorage = useControllerInstance(AppDeviceStorage);
   const isVideo = item.type === NextcloudItemType.video;
   const key = `${resolver ? 'offline' : 'online'}|${isVideo ? 'video' : 'image'}|${item.id}|${item.path}`;
-  const local = useLoad(resolver ? () => openLocalCopy(item, resolver) : null, key);
+  const local = useLoad(resolver ? () => openLocalCopy(item, resolver, deviceStorage.open) : null, key);
   const online = useLoad<Blob | string>(
     resolver || !service || !directLinks
       ? null
@@ -369,10 +321,11 @@ function PdfPage({
   service: NextcloudService | null;
   resolver: LocalPathResolver | null;
 }) {
+  const deviceStorage = useControllerInstance(AppDeviceStorage);
   const source = useLoad(
     async (signal) => {
       if (resolver) {
-        const blob = await openLocalCopy(item, resolver);
+        const blob = await openLocalCopy(item, resolver, deviceStorage.open);
         return blob ? openPdf(blobRangeReader(blob), signal) : null;
       }
       if (!service) throw new Error('Not signed in');
@@ -396,10 +349,11 @@ function TextPage({
   busy: boolean;
   onOpenExternally: () => void;
 }) {
+  const deviceStorage = useControllerInstance(AppDeviceStorage);
   const source = useLoad<TextBeginning>(
     async (signal) => {
       if (resolver) {
-        const blob = await openLocalCopy(item, resolver);
+        const blob = await openLocalCopy(item, resolver, deviceStorage.open);
         if (!blob) return null;
         const bytes = new Uint8Array(await blob.slice(0, TEXT_PREVIEW_LIMIT).arrayBuffer());
         const truncated = blob.size > TEXT_PREVIEW_LIMIT;
