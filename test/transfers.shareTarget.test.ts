@@ -161,12 +161,18 @@ describe('share target', () => {
       expect(replaced).toEqual([APP]);
       const told: string[] = [];
       const noPicks = new PickIntentService(
-        new PickEngine({ location: { href: APP }, opener: null, addEventListener: () => undefined }),
+        new PickEngine(
+          { location: { href: APP }, opener: null, addEventListener: () => undefined },
+          { storage },
+        ),
       );
-      const intents = new IntentsController(new PickController({ service: null }, { pickIntents: noPicks }), {
-        shares: new ShareIntentService(engine),
-        picks: noPicks,
-      });
+      const intents = new IntentsController(
+        new PickController({ service: null }, { pickIntents: noPicks, storage }),
+        {
+          shares: new ShareIntentService(engine),
+          picks: noPicks,
+        },
+      );
       intents.subscribeRefusedShares((text) => told.push(text));
       expect(told).toEqual([message]);
       // The queue repeats the launch the page was opened with; a later refusal is told again.

@@ -11,7 +11,7 @@ import type { NextcloudService } from '../../services/nextcloudService';
 import { deviceFileUri, storagePathOfUri } from '../transfers/deviceFileUri';
 import { UploadQueueStore, type KeptUpload } from './uploadQueueStore';
 import { serveUploadHost } from '../channelAdapter';
-import { removeUploadedSharedFile } from '../shareTarget/sharedFileStore';
+import { removeUploadedSharedFile, whileReadingShare } from '../shareTarget/sharedFileStore';
 import { serviceForCredentials } from '../transfers/hostCredentials';
 import type { TransferHandle } from '../transfers/transferMonitor';
 import { TransferEngine, type TransferQueueOptions } from '../transfers/transferQueue';
@@ -112,7 +112,9 @@ export class UploadEngine extends TransferEngine implements UploadHost {
           if (kept) await this.queueStore().then((store) => store.remove(kept!));
         }
       };
-      return this.transfers.add(file.name, destination, file.size ?? -1, work).id;
+      const guarded = (handle: TransferHandle) =>
+        this.holdingShare(storagePathOfUri(file.uri), () => work(handle));
+      return this.transfers.add(file.name, destination, file.size ?? -1, guarded).id;
     });
   }
 
@@ -163,8 +165,14 @@ export class UploadEngine extends TransferEngine implements UploadHost {
           throw error;
         }
       };
-      return this.transfers.add(k.name, k.destination, k.size, work).id;
+      const guarded = (handle: TransferHandle) => this.holdingShare(k.sourcePath, () => work(handle));
+      return this.transfers.add(k.name, k.destination, k.size, guarded).id;
     });
+  }
+
+  /** Runs an upload holding its shared file's share lock (if it is one), so no clean-up removes the file meanwhile. */
+  private async holdingShare<T>(path: string | null, run: () => Promise<T>): Promise<T> {
+    return whileReadingShare(await this.storage(), path, run);
   }
 
   private context(service: NextcloudService, handle: TransferHandle) {
