@@ -144,6 +144,23 @@ describe('opening a file in another app', () => {
       'Could not open file: blocked',
     ],
   ];
+  it.each([
+    ['taken by the opener', true, true],
+    ['refused by the opener', false, false],
+  ])('a downloaded copy %s stays for the sweep of old copies: %s', async (_label, ok, kept) => {
+    const storage = new NodeDeviceStorage(folder);
+    const handedTo = opener(ok);
+    const shown = viewer(item('/Trip/notes.txt'), {
+      service: () => service,
+      storage: async () => storage,
+      opener: handedTo,
+    });
+    await shown.openExternally();
+    expect(handedTo.opened.map((o) => o.name)).toEqual(['notes.txt']);
+    // A tab or a download reads a copy it took later; the sweep of old copies takes it then.
+    expect((await storage.stat(`${storage.temporaryDirectory}/open/notes.txt`)) !== null).toBe(kept);
+  });
+
   it.each(failures)('with %s says so', async (_, deps, message) => {
     expect(await viewer(item('/Trip/notes.txt'), deps).openExternally()).toEqual({ message });
   });
