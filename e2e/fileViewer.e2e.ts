@@ -274,7 +274,11 @@ describe('file viewer with odd files', () => {
   it.each([
     ['broken.png', (p: Page) => viewer(p).getByRole('img', { name: 'Could not show broken.png' })],
     ['broken.pdf', (p: Page) => viewer(p).getByText(/^Could not load PDF: ./)],
-    ['broken.mp4', (p: Page) => viewer(p).getByText(/^Could not play video: ./)],
+    // The player's own text ("Could not play video: …") is behind the message's Details button.
+    [
+      'broken.mp4',
+      (p: Page) => viewer(p).getByText("This video format can't be played here", { exact: false }),
+    ],
   ])('%s ends in a message, never a spinner', async (name, message) => {
     await openFile(page, name);
     await message(page).waitFor({ timeout: 15000 });

@@ -376,6 +376,70 @@ describe('upload engine against the reference server', () => {
     expect(await new UploadQueueStore(storage).all()).toEqual([]);
   });
 
+  it('asks for the file again when it is gone after a restart, keeps the chunks for it a day, then deletes them', async () => {
+    const credentials = {
+      serverUrl: server.url,
+      username: USER,
+      authorization: ReferenceServer.authHeader(USER, appPassword),
+    };
+    const cutShort = async (name: string) => {
+      await writeDeviceFile(`/external/${name}`, 4 * MiB + 1);
+      await runEngineProcess(
+        'uploadRunChild.ts',
+        {
+          PLENKO_UPLOAD_RUN: JSON.stringify({
+            credentials,
+            deviceDir,
+            chunkSize: MiB,
+            files: [{ uri: deviceFileUri(`/external/${name}`), name, size: null }],
+            remoteFolder: '/Docs',
+          }),
+        },
+        3,
+        60_000,
+        (line) => line.startsWith('request PUT ') && line.includes('/uploads/'),
+      );
+    };
+    await cutShort('lost.bin');
+    const sha = await writeDeviceFile('/tmp/lost again.bin', 4 * MiB + 1);
+    await storage.remove('/external/lost.bin');
+    const [folder] = uploadFolders();
+    const held = readdirSync(join(server.dataDir, USER, 'uploads', folder!)).filter((n) =>
+      /^\d+$/.test(n),
+    ).length;
+
+    let clock = Date.now();
+    const { engine, monitor, upload } = setUp({ chunkSize: MiB, now: () => clock });
+    await engine.resumeUploads(credentials);
+    await engine.whenIdle();
+    expect(monitor.transfers[0]).toMatchObject({ state: 'failed', error: 'Pick the file again to resume' });
+    expect(uploadFolders()).toEqual([folder]);
+    expect(await new UploadQueueStore(storage).all()).toHaveLength(1);
+
+    // Picked again (the same content, to the same place): only the missing chunks go.
+    server.clearRequests();
+    await upload('/Docs', [ref('/tmp/lost again.bin', 'lost.bin')]);
+    expect(monitor.transfers[1]?.state).toBe('completed');
+    expect(await serverFileHash('/Docs/lost.bin')).toBe(sha);
+    expect(server.requests.filter((r) => r.method === 'PUT')).toHaveLength(5 - held);
+    expect(await new UploadQueueStore(storage).all()).toEqual([]);
+
+    // Never picked again: after a day its chunks go, with its record.
+    await cutShort('stale.bin');
+    await storage.remove('/external/stale.bin');
+    expect(uploadFolders()).toHaveLength(1);
+    const later = setUp({ chunkSize: MiB, now: () => clock });
+    await later.engine.resumeUploads(credentials);
+    await later.engine.whenIdle();
+    expect(uploadFolders()).toHaveLength(1);
+    clock += 25 * 60 * 60_000;
+    const dayAfter = setUp({ chunkSize: MiB, now: () => clock });
+    await dayAfter.engine.resumeUploads(credentials);
+    await dayAfter.engine.whenIdle();
+    expect(uploadFolders()).toEqual([]);
+    expect(await new UploadQueueStore(storage).all()).toEqual([]);
+  });
+
   it('gives up at once when the server asks for a wait longer than a transfer can hold', async () => {
     const slept: number[] = [];
     const sleep = (ms: number) => (slept.push(ms), Promise.resolve());

@@ -123,6 +123,8 @@ export class FilesController extends Listenable implements FolderBrowser {
   private readonly _info: AccountInfo;
   private _isLoading = false;
   private _errorMessage: string | null = null;
+  /** The failure of the last failed load; told only while `_errorMessage` stands. */
+  private _lastLoadFailure: unknown = null;
   /** Whether the large-folder display work has been run once on a made-up folder (or is about to be). */
   private _displayWarmedUp = false;
   private _earlyListing: EarlyListing | null = null;
@@ -258,6 +260,9 @@ export class FilesController extends Listenable implements FolderBrowser {
   }
   get errorMessage(): string | null {
     return this._errorMessage;
+  }
+  get errorFailure(): unknown {
+    return this._errorMessage === null ? null : this._lastLoadFailure;
   }
 
   /**
@@ -430,6 +435,7 @@ export class FilesController extends Listenable implements FolderBrowser {
       log(`Error fetching directory: ${errorText(error)}`);
       if (!quiet) {
         this._errorMessage = displayErrorText(error);
+        this._lastLoadFailure = error;
         this._schedule.retryAfter(error);
       }
       this._isLoading = false;

@@ -149,6 +149,8 @@ export class SessionController extends Listenable {
   service: NextcloudService | null = null;
   activeAccountId: string | null = null;
   errorMessage: string | null = null;
+  /** The failure `errorMessage` tells of, when it came from one (for the words shown to the user). */
+  errorFailure: unknown = null;
 
   readonly #accountObservers = new Set<AccountObserver>();
   #accountGeneration = 0;
@@ -192,7 +194,10 @@ export class SessionController extends Listenable {
     this.preferences.catch(() => undefined);
     this._loginFlow = new LoginFlowController(
       {
-        setErrorMessage: (message) => (this.errorMessage = message),
+        setErrorMessage: (message, failure = null) => {
+          this.errorMessage = message;
+          this.errorFailure = failure;
+        },
         notifyListeners: () => this.notifyListeners(),
         complete: (result) => this._completeLoginFlow(result),
       },
@@ -366,6 +371,7 @@ export class SessionController extends Listenable {
     const activation = this.#activation.signal;
     this.isActivating = true;
     this.errorMessage = null;
+    this.errorFailure = null;
     this.notifyListeners();
     this.serverUrl = account.serverUrl;
     this.username = account.username;
@@ -377,6 +383,7 @@ export class SessionController extends Listenable {
       // The client's code could not be loaded: nothing was tested, the saved password stays.
       if (activation.aborted) return false;
       this.errorMessage = displayErrorText(error);
+      this.errorFailure = error;
       this._becomeSignedOut();
       return false;
     }
@@ -401,6 +408,7 @@ export class SessionController extends Listenable {
       if (this.#verifying === testing) this.#verifying = null;
       if (activation.aborted) return false;
       this.errorMessage = displayErrorText(error);
+      this.errorFailure = error;
       if (error instanceof HttpStatusError) this._serverAskedWaitMs = error.retryAfterMs ?? 0;
       // Only the server's refusal of the credentials forgets the password; the text of a
       // connection failure names the server address, which may well contain "401".

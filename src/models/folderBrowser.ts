@@ -16,6 +16,8 @@ export interface FolderBrowser {
   readonly isLoading: boolean;
   /** Why the last load failed. */
   readonly errorMessage: string | null;
+  /** The failure behind `errorMessage`, where the browser keeps it (for the words shown to the user). */
+  readonly errorFailure?: unknown;
   /** Reloads the current folder; also the screen's pull-to-refresh and retry action. */
   reload(): Promise<void>;
   /** Opens the parent folder; nothing at the root. */

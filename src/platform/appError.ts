@@ -12,6 +12,8 @@
  * - `ConnectionFailure`: no answer at all (refused, reset, unreachable, blocked, timed out);
  *   the HTTP client's own `HttpConnectionError` is one, and so may be more specific kinds.
  * - `MalformedAnswerError`: an answer came but could not be read.
+ * - `UnplayableMediaError`: the browser's player could not open or decode a file (`code`, the
+ *   player's own error code).
  */
 export class AppException extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
@@ -61,6 +63,17 @@ export class MalformedAnswerError extends AppException {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'MalformedAnswerError';
+  }
+}
+
+/** The browser's player gave up on a file: a format it cannot open or data it cannot decode. */
+export class UnplayableMediaError extends AppException {
+  /** The player's error code: 3 for data it could not decode, 4 for a format or source it cannot open. */
+  readonly code: number;
+  constructor(message: string, code: number) {
+    super(message);
+    this.name = 'UnplayableMediaError';
+    this.code = code;
   }
 }
 

@@ -10,6 +10,7 @@ import { useController } from '../elements/controllerScope';
 import { useDialogs } from '../elements/dialogs/dialogs';
 import { Icon } from '../elements/listing/icon';
 import { loginWindow } from '../elements/loginWindow';
+import { FailureText } from '../elements/failure/FailureText';
 import { PageTopBar } from '../elements/PageTopBar';
 import { useBackHandler, useClosePage, useIsTopPage, useNavigator } from '../elements/navigation/navigation';
 import { useSnackBar } from '../elements/snackBar/snackBar';
@@ -152,6 +153,7 @@ export function LoginView({ addMode }: { addMode: boolean }) {
             validation={validation}
             busy={busy}
             errorText={errorText}
+            failure={status === LoginFlowStatus.error ? session.errorFailure : null}
             onContinue={submit}
           />
         </div>
@@ -227,6 +229,8 @@ interface ServerFormProps {
   validation: string | null;
   busy: boolean;
   errorText: string | null;
+  /** The failure behind `errorText`, when there is one: told in the user's words. */
+  failure: unknown;
   onContinue: (event?: FormEvent) => void;
 }
 
@@ -237,6 +241,7 @@ function ServerForm({
   validation,
   busy,
   errorText,
+  failure,
   onContinue,
 }: ServerFormProps) {
   return (
@@ -247,7 +252,7 @@ function ServerForm({
       {errorText && (
         <div className="plenko-error-box md-body-medium" role="alert">
           <Icon icon={errorIcon} size={20} />
-          <span>{errorText}</span>
+          {failure ? <FailureText error={failure} className="pk-failure--start" /> : <span>{errorText}</span>}
         </div>
       )}
       <label className={`plenko-text-field${validation ? ' plenko-text-field-invalid' : ''}`}>

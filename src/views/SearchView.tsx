@@ -3,6 +3,7 @@
  * over the whole account, sent once typing pauses. A found folder opens in the
  * files tab; a found file opens its folder there with the viewer on top.
  */
+import { FailureText } from '../elements/failure/FailureText';
 import { arrowBack, closeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { FilesController } from '../controllers/filesController';
@@ -77,9 +78,9 @@ function SearchBody({ query, onOpen }: { query: SearchQuery; onOpen: (item: Next
   }
   if (query.searchError) {
     return (
-      <p className="pk-search-message pk-search-message--error" role="alert">
-        {query.searchError}
-      </p>
+      <div className="pk-search-message pk-search-message--error" role="alert">
+        <FailureText error={query.searchFailure ?? query.searchError} />
+      </div>
     );
   }
   if (!query.hasSearched) return null;

@@ -17,6 +17,8 @@ export class SearchQuery extends Listenable {
   results: readonly NextcloudItem[] = [];
   isSearching = false;
   searchError: string | null = null;
+  /** The failure `searchError` tells of. */
+  searchFailure: unknown = null;
   hasSearched = false;
   #timer: TimerHandle | null = null;
   #search = new AbortController();
@@ -42,6 +44,7 @@ export class SearchQuery extends Listenable {
       this.results = [];
       this.hasSearched = false;
       this.searchError = null;
+      this.searchFailure = null;
       this.isSearching = false;
       this.notifyListeners();
       return;
@@ -65,6 +68,7 @@ export class SearchQuery extends Listenable {
     const { signal } = this.#search;
     this.isSearching = true;
     this.searchError = null;
+    this.searchFailure = null;
     this.notifyListeners();
     try {
       const found = await this.#ask(query, signal);
@@ -73,6 +77,7 @@ export class SearchQuery extends Listenable {
     } catch (error) {
       if (signal.aborted) return;
       this.searchError = displayErrorText(error);
+      this.searchFailure = error;
     }
     this.isSearching = false;
     this.hasSearched = true;

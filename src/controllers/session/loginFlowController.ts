@@ -15,7 +15,8 @@ export const LOGIN_TIMED_OUT_MESSAGE = 'Login timed out. Please try again.';
 /** What the login flow reports to and asks of the session it signs in to. */
 export interface LoginFlowHost {
   /** The session's error line, where the flow's failures are shown. */
-  setErrorMessage(message: string | null): void;
+  /** `failure` is the error the message tells of, when it came from one. */
+  setErrorMessage(message: string | null, failure?: unknown): void;
   notifyListeners(): void;
   /** Saves and activates the account the flow signed in to. */
   complete(result: LoginFlowResult): Promise<void>;
@@ -59,7 +60,7 @@ export class LoginFlowController {
     } catch (error) {
       if (run !== this.#run) return;
       this.status = LoginFlowStatus.error;
-      this.#host.setErrorMessage(displayErrorText(error));
+      this.#host.setErrorMessage(displayErrorText(error), error);
       this.#host.notifyListeners();
       return;
     }

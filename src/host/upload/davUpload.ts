@@ -123,6 +123,20 @@ export async function resumableUploadId(
   return `plenko-upload-${Array.from(digest.subarray(0, 12), (b) => b.toString(16).padStart(2, '0')).join('')}`;
 }
 
+/** The chunk size of an upload: the one preferred, or larger where the server's chunk count limit asks. */
+export function effectiveChunkSize(total: number, preferredChunkSize: number): number {
+  return Math.max(preferredChunkSize, Math.ceil(total / MAX_CHUNKS));
+}
+
+export function uploadFolderUrl(service: NextcloudService, uploadId: string): string {
+  return `${service.baseUrl}/remote.php/dav/uploads/${encodeSegment(service.username)}/${uploadId}`;
+}
+
+/** Deletes the upload folder of an upload that will not go on, with the chunks it holds. */
+export async function discardUploadFolder(context: UploadContext, uploadId: string): Promise<void> {
+  await removeUploadFolder(context.service, uploadFolderUrl(context.service, uploadId), context.retry);
+}
+
 /** The chunks an upload folder already holds, by number, with their sizes; null when there is no such folder. */
 async function chunksOnServer(
   context: UploadContext,
@@ -163,9 +177,8 @@ export async function putChunked(
 ): Promise<void> {
   const { service, handle } = context;
   const total = source.size;
-  const chunkSize = Math.max(preferredChunkSize, Math.ceil(total / MAX_CHUNKS));
-  const uploadId = await resumableUploadId(destination, source, chunkSize);
-  const folderUrl = `${service.baseUrl}/remote.php/dav/uploads/${encodeSegment(service.username)}/${uploadId}`;
+  const chunkSize = effectiveChunkSize(total, preferredChunkSize);
+  const folderUrl = uploadFolderUrl(service, await resumableUploadId(destination, source, chunkSize));
   const destinationUrl = service.fileUrl(destination);
   const common = { Destination: destinationUrl, 'OC-Total-Length': String(total) };
   // One failed chunk stops the others at once; cancelling the transfer stops them all.

@@ -19,6 +19,11 @@ import { webUploadSources, type UploadSourceResolver } from './uploadSource';
 
 const log = taggedLog('UploadEngine');
 
+/** What an upload whose file is gone from the device says. */
+const PICK_AGAIN = 'Pick the file again to resume';
+/** An upload waits this long for its file to be picked again; its chunks are deleted after. */
+const STALE_UPLOAD_MS = 24 * 60 * 60_000;
+
 /** Chunks of 10 MiB: large enough for few requests, small enough to hold one in memory. */
 export const DEFAULT_CHUNK_SIZE = 10 * 1024 * 1024;
 
@@ -29,6 +34,8 @@ export interface UploadEngineOptions extends TransferQueueOptions {
   chunkSize?: number;
   /** Chunks of one file sent at once. */
   parallelChunks?: number;
+  /** The clock that tells how old a kept upload is. */
+  now?: () => number;
   /** Limits of each chunk's request (the WebDAV upload's defaults when unset). */
   chunkTimeouts?: Partial<HttpTimeouts>;
   resolveSource?: UploadSourceResolver;
@@ -54,12 +61,14 @@ export class UploadEngine extends TransferEngine implements UploadHost {
   private readonly resolveSource: UploadSourceResolver;
   /** Kept uploads already queued again by this engine. */
   private readonly resumed = new Set<string>();
+  private readonly now: () => number;
 
   constructor(options: UploadEngineOptions) {
     super('upload', 'UploadEngine', options);
     this.options = options;
     this.chunkSize = options.chunkSize ?? DEFAULT_CHUNK_SIZE;
     this.parallelChunks = options.parallelChunks;
+    this.now = options.now ?? Date.now;
     this.resolveSource = options.resolveSource ?? webUploadSources(() => this.storage());
   }
 
@@ -123,18 +132,15 @@ export class UploadEngine extends TransferEngine implements UploadHost {
     if (kept.length === 0) return [];
     for (const k of kept) this.resumed.add(k.key);
     const service = await serviceForCredentials(credentials, this.options.http);
-    const { putChunked } = await import('./davUpload');
+    const { discardUploadFolder, putChunked } = await import('./davUpload');
     const storage = await this.storage();
     return kept.map((k) => {
       const work = async (handle: TransferHandle) => {
         try {
           const info = await storage.stat(k.sourcePath);
-          if (!info || info.isDirectory || info.size !== k.size)
-            throw new AppException('Pick the file again to resume');
+          if (!info || info.isDirectory || info.size !== k.size) throw new AppException(PICK_AGAIN);
           const source = await storage.openBlob(k.sourcePath);
           handle.start(source.size);
-          if (!k.ownCopy)
-            await removeUploadedSharedFile(storage, deviceFileUri(k.sourcePath)).catch(() => undefined);
           await putChunked(
             this.context(service, handle),
             k.destination,
@@ -142,8 +148,19 @@ export class UploadEngine extends TransferEngine implements UploadHost {
             this.chunkSize,
             this.parallelChunks,
           );
-        } finally {
+          if (!k.ownCopy)
+            await removeUploadedSharedFile(storage, deviceFileUri(k.sourcePath)).catch(() => undefined);
           await store.remove(k);
+        } catch (error) {
+          // Without its file, an upload waits for the file to be picked again, which sends only
+          // the missing chunks; after a day its chunks are stale, and they go with its record.
+          const stale = this.now() - k.startedAt > STALE_UPLOAD_MS;
+          if (!(error instanceof AppException && error.message === PICK_AGAIN) || stale) {
+            if (error instanceof AppException && error.message === PICK_AGAIN)
+              await discardUploadFolder(this.context(service, handle), k.uploadId);
+            await store.remove(k);
+          }
+          throw error;
         }
       };
       return this.transfers.add(k.name, k.destination, k.size, work).id;
@@ -173,7 +190,15 @@ export class UploadEngine extends TransferEngine implements UploadHost {
     const store = await this.queueStore();
     const key = UploadQueueStore.newKey();
     const devicePath = storagePathOfUri(uri);
+    const { effectiveChunkSize, resumableUploadId } = await import('./davUpload');
+    const uploadId = await resumableUploadId(
+      destination,
+      source,
+      effectiveChunkSize(source.size, this.chunkSize),
+    );
     const upload: KeptUpload = {
+      uploadId,
+      startedAt: this.now(),
       key,
       name,
       destination,
@@ -184,6 +209,9 @@ export class UploadEngine extends TransferEngine implements UploadHost {
       size: source.size,
     };
     try {
+      // An upload of this file waiting for it to be picked again is taken over by this one.
+      for (const other of await store.all())
+        if (other.uploadId === uploadId && other.serverUrl === upload.serverUrl) await store.remove(other);
       if (upload.ownCopy) await copyInto(await this.storage(), upload.sourcePath, source);
       await store.save(upload);
       return upload;

@@ -14,6 +14,10 @@ export interface KeptUpload {
   /** The source is the upload's own copy, removed with the record. */
   ownCopy: boolean;
   size: number;
+  /** The upload folder's name on the server. */
+  uploadId: string;
+  /** When the upload started, in milliseconds. */
+  startedAt: number;
 }
 
 function isKeptUpload(value: unknown): value is KeptUpload {
@@ -24,7 +28,9 @@ function isKeptUpload(value: unknown): value is KeptUpload {
       (k) => typeof v[k] === 'string',
     ) &&
     typeof v['ownCopy'] === 'boolean' &&
-    typeof v['size'] === 'number'
+    typeof v['size'] === 'number' &&
+    typeof v['uploadId'] === 'string' &&
+    typeof v['startedAt'] === 'number'
   );
 }
 

@@ -1,3 +1,4 @@
+import { FailureText } from '../../elements/failure/FailureText';
 import { alertCircleOutline, folderOpenOutline, pinOutline, refresh } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { Virtuoso, VirtuosoGrid } from 'react-virtuoso';
@@ -52,7 +53,9 @@ export function FilesListBody({
         <h2 className="pk-files-state__title">
           {offline ? 'Could not read local files' : 'WebDAV Sync Error'}
         </h2>
-        <p className="pk-files-state__message">{browser.errorMessage}</p>
+        <div className="pk-files-state__message">
+          <FailureText error={browser.errorFailure ?? browser.errorMessage} />
+        </div>
         <button type="button" className="pk-filled-button" onClick={() => void browser.reload()}>
           <Icon icon={refresh} size={18} />
           {offline ? 'Retry' : 'Retry Connection'}

@@ -3,7 +3,9 @@ import playIcon from '@material-symbols/svg-400/outlined/play_arrow-fill.svg?raw
 import pauseIcon from '@material-symbols/svg-400/outlined/pause-fill.svg?raw';
 import volumeIcon from '@material-symbols/svg-400/outlined/volume_up.svg?raw';
 import mutedIcon from '@material-symbols/svg-400/outlined/volume_off.svg?raw';
+import { FailureText } from '../../elements/failure/FailureText';
 import { FrostedGlassContainer } from '../../elements/FrostedGlassContainer';
+import { AppException, UnplayableMediaError } from '../../platform/appError';
 import { Icon } from '../../elements/listing/icon';
 import { WavySeekBar } from '../../elements/seekBar/WavySeekBar';
 import { formatPlaybackTime } from '../../elements/seekBar/seekBarModel';
@@ -32,6 +34,14 @@ const MEDIA_ERRORS: Record<number, string> = {
   4: 'this video format is not supported',
 };
 
+/** The player's error as a typed failure: a format or data it cannot play, or another kind. */
+function playerFailure(error: MediaError | null): AppException {
+  if (!error) return new AppException('unknown error');
+  const message = error.message || MEDIA_ERRORS[error.code] || `error ${error.code}`;
+  if (error.code === 3 || error.code === 4) return new UnplayableMediaError(message, error.code);
+  return new AppException(message);
+}
+
 /**
  * One video: its player streams with range requests from the given address,
  * plays while its page is current and pauses when it is not. Frosted controls
@@ -41,7 +51,7 @@ export function VideoPreview(props: VideoPreviewProps) {
   const { source, name, isCurrent, controlsShown } = props;
   const video = useRef<HTMLVideoElement | null>(null);
   const [ready, setReady] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
+  const [failure, setFailure] = useState<AppException | null>(null);
   const [playing, setPlaying] = useState(false);
   const [muted, setMuted] = useState(false);
   const [positionMs, setPositionMs] = useState(0);
@@ -120,16 +130,13 @@ export function VideoPreview(props: VideoPreviewProps) {
         onPause={() => setPlaying(false)}
         onEnded={() => setPlaying(false)}
         onVolumeChange={() => setMuted((video.current?.volume ?? 1) === 0)}
-        onError={() => {
-          const error = video.current?.error;
-          setFailure(
-            error ? error.message || MEDIA_ERRORS[error.code] || `error ${error.code}` : 'unknown error',
-          );
-        }}
+        onError={() => setFailure(playerFailure(video.current?.error ?? null))}
         style={{ visibility: ready && !failure ? 'visible' : 'hidden' }}
       />
       {failure ? (
-        <ViewerMessage>{`Could not play video: ${failure}`}</ViewerMessage>
+        <div className="plenko-viewer-center plenko-viewer-message" role="alert">
+          <FailureText error={failure} detail={`Could not play video: ${failure.message}`} />
+        </div>
       ) : !ready ? (
         <ViewerSpinner />
       ) : (
