@@ -21,7 +21,8 @@
  * Chromium renderer processes.
  * The download goes the way of a phone's browser: written by the browser's own
  * download manager as the service worker streams it in (the page has no save
- * dialog here).
+ * dialog here); beside it, in the same rounds, the way of a browser without a
+ * service worker: into device storage first, then handed to the browser.
  * Targets: upload within 1.5× of the bare chunked upload and at least 50 MB/s;
  * download within 1.3× of the bare GET (2× against a real Nextcloud, whose
  * answers come slower through the app server's gateway) and at least 100 MB/s;
@@ -276,8 +277,9 @@ async function appDownload(page: Page, name: string): Promise<DownloadTimes> {
 const mbps = (ms: number) => SIZE / MB / (ms / 1000);
 
 /** A phone (390×844, touch) in a browser of its own with a fresh profile on disk. */
-async function profilePhone(dir: string): Promise<Phone> {
+async function profilePhone(dir: string, serviceWorkers: 'allow' | 'block' = 'allow'): Promise<Phone> {
   const context = await chromium.launchPersistentContext(await mkdtemp(join(dir, 'profile-')), {
+    serviceWorkers,
     executablePath: findChromium(),
     headless: true,
     args: CHROMIUM_ARGS,
@@ -300,6 +302,9 @@ async function benchTarget(t: Target, file: string, dir: string): Promise<void> 
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
     timeout: 30000,
   });
+  // The same download where the browser has neither a save dialog nor a service worker: the
+  // file is stored on the device first, then handed to the browser's download (two writes).
+  const storedFirst = await t.signIn(() => profilePhone(dir, 'block'));
   // tsx keeps function names with a helper that does not exist inside the page.
   await page.evaluate('window.__name = (f) => f;');
   try {
@@ -318,6 +323,7 @@ async function benchTarget(t: Target, file: string, dir: string): Promise<void> 
     let bareDown = Infinity;
     let pageDown = Infinity;
     let download = Infinity;
+    let storedDownload = Infinity;
     const upMemory: MemoryPeak = { heapMb: 0, rendererMb: 0 };
     const downMemory: MemoryPeak = { heapMb: 0, rendererMb: 0 };
     const keepPeak = (into: MemoryPeak, peak: MemoryPeak) => {
@@ -343,6 +349,10 @@ async function benchTarget(t: Target, file: string, dir: string): Promise<void> 
       const { handedMs, ms } = await appDownload(page, name);
       download = Math.min(download, ms);
       keepPeak(downMemory, await stopDown());
+      step(`round ${round}: app download through device storage`);
+      // Its files tab lists the folder as it was: the upload shows after a reload.
+      await storedFirst.page.reload();
+      storedDownload = Math.min(storedDownload, (await appDownload(storedFirst.page, name)).ms);
       step(
         `round ${round}: browser's download started after ${handedMs.toFixed(0)} ms, complete after ${ms.toFixed(0)} ms`,
       );
@@ -362,8 +372,13 @@ async function benchTarget(t: Target, file: string, dir: string): Promise<void> 
         `same GET from the page through the gateway ${pageDown.toFixed(0)} ms; ` +
         `memory above idle: JS heap ${downMemory.heapMb.toFixed(0)} MB, renderers ${downMemory.rendererMb.toFixed(0)} MB ${verdict(`${figure('download')} page memory`, Math.max(downMemory.heapMb, downMemory.rendererMb), 150, { unit: 'MB', strict: true })}`,
     );
+    console.log(
+      `${figure('download')} without a service worker (stored on the device, then handed to the browser): ` +
+        `app ${storedDownload.toFixed(0)} ms, ratio ${(storedDownload / bareDown).toFixed(2)}× against the bare GET (the way every download went before)`,
+    );
   } finally {
     await context.close();
+    await storedFirst.context.close();
   }
 }
 

@@ -437,7 +437,9 @@ async function moveOrCopy(ctx: RequestContext, col: FilesCollection, segments: s
     sendDavError(res, 403, FORBIDDEN, 'The root cannot be moved or replaced');
     return;
   }
-  if (dest.join('/') === segments.join('/')) {
+  // As the real server: onto itself with "Overwrite: F", the existing destination answers 412 first.
+  const overwriteRefused = (header(ctx.req, 'Overwrite') ?? 'T').toUpperCase() === 'F';
+  if (dest.join('/') === segments.join('/') && !overwriteRefused) {
     sendDavError(res, 403, FORBIDDEN, 'Source and destination uri are identical.');
     return;
   }

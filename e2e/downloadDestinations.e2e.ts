@@ -212,8 +212,12 @@ describe('downloads into the browser’s own download, through the service worke
     await startDownload(page, name);
     const row = transferRow(page, name);
     await row.getByText(/^Downloading · [1-9][0-9]?%$/).waitFor({ timeout: 20000 });
-    await (await downloaded).cancel();
+    // The browser's download runs while the transfer does, not after it.
+    const download = await downloaded;
+    expect(await row.getByText(/^Downloading · [0-9]+%$/).isVisible()).toBe(true);
+    await download.cancel();
     await row.waitFor({ state: 'detached' });
+    expect(await download.failure()).toBe('canceled');
     expect(await page.getByText(/failed/i).count()).toBe(0);
     await context.close();
   });

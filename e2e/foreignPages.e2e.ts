@@ -177,7 +177,7 @@ async function sharedFilesOnDevice(page: Page): Promise<string[]> {
 }
 
 describe('a share posted by another site', () => {
-  it('is refused when the browser names the other site, and nothing of it is stored', async () => {
+  it('is refused when the browser names the other site, says so, and stores nothing of it', async () => {
     const { page } = await openSignedInApp(browser, stack);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
       timeout: 15000,
@@ -188,6 +188,13 @@ describe('a share posted by another site', () => {
     await page.waitForURL((url) => url.origin === stack.app.url);
     await fileRow(page, 'welcome.txt').waitFor({ timeout: 15000 });
     expect(new URL(page.url()).searchParams.has('share-target')).toBe(false);
+    // The screen the app opens on tells why nothing arrived; the address no longer names it.
+    await page
+      .getByText('These files could not be received: another website sent them, not you.')
+      .waitFor({ timeout: 15000 });
+    expect(new URL(page.url()).searchParams.has('share-refused')).toBe(false);
+    await expectAccessible(page, 'files tab, a share from another site refused');
+    await settledScreenshot(page, 'share-refused-light');
     expect(await page.getByRole('region', { name: 'Upload' }).count()).toBe(0);
     expect(await sharedFilesOnDevice(page)).toEqual([]);
     await page.context().close();

@@ -189,6 +189,15 @@ describe('item operations', () => {
     expect(new TextDecoder().decode(await service.fetchFileBytes(`${folder}/Dest #1/src.txt`))).toBe('new');
   });
 
+  it('refuses a copy onto the item itself: 412 without overwriting, 403 with', async () => {
+    await put(`${folder}/self.txt`, 'me');
+    expect(await service.moveOrCopyToFolder(`${folder}/self.txt`, folder, true, null, false)).toBe(412);
+    expect(await service.moveOrCopyToFolder(`${folder}/self.txt`, folder, true, null, true)).toBe(403);
+    expect(await service.moveOrCopyToFolder(`${folder}/self.txt`, folder, true, 'self (2).txt', false)).toBe(
+      201,
+    );
+  });
+
   it('gives 409 for a missing destination folder', async () => {
     await put(`${folder}/lonely.txt`, 'x');
     expect(

@@ -8,7 +8,6 @@ import type { SessionController } from '../src/controllers/sessionController';
 import { ShareSheetController } from '../src/controllers/share/shareSheetController';
 import type { SheetAccount } from '../src/controllers/sheetAccount';
 import type { NextcloudItem } from '../src/models/nextcloudItem';
-import { setDefaultDeviceStorage } from '../src/platform/deviceStorage';
 import { MemoryFileSaver } from '../src/platform/fileSaver';
 import { NodeDeviceStorage } from '../src/platform/nodeDeviceStorage';
 import { openTestTarget, type TestTarget } from './support/testServer';
@@ -32,7 +31,6 @@ beforeAll(async () => {
   target = await openTestTarget();
   storageRoot = await mkdtemp(join(tmpdir(), 'plenko-sheets-'));
   storage = new NodeDeviceStorage(storageRoot);
-  setDefaultDeviceStorage(storage);
   account = { service: target.service(), serverUrl: target.url, accountSignal: new AbortController().signal };
   // The sheets' operations read nothing of the session but its server client and account.
   const { service, accountSignal: signal } = account;
@@ -45,7 +43,6 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  setDefaultDeviceStorage(null);
   await target?.cleanup();
   await rm(storageRoot, { recursive: true, force: true });
 });

@@ -17,6 +17,11 @@ import { storagePathOfUri } from '../src/host/transfers/deviceFileUri';
 import { TransferMonitor } from '../src/host/transfers/transferMonitor';
 import { UploadEngine } from '../src/host/upload/uploadEngine';
 import { channelHostServices } from '../src/host/channelAdapter';
+import { IntentsController } from '../src/controllers/intentsController';
+import { PickController } from '../src/controllers/pickController';
+import { PickIntentService } from '../src/services/pickIntentService';
+import { PickEngine } from '../src/host/pick/pickEngine';
+import { ShareIntentService } from '../src/services/shareIntentService';
 
 const APP = 'https://app.example/';
 let deviceDir: string;
@@ -137,6 +142,49 @@ describe('share target', () => {
     ]);
   });
 
+  it.each([
+    [
+      'another site sent',
+      'other-site',
+      'These files could not be received: another website sent them, not you.',
+    ],
+    [
+      'is too large',
+      'too-large',
+      'These files could not be received: together they are larger than the 1 GB limit.',
+    ],
+  ])(
+    'tells the app once, at launch or in an open window, that a share %s',
+    async (_label, reason, message) => {
+      const refused = `${APP}?share-refused=${reason}`;
+      const { engine, replaced, launch } = openApp(refused);
+      expect(replaced).toEqual([APP]);
+      const told: string[] = [];
+      const noPicks = new PickIntentService(
+        new PickEngine(
+          { location: { href: APP }, opener: null, addEventListener: () => undefined },
+          { storage },
+        ),
+      );
+      const intents = new IntentsController(
+        new PickController({ service: null }, { pickIntents: noPicks, storage }),
+        {
+          shares: new ShareIntentService(engine),
+          picks: noPicks,
+        },
+      );
+      intents.subscribeRefusedShares((text) => told.push(text));
+      expect(told).toEqual([message]);
+      // The queue repeats the launch the page was opened with; a later refusal is told again.
+      launch(refused);
+      expect(told).toEqual([message]);
+      launch(refused);
+      launch(`${APP}?share-refused=not-a-reason`);
+      expect(told).toEqual([message, message]);
+      intents.dispose();
+    },
+  );
+
   const sharedFolders = async () => (await storage.list('/tmp/shared')).map((entry) => entry.name).sort();
 
   it.each<[string, RequestInit]>([
@@ -153,7 +201,7 @@ describe('share target', () => {
       { storage, appUrl: APP },
     );
     expect(response.status).toBe(303);
-    expect(response.headers.get('location')).toBe(APP);
+    expect(response.headers.get('location')).toBe(`${APP}?share-refused=other-site`);
     expect(await sharedFolders()).toEqual(before);
   });
 
@@ -185,7 +233,7 @@ describe('share target', () => {
         maxBytes: 10,
       },
     );
-    expect(response.headers.get('location')).toBe(APP);
+    expect(response.headers.get('location')).toBe(`${APP}?share-refused=too-large`);
     expect(await sharedFolders()).toEqual(before);
   });
 

@@ -5,6 +5,12 @@ import { OpfsDeviceStorage } from '../../src/platform/opfsDeviceStorage';
 import { ShareIntentService } from '../../src/services/shareIntentService';
 import { ShareInEngine } from '../../src/host/shareTarget/shareInEngine';
 import { storagePathOfUri } from '../../src/host/transfers/deviceFileUri';
+import {
+  newShareId,
+  removeUnclaimedShares,
+  storeSharedFiles,
+  whileReadingShare,
+} from '../../src/host/shareTarget/sharedFileStore';
 
 /** The launch share of an app opened at `href`, with each file's content as text. */
 export async function readLaunchShare(href: string) {
@@ -32,4 +38,42 @@ export async function saveStoredFile(path: string, text: string, name: string) {
   await out.write(new TextEncoder().encode(text));
   await out.close();
   await new WebFileSaver().save(new Blob([await storage.openBlob(path)], { type: 'text/plain' }), name);
+}
+
+/** Stores a share made `ageMs` ago with one file; its id. */
+export async function storeOldShare(ageMs: number) {
+  const storage = new OpfsDeviceStorage();
+  const shareId = newShareId(Date.now() - ageMs);
+  await storeSharedFiles(storage, shareId, [new File(['old'], 'old.txt')]);
+  return shareId;
+}
+
+/** The ids of the shares kept on the device. */
+export async function storedShares() {
+  const storage = new OpfsDeviceStorage();
+  return (await storage.list(`${storage.temporaryDirectory}/shared`)).map((entry) => entry.name).sort();
+}
+
+/** Removes the shares nobody uploaded, as a start-up does; how many went. */
+export function removeOldShares() {
+  return removeUnclaimedShares(new OpfsDeviceStorage());
+}
+
+/** Reads a share's file as an upload does, until `finish` is called; resolves once the share's lock is held. */
+export async function readShareUntilFinished(shareId: string) {
+  const storage = new OpfsDeviceStorage();
+  let finish!: () => void;
+  const finished = new Promise<void>((resolve) => (finish = resolve));
+  let holding!: () => void;
+  const held = new Promise<void>((resolve) => (holding = resolve));
+  const reading = whileReadingShare(
+    storage,
+    `${storage.temporaryDirectory}/shared/${shareId}/0/old.txt`,
+    () => {
+      holding();
+      return finished;
+    },
+  );
+  await held;
+  return { finish: () => (finish(), reading) };
 }

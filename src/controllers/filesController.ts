@@ -78,7 +78,7 @@ interface EarlyListing {
 }
 
 /** One cached listing. The current folder's entry and the shown list are the same array. */
-export class _CachedDirectory {
+export class CachedDirectory {
   readonly items: NextcloudItem[];
   readonly fetchedAt: Date;
 
@@ -229,12 +229,12 @@ export class FilesController extends Listenable implements FolderBrowser {
     return this._prefs.cacheIntervalMinutes;
   }
   /** The cached listings of the account, by folder path: the listing entries of the query layer. */
-  get directoryCache(): ReadonlyMap<string, _CachedDirectory> {
+  get directoryCache(): ReadonlyMap<string, CachedDirectory> {
     const account = this.sessionController.currentAccount;
-    const cache = new Map<string, _CachedDirectory>();
+    const cache = new Map<string, CachedDirectory>();
     if (!account) return cache;
     for (const { key, state } of this._queries.entriesOf<NextcloudItem[]>(account, 'listing'))
-      cache.set(String(key[1]), new _CachedDirectory(state.data!, new Date(state.fetchedAt)));
+      cache.set(String(key[1]), new CachedDirectory(state.data!, new Date(state.fetchedAt)));
     return cache;
   }
 

@@ -44,11 +44,14 @@ async function launchedApp(launchShare: string) {
   );
   const opener = { postMessage: () => undefined };
   let onMessage: ((event: PickMessageEvent) => void) | null = null;
-  const picks = new PickEngine({
-    location: { href: `${APP}?pick-from=${encodeURIComponent(REQUESTER)}` },
-    opener,
-    addEventListener: (_type, listener) => (onMessage = listener),
-  });
+  const picks = new PickEngine(
+    {
+      location: { href: `${APP}?pick-from=${encodeURIComponent(REQUESTER)}` },
+      opener,
+      addEventListener: (_type, listener) => (onMessage = listener),
+    },
+    { storage },
+  );
   shareIn.start();
   picks.start();
   await shareIn.launchShareRead;
@@ -71,7 +74,7 @@ describe('the intents controller', () => {
     const t = browsingHarness();
     await t.ready();
     const app = await launchedApp(await storedShare('a.jpg'));
-    const pick = new PickController(t.session, { pickIntents: app.dependencies.picks });
+    const pick = new PickController(t.session, { pickIntents: app.dependencies.picks, storage });
     const intents = new IntentsController(pick, app.dependencies);
     const seen: string[][] = [];
     const stop = intents.subscribeShares((files) => seen.push(names(files)));
@@ -98,7 +101,7 @@ describe('the intents controller', () => {
     await t.ready();
     const app = await launchedApp(await storedShare());
     app.askToPick({ mimeType: 'image/*', allowMultiple: true, callerLabel: 'Chat' });
-    const pick = new PickController(t.session, { pickIntents: app.dependencies.picks });
+    const pick = new PickController(t.session, { pickIntents: app.dependencies.picks, storage });
     const intents = new IntentsController(pick, app.dependencies);
     expect(pick.pendingRequest).toMatchObject({ mimeType: 'image/*', allowMultiple: true });
 

@@ -1,4 +1,5 @@
 import type { SharedFileRef } from '../models/sharedFileRef';
+import { shareRefusalMessage } from '../models/shareRefusal';
 import { errorText } from '../platform/appError';
 import { taggedLog } from '../platform/debugLog';
 import { PickIntentService } from '../services/pickIntentService';
@@ -42,6 +43,17 @@ export class IntentsController {
     const stop = () => {
       this.#stops.delete(stop);
       stopShares();
+    };
+    this.#stops.add(stop);
+    return stop;
+  }
+
+  /** Follows the shares that were refused, each as the sentence that tells the user why. */
+  subscribeRefusedShares(listener: (message: string) => void): () => void {
+    const stopRefusals = this.#shares.onRefusedShare((refusal) => listener(shareRefusalMessage(refusal)));
+    const stop = () => {
+      this.#stops.delete(stop);
+      stopRefusals();
     };
     this.#stops.add(stop);
     return stop;

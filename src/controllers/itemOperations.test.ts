@@ -90,6 +90,30 @@ describe('batch move and copy', () => {
     expect(first.succeeded + second.succeeded).toBe(3);
   });
 
+  it('copies into the folder the items are in under the next free names, and moves there without a request', async () => {
+    const t = await started();
+    conflictingServer(t);
+    t.scripts.ann.folders.get('/')!.push(item('/b (2).txt', { id: 'b2' }));
+    t.calls.length = 0;
+    const copied = await t.operations.copyItems([byName(t, 'b.txt'), byName(t, 'A')], '/');
+    expect(copied).toMatchObject({ succeeded: 2, failed: 0, conflicts: [], failureStatus: null });
+    expect(t.calls.filter((c) => c.startsWith('ann copy')).sort()).toEqual([
+      'ann copy /A -> / as A (2)',
+      'ann copy /b.txt -> / as b (3).txt',
+    ]);
+    t.calls.length = 0;
+    const moved = await t.operations.moveItems([byName(t, 'c.txt')], '/');
+    expect(moved).toMatchObject({ succeeded: 1, failed: 0 });
+    expect(t.calls.filter((c) => c.startsWith('ann move'))).toEqual([]);
+  });
+
+  it('keeps the status of the first failed request for the report', async () => {
+    const t = await started();
+    t.scripts.ann.moveOrCopyToFolder = async (path) => (path === '/b.txt' ? 201 : 403);
+    const result = await t.operations.copyItems([byName(t, 'b.txt'), byName(t, 'c.txt')], '/Dest');
+    expect(result).toMatchObject({ succeeded: 1, failed: 1, failureStatus: 403 });
+  });
+
   it('numbers two conflicting items of the same name one after the other', async () => {
     const t = await started();
     conflictingServer(t);
@@ -270,7 +294,7 @@ describe('single-item operations', () => {
     expect(await ops.createShare('/x.txt', 3)).toBeNull();
     expect(await ops.searchSharees('a')).toEqual([]);
     expect(await ops.fetchFileVersions(x)).toEqual([]);
-    expect(await ops.downloadVersion(x, 'v', '/tmp/x')).toBe(false);
+    expect(await ops.downloadVersion(x, 'v', null!, '/tmp/x')).toBe(false);
     expect(t.calls).toEqual([]);
   });
 });

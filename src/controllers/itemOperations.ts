@@ -1,4 +1,5 @@
-import { isPathWithin, nextAvailableName } from '../models/serverPath';
+import type { DeviceStorage } from '../platform/deviceStorage';
+import { canonicalPath, isPathWithin, nextAvailableName, parentPath } from '../models/serverPath';
 import {
   ConflictChoice,
   MoveCopyConflict,
@@ -27,6 +28,8 @@ export const MOVE_INTO_ITSELF_MESSAGE = "Can't move a folder into itself or one 
 
 /** MOVE/COPY answered 412: the destination name exists and overwriting was not allowed. */
 const PRECONDITION_FAILED = 412;
+/** Stands for the status of a move that needed no request: the item is in the destination already. */
+const NOTHING_TO_DO = 0;
 
 /**
  * How many MOVE/COPY requests of one batch are in flight at once: a selection
@@ -125,11 +128,31 @@ export class ItemOperations {
       return new MoveCopyResult({ errorMessage: MOVE_INTO_ITSELF_MESSAGE });
     }
     const statuses = new Map<NextcloudItem, number>();
+    // A copy into the folder an item is already in keeps both, as the conflict sheet's "Keep both"
+    // does: the copy gets the next free name (the server refuses a copy onto the item itself).
+    const inPlace = (item: NextcloudItem) => parentPath(item.path) === canonicalPath(destinationFolder);
+    const takenNames = new Set<string>();
+    if (isCopy && items.some(inPlace)) {
+      for (const listed of await this.filesController.fetchFolderListing(destinationFolder)) {
+        takenNames.add(listed.name);
+      }
+    }
     try {
       await runPool(items, BATCH_PARALLEL_REQUESTS, async (item) => {
+        if (!inPlace(item)) {
+          statuses.set(
+            item,
+            await service.moveOrCopyToFolder(item.path, destinationFolder, isCopy, null, false),
+          );
+          return;
+        }
+        // A move into the folder the item is in has nothing to do.
+        if (!isCopy) return void statuses.set(item, NOTHING_TO_DO);
+        const newName = nextAvailableName(item.name, takenNames);
+        takenNames.add(newName);
         statuses.set(
           item,
-          await service.moveOrCopyToFolder(item.path, destinationFolder, isCopy, null, false),
+          await service.moveOrCopyToFolder(item.path, destinationFolder, true, newName, false),
         );
       });
     } finally {
@@ -138,14 +161,18 @@ export class ItemOperations {
     }
     let succeeded = 0;
     let failed = 0;
+    let failureStatus: number | null = null;
     const conflicts: MoveCopyConflict[] = [];
     for (const item of items) {
       const status = statuses.get(item)!;
-      if (isMoveCopySuccess(status)) succeeded++;
+      if (status === NOTHING_TO_DO || isMoveCopySuccess(status)) succeeded++;
       else if (status === PRECONDITION_FAILED) conflicts.push(new MoveCopyConflict(item));
-      else failed++;
+      else {
+        failed++;
+        failureStatus ??= status;
+      }
     }
-    return new MoveCopyResult({ succeeded, conflicts, failed });
+    return new MoveCopyResult({ succeeded, conflicts, failed, failureStatus });
   }
 
   /**
@@ -172,6 +199,7 @@ export class ItemOperations {
     const sent = conflicts.filter((conflict) => choiceOf(conflict) !== ConflictChoice.skip);
     let succeeded = 0;
     let failed = 0;
+    let failureStatus: number | null = null;
     try {
       await runPool(sent, BATCH_PARALLEL_REQUESTS, async (conflict) => {
         const overwrite = choiceOf(conflict) === ConflictChoice.overwrite;
@@ -189,12 +217,15 @@ export class ItemOperations {
           overwrite,
         );
         if (isMoveCopySuccess(status)) succeeded++;
-        else failed++;
+        else {
+          failed++;
+          failureStatus ??= status;
+        }
       });
     } finally {
       if (succeeded > 0) await this._refreshAfterBatch();
     }
-    return new MoveCopyResult({ succeeded, failed });
+    return new MoveCopyResult({ succeeded, failed, failureStatus });
   }
 
   private async _refreshAfterBatch(): Promise<void> {
@@ -285,11 +316,17 @@ export class ItemOperations {
     });
   }
 
-  async downloadVersion(item: NextcloudItem, versionId: string, targetPath: string): Promise<boolean> {
+  /** Downloads a version of `item` to `targetPath` of `storage`; false when it could not be. */
+  async downloadVersion(
+    item: NextcloudItem,
+    versionId: string,
+    storage: DeviceStorage,
+    targetPath: string,
+  ): Promise<boolean> {
     const service = this._service;
     if (!service) return false;
     try {
-      await service.downloadVersionToFile(item.id, versionId, targetPath);
+      await service.downloadVersionToFile(item.id, versionId, targetPath, { storage });
       return true;
     } catch (error) {
       log(`downloadVersion failed: ${errorText(error)}`);

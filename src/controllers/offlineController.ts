@@ -4,7 +4,7 @@ import type { SyncStatusSnapshot } from '../models/syncStatus';
 import { displayErrorText, errorText } from '../platform/appError';
 import { WebAppLifecycle, type AppLifecycle } from '../platform/appLifecycle';
 import { taggedLog } from '../platform/debugLog';
-import { getDefaultDeviceStorage, type DeviceFileInfo, type DeviceStorage } from '../platform/deviceStorage';
+import type { DeviceFileInfo, DeviceStorage } from '../platform/deviceStorage';
 import { Listenable } from '../platform/listenable';
 import { deviceCopyPath, type SyncService } from '../services/syncService';
 import { FolderStack } from './browsing/folderStack';
@@ -30,7 +30,7 @@ export interface OfflineControllerDependencies {
   syncService: SyncService;
   lifecycle?: AppLifecycle;
   /** The device storage; null when the platform has none. */
-  storage?: () => Promise<DeviceStorage | null>;
+  storage: () => Promise<DeviceStorage | null>;
 }
 
 /** A device file handle: where a synced copy lives in device storage. */
@@ -73,7 +73,7 @@ export class OfflineController extends Listenable implements FolderBrowser {
     super();
     this._session = session;
     this._display = filesController;
-    this._storageSource = dependencies.storage ?? getDefaultDeviceStorage;
+    this._storageSource = dependencies.storage;
     this._syncService = dependencies.syncService;
     this._removeLifecycleObserver = (dependencies.lifecycle ?? new WebAppLifecycle()).addObserver((state) => {
       if (state === 'resumed') void this._load();

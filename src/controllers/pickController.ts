@@ -2,7 +2,12 @@ import { NextcloudItemType, type NextcloudItem } from '../models/nextcloudItem';
 import type { PickRequest } from '../models/pickRequest';
 import { errorText } from '../platform/appError';
 import { taggedLog } from '../platform/debugLog';
-import { getDefaultDeviceStorage, joinStoragePath, type DeviceStorage } from '../platform/deviceStorage';
+import {
+  joinStoragePath,
+  storageOpener,
+  type DeviceStorage,
+  type DeviceStorageSource,
+} from '../platform/deviceStorage';
 import type { PickedFile } from '../platform/hostServices';
 import { Listenable } from '../platform/listenable';
 import { PICKER_FOLDER } from '../platform/temporaryFiles';
@@ -31,8 +36,8 @@ export interface PickSessionSource {
 
 export interface PickControllerDependencies {
   pickIntents: PickIntentService;
-  /** Where the picked files are fetched to; the app's device storage when not given. */
-  storage?: DeviceStorage;
+  /** Where the picked files are fetched to: the app's device storage. */
+  storage: DeviceStorageSource;
 }
 
 /**
@@ -44,13 +49,13 @@ export class PickController extends Listenable {
   #isPicking = false;
   readonly #session: PickSessionSource;
   readonly #pickIntents: PickIntentService;
-  readonly #storage: DeviceStorage | null;
+  readonly #storage: () => Promise<DeviceStorage>;
 
   constructor(session: PickSessionSource, dependencies: PickControllerDependencies) {
     super();
     this.#session = session;
     this.#pickIntents = dependencies.pickIntents;
-    this.#storage = dependencies.storage ?? null;
+    this.#storage = storageOpener(dependencies.storage);
   }
 
   get pendingRequest(): PickRequest | null {
@@ -129,7 +134,7 @@ export class PickController extends Listenable {
     this.#isPicking = true;
     this.notifyListeners();
     try {
-      const storage = this.#storage ?? (await getDefaultDeviceStorage());
+      const storage = await this.#storage();
       const picked: PickedFile[] = [];
       for (const item of items) {
         const folder = joinStoragePath(storage.temporaryDirectory, PICKER_FOLDER, item.id);

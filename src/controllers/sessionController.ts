@@ -4,6 +4,7 @@ import { SavedAccount } from '../models/savedAccount';
 import { displayErrorText, errorText, HttpStatusError, isAuthenticationRefused } from '../platform/appError';
 import { WebAppLifecycle, type AppLifecycle, type AppLifecycleState } from '../platform/appLifecycle';
 import { taggedLog } from '../platform/debugLog';
+import { openWebDeviceStorage } from '../platform/deviceStorage';
 import { FetchHttpClient } from '../platform/fetchHttpClient';
 import type { HttpClient } from '../platform/http';
 import type { SyncHost } from '../platform/hostServices';
@@ -186,7 +187,8 @@ export class SessionController extends Listenable {
     this._syncHost = dependencies.syncHost ?? null;
     this._createService = dependencies.createService ?? loadedServiceFactory(new FetchHttpClient());
     this._accountRelease =
-      dependencies.accountRelease ?? new AccountRelease({ createService: this._createService });
+      dependencies.accountRelease ??
+      new AccountRelease({ createService: this._createService, storage: openWebDeviceStorage });
     this.accountStore = new AccountStore(dependencies.secureStore ?? createWebSecureStore());
     const requestPreferences = dependencies.preferences ?? (async () => createWebPreferences());
     this.preferences = requestPreferences();

@@ -2,7 +2,7 @@ import type { NextcloudItem } from '../models/nextcloudItem';
 import type { SharedFileRef } from '../models/sharedFileRef';
 import { displayErrorText, errorText } from '../platform/appError';
 import { taggedLog } from '../platform/debugLog';
-import { getDefaultDeviceStorage, type DeviceStorage } from '../platform/deviceStorage';
+import type { DeviceStorage } from '../platform/deviceStorage';
 import { WebFileSaver, type FileSaver } from '../platform/fileSaver';
 import { Listenable, type Listener } from '../platform/listenable';
 import { DownloadService } from '../services/downloadService';
@@ -50,7 +50,7 @@ export interface TransfersControllerDependencies {
   downloads: DownloadService;
   /** The host's transfers; without one, finished uploads do not reload the folder. */
   feed?: TransferFeed | null;
-  storage?: () => Promise<DeviceStorage>;
+  storage: () => Promise<DeviceStorage>;
   saver?: FileSaver;
 }
 
@@ -106,7 +106,7 @@ export class TransfersController extends Listenable {
     this.#uploads = dependencies.uploads;
     this.#downloads = dependencies.downloads;
     this.#feed = dependencies.feed ?? null;
-    this.#storage = dependencies.storage ?? getDefaultDeviceStorage;
+    this.#storage = dependencies.storage;
     this.#saver = dependencies.saver ?? null;
     this.#feed?.addListener(this.#onTransfersChanged);
     session.addListener(this.#onSessionChanged);

@@ -1,4 +1,4 @@
-import { getDefaultDeviceStorage } from '../platform/deviceStorage';
+import type { DeviceStorage } from '../platform/deviceStorage';
 import type { HttpClient } from '../platform/http';
 import type { HostServices } from '../platform/hostServices';
 import { taggedLog } from '../platform/debugLog';
@@ -14,11 +14,11 @@ import { installTransferHosts } from './transfers/installTransferHosts';
  * The sync engine and its code come with its first call, so that the first
  * screen does not load them.
  */
-export function installWebHost(page: Window, http: HttpClient) {
-  const transfers = installTransferHosts(page, { http });
+export function installWebHost(page: Window, http: HttpClient, storage: () => Promise<DeviceStorage>) {
+  const transfers = installTransferHosts(page, { http, storage });
   const sync = new LazySyncHost(async () => {
     const { DeviceSyncEngine } = await import('./sync/deviceSyncEngine');
-    return new DeviceSyncEngine({ storage: getDefaultDeviceStorage, http });
+    return new DeviceSyncEngine({ storage, http });
   });
   const services: HostServices = {
     sync,
@@ -30,7 +30,7 @@ export function installWebHost(page: Window, http: HttpClient) {
   // Periodic Background Sync wakes the service worker, which asks the open page to run the sync.
   listenForPeriodicSyncMessages((accountId) => void sync.runScheduled(accountId));
   // Copies handed to other apps and tabs earlier are done with by now.
-  getDefaultDeviceStorage()
+  storage()
     .then((storage) => clearAccountTemporaryFiles(storage, new Date(Date.now() - STALE_TEMPORARY_MS)))
     .catch((error: unknown) => taggedLog('WebHost')(`Old temporary copies stay: ${String(error)}`));
   return { services, transfers };

@@ -29,6 +29,8 @@ export interface MoveCopyResultFields {
   succeeded?: number;
   conflicts?: readonly MoveCopyConflict[];
   failed?: number;
+  /** The status the server answered the first failed request with, when one failed. */
+  failureStatus?: number | null;
   errorMessage?: string | null;
 }
 
@@ -37,6 +39,8 @@ export class MoveCopyResult {
   readonly succeeded: number;
   readonly conflicts: readonly MoveCopyConflict[];
   readonly failed: number;
+  /** The status of the first failed request (null when none failed): what the report says of why. */
+  readonly failureStatus: number | null;
   /** Set only when the whole batch was refused before any request. */
   readonly errorMessage: string | null;
 
@@ -44,6 +48,7 @@ export class MoveCopyResult {
     this.succeeded = fields.succeeded ?? 0;
     this.conflicts = Object.freeze([...(fields.conflicts ?? [])]);
     this.failed = fields.failed ?? 0;
+    this.failureStatus = fields.failureStatus ?? null;
     this.errorMessage = fields.errorMessage ?? null;
     Object.freeze(this);
   }

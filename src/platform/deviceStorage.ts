@@ -103,19 +103,27 @@ export function parentStoragePath(path: string): string {
   return `/${segments.slice(0, -1).join('/')}`;
 }
 
-let shared: DeviceStorage | null = null;
+/** Where a part gets device storage: the storage itself, or its opening (the browser's opens on first use). */
+export type DeviceStorageSource = DeviceStorage | (() => Promise<DeviceStorage>);
 
-/** The app-wide device storage; the entry point (or a test) sets it, the browser defaults to OPFS. */
-export async function getDefaultDeviceStorage(): Promise<DeviceStorage> {
-  if (shared) return shared;
+/** The opening of a storage source, as a function every caller may call again. */
+export function storageOpener(source: DeviceStorageSource): () => Promise<DeviceStorage> {
+  return typeof source === 'function' ? source : async () => source;
+}
+
+/** The browser's device storage (the Origin Private File System); fails where the platform has none. */
+export async function openWebDeviceStorage(): Promise<DeviceStorage> {
   if (typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function') {
     const { OpfsDeviceStorage } = await import('./opfsDeviceStorage');
-    shared = new OpfsDeviceStorage();
-    return shared;
+    return new OpfsDeviceStorage();
   }
   throw new Error('No device storage is available on this platform');
 }
 
-export function setDefaultDeviceStorage(storage: DeviceStorage | null): void {
-  shared = storage;
+/**
+ * The app's device storage as start-up opened it, kept in the controller registry for the
+ * screens that read device files themselves.
+ */
+export class AppDeviceStorage {
+  constructor(readonly open: () => Promise<DeviceStorage>) {}
 }

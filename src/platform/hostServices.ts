@@ -1,5 +1,6 @@
 import type { PickRequest } from '../models/pickRequest';
 import type { SharedFileRef } from '../models/sharedFileRef';
+import type { ShareRefusal } from '../models/shareRefusal';
 import type { SyncStatusSnapshot } from '../models/syncStatus';
 
 /**
@@ -113,6 +114,7 @@ export interface DownloadHost {
 }
 
 export type ShareListener = (files: readonly SharedFileRef[]) => void;
+export type ShareRefusalListener = (refusal: ShareRefusal) => void;
 
 export interface ShareInHost {
   /**
@@ -123,6 +125,12 @@ export interface ShareInHost {
    * Returns the function that ends the subscription.
    */
   subscribeShares(listener: ShareListener): () => void;
+  /**
+   * Follows the shares that were refused (each told once, kept like the
+   * shares until somebody listens); a host that refuses none has no such
+   * method.
+   */
+  subscribeRefusals?(listener: ShareRefusalListener): () => void;
 }
 
 export type PickRequestListener = (request: PickRequest) => void;

@@ -1,7 +1,7 @@
 import type { SavedAccount } from '../models/savedAccount';
 import { errorText } from '../platform/appError';
 import { taggedLog } from '../platform/debugLog';
-import { getDefaultDeviceStorage, type DeviceStorage } from '../platform/deviceStorage';
+import type { DeviceStorage } from '../platform/deviceStorage';
 import { clearAccountTemporaryFiles } from '../platform/temporaryFiles';
 
 const log = taggedLog('AccountRelease');
@@ -18,7 +18,7 @@ export interface AccountReleaseDependencies {
     username: string,
     appPassword: string,
   ) => RevocableService | Promise<RevocableService>;
-  storage?: () => Promise<DeviceStorage>;
+  storage: () => Promise<DeviceStorage>;
 }
 
 /**
@@ -35,7 +35,7 @@ export class AccountRelease {
 
   constructor(dependencies: AccountReleaseDependencies) {
     this.#createService = dependencies.createService;
-    this.#storage = dependencies.storage ?? getDefaultDeviceStorage;
+    this.#storage = dependencies.storage;
   }
 
   /** Starts the release; with an app password, it is revoked on the account's server. */

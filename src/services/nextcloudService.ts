@@ -94,8 +94,8 @@ export class NextcloudService extends NextcloudConnection {
   downloadToFile(
     path: string,
     localPath: string,
-    onProgress?: DownloadProgress,
-    options?: FileDownloadOptions,
+    onProgress: DownloadProgress | undefined,
+    options: FileDownloadOptions,
   ): Promise<void> {
     return itemOperations.downloadToFile(this, path, localPath, onProgress, options);
   }
@@ -170,7 +170,7 @@ export class NextcloudService extends NextcloudConnection {
     fileId: string,
     versionId: string,
     localPath: string,
-    options?: FileDownloadOptions,
+    options: FileDownloadOptions,
   ): Promise<void> {
     return versions.downloadVersionToFile(this, fileId, versionId, localPath, options);
   }

@@ -1,4 +1,5 @@
 import type { SharedFileRef } from '../models/sharedFileRef';
+import type { ShareRefusal } from '../models/shareRefusal';
 import { type ShareInHost } from '../platform/hostServices';
 
 /** Files shared into the app from other apps, as the native host hands them over. */
@@ -17,5 +18,10 @@ export class ShareIntentService {
    */
   onNewShare(onShare: (files: readonly SharedFileRef[]) => void): () => void {
     return this.#host.subscribeShares(onShare);
+  }
+
+  /** Calls `onRefusal` with the reason of each share that was refused; the function that stops listening. */
+  onRefusedShare(onRefusal: (refusal: ShareRefusal) => void): () => void {
+    return this.#host.subscribeRefusals?.(onRefusal) ?? (() => undefined);
   }
 }

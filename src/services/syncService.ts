@@ -2,12 +2,7 @@ import { basicAuthorization } from './basicAuth';
 import { SyncStatusSnapshot, type SyncConflictInfo } from '../models/syncStatus';
 import { errorText } from '../platform/appError';
 import { taggedLog } from '../platform/debugLog';
-import {
-  getDefaultDeviceStorage,
-  joinStoragePath,
-  storagePathSegments,
-  type DeviceStorage,
-} from '../platform/deviceStorage';
+import { joinStoragePath, storagePathSegments, type DeviceStorage } from '../platform/deviceStorage';
 import { type HostCredentials, type SyncHost, type SyncStatusListener } from '../platform/hostServices';
 import type { PreferencesStore } from '../platform/preferences';
 import type { SavedAccount } from '../models/savedAccount';
@@ -115,7 +110,7 @@ export function deviceCopyPath(deviceFolder: string, serverPath: string): string
 export interface SyncServiceDependencies {
   /** The native host's sync engine. */
   host: SyncHost;
-  storage?: () => Promise<DeviceStorage>;
+  storage: () => Promise<DeviceStorage>;
 }
 
 export type { SyncStatusListener };
@@ -153,7 +148,7 @@ export class SyncService {
 
   constructor(dependencies: SyncServiceDependencies) {
     this.#host = dependencies.host;
-    this.storage = dependencies.storage ?? getDefaultDeviceStorage;
+    this.storage = dependencies.storage;
   }
 
   get #engine(): SyncHost {

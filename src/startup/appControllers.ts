@@ -1,8 +1,10 @@
 import { ConnectivityController } from '../controllers/connectivityController';
 import { loadedServiceFactory, SessionController } from '../controllers/sessionController';
 import { SettingsController } from '../controllers/settingsController';
+import { AppDeviceStorage } from '../platform/deviceStorage';
 import type { HttpClient } from '../platform/http';
 import type { PreferencesStore } from '../platform/preferences';
+import { AccountRelease } from '../services/accountRelease';
 import { LoginFlowService } from '../services/loginFlowService';
 import { AppHost } from './appHost';
 import { ControllerRegistry } from './controllerRegistry';
@@ -28,6 +30,7 @@ export function createAppControllers({ preferences, http, host }: AppControllerO
 
   registry
     .provide(AppHost, host)
+    .provide(AppDeviceStorage, new AppDeviceStorage(host.storage))
     .register(ConnectivityController, () => new ConnectivityController())
     // Built at once, so that the saved session's restore (device storage) runs while the first screen renders.
     .register(
@@ -38,6 +41,10 @@ export function createAppControllers({ preferences, http, host }: AppControllerO
           createService: loadedServiceFactory(http),
           loginFlow: new LoginFlowService(http),
           syncHost: host.services.sync,
+          accountRelease: new AccountRelease({
+            createService: loadedServiceFactory(http),
+            storage: host.storage,
+          }),
         }),
       { eager: true },
     )

@@ -16,7 +16,6 @@ import { DetailsSheetController } from '../controllers/details/detailsSheetContr
 import { ShareSheetController } from '../controllers/share/shareSheetController';
 import type { ControllerRegistry } from './controllerRegistry';
 import { WebClipboard } from '../platform/clipboard';
-import { getDefaultDeviceStorage } from '../platform/deviceStorage';
 import { WebFileSaver } from '../platform/fileSaver';
 import { AuthenticatedImageLoader } from '../elements/thumbnails/authenticatedImageLoader';
 import { WebShareSheet } from '../platform/systemShare';
@@ -40,7 +39,7 @@ export function registerShellControllers(registry: ControllerRegistry): void {
   const get = registry.get.bind(registry);
   // One sync service for the status and offline controllers: they share its status stream.
   const host = get(AppHost);
-  const syncService = new SyncService({ host: host.services.sync });
+  const syncService = new SyncService({ host: host.services.sync, storage: host.storage });
 
   registry
     .register(
@@ -74,7 +73,7 @@ export function registerShellControllers(registry: ControllerRegistry): void {
         new DetailsSheetController({
           account: get(SessionController),
           operations: get(ItemOperations),
-          storage: getDefaultDeviceStorage,
+          storage: host.storage,
           fileSaver: new WebFileSaver(),
         }),
     )
@@ -85,7 +84,7 @@ export function registerShellControllers(registry: ControllerRegistry): void {
           account: get(SessionController),
           operations: get(ItemOperations),
           localSyncedFilePath: (item) => get(SyncStatusController).localSyncedFilePath(item),
-          storage: getDefaultDeviceStorage,
+          storage: host.storage,
           clipboard: new WebClipboard(),
           systemShare: new WebShareSheet(),
           fileSaver: new WebFileSaver(),
@@ -98,6 +97,7 @@ export function registerShellControllers(registry: ControllerRegistry): void {
       () =>
         new PickController(get(SessionController), {
           pickIntents: new PickIntentService(host.services.picks),
+          storage: host.storage,
         }),
     )
     .register(
@@ -115,6 +115,7 @@ export function registerShellControllers(registry: ControllerRegistry): void {
           uploads: new UploadService(host.services.uploads),
           downloads: new DownloadService(host.services.downloads),
           feed: host.transfers,
+          storage: host.storage,
         }),
     )
     .register(
@@ -127,7 +128,11 @@ export function registerShellControllers(registry: ControllerRegistry): void {
     )
     .register(
       OfflineController,
-      () => new OfflineController(get(SessionController), get(FilesController), { syncService }),
+      () =>
+        new OfflineController(get(SessionController), get(FilesController), {
+          syncService,
+          storage: host.storage,
+        }),
       { eager: true },
     );
 }

@@ -27,7 +27,7 @@ import {
 import { TAB_ICONS, tabLabel } from '../elements/shell/tabIcons';
 import { shellTabs, shownTab } from '../elements/shell/tabList';
 import { lazyPage } from '../elements/lazyPage';
-import { useSnackBarLift } from '../elements/snackBar/snackBar';
+import { useSnackBar, useSnackBarLift } from '../elements/snackBar/snackBar';
 import { whenIdle } from '../platform/whenIdle';
 import { FilesView } from './FilesView';
 import { PickingProgressOverlay, ShareUploadView } from './shareUpload/ShareUploadView';
@@ -154,23 +154,34 @@ function useScrollControllers(): Readonly<Record<AppTab, ScrollController>> {
   return controllers;
 }
 
-/** Shared files arrive at start-up or while the app runs; each non-empty share opens the share upload page. */
+/** A refused share's message stays long enough to be read at start-up. */
+const SHARE_REFUSED_DURATION_MS = 10_000;
+
+/**
+ * Shared files arrive at start-up or while the app runs; each non-empty
+ * share opens the share upload page, and a refused one says why its files
+ * did not arrive.
+ */
 function useShareHandOff(): void {
   const navigator = useNavigator();
+  const snackBar = useSnackBar();
   const intents = useControllerInstance(IntentsController);
   useEffect(() => {
     let current = true;
-    const stop = intents.subscribeShares((files) => {
-      // After the current frame, so the shell has finished building.
-      requestAnimationFrame(() => {
-        if (current) navigator.push(<ShareUploadView files={files} fromOutside />);
-      });
+    // After the current frame, so the shell has finished building.
+    const later = (run: () => void) => requestAnimationFrame(() => current && run());
+    const stopShares = intents.subscribeShares((files) => {
+      later(() => navigator.push(<ShareUploadView files={files} fromOutside />));
+    });
+    const stopRefusals = intents.subscribeRefusedShares((message) => {
+      later(() => snackBar.show(message, { durationMs: SHARE_REFUSED_DURATION_MS }));
     });
     return () => {
       current = false;
-      stop();
+      stopShares();
+      stopRefusals();
     };
-  }, [navigator, intents]);
+  }, [navigator, intents, snackBar]);
 }
 
 function useNotificationPermissionPrompt(requester: PermissionRequester): void {

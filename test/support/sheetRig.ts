@@ -10,7 +10,6 @@ import type { NextcloudItem } from '../../src/models/nextcloudItem';
 import { debugLog } from '../../src/platform/debugLog';
 import { FetchHttpClient } from '../../src/platform/fetchHttpClient';
 import { MemoryFileSaver } from '../../src/platform/fileSaver';
-import { setDefaultDeviceStorage } from '../../src/platform/deviceStorage';
 import { NodeDeviceStorage } from '../../src/platform/nodeDeviceStorage';
 import { NextcloudService } from '../../src/services/nextcloudService';
 
@@ -71,8 +70,6 @@ export async function openSheetRig(): Promise<SheetRig> {
   const operations = new ItemOperations(session, null!, null!, null!);
   const folder = mkdtempSync(join(tmpdir(), 'plenko-sheets-'));
   const storage = new NodeDeviceStorage(folder);
-  // Downloads without a storage of their own (versions) go to the app's device storage.
-  setDefaultDeviceStorage(storage);
   return {
     server,
     user,
@@ -89,7 +86,6 @@ export async function openSheetRig(): Promise<SheetRig> {
       return listed;
     },
     async close() {
-      setDefaultDeviceStorage(null);
       await server.close();
       rmSync(folder, { recursive: true, force: true });
     },

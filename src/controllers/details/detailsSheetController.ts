@@ -142,7 +142,12 @@ export class DetailsSheetSession extends Listenable {
     try {
       const storage = await this.deps.storage();
       const target = joinStoragePath(storage.temporaryDirectory, `${version.versionId}_${this.item.name}`);
-      const downloaded = await this.deps.operations.downloadVersion(this.item, version.versionId, target);
+      const downloaded = await this.deps.operations.downloadVersion(
+        this.item,
+        version.versionId,
+        storage,
+        target,
+      );
       if (!this.life.current) return null;
       if (!downloaded) return { message: 'Could not download version' };
       await this.deps.fileSaver.save(await storage.openBlob(target), this.item.name);

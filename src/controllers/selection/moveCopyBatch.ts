@@ -36,7 +36,7 @@ export async function runMoveCopyBatch(
     : await operations.moveItems(items, destination);
   if (!hooks.isShown()) return { kind: 'gone' };
   if (first.errorMessage !== null) return { kind: 'refused', message: first.errorMessage };
-  let { succeeded, failed } = first;
+  let { succeeded, failed, failureStatus } = first;
   if (first.conflicts.length > 0) {
     const choices = await hooks.chooseConflicts(first.conflicts);
     if (!hooks.isShown()) return { kind: 'gone' };
@@ -44,8 +44,9 @@ export async function runMoveCopyBatch(
       const second = await operations.resolveConflicts(first.conflicts, destination, choices, isCopy);
       succeeded += second.succeeded;
       failed += second.failed;
+      failureStatus ??= second.failureStatus;
     }
   }
   if (!hooks.isShown()) return { kind: 'gone' };
-  return { kind: 'done', result: new MoveCopyResult({ succeeded, failed }) };
+  return { kind: 'done', result: new MoveCopyResult({ succeeded, failed, failureStatus }) };
 }

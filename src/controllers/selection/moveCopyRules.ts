@@ -1,6 +1,8 @@
 import { ConflictChoice, type ConflictChoices, type MoveCopyConflict } from '../../models/moveCopyResult';
 import type { NextcloudItem } from '../../models/nextcloudItem';
 import { isPathWithin } from '../../models/serverPath';
+import { HttpStatusError } from '../../platform/appError';
+import { explainFailure } from '../../platform/failureExplanation';
 
 /** The picker's name for a destination: "Home" at the root, else its last non-empty segment. */
 export function destinationName(path: string): string {
@@ -47,9 +49,20 @@ export function initialPerItemChoices(conflicts: readonly MoveCopyConflict[]): M
   return uniformChoices(conflicts, ConflictChoice.keepBoth);
 }
 
-/** What the opening screen reports: "Moved 2 of 3 item(s)". */
-export function moveCopySummary(isCopy: boolean, succeeded: number, selected: number): string {
-  return `${isCopy ? 'Copied' : 'Moved'} ${succeeded} of ${selected} item(s)`;
+/**
+ * What the opening screen reports: "Moved 2 of 3 item(s)", and when a request
+ * failed, why, in the words failures are told in.
+ */
+export function moveCopySummary(
+  isCopy: boolean,
+  succeeded: number,
+  selected: number,
+  failureStatus: number | null = null,
+): string {
+  const counts = `${isCopy ? 'Copied' : 'Moved'} ${succeeded} of ${selected} item(s)`;
+  if (failureStatus === null) return counts;
+  const why = explainFailure(new HttpStatusError(`HTTP ${failureStatus}`, failureStatus)).sentence;
+  return `${counts}. ${why === `HTTP ${failureStatus}` ? `The server answered HTTP ${failureStatus}.` : why}`;
 }
 
 export type { ConflictChoices };

@@ -73,6 +73,14 @@ describe('the destination rules', () => {
     );
     expect(moveCopySummary(false, 2, 3)).toBe('Moved 2 of 3 item(s)');
     expect(moveCopySummary(true, 0, 1)).toBe('Copied 0 of 1 item(s)');
+    // A failed request says why, in the words failures are told in.
+    expect(moveCopySummary(true, 0, 1, 403)).toBe(
+      "Copied 0 of 1 item(s). You don't have permission to do this here.",
+    );
+    expect(moveCopySummary(false, 1, 2, 507)).toBe(
+      'Moved 1 of 2 item(s). There is not enough storage space left on the server.',
+    );
+    expect(moveCopySummary(true, 0, 1, 409)).toBe('Copied 0 of 1 item(s). The server answered HTTP 409.');
   });
 
   it('titles the conflict sheet and starts per-item choices on keep both', () => {

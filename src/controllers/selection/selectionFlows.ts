@@ -172,7 +172,7 @@ export class SelectionFlows {
     const result = await host.pickDestination(items, isCopy);
     if (result === null || !host.isShown()) return;
     host.clearSelection();
-    host.showMessage(moveCopySummary(isCopy, result.succeeded, items.length));
+    host.showMessage(moveCopySummary(isCopy, result.succeeded, items.length, result.failureStatus));
   }
 
   async pick(items: readonly NextcloudItem[]): Promise<void> {

@@ -1,5 +1,10 @@
 import { hostChannelRegistry, type HostChannelRegistry } from '../../platform/channels';
-import { getDefaultDeviceStorage, joinStoragePath, type DeviceStorage } from '../../platform/deviceStorage';
+import {
+  joinStoragePath,
+  storageOpener,
+  type DeviceStorage,
+  type DeviceStorageSource,
+} from '../../platform/deviceStorage';
 import type { FileFetcher } from '../../platform/fileFetcher';
 import { WebFileSaver, type FileSaver } from '../../platform/fileSaver';
 import type { HttpClient } from '../../platform/http';
@@ -28,7 +33,7 @@ const FALLBACK_NAME = 'download';
 const log = taggedLog('DownloadEngine');
 
 export interface DownloadEngineOptions extends TransferQueueOptions {
-  storage?: DeviceStorage;
+  storage: DeviceStorageSource;
   http: HttpClient;
   /** Hands the finished file to the user; the browser's download by default. */
   saver?: FileSaver;
@@ -147,7 +152,7 @@ export class DownloadEngine extends TransferEngine implements DownloadHost {
     file: DownloadFile,
     handle: TransferHandle,
   ): Promise<void> {
-    const storage = this.options.storage ?? (await getDefaultDeviceStorage());
+    const storage = await storageOpener(this.options.storage)();
     const name = isSafeItemName(file.name) ? file.name : FALLBACK_NAME;
     const folder = joinStoragePath(storage.externalStorageDirectory, DOWNLOADS_FOLDER);
     handle.start(file.size);

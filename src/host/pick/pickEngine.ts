@@ -21,9 +21,10 @@ import { PickRequest } from '../../models/pickRequest';
 import { AppException } from '../../platform/appError';
 import { taggedLog } from '../../platform/debugLog';
 import {
-  getDefaultDeviceStorage,
+  storageOpener,
   storagePathSegments,
   type DeviceStorage,
+  type DeviceStorageSource,
 } from '../../platform/deviceStorage';
 import type { PickedFile, PickHost, PickRequestListener } from '../../platform/hostServices';
 
@@ -56,7 +57,7 @@ export interface PickPage {
 }
 
 export interface PickEngineOptions {
-  storage?: DeviceStorage;
+  storage: DeviceStorageSource;
   /** Close the app's window once the requester has its answer (default true). */
   closeWhenDone?: boolean;
 }
@@ -104,9 +105,9 @@ export class PickEngine implements PickHost {
   readonly #listeners = new Set<PickRequestListener>();
   #request: PickRequest | null = null;
 
-  constructor(page: PickPage, options: PickEngineOptions = {}) {
+  constructor(page: PickPage, options: PickEngineOptions) {
     this.#page = page;
-    this.#storage = async () => options.storage ?? getDefaultDeviceStorage();
+    this.#storage = storageOpener(options.storage);
     this.#closeWhenDone = options.closeWhenDone ?? true;
     const claimed = new URL(page.location.href).searchParams.get(PICK_ORIGIN_PARAMETER);
     this.#origin = page.opener ? requesterOrigin(claimed) : null;

@@ -1,8 +1,9 @@
 import { SharedFileRef } from '../../models/sharedFileRef';
+import { SHARE_REFUSED_PARAMETER, shareRefusalOf, type ShareRefusal } from '../../models/shareRefusal';
 import { taggedLog } from '../../platform/debugLog';
-import { getDefaultDeviceStorage, type DeviceStorage } from '../../platform/deviceStorage';
+import { storageOpener, type DeviceStorage, type DeviceStorageSource } from '../../platform/deviceStorage';
 import { HandOffQueue } from '../../platform/handOffQueue';
-import type { ShareInHost, ShareListener } from '../../platform/hostServices';
+import type { ShareInHost, ShareListener, ShareRefusalListener } from '../../platform/hostServices';
 import { SHARE_LAUNCH_PARAMETER } from './shareTargetHandler';
 import { readSharedFiles, removeUnclaimedShares } from './sharedFileStore';
 
@@ -16,24 +17,28 @@ export interface ShareInPage {
 }
 
 export interface ShareInEngineOptions {
-  storage?: DeviceStorage;
+  storage: DeviceStorageSource;
 }
 
-function shareIdOf(url: string | undefined): string | null {
+function launchParameter(url: string | undefined, name: string): string | null {
   if (!url) return null;
   try {
-    return new URL(url).searchParams.get(SHARE_LAUNCH_PARAMETER);
+    return new URL(url).searchParams.get(name);
   } catch {
     return null;
   }
 }
+
+const shareIdOf = (url: string | undefined) => launchParameter(url, SHARE_LAUNCH_PARAMETER);
+const refusalOf = (url: string | undefined) => shareRefusalOf(launchParameter(url, SHARE_REFUSED_PARAMETER));
 
 /**
  * The page's end of share-in: the share the app was opened with (named in
  * its address, which is then cleaned so a reload does not offer it again)
  * and each share that reaches the open window through the launch queue are
  * read from device storage and handed to the app, each once; a share that
- * comes before the app listens waits for it.
+ * comes before the app listens waits for it. A share the share target
+ * refused reaches the app the same ways, as the reason it was refused.
  */
 export class ShareInEngine implements ShareInHost {
   readonly #page: ShareInPage;
@@ -42,11 +47,12 @@ export class ShareInEngine implements ShareInHost {
   /** Each share's hand-over, so a share is read and handed over only once. */
   readonly #deliveries = new Map<string, Promise<void>>();
   readonly #shares = new HandOffQueue<readonly SharedFileRef[]>('ShareIn');
+  readonly #refusals = new HandOffQueue<ShareRefusal>('ShareIn');
   #launchShareRead: Promise<void> = Promise.resolve();
 
-  constructor(page: ShareInPage, options: ShareInEngineOptions = {}) {
+  constructor(page: ShareInPage, options: ShareInEngineOptions) {
     this.#page = page;
-    this.#storage = async () => options.storage ?? getDefaultDeviceStorage();
+    this.#storage = storageOpener(options.storage);
     this.#launchShareId = shareIdOf(page.location.href);
   }
 
@@ -56,14 +62,21 @@ export class ShareInEngine implements ShareInHost {
    */
   start(): void {
     const launchId = this.#launchShareId;
-    if (launchId !== null) {
-      this.#forgetLaunchParameter();
-      this.#launchShareRead = this.deliverShare(launchId);
-    }
+    const launchHref = this.#page.location.href;
+    const launchRefusal = refusalOf(launchHref);
+    if (launchId !== null || launchRefusal !== null) this.#forgetLaunchParameters();
+    if (launchId !== null) this.#launchShareRead = this.deliverShare(launchId);
+    if (launchRefusal !== null) this.#refusals.offer(launchRefusal);
     void this.#removeUnclaimed(launchId);
+    // The queue may hand over the launch the page was opened with, which was told already.
+    let launchRefusalTold = launchRefusal !== null;
     this.#page.launchQueue?.setConsumer((params) => {
       const id = shareIdOf(params.targetURL);
       if (id !== null && id !== launchId) void this.deliverShare(id);
+      const refusal = refusalOf(params.targetURL);
+      if (refusal === null) return;
+      if (launchRefusalTold && params.targetURL === launchHref) launchRefusalTold = false;
+      else this.#refusals.offer(refusal);
     });
   }
 
@@ -74,6 +87,10 @@ export class ShareInEngine implements ShareInHost {
 
   subscribeShares(listener: ShareListener): () => void {
     return this.#shares.subscribe(listener);
+  }
+
+  subscribeRefusals(listener: ShareRefusalListener): () => void {
+    return this.#refusals.subscribe(listener);
   }
 
   /**
@@ -106,9 +123,10 @@ export class ShareInEngine implements ShareInHost {
     }
   }
 
-  #forgetLaunchParameter(): void {
+  #forgetLaunchParameters(): void {
     const url = new URL(this.#page.location.href);
     url.searchParams.delete(SHARE_LAUNCH_PARAMETER);
+    url.searchParams.delete(SHARE_REFUSED_PARAMETER);
     this.#page.history?.replaceState(null, '', url.href);
   }
 }

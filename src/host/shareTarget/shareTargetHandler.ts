@@ -26,11 +26,13 @@
  * without files, one that cannot be read, one larger than `MAX_SHARE_BYTES`
  * in all, and one that another site sent (a page elsewhere can post a form
  * here) are redirected to the app without an id, and nothing of them is
- * stored. Nothing is ever answered with an error page: the user just arrives
- * in the app. Each stored share also removes the shares nobody uploaded.
+ * stored; the last two name why at "?share-refused=<reason>", which the app
+ * tells the user. Nothing is ever answered with an error page. Each stored
+ * share also removes the shares nobody uploaded.
  */
+import { SHARE_REFUSED_PARAMETER, type ShareRefusal } from '../../models/shareRefusal';
 import { taggedLog } from '../../platform/debugLog';
-import { getDefaultDeviceStorage, type DeviceStorage } from '../../platform/deviceStorage';
+import { storageOpener, type DeviceStorageSource } from '../../platform/deviceStorage';
 import { MAX_SHARE_BYTES, newShareId, removeUnclaimedShares, storeSharedFiles } from './sharedFileStore';
 
 const log = taggedLog('ShareTarget');
@@ -61,8 +63,8 @@ export function isShareTargetRequest(request: Request, scope?: string): boolean 
 }
 
 export interface ShareTargetOptions {
-  /** Device storage; the app's own (OPFS) when not given. */
-  storage?: DeviceStorage;
+  /** Device storage: the service worker's opening of the app's own (OPFS). */
+  storage: DeviceStorageSource;
   /** The app's start URL; the root of the request's origin when not given. */
   appUrl?: string;
   /** The most a share may hold in all (default `MAX_SHARE_BYTES`). */
@@ -96,16 +98,19 @@ export function foreignSender(request: Request, appOrigin: string): string | nul
   return null;
 }
 
+function refusedRedirect(app: URL, refusal: ShareRefusal): Response {
+  const target = new URL(app.href);
+  target.searchParams.set(SHARE_REFUSED_PARAMETER, refusal);
+  return Response.redirect(target.href, 303);
+}
+
 /** Stores the shared files and redirects to the app with the share's id. */
-export async function handleShareTarget(
-  request: Request,
-  options: ShareTargetOptions = {},
-): Promise<Response> {
+export async function handleShareTarget(request: Request, options: ShareTargetOptions): Promise<Response> {
   const app = new URL(options.appUrl ?? '/', request.url);
   const sender = foreignSender(request, app.origin);
   if (sender !== null) {
     log(`Refused a share sent by another site (${sender})`);
-    return Response.redirect(app.href, 303);
+    return refusedRedirect(app, 'other-site');
   }
   try {
     const form = await request.formData();
@@ -118,9 +123,9 @@ export async function handleShareTarget(
     const maxBytes = options.maxBytes ?? MAX_SHARE_BYTES;
     if (total > maxBytes) {
       log(`Refused a share of ${total} bytes, more than the ${maxBytes} a share may hold`);
-      return Response.redirect(app.href, 303);
+      return refusedRedirect(app, 'too-large');
     }
-    const storage = options.storage ?? (await getDefaultDeviceStorage());
+    const storage = await storageOpener(options.storage)();
     await removeUnclaimedShares(storage).catch((error: unknown) =>
       log(`Old shares could not be removed: ${String(error)}`),
     );

@@ -22,7 +22,8 @@ export interface TransferHosts {
 }
 
 export interface TransferHostOptions {
-  storage?: DeviceStorage;
+  /** The browser's own device storage (OPFS), which a download worker also writes into. */
+  storage: () => Promise<DeviceStorage>;
   /** The app's HTTP client, routed through the gateway for a server on another origin. */
   http: HttpClient;
 }
@@ -41,8 +42,8 @@ export function installTransferHosts(page: Window, options: TransferHostOptions)
   const monitor = new TransferMonitor();
   const common = { storage: options.storage, http: options.http, notifications, monitor };
   const uploads = new UploadEngine(common);
-  // The worker writes into the browser's own storage: only when the engines use that one.
-  const fetcher = !options.storage && typeof Worker !== 'undefined' ? new WorkerFileFetcher() : undefined;
+  // The worker writes into the browser's own storage, which is the engines' one here.
+  const fetcher = typeof Worker !== 'undefined' ? new WorkerFileFetcher() : undefined;
   const pickedFiles: PickedFileFetcher = fetcher ?? {
     fetchToHandle: (request, handle, onProgress) =>
       fetchIntoSink(options.http, request, pickedFileSink(handle), onProgress),

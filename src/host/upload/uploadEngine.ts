@@ -1,6 +1,6 @@
 import { AppException } from '../../platform/appError';
 import { hostChannelRegistry, type HostChannelRegistry } from '../../platform/channels';
-import { getDefaultDeviceStorage, type DeviceStorage } from '../../platform/deviceStorage';
+import { storageOpener, type DeviceStorage, type DeviceStorageSource } from '../../platform/deviceStorage';
 import type { HttpClient, HttpTimeouts } from '../../platform/http';
 import { releasePickedFile } from '../../platform/pickedFiles';
 import { isSafeItemName, joinPath } from '../../models/serverPath';
@@ -11,7 +11,7 @@ import type { NextcloudService } from '../../services/nextcloudService';
 import { deviceFileUri, storagePathOfUri } from '../transfers/deviceFileUri';
 import { UploadQueueStore, type KeptUpload } from './uploadQueueStore';
 import { serveUploadHost } from '../channelAdapter';
-import { removeUploadedSharedFile } from '../shareTarget/sharedFileStore';
+import { removeUploadedSharedFile, whileReadingShare } from '../shareTarget/sharedFileStore';
 import { serviceForCredentials } from '../transfers/hostCredentials';
 import type { TransferHandle } from '../transfers/transferMonitor';
 import { TransferEngine, type TransferQueueOptions } from '../transfers/transferQueue';
@@ -28,7 +28,7 @@ const STALE_UPLOAD_MS = 24 * 60 * 60_000;
 export const DEFAULT_CHUNK_SIZE = 10 * 1024 * 1024;
 
 export interface UploadEngineOptions extends TransferQueueOptions {
-  storage?: DeviceStorage;
+  storage: DeviceStorageSource;
   http: HttpClient;
   /** Files larger than this go up in chunks of this size. */
   chunkSize?: number;
@@ -73,7 +73,7 @@ export class UploadEngine extends TransferEngine implements UploadHost {
   }
 
   private storage(): Promise<DeviceStorage> {
-    return this.options.storage ? Promise.resolve(this.options.storage) : getDefaultDeviceStorage();
+    return storageOpener(this.options.storage)();
   }
 
   /** Serves the channel form of this engine on `registry` (see channelAdapter). */
@@ -112,7 +112,9 @@ export class UploadEngine extends TransferEngine implements UploadHost {
           if (kept) await this.queueStore().then((store) => store.remove(kept!));
         }
       };
-      return this.transfers.add(file.name, destination, file.size ?? -1, work).id;
+      const guarded = (handle: TransferHandle) =>
+        this.holdingShare(storagePathOfUri(file.uri), () => work(handle));
+      return this.transfers.add(file.name, destination, file.size ?? -1, guarded).id;
     });
   }
 
@@ -163,8 +165,14 @@ export class UploadEngine extends TransferEngine implements UploadHost {
           throw error;
         }
       };
-      return this.transfers.add(k.name, k.destination, k.size, work).id;
+      const guarded = (handle: TransferHandle) => this.holdingShare(k.sourcePath, () => work(handle));
+      return this.transfers.add(k.name, k.destination, k.size, guarded).id;
     });
+  }
+
+  /** Runs an upload holding its shared file's share lock (if it is one), so no clean-up removes the file meanwhile. */
+  private async holdingShare<T>(path: string | null, run: () => Promise<T>): Promise<T> {
+    return whileReadingShare(await this.storage(), path, run);
   }
 
   private context(service: NextcloudService, handle: TransferHandle) {

@@ -1,6 +1,5 @@
 import { httpStatusError } from '../../platform/appError';
 import {
-  getDefaultDeviceStorage,
   joinStoragePath,
   parentStoragePath,
   storagePathSegments,
@@ -13,8 +12,8 @@ import type { NextcloudConnection } from './connection';
 export type DownloadProgress = FetchProgress;
 
 export interface FileDownloadOptions {
-  /** Where the local path lives; the app's device storage when not given. */
-  storage?: DeviceStorage;
+  /** Where the local path lives. */
+  storage: DeviceStorage;
   /** Lets a transfer engine stop the download; the partial file is removed. */
   signal?: AbortSignal;
   /**
@@ -45,7 +44,7 @@ export async function downloadUrlToFile(
   onProgress: DownloadProgress | undefined,
   options: FileDownloadOptions,
 ): Promise<void> {
-  const storage = options.storage ?? (await getDefaultDeviceStorage());
+  const { storage } = options;
   const fetcher = options.fetcher ?? new StreamingFileFetcher(conn.http, storage);
   const temporary = temporaryNameFor(localPath);
   const status = await fetcher.fetchToFile(

@@ -120,8 +120,8 @@ export function downloadToFile(
   conn: NextcloudConnection,
   path: string,
   localPath: string,
-  onProgress?: DownloadProgress,
-  options: FileDownloadOptions = {},
+  onProgress: DownloadProgress | undefined,
+  options: FileDownloadOptions,
 ): Promise<void> {
   return downloadUrlToFile(conn, fileUrl(conn, path), localPath, onProgress, options);
 }

@@ -68,7 +68,7 @@ export function downloadVersionToFile(
   fileId: string,
   versionId: string,
   localPath: string,
-  options: FileDownloadOptions = {},
+  options: FileDownloadOptions,
 ): Promise<void> {
   return downloadUrlToFile(conn, conn.versionsUrl(fileId, versionId), localPath, undefined, options);
 }

@@ -15,7 +15,7 @@ import { SettingsController } from '../../controllers/settingsController';
 import { TransfersController } from '../../controllers/transfersController';
 import { NextcloudItemType, type NextcloudItem } from '../../models/nextcloudItem';
 import { displayErrorText } from '../../platform/appError';
-import { getDefaultDeviceStorage } from '../../platform/deviceStorage';
+import { AppDeviceStorage } from '../../platform/deviceStorage';
 import { WebExternalOpener } from '../../platform/externalOpener';
 import { WebFileSaver } from '../../platform/fileSaver';
 import { MEDIA_STREAM_PREFIX, mediaStreamUrl } from '../../platform/mediaStreamRoute';
@@ -55,6 +55,7 @@ export function FileViewerScreen({ item, siblings, localPathResolver }: FileView
   const transfers = useControllerInstance(TransfersController);
   const settings = useController(SettingsController);
   const operations = useControllerInstance(ItemOperations);
+  const deviceStorage = useControllerInstance(AppDeviceStorage);
   const dialogs = useDialogs();
   const snackBar = useSnackBar();
   const shareSheet = useShareSheet();
@@ -68,8 +69,10 @@ export function FileViewerScreen({ item, siblings, localPathResolver }: FileView
       new ViewerController(item, siblings, {
         operations,
         service: () => session.service,
-        openLocalCopy: localPathResolver ? (target) => openLocalCopy(target, localPathResolver) : undefined,
-        storage: getDefaultDeviceStorage,
+        openLocalCopy: localPathResolver
+          ? (target) => openLocalCopy(target, localPathResolver, deviceStorage.open)
+          : undefined,
+        storage: deviceStorage.open,
         opener: new WebExternalOpener(new WebFileSaver()),
       }),
   );
@@ -249,9 +252,10 @@ function MediaPage({
   colors: SeekBarColors;
 }) {
   const settings = useController(SettingsController);
+  const deviceStorage = useControllerInstance(AppDeviceStorage);
   const isVideo = item.type === NextcloudItemType.video;
   const key = `${resolver ? 'offline' : 'online'}|${isVideo ? 'video' : 'image'}|${item.id}|${item.path}`;
-  const local = useLoad(resolver ? () => openLocalCopy(item, resolver) : null, key);
+  const local = useLoad(resolver ? () => openLocalCopy(item, resolver, deviceStorage.open) : null, key);
   const online = useLoad<Blob | string>(
     resolver || !service || !directLinks
       ? null
@@ -317,10 +321,11 @@ function PdfPage({
   service: NextcloudService | null;
   resolver: LocalPathResolver | null;
 }) {
+  const deviceStorage = useControllerInstance(AppDeviceStorage);
   const source = useLoad(
     async (signal) => {
       if (resolver) {
-        const blob = await openLocalCopy(item, resolver);
+        const blob = await openLocalCopy(item, resolver, deviceStorage.open);
         return blob ? openPdf(blobRangeReader(blob), signal) : null;
       }
       if (!service) throw new Error('Not signed in');
@@ -344,10 +349,11 @@ function TextPage({
   busy: boolean;
   onOpenExternally: () => void;
 }) {
+  const deviceStorage = useControllerInstance(AppDeviceStorage);
   const source = useLoad<TextBeginning>(
     async (signal) => {
       if (resolver) {
-        const blob = await openLocalCopy(item, resolver);
+        const blob = await openLocalCopy(item, resolver, deviceStorage.open);
         if (!blob) return null;
         const bytes = new Uint8Array(await blob.slice(0, TEXT_PREVIEW_LIMIT).arrayBuffer());
         const truncated = blob.size > TEXT_PREVIEW_LIMIT;

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import type { NextcloudItem } from '../../models/nextcloudItem';
 import type { NextcloudService } from '../../services/nextcloudService';
 import { displayErrorText } from '../../platform/appError';
-import { getDefaultDeviceStorage } from '../../platform/deviceStorage';
+import type { DeviceStorage } from '../../platform/deviceStorage';
 
 /** Given only in offline mode: the device copy's storage path of an item, or null when it has none. */
 export type LocalPathResolver = (item: NextcloudItem) => Promise<string | null>;
@@ -20,10 +20,14 @@ export const NO_LONGER_OFFLINE = 'No longer available offline';
  * (nothing loaded up front); null when there is no copy, also when the copy
  * the resolver named has gone from storage meanwhile.
  */
-export async function openLocalCopy(item: NextcloudItem, resolver: LocalPathResolver): Promise<Blob | null> {
+export async function openLocalCopy(
+  item: NextcloudItem,
+  resolver: LocalPathResolver,
+  openStorage: () => Promise<DeviceStorage>,
+): Promise<Blob | null> {
   const path = await resolver(item);
   if (!path) return null;
-  const storage = await getDefaultDeviceStorage();
+  const storage = await openStorage();
   try {
     return await storage.openBlob(path);
   } catch (error) {
