@@ -1,5 +1,5 @@
 import { AppException } from '../../platform/appError';
-import { hostChannelRegistry, type HostChannelRegistry } from '../../platform/channels';
+import type { HostChannelRegistry } from '../../platform/channels';
 import { storageOpener, type DeviceStorage, type DeviceStorageSource } from '../../platform/deviceStorage';
 import type { HttpClient, HttpTimeouts } from '../../platform/http';
 import { releasePickedFile } from '../../platform/pickedFiles';
@@ -77,7 +77,7 @@ export class UploadEngine extends TransferEngine implements UploadHost {
   }
 
   /** Serves the channel form of this engine on `registry` (see channelAdapter). */
-  register(registry: HostChannelRegistry = hostChannelRegistry): void {
+  register(registry: HostChannelRegistry): void {
     serveUploadHost(this, registry);
   }
 
