@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -133,6 +133,22 @@ describe('opening a file in another app', () => {
     expect(progress).toContain(0);
     expect(progress.at(-1)).toBeNull();
     expect(shown.busy).toBe(false);
+  });
+
+  it('first removes the copies handed over long ago, and leaves the recent ones', async () => {
+    const storage = new NodeDeviceStorage(folder);
+    const copyAt = async (name: string, minutesAgo: number) => {
+      const out = await storage.createWriteStream(`/tmp/share/${name}`);
+      await out.write(new TextEncoder().encode(name));
+      await out.close();
+      const at = new Date(Date.now() - minutesAgo * 60_000);
+      await utimes(join(folder, 'tmp', 'share', name), at, at);
+    };
+    await copyAt('shared an hour ago.txt', 60);
+    await copyAt('shared just now.txt', 1);
+    const shown = viewer(item('/Trip/notes.txt'), { service: () => service, storage: async () => storage });
+    expect(await shown.openExternally()).toEqual({});
+    expect((await storage.list('/tmp/share')).map((entry) => entry.name)).toEqual(['shared just now.txt']);
   });
 
   const failures: [string, Partial<ViewerDependencies>, string][] = [

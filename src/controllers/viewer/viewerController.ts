@@ -3,7 +3,11 @@ import { displayErrorText } from '../../platform/appError';
 import { joinStoragePath, type DeviceStorage } from '../../platform/deviceStorage';
 import type { ExternalOpener } from '../../platform/externalOpener';
 import { Listenable } from '../../platform/listenable';
-import { discardTemporaryCopy, OPENED_FOLDER } from '../../platform/temporaryFiles';
+import {
+  discardTemporaryCopy,
+  OPENED_FOLDER,
+  sweepStaleTemporaryCopies,
+} from '../../platform/temporaryFiles';
 import type { NextcloudService } from '../../services/nextcloudService';
 import { afterDelete, openingTypeFor, viewerPages } from './viewerItems';
 
@@ -112,6 +116,7 @@ export class ViewerController extends Listenable {
     const service = this.#deps.service();
     if (!service) throw new Error('Not signed in');
     const storage = await this.#deps.storage();
+    await sweepStaleTemporaryCopies(storage).catch(() => 0);
     const localPath = joinStoragePath(storage.temporaryDirectory, OPENED_FOLDER, target.name);
     this.#setProgress(0);
     try {
