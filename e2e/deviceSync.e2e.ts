@@ -73,7 +73,6 @@ beforeAll(async () => {
       const engine = new P.DeviceSyncEngine({
         storage,
         http: new P.FetchHttpClient(),
-        registry: new P.HostChannelRegistry(),
         periodicSync: null,
         notifier: () => undefined,
       });

@@ -1,7 +1,7 @@
 import type { Browser, Locator, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { debugLog } from '../src/platform/debugLog';
-import { animationsSettled, openSignedInApp } from './support/app';
+import { animationsSettled, openSignedInApp, settledScreenshot } from './support/app';
 import { expectAccessible } from './support/axe';
 import { launchBrowser } from './support/browser';
 import { startStack, type Stack } from './support/stack';
@@ -271,8 +271,10 @@ describe('a slow answer of a folder left behind', () => {
     await answer(page, holdA);
     await picker.getByRole('progressbar', { name: 'Loading' }).waitFor();
     await expectAccessible(page, 'move/copy picker loading a folder while the one left answers');
+    await settledScreenshot(page, 'held-answers-picker-loading');
     holdB.release();
     await picker.getByText('Projects', { exact: true }).waitFor();
+    await settledScreenshot(page, 'held-answers-picker-rows');
     expectOnlyOwnRows(await seenStates(page), 'Projects');
     await context.close();
   });
@@ -309,8 +311,10 @@ describe('a slow answer of a folder left behind', () => {
     await device.answer('Held A');
     await offline.getByRole('progressbar', { name: 'Loading' }).waitFor();
     await expectAccessible(page, 'offline tab loading a folder while the one left answers');
+    await settledScreenshot(page, 'held-answers-offline-loading');
     await device.answer('Held B');
     await fileRow(offline, 'b-one.txt').waitFor();
+    await settledScreenshot(page, 'held-answers-offline-rows');
     expectOnlyOwnRows(await seenStates(page), 'b-one.txt');
     await context.close();
   });

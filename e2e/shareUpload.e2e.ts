@@ -47,6 +47,14 @@ async function shareIntoApp(page: Page, files: { name: string; text: string }[])
   expect(landed).toMatch(/\?share-target=/);
   await page.goto(landed);
   await uploadPage(page).waitFor({ timeout: 15000 });
+  return new URL(landed).searchParams.get('share-target')!;
+}
+
+/** The Web Locks held on the app's origin, as name and mode. */
+async function heldLocks(page: Page): Promise<string[][]> {
+  return page.evaluate(async () =>
+    ((await navigator.locks.query()).held ?? []).map((lock) => [lock.name ?? '', lock.mode ?? '']),
+  );
 }
 
 async function signedIn(colorScheme: ColorScheme): Promise<Page> {
@@ -89,6 +97,25 @@ describe('the share upload page', () => {
     expect(stack.server.readFile('demo', '/Inbox ü #1/shared 50% #ü.txt').toString()).toBe(
       'from another app',
     );
+    await page.context().close();
+  });
+
+  it("holds the share's lock while its file uploads and lets it go after", async () => {
+    const page = await signedIn('light');
+    const put = stack.server.faults.hold('/remote.php/dav/files/demo/locked-share.txt', {
+      method: 'PUT',
+      times: 1,
+    });
+    const shareId = await shareIntoApp(page, [{ name: 'locked-share.txt', text: 'held back' }]);
+    await uploadPage(page).getByRole('button', { name: 'Upload to Home' }).click();
+    await expect.poll(() => put.hits).toBe(1);
+    expect(await heldLocks(page)).toContainEqual([`plenko-share:${shareId}`, 'shared']);
+    await expectAccessible(page, 'files tab while a shared file uploads');
+    put.release();
+    await expect
+      .poll(() => heldLocks(page), { timeout: 15000 })
+      .not.toContainEqual([`plenko-share:${shareId}`, 'shared']);
+    expect(stack.server.readFile('demo', '/locked-share.txt').toString()).toBe('held back');
     await page.context().close();
   });
 

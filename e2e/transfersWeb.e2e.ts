@@ -130,3 +130,35 @@ describe('downloads in Chromium', () => {
     await page.context().close();
   });
 });
+
+describe('old shares in Chromium', () => {
+  it('removes a share nobody uploads, but not while another window holds its lock', async () => {
+    const reader = await openControlledPage();
+    const starter = await reader.context().newPage();
+    await starter.goto(`${origin}/`);
+    await starter.waitForFunction(() => !!window.PlenkoShare);
+    const twoHours = 2 * 60 * 60 * 1000;
+    const [uploading, abandoned] = await reader.evaluate(
+      (age) => Promise.all([window.PlenkoShare.storeOldShare(age), window.PlenkoShare.storeOldShare(age)]),
+      twoHours,
+    );
+    await reader.evaluate(async (id) => {
+      const holding = await window.PlenkoShare.holdShareUntilFinished(id!);
+      (window as unknown as { finishReading(): void }).finishReading = holding.finish;
+    }, uploading);
+
+    // A start-up in another window leaves the share that is being read.
+    expect(await starter.evaluate(() => window.PlenkoShare.removeOldShares())).toBe(1);
+    expect(await starter.evaluate(() => window.PlenkoShare.storedShares())).toEqual([uploading]);
+    expect(abandoned).not.toBe(uploading);
+
+    // Once the lock goes (the browser lets it go soon after), the next clean-up takes the share.
+    await reader.evaluate(() => (window as unknown as { finishReading(): void }).finishReading());
+    await expect
+      .poll(() =>
+        starter.evaluate(() => window.PlenkoShare.removeOldShares().then(window.PlenkoShare.storedShares)),
+      )
+      .toEqual([]);
+    await reader.context().close();
+  });
+});

@@ -12,6 +12,7 @@ import { refusedByFatNames } from '../src/platform/deviceStorage';
 import type { ExclusiveLock } from '../src/platform/exclusiveLock';
 import { NodeDeviceStorage } from '../src/platform/nodeDeviceStorage';
 import { CaseInsensitiveStorage } from './support/caseInsensitiveStorage';
+import { syncUploadId } from '../src/host/sync/syncDavClient';
 import { ACCOUNT, USER, openSyncDevice, openSyncRig, type SyncRig } from './syncEngineSupport';
 
 let rig: SyncRig;
@@ -613,6 +614,26 @@ describe('large device files', () => {
     expect((await readFile(chunked.devicePath('/L/big.bin'))).equals(third)).toBe(true);
     const conflicts = chunked.events.at(-1)!['conflicts'] as Array<Record<string, string>>;
     expect(conflicts.map((c) => c['remotePath'])).toEqual(['/L/big.bin']);
+    expect(uploadFolders()).toEqual([]);
+  });
+
+  it('clears the upload folder a killed run left before sending that file again', async () => {
+    chunked.server.mkdir(USER, '/M');
+    await chunked.sync(['/M']);
+    const content = randomBytes(3 * CHUNK + 5);
+    await mkdir(chunked.devicePath('/M'), { recursive: true });
+    await writeFile(chunked.devicePath('/M/big.bin'), content);
+    const mtime = (await chunked.storage.stat(`/external/sync/${ACCOUNT}/M/big.bin`))!.modified.getTime();
+    // What a run killed after its first chunk leaves on the server: a folder with a stray chunk.
+    const destination = `${chunked.server.url}/remote.php/dav/files/${USER}/M/big.bin`;
+    const folder = `${chunked.server.url}/remote.php/dav/uploads/${USER}/${await syncUploadId(destination, content.length, mtime)}`;
+    const headers = { Authorization: chunked.authHeader, Destination: destination };
+    expect((await fetch(folder, { method: 'MKCOL', headers })).status).toBe(201);
+    expect((await fetch(`${folder}/00001`, { method: 'PUT', headers, body: 'stray' })).status).toBe(201);
+    expect(uploadFolders()).toHaveLength(1);
+
+    await chunked.sync(['/M']);
+    expect(chunked.server.readFile(USER, '/M/big.bin').equals(content)).toBe(true);
     expect(uploadFolders()).toEqual([]);
   });
 });

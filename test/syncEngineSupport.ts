@@ -50,13 +50,12 @@ export async function openSyncDevice(
   const engine = new DeviceSyncEngine({
     storage,
     http: new FetchHttpClient(),
-    registry,
     periodicSync: null,
     connectionKind: () => null,
     notifier: () => undefined,
     ...options,
   });
-  engine.register();
+  engine.register(registry);
   const events: Array<Record<string, unknown>> = [];
   registry.listen(HostEventChannelName.syncStatus, (e) => events.push(e as Record<string, unknown>));
   const logs: string[] = [];

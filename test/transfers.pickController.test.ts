@@ -104,17 +104,22 @@ describe('PickController', () => {
   it.each([
     ['a file that is gone from the server', {}, () => [photo(), file('999', 'gone.txt', 'text/plain')]],
     ['a requester that cannot take the files', { finishError: new Error('requester gone') }, () => [photo()]],
-  ])('stays in pick mode with the request pending after %s', async (_label, options, items) => {
-    const { controller, states } = setUp(options);
-    const request = new PickRequest('*/*', true);
-    controller.setPickRequest(request);
+  ])(
+    'stays in pick mode with the request pending after %s, with none of its copies left',
+    async (_label, options, items) => {
+      await storage.remove('/tmp/picker');
+      const { controller, states } = setUp(options);
+      const request = new PickRequest('*/*', true);
+      controller.setPickRequest(request);
 
-    expect(await controller.confirmPick(items())).toBe(false);
+      expect(await controller.confirmPick(items())).toBe(false);
 
-    expect(controller.pendingRequest).toBe(request);
-    expect(controller.isPicking).toBe(false);
-    expect(states[states.length - 1]).toEqual([true, false]);
-  });
+      expect(controller.pendingRequest).toBe(request);
+      expect(controller.isPicking).toBe(false);
+      expect(states[states.length - 1]).toEqual([true, false]);
+      expect(await storage.list('/tmp/picker')).toEqual([]);
+    },
+  );
 
   it.each<[string, { request?: boolean; signedIn?: boolean; empty?: boolean }]>([
     ['no request is pending', { request: false }],

@@ -2,4 +2,3 @@
 export { DeviceSyncEngine } from '../../src/host/sync/deviceSyncEngine';
 export { OpfsDeviceStorage } from '../../src/platform/opfsDeviceStorage';
 export { FetchHttpClient } from '../../src/platform/fetchHttpClient';
-export { HostChannelRegistry } from '../../src/platform/channels';

@@ -12,7 +12,6 @@ import { taggedLog } from '../platform/debugLog';
 import { isConnectionFailure } from '../platform/http';
 import { Listenable } from '../platform/listenable';
 import { afterNextFrame, systemTimers, type Timers } from '../platform/timers';
-import { whenIdle } from '../platform/whenIdle';
 import { FolderStack } from './browsing/folderStack';
 import {
   serverQueriesOf,
@@ -29,7 +28,7 @@ import {
   orderInSlices,
   sortFoldersFirst,
 } from './files/displayPipeline';
-import { warmUpFolder } from './files/displayWarmUp';
+import { scheduleDisplayWarmUp } from './files/displayWarmUp';
 import { AccountInfo } from './files/accountInfo';
 import { FilesDisplayPrefs } from './files/displayPrefs';
 import { RefreshSchedule, type OfflineState } from './files/refreshSchedule';
@@ -52,8 +51,6 @@ const TASK_BUDGET_MS = 30;
  * before the whole folder is in order.
  */
 const FIRST_DRAWN = 256;
-/** The display work's warm-up waits at most this long for the page to be idle. */
-const DISPLAY_WARM_UP_DEADLINE_MS = 5000;
 
 const log = taggedLog('FilesController');
 
@@ -81,7 +78,7 @@ interface EarlyListing {
 }
 
 /** One cached listing. The current folder's entry and the shown list are the same array. */
-export class _CachedDirectory {
+export class CachedDirectory {
   readonly items: NextcloudItem[];
   readonly fetchedAt: Date;
 
@@ -108,16 +105,17 @@ export interface DisplayPrefsOptions {
 }
 
 /**
- * Server folder browsing for the signed-in account: the folder stack, the
- * current listing with its loading and error state, a per-folder cache with a
- * freshness policy, a periodic refresh, retries after connection failures, and
- * the account's listing display preferences. Also keeps the user's quota and
- * the activity feed, fetched after each successful load.
+ * Server folder browsing for the signed-in account: the folder shown (on
+ * the shared folder stack) with its loading and error state, and the large-
+ * folder display. Listings are the query layer's entries, fresh for the cache
+ * interval; only the load of the folder still shown changes what is shown.
+ * Its parts: the display preferences (`FilesDisplayPrefs`), the periodic
+ * refresh and network retries (`RefreshSchedule`), and the quota and activity
+ * feed fetched after each load (`AccountInfo`).
  */
 export class FilesController extends Listenable implements FolderBrowser {
   readonly sessionController: SessionController;
 
-  private _currentFolderPath = '/';
   private readonly _folders = new FolderStack();
   private readonly _prefs: FilesDisplayPrefs;
   private readonly _schedule: RefreshSchedule;
@@ -201,7 +199,7 @@ export class FilesController extends Listenable implements FolderBrowser {
   // ----------------------------------------------------------------- reads
 
   get currentFolderPath(): string {
-    return this._currentFolderPath;
+    return this._folders.current;
   }
   get pathStack(): readonly string[] {
     return this._folders.paths;
@@ -231,12 +229,12 @@ export class FilesController extends Listenable implements FolderBrowser {
     return this._prefs.cacheIntervalMinutes;
   }
   /** The cached listings of the account, by folder path: the listing entries of the query layer. */
-  get directoryCache(): ReadonlyMap<string, _CachedDirectory> {
+  get directoryCache(): ReadonlyMap<string, CachedDirectory> {
     const account = this.sessionController.currentAccount;
-    const cache = new Map<string, _CachedDirectory>();
+    const cache = new Map<string, CachedDirectory>();
     if (!account) return cache;
     for (const { key, state } of this._queries.entriesOf<NextcloudItem[]>(account, 'listing'))
-      cache.set(String(key[1]), new _CachedDirectory(state.data!, new Date(state.fetchedAt)));
+      cache.set(String(key[1]), new CachedDirectory(state.data!, new Date(state.fetchedAt)));
     return cache;
   }
 
@@ -289,16 +287,16 @@ export class FilesController extends Listenable implements FolderBrowser {
       this._prefs.showHiddenFiles,
       this._prefs.storageScope,
       this._prefs.filesTypeFilter,
-      this._currentFolderPath,
+      this._folders.current,
       this._prefs.sortRevision,
     ];
   }
 
   get filesSortField(): FileSortField {
-    return this.sortFieldFor(this._currentFolderPath);
+    return this.sortFieldFor(this._folders.current);
   }
   get filesSortAscending(): boolean {
-    return this.sortAscendingFor(this._currentFolderPath);
+    return this.sortAscendingFor(this._folders.current);
   }
   sortFieldFor(path: string): FileSortField {
     return this._prefs.sortFieldFor(path);
@@ -331,7 +329,7 @@ export class FilesController extends Listenable implements FolderBrowser {
   applyFilesDisplayPrefs(list: readonly NextcloudItem[], options: DisplayPrefsOptions = {}): NextcloudItem[] {
     const { applyStorageScope = true, folderPath = null } = options;
     const filtered = this.filterForDisplay(list, applyStorageScope);
-    const sortFolder = folderPath ?? this._currentFolderPath;
+    const sortFolder = folderPath ?? this._folders.current;
     return sortFoldersFirst(filtered, this.sortFieldFor(sortFolder), this.sortAscendingFor(sortFolder));
   }
 
@@ -368,7 +366,7 @@ export class FilesController extends Listenable implements FolderBrowser {
     }
     await pause();
     if (signal.aborted) return;
-    const folder = this._currentFolderPath;
+    const folder = this._folders.current;
     const field = this.sortFieldFor(folder);
     const ascending = this.sortAscendingFor(folder);
     if (!firstOnly) {
@@ -408,7 +406,7 @@ export class FilesController extends Listenable implements FolderBrowser {
       log(`refreshData skipped: isLoggedIn=${session.isLoggedIn}, service=${session.service !== null}`);
       return;
     }
-    const folder = this._currentFolderPath;
+    const folder = this._folders.current;
     const signal = this._beginLoad(account.signal);
     this._schedule.cancelRetry();
     const quiet = this._rawItems.length > 0 && this._errorMessage === null;
@@ -545,27 +543,11 @@ export class FilesController extends Listenable implements FolderBrowser {
     return true;
   }
 
-  /**
-   * Runs the large-folder display work once on a made-up folder the next time
-   * the page is idle, so that the first huge folder does not meet that code
-   * cold. Nothing is shown or kept.
-   */
+  /** The large-folder display work is run once on a made-up folder, when the page is next idle. */
   private _scheduleDisplayWarmUp(): void {
     if (this._displayWarmedUp) return;
     this._displayWarmedUp = true;
-    whenIdle(() => {
-      const list = warmUpFolder();
-      const field = FileSortField.name;
-      try {
-        const filtered = this.filterForDisplay(list, true);
-        firstInDisplayOrder(filtered, field, true, FIRST_DRAWN);
-        orderInSlices(list, field, () => Promise.resolve())
-          .then((ordered) => sortFoldersFirst(this.filterForDisplay(ordered, true), field, true))
-          .catch(() => undefined);
-      } catch {
-        // Nothing to do: the real folders are shown all the same.
-      }
-    }, DISPLAY_WARM_UP_DEADLINE_MS);
+    scheduleDisplayWarmUp((list) => this.filterForDisplay(list, true), FIRST_DRAWN);
   }
 
   reload(): Promise<void> {
@@ -592,7 +574,6 @@ export class FilesController extends Listenable implements FolderBrowser {
   }
 
   private async _navigateTo(path: string): Promise<void> {
-    this._currentFolderPath = path;
     const account = this.sessionController.currentAccount;
     const request = serverRequests.listing(path);
     const cached =
@@ -627,7 +608,7 @@ export class FilesController extends Listenable implements FolderBrowser {
   async createFolder(name: string): Promise<boolean> {
     const service = this.sessionController.service;
     if (!service) return false;
-    const created = await service.createFolder(this._currentFolderPath, name);
+    const created = await service.createFolder(this._folders.current, name);
     if (created) await this.refreshData();
     return created;
   }
@@ -682,7 +663,7 @@ export class FilesController extends Listenable implements FolderBrowser {
   }
 
   setFilesSortField(field: FileSortField): void {
-    this.setSortFieldFor(this._currentFolderPath, field);
+    this.setSortFieldFor(this._folders.current, field);
   }
 
   toggleSortOrderFor(path: string): void {
@@ -690,7 +671,7 @@ export class FilesController extends Listenable implements FolderBrowser {
   }
 
   toggleFilesSortOrder(): void {
-    this.toggleSortOrderFor(this._currentFolderPath);
+    this.toggleSortOrderFor(this._folders.current);
   }
 
   setCachePolicy(policy: CachePolicy): void {
@@ -723,7 +704,7 @@ export class FilesController extends Listenable implements FolderBrowser {
    */
   private _startEarlyListing(account: AccountState): void {
     if (this._rawItems.length > 0) return;
-    const folder = this._currentFolderPath;
+    const folder = this._folders.current;
     const items = this._queries.fetch(account, serverRequests.listing(folder), {
       refresh: true,
       signal: account.signal,
@@ -750,7 +731,6 @@ export class FilesController extends Listenable implements FolderBrowser {
     this._prefs.reset();
     this._rawItems = [];
     this._info.reset();
-    this._currentFolderPath = '/';
     this._folders.reset();
     this._isLoading = false;
     this._errorMessage = null;

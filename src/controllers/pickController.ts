@@ -10,7 +10,7 @@ import {
 } from '../platform/deviceStorage';
 import type { PickedFile } from '../platform/hostServices';
 import { Listenable } from '../platform/listenable';
-import { PICKER_FOLDER } from '../platform/temporaryFiles';
+import { discardTemporaryCopy, PICKER_FOLDER } from '../platform/temporaryFiles';
 import type { NextcloudService } from '../services/nextcloudService';
 import { PickIntentService } from '../services/pickIntentService';
 
@@ -133,11 +133,15 @@ export class PickController extends Listenable {
     if (this.#pendingRequest === null || service === null || items.length === 0) return false;
     this.#isPicking = true;
     this.notifyListeners();
+    let storage: DeviceStorage | null = null;
+    /** The folders fetched into so far: a failed pick leaves none of them behind. */
+    const folders: string[] = [];
     try {
-      const storage = await this.#storage();
+      storage = await this.#storage();
       const picked: PickedFile[] = [];
       for (const item of items) {
         const folder = joinStoragePath(storage.temporaryDirectory, PICKER_FOLDER, item.id);
+        folders.push(folder);
         await storage.makeDirectory(folder);
         const localPath = joinStoragePath(folder, item.name);
         await service.downloadToFile(item.path, localPath, undefined, { storage });
@@ -146,6 +150,7 @@ export class PickController extends Listenable {
       await this.#pickIntents.finishPick(picked);
     } catch (error) {
       log(`Pick failed: ${errorText(error)}`);
+      for (const folder of folders) if (storage !== null) await discardTemporaryCopy(storage, folder);
       this.#isPicking = false;
       this.notifyListeners();
       return false;

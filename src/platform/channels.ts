@@ -118,6 +118,3 @@ export class HostChannelRegistry {
     }
   }
 }
-
-/** The registry the app's engines and clients share. */
-export const hostChannelRegistry = new HostChannelRegistry();

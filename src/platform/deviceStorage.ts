@@ -106,6 +106,14 @@ export function parentStoragePath(path: string): string {
 /** Where a part gets device storage: the storage itself, or its opening (the browser's opens on first use). */
 export type DeviceStorageSource = DeviceStorage | (() => Promise<DeviceStorage>);
 
+/**
+ * Whether the browser keeps files on the device at all: one without the Origin Private File
+ * System (WebKitGTK as shipped) has nowhere to put synced copies.
+ */
+export function hasDeviceStorage(): boolean {
+  return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
+}
+
 /** The opening of a storage source, as a function every caller may call again. */
 export function storageOpener(source: DeviceStorageSource): () => Promise<DeviceStorage> {
   return typeof source === 'function' ? source : async () => source;

@@ -1,3 +1,4 @@
+import { debugLog } from './debugLog';
 import { joinStoragePath, type DeviceFileInfo, type DeviceStorage } from './deviceStorage';
 
 /**
@@ -13,8 +14,10 @@ export const SHARE_OUT_FOLDER = 'share';
 const ACCOUNT_FOLDERS = [PICKER_FOLDER, OPENED_FOLDER, SHARE_OUT_FOLDER];
 
 /**
- * A copy is handed to another app or tab, which may read it for a while (an
- * object URL lives five minutes); one older than this is no longer in use.
+ * Each copy is removed once its use has ended, except those handed to
+ * another tab or to the browser's download (an object URL), or to the page
+ * that asked for a pick: these read it later, for a while (an object URL
+ * lives five minutes), and are swept at start-up once older than this.
  */
 export const STALE_TEMPORARY_MS = 15 * 60 * 1000;
 
@@ -51,4 +54,26 @@ export async function clearAccountTemporaryFiles(storage: DeviceStorage, olderTh
     }
   }
   return removed;
+}
+
+/**
+ * Removes the account's copies older than `STALE_TEMPORARY_MS`: at start-up,
+ * and each time a new copy is made for another tab or app, so that a long
+ * session does not gather the copies handed over earlier.
+ */
+export function sweepStaleTemporaryCopies(storage: DeviceStorage, now: number = Date.now()): Promise<number> {
+  return clearAccountTemporaryFiles(storage, new Date(now - STALE_TEMPORARY_MS));
+}
+
+/**
+ * Removes one temporary copy once its use has ended (its hand-over finished,
+ * was cancelled or failed), best effort: a copy that cannot be removed now
+ * goes with the age-based sweep at a later start.
+ */
+export async function discardTemporaryCopy(storage: DeviceStorage, path: string): Promise<void> {
+  try {
+    await storage.remove(path);
+  } catch (error) {
+    debugLog.log('TemporaryFiles', `A temporary copy stays until the next sweep: ${String(error)}`);
+  }
 }

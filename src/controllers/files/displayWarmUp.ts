@@ -1,4 +1,10 @@
+import { FileSortField } from '../../models/fileSortField';
 import { NextcloudItem } from '../../models/nextcloudItem';
+import { whenIdle } from '../../platform/whenIdle';
+import { firstInDisplayOrder, orderInSlices, sortFoldersFirst } from './displayPipeline';
+
+/** The warm-up waits at most this long for the page to be idle. */
+const WARM_UP_DEADLINE_MS = 5000;
 
 /**
  * A made-up folder for the files controller to run its large-folder display
@@ -33,4 +39,28 @@ export function warmUpFolder(count = 2000): NextcloudItem[] {
     );
   }
   return items;
+}
+
+/**
+ * Runs the large-folder display work (the display filters given, the first
+ * rows in order, the sliced sort, the folders-first sort) once on the made-up
+ * folder the next time the page is idle, so that the first huge folder does
+ * not meet that code cold. Nothing is shown or kept.
+ */
+export function scheduleDisplayWarmUp(
+  filterForDisplay: (list: readonly NextcloudItem[]) => NextcloudItem[],
+  firstDrawn: number,
+): void {
+  whenIdle(() => {
+    const list = warmUpFolder();
+    const field = FileSortField.name;
+    try {
+      firstInDisplayOrder(filterForDisplay(list), field, true, firstDrawn);
+      orderInSlices(list, field, () => Promise.resolve())
+        .then((ordered) => sortFoldersFirst(filterForDisplay(ordered), field, true))
+        .catch(() => undefined);
+    } catch {
+      // Nothing to do: the real folders are shown all the same.
+    }
+  }, WARM_UP_DEADLINE_MS);
 }

@@ -25,13 +25,17 @@ describe('internalLinkFor', () => {
   });
 });
 
-/** The system share sheet and the clipboard are the browser's; here they record what they were given. */
+/**
+ * The system share sheet and the clipboard are the browser's; here they record what they were given.
+ * The sheet reads a file it takes before it answers, as the system's does.
+ */
 class RecordingShareSheet implements SystemShareSheet {
-  readonly files: File[] = [];
+  readonly files: Array<{ name: string; text(): Promise<string> }> = [];
   constructor(public outcome: SystemShareOutcome) {}
-  shareFile(file: File): Promise<SystemShareOutcome> {
-    this.files.push(file);
-    return Promise.resolve(this.outcome);
+  async shareFile(file: File): Promise<SystemShareOutcome> {
+    const text = this.outcome === 'shared' ? await file.text() : '';
+    this.files.push({ name: file.name, text: () => Promise.resolve(text) });
+    return this.outcome;
   }
 }
 
@@ -221,6 +225,22 @@ describe('the share sheet session, against the reference server', () => {
     downloads.remove();
   });
 
+  /** Whether the share sheet's downloaded copy of notes.txt is on the device. */
+  const temporaryCopyKept = async () =>
+    (await rig.storage.stat(`${rig.storage.temporaryDirectory}/share/notes.txt`)) !== null;
+
+  it.each<[SystemShareOutcome]>([['shared'], ['dismissed']])(
+    'removes the downloaded copy once the system sheet answers %s',
+    async (outcome) => {
+      const session = sheets.open(await rig.item('/notes.txt'));
+      await session.load();
+      systemShare.outcome = outcome;
+      expect(await session.shareFileDirectly()).toBeNull();
+      expect(systemShare.files.at(-1)!.name).toBe('notes.txt');
+      expect(await temporaryCopyKept()).toBe(false);
+    },
+  );
+
   it('saves the file where the platform cannot share files, and says so; a failed download says so', async () => {
     const session = sheets.open(await rig.item('/notes.txt'));
     await session.load();
@@ -229,17 +249,23 @@ describe('the share sheet session, against the reference server', () => {
     expect(notice?.message).toBe('This browser cannot share files; notes.txt was saved instead');
     expect(rig.saver.saved.at(-1)!.name).toBe('notes.txt');
     expect(await rig.saver.saved.at(-1)!.file.text()).toBe('plain notes');
+    // The browser's download reads the copy later: it stays for the sweep of old copies.
+    expect(await temporaryCopyKept()).toBe(true);
 
     systemShare.outcome = 'needsGesture';
     const ready = await session.shareFileDirectly();
     expect(ready).toMatchObject({ message: 'notes.txt is ready to share', action: { label: 'Share' } });
+    expect(await temporaryCopyKept()).toBe(true);
     systemShare.outcome = 'shared';
     expect(await ready!.action!.run()).toBeNull();
     expect(systemShare.files.at(-1)!.name).toBe('notes.txt');
+    expect(await systemShare.files.at(-1)!.text()).toBe('plain notes');
+    expect(await temporaryCopyKept()).toBe(false);
 
     rig.server.faults.status(`/remote.php/dav/files/${rig.user}/notes.txt`, 503, { method: 'GET', times: 1 });
     expect(await session.shareFileDirectly()).toMatchObject({ message: 'Could not share the file' });
     expect(session.sharingFile).toBe(false);
+    expect(await temporaryCopyKept()).toBe(false);
   });
 
   it('reads sharee and share answers with missing fields and keeps markup as text', async () => {

@@ -7,11 +7,21 @@ import { taggedLog } from '../../platform/debugLog';
 import { joinStoragePath, type DeviceStorage } from '../../platform/deviceStorage';
 import type { FileSaver } from '../../platform/fileSaver';
 import { Listenable } from '../../platform/listenable';
-import type { SystemShareSheet } from '../../platform/systemShare';
+import type { SystemShareOutcome, SystemShareSheet } from '../../platform/systemShare';
 import type { ItemOperations } from '../itemOperations';
 import { SheetLife, type SheetAccount } from '../sheetAccount';
-import { SHARE_OUT_FOLDER } from '../../platform/temporaryFiles';
+import {
+  discardTemporaryCopy,
+  SHARE_OUT_FOLDER,
+  sweepStaleTemporaryCopies,
+} from '../../platform/temporaryFiles';
 import { internalLinkFor } from './internalLink';
+
+/** A file ready to hand over; `temporaryPath` names the download made for it, none for a synced copy. */
+interface PreparedFile {
+  readonly file: File;
+  readonly temporaryPath: string | null;
+}
 
 const log = taggedLog('ShareSheet');
 
@@ -221,9 +231,12 @@ export class ShareSheetSession extends Listenable {
     this.sharingFile = true;
     this.notifyListeners();
     try {
-      const file = await this.preparedFile();
-      if (!this.life.current) return null;
-      return await this.handOver(file);
+      const prepared = await this.preparedFile();
+      if (!this.life.current) {
+        await this.discard(prepared);
+        return null;
+      }
+      return await this.handOver(prepared);
     } catch (error) {
       log(`Sharing the file failed: ${errorText(error)}`);
       return this.life.current ? notice('Could not share the file') : null;
@@ -235,8 +248,22 @@ export class ShareSheetSession extends Listenable {
     }
   }
 
-  private async handOver(file: File): Promise<SheetNotice | null> {
-    const outcome = await this.deps.systemShare.shareFile(file);
+  /**
+   * Hands the prepared file to the system sheet. A downloaded copy goes once
+   * the sheet took it or was closed (or the hand-over failed); one given to
+   * the browser's download instead is read later, and goes with the sweep of
+   * old temporary copies; one waiting for the user's tap stays for it.
+   */
+  private async handOver(prepared: PreparedFile): Promise<SheetNotice | null> {
+    const { file } = prepared;
+    let outcome: SystemShareOutcome;
+    try {
+      outcome = await this.deps.systemShare.shareFile(file);
+    } catch (error) {
+      await this.discard(prepared);
+      throw error;
+    }
+    if (outcome === 'shared' || outcome === 'dismissed') await this.discard(prepared);
     if (outcome === 'unsupported') {
       await this.deps.fileSaver.save(file, file.name);
       return notice(`This browser cannot share files; ${file.name} was saved instead`, true);
@@ -248,7 +275,7 @@ export class ShareSheetSession extends Listenable {
           label: 'Share',
           run: async () => {
             try {
-              return await this.handOver(file);
+              return await this.handOver(prepared);
             } catch (error) {
               log(`Sharing the file failed: ${errorText(error)}`);
               return notice('Could not share the file');
@@ -260,17 +287,33 @@ export class ShareSheetSession extends Listenable {
     return null;
   }
 
-  private async preparedFile(): Promise<File> {
+  /** The file to hand over: the synced device copy, else a download into the temporary directory (named as `temporaryPath`). */
+  private async preparedFile(): Promise<PreparedFile> {
     const storage = await this.deps.storage();
-    let path = await this.deps.localSyncedFilePath(this.item);
-    if (!path) {
+    const synced = await this.deps.localSyncedFilePath(this.item);
+    let temporaryPath: string | null = null;
+    if (!synced) {
       const service = this.deps.account.service;
       if (!service) throw new Error('No server connection');
-      path = joinStoragePath(storage.temporaryDirectory, SHARE_OUT_FOLDER, this.item.name);
-      await service.downloadToFile(this.item.path, path, undefined, { storage });
+      await sweepStaleTemporaryCopies(storage).catch(() => 0);
+      temporaryPath = joinStoragePath(storage.temporaryDirectory, SHARE_OUT_FOLDER, this.item.name);
+      try {
+        await service.downloadToFile(this.item.path, temporaryPath, undefined, { storage });
+      } catch (error) {
+        await discardTemporaryCopy(storage, temporaryPath);
+        throw error;
+      }
     }
-    const blob = await storage.openBlob(path);
-    return new File([blob], this.item.name, { type: this.item.mimeType ?? blob.type });
+    const blob = await storage.openBlob(synced ?? temporaryPath!);
+    return {
+      file: new File([blob], this.item.name, { type: this.item.mimeType ?? blob.type }),
+      temporaryPath,
+    };
+  }
+
+  /** Removes the prepared file's temporary copy; a synced device copy stays. */
+  private async discard({ temporaryPath }: PreparedFile): Promise<void> {
+    if (temporaryPath !== null) await discardTemporaryCopy(await this.deps.storage(), temporaryPath);
   }
 
   /** Ends the session: the input fields are released by the sheet, late answers are dropped. */

@@ -1,4 +1,4 @@
-import { hostChannelRegistry, type HostChannelRegistry } from '../../platform/channels';
+import type { HostChannelRegistry } from '../../platform/channels';
 import {
   joinStoragePath,
   storageOpener,
@@ -86,7 +86,7 @@ export class DownloadEngine extends TransferEngine implements DownloadHost {
   }
 
   /** Serves the channel form of this engine on `registry` (see channelAdapter). */
-  register(registry: HostChannelRegistry = hostChannelRegistry): void {
+  register(registry: HostChannelRegistry): void {
     serveDownloadHost(this, registry);
   }
 

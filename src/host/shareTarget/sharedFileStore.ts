@@ -44,9 +44,63 @@ function shareCreatedAt(shareId: string): number | null {
   return Number.isSafeInteger(time) ? time : null;
 }
 
+/** The Web Locks of the app's origin (every tab and worker shares them); null where the API is missing. */
+interface ShareLockManager {
+  request<T>(
+    name: string,
+    options: { mode: 'shared' | 'exclusive'; ifAvailable?: boolean },
+    task: (lock: unknown) => Promise<T>,
+  ): Promise<T>;
+}
+
+function shareLocks(): ShareLockManager | null {
+  return (globalThis as { navigator?: { locks?: ShareLockManager } }).navigator?.locks ?? null;
+}
+
+/** The lock a share's uploads hold while they read its files, so that no clean-up removes them meanwhile. */
+export function shareLockName(shareId: string): string {
+  return `plenko-share:${shareId}`;
+}
+
+/** The share a device path lies in, or null for a path outside the shared files. */
+export function shareIdOfPath(storage: DeviceStorage, path: string): string | null {
+  const folder = `${joinStoragePath(storage.temporaryDirectory, SHARED_FOLDER)}/`;
+  if (!path.startsWith(folder)) return null;
+  const shareId = path.slice(folder.length).split('/')[0] ?? '';
+  return isShareId(shareId) ? shareId : null;
+}
+
+/**
+ * Holds the locks of the shares that `paths` (device paths) lie in until
+ * `until` settles: any number of uploads hold one share's lock together.
+ * Resolves once they are held; paths outside the shared files, and a
+ * browser without Web Locks, hold nothing.
+ */
+export async function holdShares(
+  storage: DeviceStorage,
+  paths: ReadonlyArray<string | null>,
+  until: Promise<unknown>,
+): Promise<void> {
+  const locks = shareLocks();
+  if (locks === null) return;
+  const shareIds = new Set(paths.map((path) => (path === null ? null : shareIdOfPath(storage, path))));
+  shareIds.delete(null);
+  const held = [...shareIds].map(
+    (shareId) =>
+      new Promise<void>((granted) => {
+        void locks.request(shareLockName(shareId!), { mode: 'shared' }, () => {
+          granted();
+          return until.catch(() => undefined);
+        });
+      }),
+  );
+  await Promise.all(held);
+}
+
 /**
  * Removes the shares stored more than `UNCLAIMED_SHARE_MS` ago (and any
- * folder there whose name tells no time), except those named in `keep`.
+ * folder there whose name tells no time), except those named in `keep` and
+ * those whose lock is held: an upload in another window still reads them.
  */
 export async function removeUnclaimedShares(
   storage: DeviceStorage,
@@ -54,13 +108,26 @@ export async function removeUnclaimedShares(
   now: number = Date.now(),
 ): Promise<number> {
   const root = joinStoragePath(storage.temporaryDirectory, SHARED_FOLDER);
+  const locks = shareLocks();
   let removed = 0;
   for (const entry of await storage.list(root)) {
     if (keep.has(entry.name)) continue;
     const created = shareCreatedAt(entry.name);
     if (created !== null && now - created < UNCLAIMED_SHARE_MS) continue;
-    await storage.remove(joinStoragePath(root, entry.name));
-    removed++;
+    const remove = async () => {
+      await storage.remove(joinStoragePath(root, entry.name));
+      removed++;
+    };
+    if (locks === null) await remove();
+    else
+      await locks.request(
+        shareLockName(entry.name),
+        { mode: 'exclusive', ifAvailable: true },
+        async (lock) => {
+          if (lock === null) log(`Kept share ${entry.name}: it is being uploaded`);
+          else await remove();
+        },
+      );
   }
   if (removed > 0) log(`Removed ${removed} share(s) nobody uploaded`);
   return removed;

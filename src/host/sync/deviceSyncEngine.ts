@@ -2,7 +2,7 @@ import { hideAuthorizationInLogs } from '../../services/basicAuth';
 import { isPathWithin, joinPath } from '../../models/serverPath';
 import { AppException, errorText } from '../../platform/appError';
 import { SyncConflictInfo, SyncStatusSnapshot } from '../../models/syncStatus';
-import { hostChannelRegistry, type HostChannelRegistry } from '../../platform/channels';
+import type { HostChannelRegistry } from '../../platform/channels';
 import type { ConnectionKind } from '../../platform/connectivity';
 import { taggedLog } from '../../platform/debugLog';
 import { originLock, type ExclusiveLock } from '../../platform/exclusiveLock';
@@ -91,8 +91,6 @@ export interface DeviceSyncEngineOptions {
   storage: DeviceStorage | (() => Promise<DeviceStorage>);
   /** The app's HTTP client (in the browser, the one routed through the gateway). */
   http: HttpClient;
-  /** The registry `register` serves the channel form on. */
-  registry?: HostChannelRegistry;
   timers?: Timers;
   concurrency?: number;
   /** Device files larger than this are uploaded in chunks of this size. */
@@ -162,7 +160,6 @@ function remotePathOf(root: string, record: RootRecord, rel: string): string {
 export class DeviceSyncEngine implements SyncHost {
   private readonly storageSource: () => Promise<DeviceStorage>;
   private readonly http: HttpClient;
-  private readonly registry: HostChannelRegistry;
   private readonly timers: Timers;
   private readonly concurrency: number;
   private readonly chunkSize: number | undefined;
@@ -179,7 +176,6 @@ export class DeviceSyncEngine implements SyncHost {
     const storage = options.storage;
     this.storageSource = typeof storage === 'function' ? storage : async () => storage;
     this.http = options.http;
-    this.registry = options.registry ?? hostChannelRegistry;
     this.timers = options.timers ?? systemTimers;
     this.concurrency = Math.max(1, options.concurrency ?? DEFAULT_SYNC_CONCURRENCY);
     this.chunkSize = options.chunkSize;
@@ -190,10 +186,10 @@ export class DeviceSyncEngine implements SyncHost {
     this.lock = options.lock ?? originLock;
   }
 
-  /** Serves the channel form of this engine on its registry (see channelAdapter). */
-  register(): void {
+  /** Serves the channel form of this engine on `registry` (see channelAdapter). */
+  register(registry: HostChannelRegistry): void {
     this.stopServing?.();
-    this.stopServing = serveSyncHost(this, this.registry);
+    this.stopServing = serveSyncHost(this, registry);
   }
 
   unregister(): void {

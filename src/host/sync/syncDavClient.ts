@@ -37,9 +37,17 @@ function uploadResult(response: HttpResponseHead, mtime: number): UploadResult {
   };
 }
 
-function randomUploadId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(8));
-  return `plenko-sync-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+/**
+ * The upload folder of a device file's chunked upload, named after its destination and the
+ * version (size and time) sent: a run killed half way leaves it behind, and the next run,
+ * which sends that version again, finds and clears it first.
+ */
+export async function syncUploadId(destinationUrl: string, size: number, mtimeMs: number): Promise<string> {
+  const digest = await crypto.subtle.digest(
+    'SHA-256',
+    new TextEncoder().encode(`${destinationUrl}\n${size}\n${mtimeMs}`),
+  );
+  return `plenko-sync-${Array.from(new Uint8Array(digest).subarray(0, 12), (b) => b.toString(16).padStart(2, '0')).join('')}`;
 }
 
 /** One file or folder as a listing reports it. */
@@ -359,11 +367,18 @@ export class SyncDavClient {
     const where = `/${segments.join('/')}`;
     const total = source.size;
     const destination = this.url(segments);
-    const folder = this.uploadFolderUrl(randomUploadId());
+    const folder = this.uploadFolderUrl(await syncUploadId(destination, total, mtimeMs));
     const common = { ...this.headers, Destination: destination, 'OC-Total-Length': String(total) };
     const fail = (what: string, status: number) =>
       httpStatusError(`Failed to upload ${where} (${what}). HTTP ${status}`, status);
-    const mkcol = await this.http.requestText({ method: 'MKCOL', url: folder, headers: common, signal });
+    const makeFolder = () => this.http.requestText({ method: 'MKCOL', url: folder, headers: common, signal });
+    let mkcol = await makeFolder();
+    if (mkcol.status === 405) {
+      // Left by a run killed while sending this very version: cleared, and sent afresh.
+      this.log(`Clearing the upload folder an interrupted upload of ${where} left`);
+      await this.removeUploadFolder(folder);
+      mkcol = await makeFolder();
+    }
     if (mkcol.status !== 201) throw fail('upload folder', mkcol.status);
     try {
       for (let start = 0, n = 1; start < total; start += chunkSize, n++) {

@@ -1,5 +1,5 @@
 import { AppException } from '../../platform/appError';
-import { hostChannelRegistry, type HostChannelRegistry } from '../../platform/channels';
+import type { HostChannelRegistry } from '../../platform/channels';
 import { storageOpener, type DeviceStorage, type DeviceStorageSource } from '../../platform/deviceStorage';
 import type { HttpClient, HttpTimeouts } from '../../platform/http';
 import { releasePickedFile } from '../../platform/pickedFiles';
@@ -11,7 +11,7 @@ import type { NextcloudService } from '../../services/nextcloudService';
 import { deviceFileUri, storagePathOfUri } from '../transfers/deviceFileUri';
 import { UploadQueueStore, type KeptUpload } from './uploadQueueStore';
 import { serveUploadHost } from '../channelAdapter';
-import { removeUploadedSharedFile } from '../shareTarget/sharedFileStore';
+import { holdShares, removeUploadedSharedFile } from '../shareTarget/sharedFileStore';
 import { serviceForCredentials } from '../transfers/hostCredentials';
 import type { TransferHandle } from '../transfers/transferMonitor';
 import { TransferEngine, type TransferQueueOptions } from '../transfers/transferQueue';
@@ -77,7 +77,7 @@ export class UploadEngine extends TransferEngine implements UploadHost {
   }
 
   /** Serves the channel form of this engine on `registry` (see channelAdapter). */
-  register(registry: HostChannelRegistry = hostChannelRegistry): void {
+  register(registry: HostChannelRegistry): void {
     serveUploadHost(this, registry);
   }
 
@@ -87,7 +87,8 @@ export class UploadEngine extends TransferEngine implements UploadHost {
     // The WebDAV upload code (with its answer reader) comes with the first upload, not with the first screen.
     const { putChunked, putWhole } = await import('./davUpload');
     const folder = request.remoteFolder;
-    return request.files.map((file) => {
+    const queued = await this.holdSharesWhileQueued(request.files.map((file) => storagePathOfUri(file.uri)));
+    const ids = request.files.map((file) => {
       const destination = destinationPath(folder, file.name);
       const work = async (handle: TransferHandle) => {
         if (!isSafeItemName(file.name)) throw new AppException(`"${file.name}" is not a usable file name.`);
@@ -114,6 +115,8 @@ export class UploadEngine extends TransferEngine implements UploadHost {
       };
       return this.transfers.add(file.name, destination, file.size ?? -1, work).id;
     });
+    queued();
+    return ids;
   }
 
   /**
@@ -134,7 +137,8 @@ export class UploadEngine extends TransferEngine implements UploadHost {
     const service = await serviceForCredentials(credentials, this.options.http);
     const { discardUploadFolder, putChunked } = await import('./davUpload');
     const storage = await this.storage();
-    return kept.map((k) => {
+    const queued = await this.holdSharesWhileQueued(kept.map((k) => k.sourcePath));
+    const ids = kept.map((k) => {
       const work = async (handle: TransferHandle) => {
         try {
           const info = await storage.stat(k.sourcePath);
@@ -165,6 +169,21 @@ export class UploadEngine extends TransferEngine implements UploadHost {
       };
       return this.transfers.add(k.name, k.destination, k.size, work).id;
     });
+    queued();
+    return ids;
+  }
+
+  /**
+   * Holds the locks of the shares the files to queue lie in, so that no
+   * clean-up in another window removes them while they wait or upload; call
+   * the function it resolves with once they are queued: the locks go when
+   * the queue has run them.
+   */
+  private async holdSharesWhileQueued(paths: ReadonlyArray<string | null>): Promise<() => void> {
+    let queued!: () => void;
+    const done = new Promise<void>((resolve) => (queued = resolve)).then(() => this.transfers.whenIdle());
+    await holdShares(await this.storage(), paths, done);
+    return queued;
   }
 
   private context(service: NextcloudService, handle: TransferHandle) {

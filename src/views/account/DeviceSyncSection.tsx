@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { SyncStatusController } from '../../controllers/syncStatusController';
 import { backgroundSyncNote, backgroundSyncSupport } from '../../host/sync/backgroundSyncSupport';
+import { hasDeviceStorage } from '../../platform/deviceStorage';
 import { AppTab } from '../../models/appTab';
 import { errorText } from '../../platform/appError';
 import { useController } from '../../elements/controllerScope';
@@ -20,6 +21,9 @@ export function syncedSummary(syncEverything: boolean, count: number): string {
   return `${count} synced folder${s}/file${s}`;
 }
 
+export const NO_DEVICE_STORAGE_NOTE =
+  'This browser keeps no files on the device, so nothing can be synced to it here.';
+
 export function DeviceSyncSection({ isShown }: { isShown: () => boolean }) {
   const sync = useController(SyncStatusController);
   const navigator = useNavigator();
@@ -27,7 +31,10 @@ export function DeviceSyncSection({ isShown }: { isShown: () => boolean }) {
   const snackBar = useSnackBar();
   const [running, setRunning] = useState(false);
   // Fixed for the page's life: the browser and whether the app runs installed do not change.
-  const [closedAppNote] = useState(() => backgroundSyncNote(backgroundSyncSupport()));
+  const [canKeepFiles] = useState(hasDeviceStorage);
+  const [closedAppNote] = useState(() =>
+    canKeepFiles ? backgroundSyncNote(backgroundSyncSupport()) : NO_DEVICE_STORAGE_NOTE,
+  );
 
   const syncNow = async () => {
     setRunning(true);
@@ -53,6 +60,7 @@ export function DeviceSyncSection({ isShown }: { isShown: () => boolean }) {
           title="Sync everything"
           subtitle="Mirror the whole account instead of picking folders"
           checked={sync.syncEverything}
+          disabled={!canKeepFiles && !sync.syncEverything}
           onChange={(on) => sync.setSyncEverything(on)}
         />
         <SettingsDivider />
@@ -85,7 +93,7 @@ export function DeviceSyncSection({ isShown }: { isShown: () => boolean }) {
         <SettingsDivider />
         <ActionRow
           title="Sync now"
-          disabled={!sync.canSyncNow || running}
+          disabled={!canKeepFiles || !sync.canSyncNow || running}
           icon={
             running ? (
               <span className="pk-spinner" role="progressbar" aria-label="Syncing" />

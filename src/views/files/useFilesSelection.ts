@@ -9,6 +9,7 @@ import { selectionIcons } from '../../elements/selection/selectionIcons';
 import { useShareSheet } from '../../elements/share/ShareSheet';
 import { useSnackBar } from '../../elements/snackBar/snackBar';
 import type { NextcloudItem } from '../../models/nextcloudItem';
+import { hasDeviceStorage } from '../../platform/deviceStorage';
 import { useItemSelection, useSelectedItems } from '../browse/useItemSelection';
 import { useSelectionFlows } from '../selection/useSelectionFlows';
 
@@ -93,11 +94,14 @@ export function useFilesSelection({
     ];
     if (single)
       list.push({ icon: selectionIcons.rename, label: 'Rename', onSelected: () => void rename(single) });
-    list.push({
-      icon: allSynced ? selectionIcons.stopSync : selectionIcons.sync,
-      label: allSynced ? 'Stop syncing to device' : 'Sync to device',
-      onSelected: () => void toggleDeviceSync(chosen),
-    });
+    // Where the browser keeps no files, syncing to the device is not offered (the settings say why).
+    if (allSynced || hasDeviceStorage()) {
+      list.push({
+        icon: allSynced ? selectionIcons.stopSync : selectionIcons.sync,
+        label: allSynced ? 'Stop syncing to device' : 'Sync to device',
+        onSelected: () => void toggleDeviceSync(chosen),
+      });
+    }
     if (single) {
       list.push({
         icon: selectionIcons.details,
