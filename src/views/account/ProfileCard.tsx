@@ -30,9 +30,11 @@ export function ProfileCard({ isShown }: { isShown: () => boolean }) {
   // address ("name@http://…"), which reads as a broken address: the name and the host read better.
   const noEmail = `${session.username}@${session.serverUrl}`;
   const email =
-    quota?.email && quota.email !== noEmail
-      ? quota.email
-      : `${session.username} on ${serverHost(session.serverUrl)}`;
+    quota === null
+      ? session.username
+      : quota.email && quota.email !== noEmail
+        ? quota.email
+        : `${session.username} on ${serverHost(session.serverUrl)}`;
   const unlimited = quota !== null && quota.total < 1;
   const fraction = quota === null || unlimited ? UNKNOWN_FRACTION : quota.usedFraction;
   const active = session.accounts.find((account) => account.id === session.activeAccountId) ?? null;
