@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { debugLog } from '../src/platform/debugLog';
 import { openSignedInApp, settledScreenshot, type ColorScheme } from './support/app';
 import { expectAccessible } from './support/axe';
+import { sharesOnDevice } from './support/deviceShares';
 import { launchBrowser } from './support/browser';
 import { startStack, type Stack } from './support/stack';
 
@@ -48,22 +49,6 @@ async function shareIntoApp(page: Page, files: { name: string; text: string }[])
   await page.goto(landed);
   await uploadPage(page).waitFor({ timeout: 15000 });
   return new URL(landed).searchParams.get('share-target')!;
-}
-
-/** The shares kept in the app's device storage, by id. */
-async function sharesOnDevice(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const names: string[] = [];
-    try {
-      const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
-      const shared = await tmp.getDirectoryHandle('shared');
-      for await (const name of (shared as unknown as { keys(): AsyncIterable<string> }).keys())
-        names.push(name);
-    } catch {
-      // No shared folder at all.
-    }
-    return names;
-  });
 }
 
 /** The Web Locks held on the app's origin, as name and mode. */
