@@ -302,7 +302,9 @@ describe('the files tab', () => {
     await swipe(page, 'gone.txt', -1);
     const dialog = page.getByRole('alertdialog');
     await dialog.waitFor();
-    expect(await dialog.innerText()).toContain('Delete "gone.txt" from the server? This cannot be undone.');
+    expect(await dialog.innerText()).toContain(
+      'Delete "gone.txt" from the server? It goes to the trash, where you can restore it.',
+    );
     await expectAccessible(page, 'files delete confirmation');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await row(page, 'gone.txt').waitFor();

@@ -127,7 +127,9 @@ describe('selection flows on the files tab', () => {
     await accessible(page, 'files selection bar');
     await action(page, 'Delete').click();
     const dialog = page.getByRole('alertdialog');
-    expect(await dialog.innerText()).toContain('Delete 3 item(s) from the server? This cannot be undone.');
+    expect(await dialog.innerText()).toContain(
+      'Delete 3 item(s) from the server? They go to the trash, where you can restore them.',
+    );
     await dialog.getByRole('button', { name: 'Delete' }).click();
     await expectMessage(page, 'Deleted 2 of 3 item(s)');
     refusal.remove();

@@ -132,7 +132,7 @@ describe('downloads in Chromium', () => {
 });
 
 describe('old shares in Chromium', () => {
-  it('removes a share nobody uploads, but not while another window reads it under its lock', async () => {
+  it('removes a share nobody uploads, but not while another window holds its lock', async () => {
     const reader = await openControlledPage();
     const starter = await reader.context().newPage();
     await starter.goto(`${origin}/`);
@@ -143,8 +143,8 @@ describe('old shares in Chromium', () => {
       twoHours,
     );
     await reader.evaluate(async (id) => {
-      const reading = await window.PlenkoShare.readShareUntilFinished(id!);
-      (window as unknown as { finishReading(): Promise<void> }).finishReading = reading.finish;
+      const holding = await window.PlenkoShare.holdShareUntilFinished(id!);
+      (window as unknown as { finishReading(): void }).finishReading = holding.finish;
     }, uploading);
 
     // A start-up in another window leaves the share that is being read.
@@ -152,9 +152,13 @@ describe('old shares in Chromium', () => {
     expect(await starter.evaluate(() => window.PlenkoShare.storedShares())).toEqual([uploading]);
     expect(abandoned).not.toBe(uploading);
 
-    await reader.evaluate(() => (window as unknown as { finishReading(): Promise<void> }).finishReading());
-    expect(await starter.evaluate(() => window.PlenkoShare.removeOldShares())).toBe(1);
-    expect(await starter.evaluate(() => window.PlenkoShare.storedShares())).toEqual([]);
+    // Once the lock goes (the browser lets it go soon after), the next clean-up takes the share.
+    await reader.evaluate(() => (window as unknown as { finishReading(): void }).finishReading());
+    await expect
+      .poll(() =>
+        starter.evaluate(() => window.PlenkoShare.removeOldShares().then(window.PlenkoShare.storedShares)),
+      )
+      .toEqual([]);
     await reader.context().close();
   });
 });

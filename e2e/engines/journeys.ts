@@ -145,6 +145,20 @@ export function describeJourneys(
       await phone.waitFor(row('Swipe'));
     });
 
+    it('pulls the listing down to read the folder again', async () => {
+      expect(await target.dav('PUT', `${target.folder}/pulled in.txt`, { body: 'new on the server' })).toBe(
+        201,
+      );
+      const list = { css: '.pk-scaffold__scroll', within: FILES };
+      await phone.call((h, t) => h.find(t)?.scrollTo({ top: 0 }), list);
+      const box = await phone.waitFor(list);
+      const start = { x: box.x, y: box.y - box.height / 2 + 150 };
+      await phone.driver.drag(
+        Array.from({ length: 13 }, (_, step) => ({ x: start.x, y: start.y + (260 * step) / 12 })),
+      );
+      await phone.waitFor(row('pulled in.txt'), SERVER_ROUND_TRIP);
+    });
+
     it('creates a folder, uploads a file and renames it', async () => {
       await phone.tap(button('New', FILES));
       await phone.tap(button('New Folder'));

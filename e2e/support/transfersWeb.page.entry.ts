@@ -9,7 +9,7 @@ import {
   newShareId,
   removeUnclaimedShares,
   storeSharedFiles,
-  whileReadingShare,
+  holdShares,
 } from '../../src/host/shareTarget/sharedFileStore';
 
 /** The launch share of an app opened at `href`, with each file's content as text. */
@@ -59,21 +59,11 @@ export function removeOldShares() {
   return removeUnclaimedShares(new OpfsDeviceStorage());
 }
 
-/** Reads a share's file as an upload does, until `finish` is called; resolves once the share's lock is held. */
-export async function readShareUntilFinished(shareId: string) {
+/** Holds a share's lock as its queued uploads do, until `finish` is called; resolves once it is held. */
+export async function holdShareUntilFinished(shareId: string) {
   const storage = new OpfsDeviceStorage();
   let finish!: () => void;
   const finished = new Promise<void>((resolve) => (finish = resolve));
-  let holding!: () => void;
-  const held = new Promise<void>((resolve) => (holding = resolve));
-  const reading = whileReadingShare(
-    storage,
-    `${storage.temporaryDirectory}/shared/${shareId}/0/old.txt`,
-    () => {
-      holding();
-      return finished;
-    },
-  );
-  await held;
-  return { finish: () => (finish(), reading) };
+  await holdShares(storage, [`${storage.temporaryDirectory}/shared/${shareId}/0/old.txt`], finished);
+  return { finish };
 }

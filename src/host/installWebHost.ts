@@ -2,7 +2,7 @@ import type { DeviceStorage } from '../platform/deviceStorage';
 import type { HttpClient } from '../platform/http';
 import type { HostServices } from '../platform/hostServices';
 import { taggedLog } from '../platform/debugLog';
-import { clearAccountTemporaryFiles, STALE_TEMPORARY_MS } from '../platform/temporaryFiles';
+import { sweepStaleTemporaryCopies } from '../platform/temporaryFiles';
 import { LazySyncHost } from './lazyEngines';
 import { listenForPeriodicSyncMessages } from './sync/periodicBackgroundSync';
 import { installTransferHosts } from './transfers/installTransferHosts';
@@ -31,7 +31,7 @@ export function installWebHost(page: Window, http: HttpClient, storage: () => Pr
   listenForPeriodicSyncMessages((accountId) => void sync.runScheduled(accountId));
   // Copies handed to other apps and tabs earlier are done with by now.
   storage()
-    .then((storage) => clearAccountTemporaryFiles(storage, new Date(Date.now() - STALE_TEMPORARY_MS)))
+    .then((storage) => sweepStaleTemporaryCopies(storage))
     .catch((error: unknown) => taggedLog('WebHost')(`Old temporary copies stay: ${String(error)}`));
   return { services, transfers };
 }

@@ -61,17 +61,10 @@ export class OpfsDeviceStorage implements DeviceStorage {
     const [dir, name] = await this.parentOf(path, true);
     const handle = await dir.getFileHandle(name, { create: true });
     const remove = () => dir.removeEntry(name);
-    const canStream = typeof (handle as Partial<FileSystemFileHandle>).createWritable === 'function';
-    // Only dedicated workers have synchronous access handles, and a browser may offer them on a
-    // storage backend that has none (WebKitGTK): then a writable stream serves where there is one.
-    if (typeof (handle as Partial<FileSystemFileHandle>).createSyncAccessHandle === 'function') {
-      const access = await handle.createSyncAccessHandle().catch((error: unknown) => {
-        if (canStream && (error as { name?: unknown }).name === 'NotSupportedError') return null;
-        throw error;
-      });
-      if (access) return syncWriteStream(access, remove);
-    }
-    if (canStream)
+    // Only dedicated workers have synchronous access handles.
+    if (typeof (handle as Partial<FileSystemFileHandle>).createSyncAccessHandle === 'function')
+      return syncWriteStream(await handle.createSyncAccessHandle(), remove);
+    if (typeof (handle as Partial<FileSystemFileHandle>).createWritable === 'function')
       return batchedWriteStream(await handle.createWritable({ keepExistingData: false }), remove);
     // No writable streams in a page (Safari before 26): a worker writes through a sync access handle.
     if (canWriteThroughWorker())
@@ -87,19 +80,15 @@ export class OpfsDeviceStorage implements DeviceStorage {
       await handle.move(toDir, toName);
       return;
     }
+    // Without move(): copy through a writable stream (committed atomically on close), then drop the source.
     const file = await handle.getFile();
-    const target = (await toDir.getFileHandle(toName, { create: true })) as Partial<FileSystemFileHandle>;
-    if (typeof target.createWritable === 'function') {
-      // Without move(): copy through a writable stream (committed atomically on close), then drop the source.
-      const writable = await target.createWritable({ keepExistingData: false });
-      try {
-        await file.stream().pipeTo(writable);
-      } catch (error) {
-        await writable.abort().catch(() => undefined);
-        throw error;
-      }
-    } else {
-      await copyInto(file, await this.createWriteStream(to));
+    const target = await toDir.getFileHandle(toName, { create: true });
+    const writable = await target.createWritable({ keepExistingData: false });
+    try {
+      await file.stream().pipeTo(writable);
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
     }
     await fromDir.removeEntry(fromName);
   }
@@ -160,22 +149,6 @@ export class OpfsDeviceStorage implements DeviceStorage {
 
   async makeDirectory(path: string): Promise<void> {
     await this.directory(storagePathSegments(path), true);
-  }
-}
-
-/** Copies a file's bytes into a write stream (read chunk by chunk, never whole). */
-async function copyInto(file: Blob, out: DeviceWriteStream): Promise<void> {
-  const reader = file.stream().getReader();
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      await out.write(value);
-    }
-    await out.close();
-  } catch (error) {
-    await out.abort();
-    throw error;
   }
 }
 

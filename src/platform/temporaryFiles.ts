@@ -57,6 +57,15 @@ export async function clearAccountTemporaryFiles(storage: DeviceStorage, olderTh
 }
 
 /**
+ * Removes the account's copies older than `STALE_TEMPORARY_MS`: at start-up,
+ * and each time a new copy is made for another tab or app, so that a long
+ * session does not gather the copies handed over earlier.
+ */
+export function sweepStaleTemporaryCopies(storage: DeviceStorage, now: number = Date.now()): Promise<number> {
+  return clearAccountTemporaryFiles(storage, new Date(now - STALE_TEMPORARY_MS));
+}
+
+/**
  * Removes one temporary copy once its use has ended (its hand-over finished,
  * was cancelled or failed), best effort: a copy that cannot be removed now
  * goes with the age-based sweep at a later start.

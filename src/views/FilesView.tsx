@@ -190,6 +190,7 @@ export function FilesView({ mode, offlineBrowser, scrollController, headerAction
       placeholder: 'e.g. Finance',
       confirmLabel: 'Create',
       accept: (trimmed) => trimmed !== '',
+      refusal: 'Enter a name for the folder',
     });
     if (name === null) return;
     const ok = await files.createFolder(name);

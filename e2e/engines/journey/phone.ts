@@ -63,7 +63,7 @@ export class Phone {
       if (Date.now() >= deadline) {
         const cause = last instanceof Error ? ` (last error: ${last.message})` : '';
         // What the screen showed when the wait gave up, for the failure's reader.
-        const shot = quiet ? null : await this.screenshot(`failed-${++this.failures}`).catch(() => null);
+        const shot = quiet ? null : await this.rawScreenshot(`failed-${++this.failures}`).catch(() => null);
         if (shot) console.log(`${this.engine}: the screen at the failed wait: ${shot}`);
         throw new Error(`${this.engine}: ${what} not seen within ${timeout} ms${cause}`);
       }
@@ -163,7 +163,14 @@ export class Phone {
     return this.driver.pickFiles(selector, files);
   }
 
+  /** A screenshot once entry and fade animations have ended, as a user would look at it. */
   async screenshot(name: string): Promise<string> {
+    await this.settle();
+    return this.rawScreenshot(name);
+  }
+
+  /** The screen as it is now. */
+  private async rawScreenshot(name: string): Promise<string> {
     await mkdir(SCREENSHOT_DIR, { recursive: true });
     const path = join(SCREENSHOT_DIR, `${this.engine}-${name}.png`);
     await this.driver.screenshot(path);

@@ -10,6 +10,7 @@ import type { ItemOperations } from '../itemOperations';
 import { SheetLife, type SheetAccount } from '../sheetAccount';
 import type { SheetNotice } from '../share/shareSheetController';
 import { versionRows, type ContentStamp } from './versionRows';
+import { sweepStaleTemporaryCopies } from '../../platform/temporaryFiles';
 
 const log = taggedLog('DetailsSheet');
 
@@ -142,6 +143,7 @@ export class DetailsSheetSession extends Listenable {
   async downloadVersion(version: NextcloudFileVersion): Promise<SheetNotice | null> {
     try {
       const storage = await this.deps.storage();
+      await sweepStaleTemporaryCopies(storage).catch(() => 0);
       const target = joinStoragePath(storage.temporaryDirectory, `${version.versionId}_${this.item.name}`);
       const downloaded = await this.deps.operations.downloadVersion(
         this.item,

@@ -10,7 +10,11 @@ import { Listenable } from '../../platform/listenable';
 import type { SystemShareOutcome, SystemShareSheet } from '../../platform/systemShare';
 import type { ItemOperations } from '../itemOperations';
 import { SheetLife, type SheetAccount } from '../sheetAccount';
-import { discardTemporaryCopy, SHARE_OUT_FOLDER } from '../../platform/temporaryFiles';
+import {
+  discardTemporaryCopy,
+  SHARE_OUT_FOLDER,
+  sweepStaleTemporaryCopies,
+} from '../../platform/temporaryFiles';
 import { internalLinkFor } from './internalLink';
 
 /** A file ready to hand over; `temporaryPath` names the download made for it, none for a synced copy. */
@@ -291,6 +295,7 @@ export class ShareSheetSession extends Listenable {
     if (!synced) {
       const service = this.deps.account.service;
       if (!service) throw new Error('No server connection');
+      await sweepStaleTemporaryCopies(storage).catch(() => 0);
       temporaryPath = joinStoragePath(storage.temporaryDirectory, SHARE_OUT_FOLDER, this.item.name);
       try {
         await service.downloadToFile(this.item.path, temporaryPath, undefined, { storage });

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -135,6 +135,22 @@ describe('opening a file in another app', () => {
     expect(shown.busy).toBe(false);
   });
 
+  it('first removes the copies handed over long ago, and leaves the recent ones', async () => {
+    const storage = new NodeDeviceStorage(folder);
+    const copyAt = async (name: string, minutesAgo: number) => {
+      const out = await storage.createWriteStream(`/tmp/share/${name}`);
+      await out.write(new TextEncoder().encode(name));
+      await out.close();
+      const at = new Date(Date.now() - minutesAgo * 60_000);
+      await utimes(join(folder, 'tmp', 'share', name), at, at);
+    };
+    await copyAt('shared an hour ago.txt', 60);
+    await copyAt('shared just now.txt', 1);
+    const shown = viewer(item('/Trip/notes.txt'), { service: () => service, storage: async () => storage });
+    expect(await shown.openExternally()).toEqual({});
+    expect((await storage.list('/tmp/share')).map((entry) => entry.name)).toEqual(['shared just now.txt']);
+  });
+
   const failures: [string, Partial<ViewerDependencies>, string][] = [
     ['a device copy gone', { openLocalCopy: async () => null }, 'This file is no longer available offline'],
     ['no account', { service: () => null }, 'Failed to open notes.txt: Error: Not signed in'],
@@ -144,6 +160,23 @@ describe('opening a file in another app', () => {
       'Could not open file: blocked',
     ],
   ];
+  it.each([
+    ['taken by the opener', true, true],
+    ['refused by the opener', false, false],
+  ])('a downloaded copy %s stays for the sweep of old copies: %s', async (_label, ok, kept) => {
+    const storage = new NodeDeviceStorage(folder);
+    const handedTo = opener(ok);
+    const shown = viewer(item('/Trip/notes.txt'), {
+      service: () => service,
+      storage: async () => storage,
+      opener: handedTo,
+    });
+    await shown.openExternally();
+    expect(handedTo.opened.map((o) => o.name)).toEqual(['notes.txt']);
+    // A tab or a download reads a copy it took later; the sweep of old copies takes it then.
+    expect((await storage.stat(`${storage.temporaryDirectory}/open/notes.txt`)) !== null).toBe(kept);
+  });
+
   it.each(failures)('with %s says so', async (_, deps, message) => {
     expect(await viewer(item('/Trip/notes.txt'), deps).openExternally()).toEqual({ message });
   });

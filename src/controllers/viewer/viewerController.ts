@@ -3,7 +3,11 @@ import { displayErrorText } from '../../platform/appError';
 import { joinStoragePath, type DeviceStorage } from '../../platform/deviceStorage';
 import type { ExternalOpener } from '../../platform/externalOpener';
 import { Listenable } from '../../platform/listenable';
-import { OPENED_FOLDER } from '../../platform/temporaryFiles';
+import {
+  discardTemporaryCopy,
+  OPENED_FOLDER,
+  sweepStaleTemporaryCopies,
+} from '../../platform/temporaryFiles';
 import type { NextcloudService } from '../../services/nextcloudService';
 import { afterDelete, openingTypeFor, viewerPages } from './viewerItems';
 
@@ -83,24 +87,36 @@ export class ViewerController extends Listenable {
   /** Hands a file to another app: its device copy, or the server's file downloaded first. */
   async openExternally(target: NextcloudItem = this.current): Promise<ViewerOutcome> {
     this.#setBusy(true);
+    let copy: { storage: DeviceStorage; path: string } | null = null;
+    let handedOver = false;
     try {
-      const file = await this.#fileToOpen(target);
+      const file = await this.#fileToOpen(target, (made) => (copy = made));
       if (!file) return { message: 'This file is no longer available offline' };
       const result = await this.#deps.opener.open(file, target.name, openingTypeFor(target));
+      handedOver = result.ok;
       return result.ok ? {} : { message: `Could not open file: ${result.message}` };
     } catch (error) {
       return { message: `Failed to open ${target.name}: ${displayErrorText(error)}` };
     } finally {
+      // A copy handed over is read later by the new tab or the browser's download, and goes with
+      // the sweep of old temporary copies; one nobody took goes now.
+      const made = copy as { storage: DeviceStorage; path: string } | null;
+      if (made && !handedOver) await discardTemporaryCopy(made.storage, made.path);
       this.#setBusy(false);
     }
   }
 
-  async #fileToOpen(target: NextcloudItem): Promise<Blob | null> {
+  /** The file to open; a download made for it is named to `onCopy` before it is read. */
+  async #fileToOpen(
+    target: NextcloudItem,
+    onCopy: (copy: { storage: DeviceStorage; path: string }) => void,
+  ): Promise<Blob | null> {
     const { openLocalCopy } = this.#deps;
     if (openLocalCopy) return openLocalCopy(target);
     const service = this.#deps.service();
     if (!service) throw new Error('Not signed in');
     const storage = await this.#deps.storage();
+    await sweepStaleTemporaryCopies(storage).catch(() => 0);
     const localPath = joinStoragePath(storage.temporaryDirectory, OPENED_FOLDER, target.name);
     this.#setProgress(0);
     try {
@@ -115,6 +131,7 @@ export class ViewerController extends Listenable {
     } finally {
       this.#setProgress(null);
     }
+    onCopy({ storage, path: localPath });
     return storage.openBlob(localPath);
   }
 

@@ -81,7 +81,7 @@ export function SwipeableItem({
         setOffset(Math.sign(dx) * width());
         const confirmed = await dialogs.confirmDestructive(
           'Delete Item',
-          `Delete "${itemName}" from the server? This cannot be undone.`,
+          `Delete "${itemName}" from the server? It goes to the trash, where you can restore it.`,
           'Delete',
         );
         if (!confirmed) {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { createRoot } from 'react-dom/client';
 import { addOverlayBackHandler } from '../navigation/navigation';
 import '../dialogs/dialogs.css';
@@ -17,6 +17,8 @@ export interface PromptOptions {
   placeholder?: string;
   /** Keeps the dialog open on confirm while this is false for the trimmed text. */
   accept?: (trimmed: string) => boolean;
+  /** What the field says under it when `accept` refuses the text. */
+  refusal?: string;
 }
 
 /** The trimmed text on confirm, or null when cancelled. */
@@ -41,6 +43,8 @@ export function showTextPrompt(options: PromptOptions): Promise<string | null> {
 
 function PromptDialog({ options, close }: { options: PromptOptions; close: (value: string | null) => void }) {
   const [value, setValue] = useState(options.initialValue ?? '');
+  const [refused, setRefused] = useState(false);
+  const errorId = useId();
   const inputRef = useRef<HTMLInputElement>(null);
   useEffect(() => {
     inputRef.current?.focus();
@@ -52,7 +56,11 @@ function PromptDialog({ options, close }: { options: PromptOptions; close: (valu
   const submit = (event: FormEvent) => {
     event.preventDefault();
     const trimmed = value.trim();
-    if (options.accept && !options.accept(trimmed)) return;
+    if (options.accept && !options.accept(trimmed)) {
+      setRefused(true);
+      inputRef.current?.focus();
+      return;
+    }
     close(trimmed);
   };
   return (
@@ -73,10 +81,20 @@ function PromptDialog({ options, close }: { options: PromptOptions; close: (valu
             className="pk-field__input"
             value={value}
             placeholder={options.placeholder}
-            onChange={(event) => setValue(event.target.value)}
+            onChange={(event) => {
+              setValue(event.target.value);
+              setRefused(false);
+            }}
             aria-label={options.label}
+            aria-invalid={refused || undefined}
+            aria-describedby={refused ? errorId : undefined}
             enterKeyHint="done"
           />
+          {refused && (
+            <span id={errorId} className="pk-field__error" role="alert">
+              {options.refusal ?? 'Enter a name'}
+            </span>
+          )}
         </label>
         <div className="plenko-dialog-actions">
           <button

@@ -71,19 +71,30 @@ export function shareIdOfPath(storage: DeviceStorage, path: string): string | nu
 }
 
 /**
- * Runs `task` while it holds its share's lock, when `path` (a device path)
- * is a shared file (any number of uploads of one share hold it together);
- * any other file, or a browser without Web Locks, runs it at once.
+ * Holds the locks of the shares that `paths` (device paths) lie in until
+ * `until` settles: any number of uploads hold one share's lock together.
+ * Resolves once they are held; paths outside the shared files, and a
+ * browser without Web Locks, hold nothing.
  */
-export async function whileReadingShare<T>(
+export async function holdShares(
   storage: DeviceStorage,
-  path: string | null,
-  task: () => Promise<T>,
-): Promise<T> {
-  const shareId = path === null ? null : shareIdOfPath(storage, path);
+  paths: ReadonlyArray<string | null>,
+  until: Promise<unknown>,
+): Promise<void> {
   const locks = shareLocks();
-  if (shareId === null || locks === null) return task();
-  return locks.request(shareLockName(shareId), { mode: 'shared' }, () => task());
+  if (locks === null) return;
+  const shareIds = new Set(paths.map((path) => (path === null ? null : shareIdOfPath(storage, path))));
+  shareIds.delete(null);
+  const held = [...shareIds].map(
+    (shareId) =>
+      new Promise<void>((granted) => {
+        void locks.request(shareLockName(shareId!), { mode: 'shared' }, () => {
+          granted();
+          return until.catch(() => undefined);
+        });
+      }),
+  );
+  await Promise.all(held);
 }
 
 /**

@@ -11,7 +11,7 @@ import type { NextcloudService } from '../../services/nextcloudService';
 import { deviceFileUri, storagePathOfUri } from '../transfers/deviceFileUri';
 import { UploadQueueStore, type KeptUpload } from './uploadQueueStore';
 import { serveUploadHost } from '../channelAdapter';
-import { removeUploadedSharedFile, whileReadingShare } from '../shareTarget/sharedFileStore';
+import { holdShares, removeUploadedSharedFile } from '../shareTarget/sharedFileStore';
 import { serviceForCredentials } from '../transfers/hostCredentials';
 import type { TransferHandle } from '../transfers/transferMonitor';
 import { TransferEngine, type TransferQueueOptions } from '../transfers/transferQueue';
@@ -87,7 +87,8 @@ export class UploadEngine extends TransferEngine implements UploadHost {
     // The WebDAV upload code (with its answer reader) comes with the first upload, not with the first screen.
     const { putChunked, putWhole } = await import('./davUpload');
     const folder = request.remoteFolder;
-    return request.files.map((file) => {
+    const queued = await this.holdSharesWhileQueued(request.files.map((file) => storagePathOfUri(file.uri)));
+    const ids = request.files.map((file) => {
       const destination = destinationPath(folder, file.name);
       const work = async (handle: TransferHandle) => {
         if (!isSafeItemName(file.name)) throw new AppException(`"${file.name}" is not a usable file name.`);
@@ -112,10 +113,10 @@ export class UploadEngine extends TransferEngine implements UploadHost {
           if (kept) await this.queueStore().then((store) => store.remove(kept!));
         }
       };
-      const guarded = (handle: TransferHandle) =>
-        this.holdingShare(storagePathOfUri(file.uri), () => work(handle));
-      return this.transfers.add(file.name, destination, file.size ?? -1, guarded).id;
+      return this.transfers.add(file.name, destination, file.size ?? -1, work).id;
     });
+    queued();
+    return ids;
   }
 
   /**
@@ -136,7 +137,8 @@ export class UploadEngine extends TransferEngine implements UploadHost {
     const service = await serviceForCredentials(credentials, this.options.http);
     const { discardUploadFolder, putChunked } = await import('./davUpload');
     const storage = await this.storage();
-    return kept.map((k) => {
+    const queued = await this.holdSharesWhileQueued(kept.map((k) => k.sourcePath));
+    const ids = kept.map((k) => {
       const work = async (handle: TransferHandle) => {
         try {
           const info = await storage.stat(k.sourcePath);
@@ -165,14 +167,23 @@ export class UploadEngine extends TransferEngine implements UploadHost {
           throw error;
         }
       };
-      const guarded = (handle: TransferHandle) => this.holdingShare(k.sourcePath, () => work(handle));
-      return this.transfers.add(k.name, k.destination, k.size, guarded).id;
+      return this.transfers.add(k.name, k.destination, k.size, work).id;
     });
+    queued();
+    return ids;
   }
 
-  /** Runs an upload holding its shared file's share lock (if it is one), so no clean-up removes the file meanwhile. */
-  private async holdingShare<T>(path: string | null, run: () => Promise<T>): Promise<T> {
-    return whileReadingShare(await this.storage(), path, run);
+  /**
+   * Holds the locks of the shares the files to queue lie in, so that no
+   * clean-up in another window removes them while they wait or upload; call
+   * the function it resolves with once they are queued: the locks go when
+   * the queue has run them.
+   */
+  private async holdSharesWhileQueued(paths: ReadonlyArray<string | null>): Promise<() => void> {
+    let queued!: () => void;
+    const done = new Promise<void>((resolve) => (queued = resolve)).then(() => this.transfers.whenIdle());
+    await holdShares(await this.storage(), paths, done);
+    return queued;
   }
 
   private context(service: NextcloudService, handle: TransferHandle) {

@@ -62,19 +62,20 @@ export function MoveCopyConflictSheetContent({
       <p className="pk-conflicts__subtitle">Choose how to handle the conflicts.</p>
       {!perItemMode && (
         <div className="pk-conflicts__actions">
+          {/* The safe choice leads; replacing what is there is the lesser one. */}
           <button
             type="button"
             className="pk-filled-button pk-conflicts__button"
-            onClick={() => onChosen(uniformChoices(conflicts, ConflictChoice.overwrite))}
+            onClick={() => onChosen(uniformChoices(conflicts, ConflictChoice.keepBoth))}
           >
-            Overwrite all
+            Keep both (rename)
           </button>
           <button
             type="button"
             className="pk-tonal-button pk-conflicts__button"
-            onClick={() => onChosen(uniformChoices(conflicts, ConflictChoice.keepBoth))}
+            onClick={() => onChosen(uniformChoices(conflicts, ConflictChoice.overwrite))}
           >
-            Keep both (rename)
+            Overwrite all
           </button>
           <button
             type="button"

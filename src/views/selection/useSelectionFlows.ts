@@ -78,7 +78,7 @@ export function useSelectionFlows({
       confirmDelete: (count) =>
         dialogs.confirmDestructive(
           'Delete Items',
-          `Delete ${count} item(s) from the server? This cannot be undone.`,
+          `Delete ${count} item(s) from the server? They go to the trash, where you can restore them.`,
           'Delete',
         ),
       openShareSheet: (item) => screen.current.openShareSheet(item),

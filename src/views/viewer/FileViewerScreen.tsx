@@ -115,7 +115,7 @@ export function FileViewerScreen({ item, siblings, localPathResolver }: FileView
       const target = current;
       const confirmed = await dialogs.confirmDestructive(
         'Delete file',
-        `Delete "${target.name}" from the server? This cannot be undone.`,
+        `Delete "${target.name}" from the server? It goes to the trash, where you can restore it.`,
         'Delete',
       );
       if (confirmed) report(await viewer.delete(target));

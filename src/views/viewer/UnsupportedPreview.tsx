@@ -1,4 +1,4 @@
-import { IonButton } from '../../elements/ionic/button';
+import '../../elements/listing/listing.css';
 import draftIcon from '@material-symbols/svg-400/outlined/draft.svg?raw';
 import { Icon } from '../../elements/listing/icon';
 
@@ -20,12 +20,21 @@ export function UnsupportedPreview({
       <p className="plenko-unsupported-name">{name}</p>
       <p className="plenko-unsupported-text">No inline preview for this file type.</p>
       {/* The buttons act on their own; a tap anywhere else shows or hides the bars. */}
-      <IonButton disabled={busy} onClick={(event) => (event.stopPropagation(), onOpenExternally())}>
+      <button
+        type="button"
+        className="pk-filled-button plenko-unsupported-button"
+        disabled={busy}
+        onClick={(event) => (event.stopPropagation(), onOpenExternally())}
+      >
         Open with...
-      </IonButton>
-      <IonButton fill="outline" onClick={(event) => (event.stopPropagation(), onDetails())}>
+      </button>
+      <button
+        type="button"
+        className="pk-outlined-button plenko-unsupported-button"
+        onClick={(event) => (event.stopPropagation(), onDetails())}
+      >
         Details
-      </IonButton>
+      </button>
     </div>
   );
 }
