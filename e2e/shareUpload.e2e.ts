@@ -50,6 +50,22 @@ async function shareIntoApp(page: Page, files: { name: string; text: string }[])
   return new URL(landed).searchParams.get('share-target')!;
 }
 
+/** The shares kept in the app's device storage, by id. */
+async function sharesOnDevice(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const names: string[] = [];
+    try {
+      const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+      const shared = await tmp.getDirectoryHandle('shared');
+      for await (const name of (shared as unknown as { keys(): AsyncIterable<string> }).keys())
+        names.push(name);
+    } catch {
+      // No shared folder at all.
+    }
+    return names;
+  });
+}
+
 /** The Web Locks held on the app's origin, as name and mode. */
 async function heldLocks(page: Page): Promise<string[][]> {
   return page.evaluate(async () =>
@@ -116,6 +132,17 @@ describe('the share upload page', () => {
       .poll(() => heldLocks(page), { timeout: 15000 })
       .not.toContainEqual([`plenko-share:${shareId}`, 'shared']);
     expect(stack.server.readFile('demo', '/locked-share.txt').toString()).toBe('held back');
+    await page.context().close();
+  });
+
+  it('lets the shared files go once the upload page is closed without uploading', async () => {
+    const page = await signedIn('light');
+    const shareId = await shareIntoApp(page, [{ name: 'not wanted.txt', text: 'changed my mind' }]);
+    expect(await sharesOnDevice(page)).toEqual([shareId]);
+    await expectAccessible(page, 'share upload page before closing');
+    await uploadPage(page).getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => uploadPage(page).count()).toBe(0);
+    await expect.poll(() => sharesOnDevice(page)).toEqual([]);
     await page.context().close();
   });
 
