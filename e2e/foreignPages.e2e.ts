@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type AppServer } from '../appserver/appServer';
 import { openSignedInApp, settledScreenshot } from './support/app';
 import { expectAccessible } from './support/axe';
+import { sharesOnDevice } from './support/deviceShares';
 import { launchBrowser } from './support/browser';
 import { REQUESTER_PAGE } from './support/requesterPage';
 import { startStack, type Stack } from './support/stack';
@@ -161,21 +162,6 @@ window.sendShare = () => {
 </script>`;
 }
 
-async function sharedFilesOnDevice(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const names: string[] = [];
-    try {
-      const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
-      const shared = await tmp.getDirectoryHandle('shared');
-      for await (const name of (shared as unknown as { keys(): AsyncIterable<string> }).keys())
-        names.push(name);
-    } catch {
-      // No shared folder at all.
-    }
-    return names;
-  });
-}
-
 describe('a share posted by another site', () => {
   it('is refused when the browser names the other site, says so, and stores nothing of it', async () => {
     const { page } = await openSignedInApp(browser, stack);
@@ -196,7 +182,7 @@ describe('a share posted by another site', () => {
     await expectAccessible(page, 'files tab, a share from another site refused');
     await settledScreenshot(page, 'share-refused-light');
     expect(await page.getByRole('region', { name: 'Upload' }).count()).toBe(0);
-    expect(await sharedFilesOnDevice(page)).toEqual([]);
+    expect(await sharesOnDevice(page)).toEqual([]);
     await page.context().close();
   });
 

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { debugLog } from '../src/platform/debugLog';
 import { openSignedInApp, settledScreenshot, type ColorScheme } from './support/app';
 import { expectAccessible } from './support/axe';
+import { sharesOnDevice } from './support/deviceShares';
 import { launchBrowser } from './support/browser';
 import { startStack, type Stack } from './support/stack';
 
@@ -116,6 +117,17 @@ describe('the share upload page', () => {
       .poll(() => heldLocks(page), { timeout: 15000 })
       .not.toContainEqual([`plenko-share:${shareId}`, 'shared']);
     expect(stack.server.readFile('demo', '/locked-share.txt').toString()).toBe('held back');
+    await page.context().close();
+  });
+
+  it('lets the shared files go once the upload page is closed without uploading', async () => {
+    const page = await signedIn('light');
+    const shareId = await shareIntoApp(page, [{ name: 'not wanted.txt', text: 'changed my mind' }]);
+    expect(await sharesOnDevice(page)).toEqual([shareId]);
+    await expectAccessible(page, 'share upload page before closing');
+    await uploadPage(page).getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => uploadPage(page).count()).toBe(0);
+    await expect.poll(() => sharesOnDevice(page)).toEqual([]);
     await page.context().close();
   });
 

@@ -59,6 +59,11 @@ export class IntentsController {
     return stop;
   }
 
+  /** Lets a share's files leave the device once its upload page closed; an upload it started keeps them. */
+  releaseShare(files: readonly SharedFileRef[]): void {
+    this.#shares.releaseShare(files).catch((error: unknown) => log(`A share stays: ${errorText(error)}`));
+  }
+
   dispose(): void {
     for (const stop of [...this.#stops]) stop();
     this.#stops.clear();

@@ -307,12 +307,13 @@ export class ItemOperations {
     return service.fetchFileActivity(item.id);
   }
 
-  async fetchFileVersions(item: NextcloudItem): Promise<NextcloudFileVersion[]> {
+  /** A file's versions; `signal` is the caller's need for them (the account's by default). */
+  async fetchFileVersions(item: NextcloudItem, signal?: AbortSignal): Promise<NextcloudFileVersion[]> {
     const account = this.sessionController.currentAccount;
     if (!account) return [];
     return serverQueriesOf(this.sessionController).fetch(account, serverRequests.versions(item.id), {
       refresh: true,
-      signal: account.signal,
+      signal: signal ?? account.signal,
     });
   }
 

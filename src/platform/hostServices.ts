@@ -131,6 +131,8 @@ export interface ShareInHost {
    * method.
    */
   subscribeRefusals?(listener: ShareRefusalListener): () => void;
+  /** The app is done with a share it was handed: its files leave the device unless an upload holds them. */
+  releaseShare?(files: readonly SharedFileRef[]): Promise<void>;
 }
 
 export type PickRequestListener = (request: PickRequest) => void;

@@ -24,4 +24,9 @@ export class ShareIntentService {
   onRefusedShare(onRefusal: (refusal: ShareRefusal) => void): () => void {
     return this.#host.subscribeRefusals?.(onRefusal) ?? (() => undefined);
   }
+
+  /** Lets the files of a share go that will not be uploaded (the user left its upload page). */
+  async releaseShare(files: readonly SharedFileRef[]): Promise<void> {
+    await this.#host.releaseShare?.(files);
+  }
 }

@@ -171,7 +171,10 @@ function useShareHandOff(): void {
     // After the current frame, so the shell has finished building.
     const later = (run: () => void) => requestAnimationFrame(() => current && run());
     const stopShares = intents.subscribeShares((files) => {
-      later(() => navigator.push(<ShareUploadView files={files} fromOutside />));
+      // Once its page closes, the share's files go, unless the upload started there holds them.
+      later(() =>
+        navigator.push(<ShareUploadView files={files} fromOutside />, () => intents.releaseShare(files)),
+      );
     });
     const stopRefusals = intents.subscribeRefusedShares((message) => {
       later(() => snackBar.show(message, { durationMs: SHARE_REFUSED_DURATION_MS }));

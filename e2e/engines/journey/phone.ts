@@ -193,22 +193,34 @@ export class Phone {
     ).catch(() => undefined);
   }
 
-  /** Runs axe in the page; any serious or critical finding fails with the elements it names. */
+  /**
+   * Runs axe in the page; any serious or critical finding fails with the elements it names.
+   * A finding is looked at again once after a moment: a screen still settling (an image
+   * decoding under text, a fade the animation list does not show) can read as low contrast.
+   */
   async expectAccessible(screen: string): Promise<void> {
     await this.settle();
+    let findings = await this.axeFindings();
+    if (findings.length > 0) {
+      await sleep(1000);
+      findings = await this.axeFindings();
+    }
+    if (findings.length === 0) return;
+    const lines = findings.map((f) => `  ${f.impact} ${f.id}: ${f.help}\n    ${f.targets.join('\n    ')}`);
+    throw new Error(
+      `${this.engine}, ${screen}: ${findings.length} serious or critical accessibility violation(s)\n${lines.join('\n')}`,
+    );
+  }
+
+  private async axeFindings(): Promise<{ id: string; impact: string; help: string; targets: string[] }[]> {
     const injected = await this.call(() => typeof (window as { axe?: unknown }).axe === 'object');
     if (!injected) await this.driver.evaluate(`(() => { ${AXE_SOURCE}\n; return true; })()`);
-    const findings = (await this.driver.evaluate(
+    return (await this.driver.evaluate(
       `window.axe.run(document, { resultTypes: ['violations'] }).then((results) =>
          results.violations
            .filter((v) => ${JSON.stringify(BLOCKING_IMPACTS)}.includes(v.impact))
            .map((v) => ({ id: v.id, impact: v.impact, help: v.help,
                           targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) })))`,
     )) as { id: string; impact: string; help: string; targets: string[] }[];
-    if (findings.length === 0) return;
-    const lines = findings.map((f) => `  ${f.impact} ${f.id}: ${f.help}\n    ${f.targets.join('\n    ')}`);
-    throw new Error(
-      `${this.engine}, ${screen}: ${findings.length} serious or critical accessibility violation(s)\n${lines.join('\n')}`,
-    );
   }
 }

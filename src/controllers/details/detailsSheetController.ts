@@ -77,9 +77,11 @@ export class DetailsSheetSession extends Listenable {
    * restored version's, which the server keeps with its size and date.
    */
   private current: ContentStamp;
-  /** Raised at every tab change and reload; an answer for an older value is dropped. */
-  private versionsLoad = 0;
-  private activityLoad = 0;
+  /**
+   * The load of the shown tab's list: a tab change, a reload and the sheet's closing abort
+   * it, which drops its answer and stops its request when nothing else waits for it.
+   */
+  private tabLoad = new AbortController();
 
   constructor(
     item: NextcloudItem,
@@ -100,8 +102,7 @@ export class DetailsSheetSession extends Listenable {
   selectTab(tab: DetailsTab): void {
     if (tab === this.tab || !this.life.current) return;
     this.tab = tab;
-    this.versionsLoad++;
-    this.activityLoad++;
+    this.tabLoad.abort();
     this.versions = LOADING;
     this.activities = LOADING;
     this.notifyListeners();
@@ -111,17 +112,17 @@ export class DetailsSheetSession extends Listenable {
 
   /** Loads the versions; in the background the shown rows stay until the new ones arrive. */
   async loadVersions(): Promise<void> {
-    const load = ++this.versionsLoad;
-    const fetched = await this.deps.operations.fetchFileVersions(this.item).catch(() => []);
-    if (!this.life.current || load !== this.versionsLoad) return;
+    const signal = this.beginTabLoad();
+    const fetched = await this.deps.operations.fetchFileVersions(this.item, signal).catch(() => []);
+    if (!this.life.current || signal.aborted) return;
     this.versions = { loading: false, entries: versionRows(this.current, fetched) };
     this.notifyListeners();
   }
 
   async loadActivity(): Promise<void> {
-    const load = ++this.activityLoad;
+    const signal = this.beginTabLoad();
     const fetched = await this.deps.operations.fetchFileActivity(this.item).catch(() => []);
-    if (!this.life.current || load !== this.activityLoad) return;
+    if (!this.life.current || signal.aborted) return;
     this.activities = { loading: false, entries: fetched };
     this.notifyListeners();
   }
@@ -162,5 +163,12 @@ export class DetailsSheetSession extends Listenable {
 
   close(): void {
     this.life.end();
+    this.tabLoad.abort();
+  }
+
+  private beginTabLoad(): AbortSignal {
+    this.tabLoad.abort();
+    this.tabLoad = new AbortController();
+    return this.tabLoad.signal;
   }
 }

@@ -5,7 +5,13 @@ import { storageOpener, type DeviceStorage, type DeviceStorageSource } from '../
 import { HandOffQueue } from '../../platform/handOffQueue';
 import type { ShareInHost, ShareListener, ShareRefusalListener } from '../../platform/hostServices';
 import { SHARE_LAUNCH_PARAMETER } from './shareTargetHandler';
-import { readSharedFiles, removeUnclaimedShares } from './sharedFileStore';
+import { storagePathOfUri } from '../transfers/deviceFileUri';
+import {
+  readSharedFiles,
+  removeShareUnlessUploading,
+  removeUnclaimedShares,
+  shareIdOfPath,
+} from './sharedFileStore';
 
 const log = taggedLog('ShareIn');
 
@@ -87,6 +93,18 @@ export class ShareInEngine implements ShareInHost {
 
   subscribeShares(listener: ShareListener): () => void {
     return this.#shares.subscribe(listener);
+  }
+
+  /** Removes the files of a share the app is done with, unless an upload holds them. */
+  async releaseShare(files: readonly SharedFileRef[]): Promise<void> {
+    const storage = await this.#storage();
+    const shareIds = new Set<string>();
+    for (const file of files) {
+      const path = storagePathOfUri(file.uri);
+      const shareId = path === null ? null : shareIdOfPath(storage, path);
+      if (shareId !== null) shareIds.add(shareId);
+    }
+    for (const shareId of shareIds) await removeShareUnlessUploading(storage, shareId);
   }
 
   subscribeRefusals(listener: ShareRefusalListener): () => void {

@@ -97,6 +97,24 @@ export async function holdShares(
   await Promise.all(held);
 }
 
+/** Removes a share's folder unless an upload holds its lock; whether it was removed. */
+export async function removeShareUnlessUploading(storage: DeviceStorage, shareId: string): Promise<boolean> {
+  const folder = joinStoragePath(storage.temporaryDirectory, SHARED_FOLDER, shareId);
+  const locks = shareLocks();
+  if (locks === null) {
+    await storage.remove(folder);
+    return true;
+  }
+  return locks.request(shareLockName(shareId), { mode: 'exclusive', ifAvailable: true }, async (lock) => {
+    if (lock === null) {
+      log(`Kept share ${shareId}: it is being uploaded`);
+      return false;
+    }
+    await storage.remove(folder);
+    return true;
+  });
+}
+
 /**
  * Removes the shares stored more than `UNCLAIMED_SHARE_MS` ago (and any
  * folder there whose name tells no time), except those named in `keep` and
@@ -108,26 +126,12 @@ export async function removeUnclaimedShares(
   now: number = Date.now(),
 ): Promise<number> {
   const root = joinStoragePath(storage.temporaryDirectory, SHARED_FOLDER);
-  const locks = shareLocks();
   let removed = 0;
   for (const entry of await storage.list(root)) {
     if (keep.has(entry.name)) continue;
     const created = shareCreatedAt(entry.name);
     if (created !== null && now - created < UNCLAIMED_SHARE_MS) continue;
-    const remove = async () => {
-      await storage.remove(joinStoragePath(root, entry.name));
-      removed++;
-    };
-    if (locks === null) await remove();
-    else
-      await locks.request(
-        shareLockName(entry.name),
-        { mode: 'exclusive', ifAvailable: true },
-        async (lock) => {
-          if (lock === null) log(`Kept share ${entry.name}: it is being uploaded`);
-          else await remove();
-        },
-      );
+    if (await removeShareUnlessUploading(storage, entry.name)) removed++;
   }
   if (removed > 0) log(`Removed ${removed} share(s) nobody uploaded`);
   return removed;
