@@ -69,9 +69,7 @@ describe('the share upload page', () => {
     const page = await signedIn('light');
     await shareIntoApp(page, [{ name: 'shared 50% #ü.txt', text: 'from another app' }]);
     const shown = uploadPage(page);
-    await expect
-      .poll(() => shown.locator('.pk-upload-pill').innerText())
-      .toContain('shared 50% #ü.txt');
+    await expect.poll(() => shown.locator('.pk-upload-pill').innerText()).toContain('shared 50% #ü.txt');
     await shown.getByRole('button', { name: 'Upload to Home' }).waitFor();
     await chooserFolder(page, 'Inbox ü #1').waitFor();
     await settledScreenshot(page, 'share-upload-root-light');
