@@ -366,6 +366,32 @@ describe('chunked upload (62–68)', () => {
     expect(server.readFile('carol', '/Docs/tagged one.txt').toString()).toBe('second');
   });
 
+  it('stores a chunk sent whole by a client that then went away, and settles once it has', async () => {
+    const dest = `${server.url}/remote.php/dav/files/carol/Docs/left%20behind.bin`;
+    expect((await up('MKCOL', '/gone-1', { Destination: dest })).status).toBe(201);
+    const held = server.faults.hold('/remote.php/dav/uploads/carol/gone-1/', { method: 'PUT', times: 1 });
+    const body = Buffer.alloc(3000, 7);
+    const url = new URL(`${server.url}/remote.php/dav/uploads/carol/gone-1/00001`);
+    const request = http.request(url, {
+      method: 'PUT',
+      headers: { Authorization: auth, 'Content-Length': String(body.length), Destination: dest },
+    });
+    request.on('error', () => {});
+    request.end(body);
+    for (let i = 0; i < 200 && held.hits === 0; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(held.hits).toBe(1);
+    request.destroy();
+    let settled = false;
+    const waiting = server.settled().then(() => (settled = true));
+    const chunk = path.join(server.dataDir, 'carol', 'uploads', 'gone-1', '00001');
+    expect(fs.existsSync(chunk)).toBe(false);
+    expect(settled).toBe(false);
+    held.release();
+    await waiting;
+    expect(fs.statSync(chunk).size).toBe(body.length);
+    await server.settled();
+  });
+
   it('assembles many chunks in order without piling listeners on the file it writes', async () => {
     const dest = `${server.url}/remote.php/dav/files/carol/Docs/many%20chunks.bin`;
     const chunks = Array.from({ length: 25 }, (_, i) => Buffer.alloc(1000 + i, i));

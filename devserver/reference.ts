@@ -58,6 +58,11 @@ export class ReferenceServer {
     this.core.network = shape;
   }
 
+  /** Resolves once every request received so far has been handled to its end. */
+  settled(): Promise<void> {
+    return this.core.settled();
+  }
+
   clearRequests(): void {
     this.core.requests.length = 0;
   }

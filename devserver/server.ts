@@ -67,6 +67,9 @@ export class ServerCore {
   readonly clock: () => number;
   private readonly http: http.Server;
   private readonly sockets = new Set<Socket>();
+  /** Requests whose handling has not ended yet, and who waits for there to be none. */
+  private inFlight = 0;
+  private idleWaiters: Array<() => void> = [];
   private readonly ownsDataDir: boolean;
   private readonly log?: (line: string) => void;
   /** Latency and bandwidth every request meets; benchmarks may change it between runs. */
@@ -148,7 +151,25 @@ export class ServerCore {
     if (network.bandwidthBitsPerSecond) capBandwidth(res, network.bandwidthBitsPerSecond);
   }
 
+  /**
+   * Resolves once no request is being handled: a client that went away leaves requests
+   * whose bodies the server still reads (and stores) after its latency, or gives up on.
+   */
+  settled(): Promise<void> {
+    if (this.inFlight === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    this.inFlight++;
+    try {
+      await this.handleRequest(req, res);
+    } finally {
+      if (--this.inFlight === 0) for (const resolve of this.idleWaiters.splice(0)) resolve();
+    }
+  }
+
+  private async handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     this.record(req, res);
     const url = new URL(req.url ?? '/', 'http://localhost');
     let decodedPath = url.pathname;

@@ -1,5 +1,13 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  createReadStream,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -19,7 +27,8 @@ import { startStack, type Stack } from './support/stack';
 const USER = DEMO_USER.name;
 const MiB = 1024 * 1024;
 const SIZE = 96 * MiB + 12_345;
-const CHUNKS = Math.ceil(SIZE / (10 * MiB));
+const CHUNK = 10 * MiB;
+const CHUNKS = Math.ceil(SIZE / CHUNK);
 let stack: Stack;
 let dir: string;
 
@@ -44,13 +53,20 @@ async function openBrowser(profile: string): Promise<{ context: BrowserContext; 
   return { context, page: context.pages()[0] ?? (await context.newPage()) };
 }
 
-function chunksOnServer(): string[] {
+/** The chunk files in the user's upload folders, by name, with their sizes. */
+function chunksOnServer(): Array<{ name: string; size: number }> {
   const uploads = join(stack.server.dataDir, USER, 'uploads');
   if (!existsSync(uploads)) return [];
   return readdirSync(uploads).flatMap((id) =>
-    readdirSync(join(uploads, id)).filter((name) => /^\d+$/.test(name)),
+    readdirSync(join(uploads, id))
+      .filter((name) => /^\d+$/.test(name))
+      .map((name) => ({ name, size: statSync(join(uploads, id, name)).size })),
   );
 }
+
+/** The chunks as the app names them ("00001", …), and the size of each when whole. */
+const ALL_CHUNKS = Array.from({ length: CHUNKS }, (_, i) => String(i + 1).padStart(5, '0'));
+const chunkSize = (name: string) => Math.min(CHUNK, SIZE - (Number(name) - 1) * CHUNK);
 
 const sha256 = async (path: string) => {
   const hash = createHash('sha256');
@@ -79,8 +95,17 @@ it('resumes an upload after the browser was closed half way, sending only the mi
   await first.page.getByRole('button', { name: 'Upload to Home' }).click();
   await expect.poll(() => chunksOnServer().length, { timeout: 60_000 }).toBeGreaterThanOrEqual(3);
   await first.context.close();
-  const held = chunksOnServer();
+  // Chunks in flight when the browser went away still end on the server: one whose bytes
+  // had all gone out is stored once its latency is over, one cut short is dropped. What
+  // the server holds once they are done is what the upload resumes from.
+  await stack.server.settled();
+  const held = chunksOnServer()
+    .filter(({ name, size }) => size === chunkSize(name))
+    .map(({ name }) => name)
+    .sort();
+  expect(held.length).toBeGreaterThanOrEqual(3);
   expect(held.length).toBeLessThan(CHUNKS);
+  const missing = ALL_CHUNKS.filter((name) => !held.includes(name));
   expect(stack.server.exists(USER, '/resumed video.bin')).toBe(false);
 
   stack.server.faults.clear();
@@ -92,11 +117,12 @@ it('resumes an upload after the browser was closed half way, sending only the mi
     await expect.poll(() => stack.server.exists(USER, '/resumed video.bin'), { timeout: 60_000 }).toBe(true);
     const onServer = join(stack.server.dataDir, USER, 'files', 'resumed video.bin');
     expect(await sha256(onServer)).toBe(await sha256(file));
+    // Each chunk the server did not hold whole went up once, and none that it did.
     const sent = stack.server.requests
       .filter((r) => r.method === 'PUT' && r.url.includes('/uploads/'))
-      .map((r) => r.url.slice(-5));
-    expect(sent.length).toBe(CHUNKS - held.length);
-    expect(sent.some((n) => held.includes(n))).toBe(false);
+      .map((r) => r.url.slice(-5))
+      .sort();
+    expect(sent).toEqual(missing);
     expect(chunksOnServer()).toEqual([]);
     await expectAccessible(second.page, 'files after a resumed upload');
   } finally {
