@@ -77,7 +77,7 @@ describe('the profile card', () => {
     // With a limit, after "Refresh cached data": the used share.
     stack.server.setQuota('demo', 50 * MB);
     await card.getByRole('button', { name: 'Refresh cached data' }).click();
-    await snackBar(page).getByText('Refreshed WebDAV data').waitFor();
+    await snackBar(page).getByText('Refreshed your files').waitFor();
     await card.getByText(/\d+\.\d% used/).waitFor();
     expect(await card.innerText()).toContain(' / 50.0 MB');
     await expectAccessible(page, 'settings page');
@@ -252,7 +252,7 @@ describe('settings that shape the app', () => {
     await cache.getByRole('radio', { name: /^Refresh periodically/ }).check();
     const slider = cache.getByRole('slider', { name: 'Refresh interval' });
     const note = cache.getByText(
-      'While the app is closed, synced files refresh at most every 15 min (an Android limit).',
+      'While the app is closed, synced files refresh at most every 15 min (the most often the browser lets it).',
     );
     expect(await note.count()).toBe(0);
     await slider.focus();

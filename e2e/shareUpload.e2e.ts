@@ -69,9 +69,7 @@ describe('the share upload page', () => {
     const page = await signedIn('light');
     await shareIntoApp(page, [{ name: 'shared 50% #ü.txt', text: 'from another app' }]);
     const shown = uploadPage(page);
-    await expect
-      .poll(() => shown.locator('.pk-upload-pill').innerText())
-      .toContain('Uploading shared 50% #ü.txt');
+    await expect.poll(() => shown.locator('.pk-upload-pill').innerText()).toContain('shared 50% #ü.txt');
     await shown.getByRole('button', { name: 'Upload to Home' }).waitFor();
     await chooserFolder(page, 'Inbox ü #1').waitFor();
     await settledScreenshot(page, 'share-upload-root-light');
@@ -154,7 +152,7 @@ describe('the share upload page', () => {
     await page.waitForURL(/\?share-target=/);
     await expect
       .poll(() => uploadPage(page).locator('.pk-upload-pill').innerText(), { timeout: 15000 })
-      .toContain('Uploading navigated.txt');
+      .toContain('navigated.txt');
     await page.context().close();
   });
 
@@ -165,7 +163,7 @@ describe('the share upload page', () => {
       { name: 'two.txt', text: '2' },
     ]);
     const shown = uploadPage(page);
-    await expect.poll(() => shown.locator('.pk-upload-pill').innerText()).toContain('Uploading 2 files');
+    await expect.poll(() => shown.locator('.pk-upload-pill').innerText()).toBe('2 files');
     await chooserFolder(page, 'Inbox ü #1').waitFor();
     await settledScreenshot(page, 'share-upload-root-dark');
     await shown.getByRole('button', { name: 'Grid view' }).click();

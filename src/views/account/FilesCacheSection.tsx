@@ -26,7 +26,7 @@ const POLICY_TEXTS: Readonly<Record<CachePolicy, { title: string; description: s
 /** Background refreshes of a closed app run at most this often. */
 const BACKGROUND_MINIMUM_MINUTES = 15;
 export const BACKGROUND_LIMIT_NOTE =
-  'While the app is closed, synced files refresh at most every 15 min (an Android limit).';
+  'While the app is closed, synced files refresh at most every 15 min (the most often the browser lets it).';
 
 export function FilesCacheSection() {
   const files = useControllerInstance(FilesController);

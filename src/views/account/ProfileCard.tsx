@@ -26,7 +26,15 @@ export function ProfileCard({ isShown }: { isShown: () => boolean }) {
   const snackBar = useSnackBar();
   const quota = useSelected(files, (f) => f.userQuota);
   const name = quota?.displayName || session.username;
-  const email = quota ? quota.email || session.username : session.username;
+  // Without an e-mail on the server the quota reader makes one of the login name and the server's
+  // address ("name@http://…"), which reads as a broken address: the name and the host read better.
+  const noEmail = `${session.username}@${session.serverUrl}`;
+  const email =
+    quota === null
+      ? session.username
+      : quota.email && quota.email !== noEmail
+        ? quota.email
+        : `${session.username} on ${serverHost(session.serverUrl)}`;
   const unlimited = quota !== null && quota.total < 1;
   const fraction = quota === null || unlimited ? UNKNOWN_FRACTION : quota.usedFraction;
   const active = session.accounts.find((account) => account.id === session.activeAccountId) ?? null;
@@ -86,7 +94,7 @@ export function ProfileCard({ isShown }: { isShown: () => boolean }) {
           label="Refresh cached data"
           onClick={() =>
             void files.refreshData().then(() => {
-              if (isShown()) snackBar.show('Refreshed WebDAV data');
+              if (isShown()) snackBar.show('Refreshed your files');
             })
           }
         />

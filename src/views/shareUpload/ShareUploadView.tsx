@@ -21,6 +21,11 @@ const OUTSIDE_NOTE_SPACE = 40;
 export const SHARED_FROM_OUTSIDE_NOTE =
   'These files came from outside the app. Upload them only if you shared them yourself.';
 
+/** What is to be uploaded, before anything is: "report.pdf" for one file, "3 files" for several. */
+export function uploadSubject(files: readonly SharedFileRef[]): string {
+  return files.length === 1 ? files[0]!.name : `${files.length} files`;
+}
+
 /** "Uploading report.pdf" for one file, "Uploading 3 files" for several. */
 export function uploadingTitle(files: readonly SharedFileRef[]): string {
   return files.length === 1 ? `Uploading ${files[0]!.name}` : `Uploading ${files.length} files`;
@@ -49,10 +54,13 @@ export function ShareUploadView({
   useSnackBarLift(PANEL_SPACE + (fromOutside ? OUTSIDE_NOTE_SPACE : 0), useIsTopPage());
   const [isStarting, setStarting] = useState(false);
 
+  // Files shared in from elsewhere start at the root; files chosen in the app start in the folder
+  // the user was in, which the file browser behind the page still shows.
   useEffect(() => {
+    if (!fromOutside) return;
     const frame = requestAnimationFrame(() => void files.navigateToAbsoluteFolder('/'));
     return () => cancelAnimationFrame(frame);
-  }, [files]);
+  }, [files, fromOutside]);
 
   const folderTitle = destinationName(files.currentFolderPath);
   const uploadHere = async () => {
@@ -85,7 +93,7 @@ export function ShareUploadView({
         <>
           {fromOutside && <p className="pk-upload-outside-note">{SHARED_FROM_OUTSIDE_NOTE}</p>}
           <span className="pk-upload-pill">
-            <MarqueeTitle text={uploadingTitle(shared)} className="pk-upload-pill__title" />
+            <MarqueeTitle text={uploadSubject(shared)} className="pk-upload-pill__title" />
           </span>
           <button
             type="button"
