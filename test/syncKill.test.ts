@@ -31,6 +31,9 @@ const FOLDERS = ['a', 'b', 'c/deep', 'd Ünï'];
 const PER_FOLDER = realServerConfigured ? 15 : 50;
 const DEVICE_FILES = 8;
 const RUN_MS = 120_000;
+// Beyond every request a whole run of the folders above sends (listings, transfers, comparisons).
+const MAX_KILL_POINT = 40 * Math.ceil((2 * FOLDERS.length * PER_FOLDER + DEVICE_FILES + 40) / 40);
+let attempts = 0;
 
 let target: TestTarget;
 beforeAll(async () => {
@@ -72,7 +75,8 @@ describe('a sync killed at random moments', () => {
     async (seed) => {
       console.log(`sync kill test: seed ${seed} (repeat with PLENKO_KILL_SEEDS=${seed})`);
       const random = mulberry32(seed);
-      const root = `${target.folder}/kill-${seed}`;
+      // A folder of its own for each attempt: a retried case starts afresh, not on what the failed one left.
+      const root = `${target.folder}/kill-${seed}-${++attempts}`;
       const expected = new Map<string, string>();
       for (const folder of FOLDERS)
         for (let i = 0; i < PER_FOLDER; i++) {
@@ -111,18 +115,26 @@ describe('a sync killed at random moments', () => {
         };
 
         const killedAt: number[] = [];
-        for (let kill = 0; kill < KILLS; kill++) {
-          const outcome = await runSyncProcess(order, 2 + Math.floor(random() * 40));
+        const killedRun = async (killAfter: number) => {
+          const outcome = await runSyncProcess(order, killAfter);
           if (outcome.killed) killedAt.push(outcome.requests);
-          await expectStateHeldByDevice(storage, accountDirectory, await recordedState(storage, account));
+          const state = await recordedState(storage, account);
+          await expectStateHeldByDevice(storage, accountDirectory, state);
+          return Object.keys(state.roots[root]?.files ?? {}).filter((p) => !p.includes('device '));
+        };
+        let recorded: string[] = [];
+        for (let kill = 0; kill < KILLS; kill++) recorded = await killedRun(2 + Math.floor(random() * 40));
+        expect(killedAt.length).toBeGreaterThan(0);
+        // What a killed run has journaled when its last request goes out depends on how fast
+        // the machine is: runs killed ever later follow until two server files are recorded
+        // (one that outruns its kill point finishes and records them all).
+        for (let later = 2; recorded.length < 2; later++) {
+          expect(later, 'a run killed this late has ended').toBeLessThanOrEqual(MAX_KILL_POINT / 40);
+          recorded = await killedRun(40 * later);
         }
         console.log(`seed ${seed}: killed after ${killedAt.join(', ')} requests`);
-        expect(killedAt.length).toBeGreaterThan(0);
 
         // After the kills, one file the device holds is edited on the server and another deleted there.
-        const state = await recordedState(storage, account);
-        const recorded = Object.keys(state.roots[root]?.files ?? {}).filter((p) => !p.includes('device '));
-        expect(recorded.length).toBeGreaterThanOrEqual(2);
         const [edited, deleted] = [recorded[0]!, recorded[recorded.length - 1]!];
         const past = { 'X-OC-Mtime': String(Math.floor(Date.now() / 1000) - 7200) };
         const edit = `edited on the server after the kills ${seed}, longer than before\n`;

@@ -1,3 +1,4 @@
+import { heart } from 'ionicons/icons';
 import { memo, useCallback, useId, type CSSProperties, type KeyboardEvent } from 'react';
 import { NextcloudItemType, type NextcloudItem } from '../../models/nextcloudItem';
 import { SyncItemStatus } from '../../models/syncStatus';
@@ -112,8 +113,15 @@ export const FileRow = memo(function FileRow(props: EntryProps) {
         <SyncStatusBadge id={ids.badge} status={syncStatus} className="pk-file-row__badge" />
       </div>
       <div className="pk-file-row__text">
-        <span id={ids.name} className="pk-file-row__name">
-          {item.name}
+        <span className="pk-file-row__title">
+          <span id={ids.name} className="pk-file-row__name">
+            {item.name}
+          </span>
+          {item.isFavorite && (
+            <span className="pk-file-row__favorite" role="img" aria-label="Favorite">
+              <Icon icon={heart} size={14} color="#EF5350" />
+            </span>
+          )}
         </span>
         {/* A space between the texts: read out (and matched by voice control) as separate words. */}{' '}
         <span id={ids.detail} className="pk-file-row__subtitle">
