@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -152,6 +152,17 @@ describe('device sync', () => {
   const statuses = () => device.events.at(-1)!;
   const deviceText = (path: string) => readFile(device.devicePath(path), 'utf8');
   const serverText = async (path: string) => new TextDecoder().decode(await service.fetchFileBytes(path));
+  /**
+   * Syncs, and once more when the server turned a transfer down with a passing error: the engine
+   * leaves such a file for the next run, and the kit's server answers 503 now and then while its
+   * database is busy.
+   */
+  const syncPastPassingFailures = async (folders: string[]) => {
+    const mark = device.logs.length;
+    await device.sync(folders);
+    if (device.logs.slice(mark).some((line) => /Could not .* HTTP 5\d\d$/.test(line)))
+      await device.sync(folders);
+  };
 
   beforeAll(async () => {
     root = `${target.folder}/synced`;
@@ -272,7 +283,8 @@ describe('device sync', () => {
   });
 
   it('sets a file and a folder of the same name apart, keeping both on both sides', async () => {
-    const folder = `${target.folder}/clash`;
+    // A folder of its own for each attempt, so that a retried attempt does not meet the first one's.
+    const folder = `${target.folder}/clash-${randomUUID().slice(0, 8)}`;
     for (const sub of ['', '/c']) expect(await target.dav('MKCOL', `${folder}${sub}`)).toBe(201);
     await target.writeFiles([
       [`${folder}/c/in.txt`, 'in c'],
@@ -290,7 +302,7 @@ describe('device sync', () => {
     ]);
     await writeFile(device.devicePath(`${folder}/e`), 'file e, edited on the device');
 
-    await device.sync([folder]);
+    await syncPastPassingFailures([folder]);
     const names = (await service.fetchDirectory(folder)).map((i) => i.name).sort();
     const copies = names.filter((n) => n.includes('conflicted copy'));
     expect(copies.map((n) => n.slice(0, 2))).toEqual(['c ', 'e ']);
