@@ -36,7 +36,7 @@ export interface SyncedHeaderScaffoldProps {
 /**
  * The frame of the list screens: a pinned header with the sync status chip and
  * the screen's actions; content with rounded top corners; a pull that refreshes
- * (past 120) or opens the sync panel (past 200) hidden above the content.
+ * (past 90) or opens the sync panel (past 200) hidden above the content.
  */
 export function SyncedHeaderScaffold({
   scrollController,

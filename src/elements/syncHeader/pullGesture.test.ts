@@ -23,7 +23,8 @@ function run(distances: number[], state: PullState = IDLE_PULL) {
 
 describe('pull gesture', () => {
   it.each([
-    ['a short pull', [4, 60, 100], 0, 0],
+    ['a short pull', [4, 60, 85], 0, 0],
+    ['a pull of 99 (180 px of finger travel)', [20, 60, 99], 1, 0],
     ['a pull of 130', [20, 80, 121, 130, 125], 1, 0],
     ['a pull of 210', [50, 130, 180, 210, 205], 1, 1],
     ['a pull straight to 210', [210], 1, 1],

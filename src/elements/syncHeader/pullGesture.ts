@@ -1,12 +1,12 @@
 /**
  * The pull-down gesture of the screen header, as a small state machine fed
- * with the overscroll distance of every scroll event: a pull past 120 starts a
+ * with the overscroll distance of every scroll event: a pull past 90 starts a
  * refresh, a pull past 200 opens the panel (and refreshes if that pull had not
  * yet). Each gesture refreshes at most once; releasing ends it.
  */
 
 export const PULLING_THRESHOLD = 8;
-export const REFRESH_THRESHOLD = 120;
+export const REFRESH_THRESHOLD = 90;
 export const PANEL_THRESHOLD = 200;
 
 export interface PullState {
