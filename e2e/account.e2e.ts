@@ -232,6 +232,13 @@ describe('settings that shape the app', () => {
     );
     expect(await swatches.innerText()).toContain('Custom color');
     await expect.poll(primary).not.toBe(before);
+    // Back on the wallpaper's colours (the browser has none of its own), the orange goes.
+    await swatches.getByRole('radio', { name: 'Wallpaper colors' }).click();
+    expect(await swatches.innerText()).toContain('Matching your wallpaper');
+    await expect.poll(primary).toBe(before);
+    await expectAccessible(page, 'settings with the wallpaper colours');
+    await swatches.getByRole('radio', { name: 'Orange' }).click();
+    await expect.poll(primary).not.toBe(before);
   });
 
   it('AMOLED black makes the dark page background pure black', async () => {

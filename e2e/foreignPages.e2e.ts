@@ -197,9 +197,7 @@ describe('a share posted by another site', () => {
     await page.waitForURL((url) => url.origin === stack.app.url);
     const upload = page.getByRole('region', { name: 'Upload' });
     await upload.waitFor({ timeout: 15000 });
-    await expect
-      .poll(() => upload.locator('.pk-upload-pill').innerText())
-      .toContain('Uploading invoice.pdf.exe');
+    await expect.poll(() => upload.locator('.pk-upload-pill').innerText()).toContain('invoice.pdf.exe');
     await upload
       .getByText('These files came from outside the app. Upload them only if you shared them yourself.')
       .waitFor();

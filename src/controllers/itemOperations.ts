@@ -90,17 +90,21 @@ export class ItemOperations {
     return renamed;
   }
 
-  /** Flips the favorite flag on the server and patches the three lists in place; nothing is reloaded. */
-  async toggleItemFavorite(item: NextcloudItem): Promise<void> {
+  /**
+   * Flips the favorite flag on the server and patches the three lists in place; nothing is reloaded.
+   * True when the server took the change.
+   */
+  async toggleItemFavorite(item: NextcloudItem): Promise<boolean> {
     const service = this._service;
-    if (!service) return;
+    if (!service) return false;
     const changed = await service.toggleFavorite(item.path, item.isFavorite);
     // A refused change must not show a flag the server does not have.
-    if (!changed) return;
+    if (!changed) return false;
     const toggled = item.copyWith({ isFavorite: !item.isFavorite });
     this.filesController.applyFavoriteToggle(toggled);
     this.photosController.applyFavoriteToggle(toggled);
     this.favoritesController.applyFavoriteToggle(toggled);
+    return true;
   }
 
   moveItems(items: readonly NextcloudItem[], destinationFolder: string): Promise<MoveCopyResult> {

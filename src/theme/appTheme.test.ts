@@ -78,6 +78,14 @@ describe('dynamic colour', () => {
     expect(themes.dark.colors).toEqual(schemeFromSeed(SEED, 'dark'));
   });
 
+  it('leaves the chosen accent behind when dynamic colour is on but the device has none', () => {
+    const orange = 0xffe65100;
+    const themes = themesFromSettings({ seedColor: orange, useDynamicColor: true, amoledDark: false }, null);
+    expect(themes.light.colors).toEqual(schemeFromSeed(SEED, 'light'));
+    expect(themes.dark.colors).toEqual(schemeFromSeed(SEED, 'dark'));
+    expect(themes.complete).toBe(true);
+  });
+
   it('uses the device schemes unchanged when dynamic colour is on', () => {
     const themes = themesFromSettings({ seedColor: SEED, useDynamicColor: true, amoledDark: false }, dynamic);
     expect(themes.light.colors).toEqual(dynamic.light);

@@ -119,6 +119,9 @@ function pickScheme(
   useDynamic: boolean,
 ): ColorScheme {
   if (useDynamic && dynamicScheme) return completeScheme(dynamicScheme);
+  // The wallpaper choice must not keep the accent picked before it: a device without its own
+  // colours (every browser) gets the default colours instead.
+  if (useDynamic) return DEFAULT_SEED_SCHEMES[brightness];
   // Until the derivation has loaded, a seed not known yet shows the default seed's colours.
   return schemeFromSeed(seedColor, brightness) ?? DEFAULT_SEED_SCHEMES[brightness];
 }
@@ -162,8 +165,7 @@ export function themesFromSettings(
   dynamicSchemes: DynamicColorSchemes | null,
 ): { light: AppThemeData; dark: AppThemeData; complete: boolean } {
   const derivedOrDynamic = (brightness: Brightness) =>
-    (settings.useDynamicColor && !!dynamicSchemes?.[brightness]) ||
-    schemeFromSeed(settings.seedColor, brightness) !== null;
+    settings.useDynamicColor || schemeFromSeed(settings.seedColor, brightness) !== null;
   return {
     complete: derivedOrDynamic('light') && derivedOrDynamic('dark'),
     light: AppTheme.light(settings.seedColor, dynamicSchemes?.light ?? null, settings.useDynamicColor),

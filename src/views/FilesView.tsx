@@ -178,6 +178,14 @@ export function FilesView({ mode, offlineBrowser, scrollController, headerAction
 
   // --- Actions -------------------------------------------------------------------------------------
 
+  // A swipe gives no other sign of what it did, so the outcome is said in a message.
+  const runSwipeFavorite = async (item: NextcloudItem) => {
+    const ok = await operations.toggleItemFavorite(item);
+    if (!mounted.current) return;
+    if (!ok) snackBar.show(`Could not change the favorite of ${item.name}`);
+    else snackBar.show(item.isFavorite ? 'Removed from favorites' : 'Added to favorites');
+  };
+
   const runSwipeDelete = async (item: NextcloudItem) => {
     const ok = await operations.deleteItem(item.path);
     if (mounted.current) snackBar.show(ok ? `Deleted ${item.name}` : `Failed to delete ${item.name}`);
@@ -245,7 +253,7 @@ export function FilesView({ mode, offlineBrowser, scrollController, headerAction
             itemKey={`file-${item.id}`}
             itemName={item.name}
             settings={settings}
-            onFavorite={() => operations.toggleItemFavorite(item)}
+            onFavorite={() => runSwipeFavorite(item)}
             onShare={() => void shareSheet.show(item)}
             onDelete={() => runSwipeDelete(item)}
           >

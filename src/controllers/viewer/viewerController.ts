@@ -13,7 +13,7 @@ import { afterDelete, openingTypeFor, viewerPages } from './viewerItems';
 
 /** What the viewer changes on the server through. */
 export interface ViewerOperations {
-  toggleItemFavorite(item: NextcloudItem): Promise<void>;
+  toggleItemFavorite(item: NextcloudItem): Promise<unknown>;
   deleteItem(path: string): Promise<boolean>;
 }
 
