@@ -48,6 +48,8 @@ let deviceCopies: Map<string, string>;
 let saver: MemoryFileSaver;
 let feed: FakeFeed;
 let transfers: TransfersController;
+/** How often the photos' media were reloaded. */
+let mediaReloads: number;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'plenko-transfers-'));
@@ -67,6 +69,7 @@ beforeEach(async () => {
   deviceCopies = new Map();
   saver = new MemoryFileSaver();
   feed = new FakeFeed();
+  mediaReloads = 0;
   transfers = new TransfersController(
     t.session,
     t.files,
@@ -77,6 +80,9 @@ beforeEach(async () => {
       feed,
       storage: async () => storage,
       saver,
+      reloadMedia: async () => {
+        mediaReloads++;
+      },
     },
   );
 });
@@ -139,6 +145,16 @@ describe('uploads', () => {
     feed.finish('d1', 'download', '/Docs/c.txt');
     await flush();
     expect(loads()).toBe(before + 1);
+  });
+
+  it('reload the media once for each finished upload of an image or video, wherever it went', async () => {
+    feed.finish('u1', 'upload', '/Other/notes.txt');
+    feed.finish('d1', 'download', '/Docs/seen.jpg');
+    expect(mediaReloads).toBe(0);
+    feed.finish('u2', 'upload', '/Other/shot.jpg');
+    feed.finish('u3', 'upload', '/clip.mp4');
+    await flush();
+    expect(mediaReloads).toBe(2);
   });
 
   it('offer the queued and running transfers with their progress, tell of changes, and cancel one', () => {

@@ -1,4 +1,4 @@
-import type { NextcloudItem } from '../models/nextcloudItem';
+import { NextcloudItem, NextcloudItemType } from '../models/nextcloudItem';
 import type { SharedFileRef } from '../models/sharedFileRef';
 import { displayErrorText, errorText } from '../platform/appError';
 import { taggedLog } from '../platform/debugLog';
@@ -52,6 +52,13 @@ export interface TransfersControllerDependencies {
   feed?: TransferFeed | null;
   storage: () => Promise<DeviceStorage>;
   saver?: FileSaver;
+  /** Reloads the account's images and videos: a finished upload of one shows in the photos at once. */
+  reloadMedia?: () => Promise<void>;
+}
+
+function isMediaName(name: string): boolean {
+  const type = NextcloudItem.deduceType(name, false, null);
+  return type === NextcloudItemType.image || type === NextcloudItemType.video;
 }
 
 /** The outcome of a transfer request, with the text the screen shows. */
@@ -84,6 +91,7 @@ export class TransfersController extends Listenable {
   readonly #feed: TransferFeed | null;
   readonly #storage: () => Promise<DeviceStorage>;
   readonly #saver: FileSaver | null;
+  readonly #reloadMedia: (() => Promise<void>) | null;
   readonly #seenFinished = new Set<string>();
   /** Accounts whose cut-short uploads were asked to resume. */
   readonly #resumedFor = new Set<string>();
@@ -108,6 +116,7 @@ export class TransfersController extends Listenable {
     this.#feed = dependencies.feed ?? null;
     this.#storage = dependencies.storage;
     this.#saver = dependencies.saver ?? null;
+    this.#reloadMedia = dependencies.reloadMedia ?? null;
     this.#feed?.addListener(this.#onTransfersChanged);
     session.addListener(this.#onSessionChanged);
     this.#resumeUploads();
@@ -192,12 +201,15 @@ export class TransfersController extends Listenable {
 
   #reloadAfterUploads(): void {
     let reload = false;
+    let media = false;
     for (const transfer of this.#feed?.transfers ?? []) {
       if (transfer.kind !== 'upload' || transfer.state !== 'completed') continue;
       if (this.#seenFinished.has(transfer.id)) continue;
       this.#seenFinished.add(transfer.id);
       if (sameFolder(parentPath(transfer.remotePath), this.#folder.currentFolderPath)) reload = true;
+      if (isMediaName(transfer.name)) media = true;
     }
     if (reload) void this.#folder.reload().catch(() => undefined);
+    if (media) void this.#reloadMedia?.().catch(() => undefined);
   }
 }

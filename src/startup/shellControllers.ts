@@ -116,6 +116,7 @@ export function registerShellControllers(registry: ControllerRegistry): void {
           downloads: new DownloadService(host.services.downloads),
           feed: host.transfers,
           storage: host.storage,
+          reloadMedia: () => get(PhotosController).fetchAllMedia(),
         }),
     )
     .register(
