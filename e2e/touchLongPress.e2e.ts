@@ -59,5 +59,6 @@ describe('a long press with a finger', () => {
 });
 
 function center(box: { x: number; y: number; width: number; height: number } | null): [number, number] {
-  return [box!.x + box.width / 2, box!.y + box.height / 2];
+  if (!box) throw new Error('The row is not on screen');
+  return [box.x + box.width / 2, box.y + box.height / 2];
 }
