@@ -1,4 +1,5 @@
 import { useId, useState } from 'react';
+import { SegmentedButtons, type Segment } from '../../elements/segmented/SegmentedButtons';
 import { SettingsController } from '../../controllers/settingsController';
 import { useController } from '../../elements/controllerScope';
 import { useBackHandler } from '../../elements/navigation/navigation';
@@ -20,7 +21,13 @@ function usePreviewColors(): { activeColor: string; inactiveColor: string } {
   };
 }
 
-function SwipeSelect({
+const SWIPE_SEGMENTS: readonly Segment<SwipeAction>[] = SWIPE_ACTIONS.map((action) => ({
+  value: action,
+  label: SWIPE_ACTION_LABELS[action],
+}));
+
+/** One swipe direction's action, chosen with segmented buttons as the other settings' choices are. */
+function SwipeChoice({
   label,
   value,
   onChange,
@@ -29,24 +36,12 @@ function SwipeSelect({
   value: SwipeAction;
   onChange: (action: SwipeAction) => void;
 }) {
-  const id = useId();
   return (
-    <div className="pk-select-row">
-      <label htmlFor={id}>{label}</label>
-      <select
-        id={id}
-        value={value}
-        onChange={(event) => {
-          const action = SWIPE_ACTIONS.find((a) => a === event.target.value);
-          if (action) onChange(action);
-        }}
-      >
-        {SWIPE_ACTIONS.map((action) => (
-          <option key={action} value={action}>
-            {SWIPE_ACTION_LABELS[action]}
-          </option>
-        ))}
-      </select>
+    <div className="pk-swipe-choice">
+      <span className="pk-settings-row__title" aria-hidden="true">
+        {label}
+      </span>
+      <SegmentedButtons label={label} segments={SWIPE_SEGMENTS} selected={value} onSelect={onChange} />
     </div>
   );
 }
@@ -59,13 +54,13 @@ export function SwipeSection() {
       description="Choose what swiping a file left or right does in list view"
     >
       <SettingsCard>
-        <SwipeSelect
+        <SwipeChoice
           label="Swipe right"
           value={settings.swipeRightAction}
           onChange={(action) => settings.setSwipeRightAction(action)}
         />
         <SettingsDivider />
-        <SwipeSelect
+        <SwipeChoice
           label="Swipe left"
           value={settings.swipeLeftAction}
           onChange={(action) => settings.setSwipeLeftAction(action)}
