@@ -31,6 +31,7 @@ import {
 import { scheduleDisplayWarmUp } from './files/displayWarmUp';
 import { AccountInfo } from './files/accountInfo';
 import { FilesDisplayPrefs } from './files/displayPrefs';
+import { isHiddenItem } from './files/displayPipeline';
 import { RefreshSchedule, type OfflineState } from './files/refreshSchedule';
 import {
   SHOW_HIDDEN_FILES_REASON,
@@ -321,7 +322,9 @@ export class FilesController extends Listenable implements FolderBrowser {
   async searchFiles(query: string, signal?: AbortSignal): Promise<NextcloudItem[]> {
     const account = this.sessionController.currentAccount;
     if (!account) return [];
-    return this._queries.fetch(account, serverRequests.search(query), { refresh: true, signal });
+    const found = await this._queries.fetch(account, serverRequests.search(query), { refresh: true, signal });
+    // The server searches everywhere; what the listings hide stays out of the results too.
+    return this._prefs.showHiddenFiles ? found : found.filter((item) => !isHiddenItem(item));
   }
 
   // ---------------------------------------------------------- display pipeline

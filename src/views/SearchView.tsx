@@ -94,7 +94,9 @@ function SearchBody({ query, onOpen }: { query: SearchQuery; onOpen: (item: Next
             <span className="pk-search-row__text">
               <span className="pk-search-row__name">{item.name}</span>
               <span className="pk-search-row__subtitle">
-                {item.isFolder ? item.path : formatDate(item.modified, 'yMMMd')}
+                {item.isFolder
+                  ? item.path
+                  : `${parentFolder(item.path)} · ${formatDate(item.modified, 'yMMMd')}`}
               </span>
             </span>
           </button>
@@ -102,4 +104,10 @@ function SearchBody({ query, onOpen }: { query: SearchQuery; onOpen: (item: Next
       ))}
     </ul>
   );
+}
+
+/** The folder a result is in, as a path ("/" at the root). */
+function parentFolder(path: string): string {
+  const cut = path.lastIndexOf('/');
+  return cut <= 0 ? '/' : path.slice(0, cut);
 }
