@@ -170,11 +170,9 @@ export function describeJourneys(
       const picked = join(scratch, 'picked 100% Ünï.txt');
       await writeFile(picked, `uploaded from ${engine}`);
       await phone.pickFiles('[data-testid=upload-input]', [{ path: picked }]);
-      // Picked files open the upload page at the root; the test's folder is chosen there.
+      // The upload page opens in the folder the user is in: the test's folder.
       const upload = '.pk-chooser[aria-label=Upload]';
-      const folderRow = { css: '.pk-chooser-row[role=button]', within: upload, text: target.folder.slice(1) };
-      await phone.tap(folderRow, 20_000);
-      await phone.tap(button(`Upload to ${target.folder.slice(1)}`, upload));
+      await phone.tap(button(`Upload to ${target.folder.slice(1)}`, upload), 20_000);
       await phone.waitFor(row('picked 100% Ünï.txt'), SERVER_ROUND_TRIP);
       const bytes = await target.service().fetchFileBytes(`${target.folder}/picked 100% Ünï.txt`);
       expect(new TextDecoder().decode(bytes)).toBe(`uploaded from ${engine}`);

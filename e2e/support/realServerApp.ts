@@ -139,7 +139,8 @@ export async function scrollToRow(page: Page, name: string): Promise<void> {
 
 /**
  * Uploads a text file into a folder of the root as a user does: New, Upload File, then the
- * folder chosen on the upload page (picked files open it at the root), and waits for its row.
+ * folder chosen on the upload page unless it opened there (it opens in the folder the user is
+ * in), and waits for its row.
  */
 export async function uploadTextFile(
   page: Page,
@@ -152,16 +153,20 @@ export async function uploadTextFile(
   await page.getByRole('button', { name: 'Upload File' }).click();
   await (await chooser).setFiles({ name, mimeType: 'text/plain', buffer: Buffer.from(text) });
   const upload = page.getByRole('region', { name: 'Upload' });
-  const folderRow = upload.locator('.pk-chooser-row[role=button]', {
-    has: page.getByText(folderName, { exact: true }),
-  });
-  await upload.locator('.pk-chooser-row').first().waitFor({ timeout: 15000 });
-  const uploadScroller = upload.locator('.pk-scaffold__scroll');
-  for (let screens = 0; screens < 200 && (await folderRow.count()) === 0; screens++) {
-    await uploadScroller.evaluate((element) => element.scrollBy({ top: element.clientHeight * 0.8 }));
-    await page.waitForTimeout(50);
+  const uploadHere = upload.getByRole('button', { name: `Upload to ${folderName}`, exact: true });
+  await upload.getByRole('button', { name: /^Upload to / }).waitFor({ timeout: 15000 });
+  if ((await uploadHere.count()) === 0) {
+    const folderRow = upload.locator('.pk-chooser-row[role=button]', {
+      has: page.getByText(folderName, { exact: true }),
+    });
+    await upload.locator('.pk-chooser-row').first().waitFor({ timeout: 15000 });
+    const uploadScroller = upload.locator('.pk-scaffold__scroll');
+    for (let screens = 0; screens < 200 && (await folderRow.count()) === 0; screens++) {
+      await uploadScroller.evaluate((element) => element.scrollBy({ top: element.clientHeight * 0.8 }));
+      await page.waitForTimeout(50);
+    }
+    await folderRow.click();
   }
-  await folderRow.click();
-  await upload.getByRole('button', { name: `Upload to ${folderName}` }).click();
+  await uploadHere.click();
   await fileRow(page, name).waitFor({ timeout: 20000 });
 }

@@ -4,6 +4,26 @@ const LONG_PRESS_MS = 500;
 const MOVE_TOLERANCE = 10;
 
 /**
+ * Swallows the click that ends a long press. It is caught on the window, not on the
+ * element: selecting re-renders the row as a new element (without its swipe wrapper),
+ * and a finger's click lands on that new element, whose own state knows of no long press.
+ */
+function swallowNextClick(): void {
+  const swallow = (event: Event) => {
+    event.stopPropagation();
+    event.preventDefault();
+    stop();
+  };
+  // A press that ends without a click must not take the click of the next one.
+  const stop = () => {
+    window.removeEventListener('click', swallow, true);
+    window.removeEventListener('pointerdown', stop, true);
+  };
+  window.addEventListener('click', swallow, true);
+  window.addEventListener('pointerdown', stop, true);
+}
+
+/**
  * Tap and long-press handlers for one element. A press held 500 ms without
  * moving is a long press and swallows the click that follows; any move
  * (a scroll, a swipe) cancels it.
@@ -25,6 +45,7 @@ export function useLongPress(onTap: () => void, onLongPress: (() => void) | null
       timer.current = setTimeout(() => {
         timer.current = null;
         fired.current = true;
+        swallowNextClick();
         onLongPress();
       }, LONG_PRESS_MS);
     },
