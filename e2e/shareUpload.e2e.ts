@@ -84,7 +84,7 @@ describe('the share upload page', () => {
 
     await shown.getByRole('button', { name: 'Upload to Inbox ü #1' }).click();
     await page
-      .getByText('Uploading shared 50% #ü.txt - see the notification for progress', { exact: true })
+      .getByText('Uploading shared 50% #ü.txt - its progress shows on the Files tab', { exact: true })
       .waitFor();
     await expect.poll(() => shown.count()).toBe(0);
     expect(await page.getByRole('tab', { selected: true }).getAttribute('aria-label')).toBe('Files');
@@ -175,7 +175,9 @@ describe('the share upload page', () => {
     await expectAccessible(page, 'share upload page in grid view');
     await shown.getByRole('button', { name: 'List view' }).click();
     await shown.getByRole('button', { name: 'Upload to Home' }).click();
-    await page.getByText('Uploading 2 files - see the notification for progress', { exact: true }).waitFor();
+    await page
+      .getByText('Uploading 2 files - its progress shows on the Files tab', { exact: true })
+      .waitFor();
     await expect.poll(() => stack.server.exists('demo', '/two.txt'), { timeout: 20000 }).toBe(true);
     await page.context().close();
   });

@@ -15,6 +15,12 @@ import { useSnackBar, useSnackBarLift } from '../../elements/snackBar/snackBar';
 import type { SharedFileRef } from '../../models/sharedFileRef';
 import './shareUpload.css';
 
+/** Where the upload's progress is seen: the notification when the user allowed them, otherwise the files tab's transfer rows. */
+function progressHint(): string {
+  const notified = typeof Notification !== 'undefined' && Notification.permission === 'granted';
+  return notified ? 'see the notification for progress' : 'its progress shows on the Files tab';
+}
+
 /** Snack bars on this page sit above its bottom bar (and its note on shared files). */
 const PANEL_SPACE = 132;
 const OUTSIDE_NOTE_SPACE = 40;
@@ -73,7 +79,7 @@ export function ShareUploadView({
     }
     settings.requestTab();
     navigator.popAll();
-    snackBar.show(`${uploadingTitle(shared)} - see the notification for progress`);
+    snackBar.show(`${uploadingTitle(shared)} - ${progressHint()}`);
   };
 
   return (
